@@ -1,0 +1,241 @@
+// The only door to the device. Every capability the application uses is one interface here; services
+// take these at construction. Browser implementations live in platform/browser, fakes in test/.
+// A missing capability is reported the way a device without it would behave (a silent stream, a
+// failed initialisation), never as an exception at start-up.
+
+import type { Observable } from 'rxjs';
+
+/** Typed key-value preferences with synchronous reads of an in-memory copy. */
+export interface PreferencesPort {
+  /** The stored value under `key`, whatever its type, or undefined when absent. */
+  get(key: string): unknown;
+  getString(key: string): string | undefined;
+  getDouble(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Keys currently stored. */
+  keys(): string[];
+}
+
+/**
+ * A typed read that found a value of another type under the key. Getters catch it, log it and fall
+ * back to their default.
+ */
+export class PreferenceTypeError extends Error {
+  constructor(key: string, expected: string, actual: unknown) {
+    super(`Preference "${key}" holds ${typeof actual}, expected ${expected}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+/** The application documents directory: paths are relative, "/"-separated ("db/labels.json"). */
+export interface DocumentsDirectoryPort {
+  /** The text of the file, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  readBytes(path: string): Promise<Uint8Array | null>;
+  /** Replaces the file atomically: a reader sees the old content or the new, never a torn file. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  /** Creates the directory and its parents; succeeds when it exists. */
+  createDirectory(path: string): Promise<void>;
+}
+
+/** One fix of the location provider. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy radius in metres; 0, negative, infinite or NaN when the provider has none. */
+  accuracy: number;
+  heading: number;
+  speed: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export type LocationAccuracyAuthorization = 'precise' | 'reduced';
+
+export interface LocationWatchOptions {
+  highAccuracy: boolean;
+  distanceFilterMeters: number;
+  intervalMs: number;
+}
+
+export class LocationServiceDisabledError extends Error {
+  constructor(message = 'Location services are disabled.') {
+    super(message);
+    this.name = 'LocationServiceDisabledError';
+  }
+}
+
+export interface LocationPort {
+  isServiceEnabled(): Promise<boolean>;
+  accuracyAuthorization(): Promise<LocationAccuracyAuthorization>;
+  /** Each subscription starts one platform watch; unsubscribing clears it. Errors end the stream. */
+  watchPosition(options: LocationWatchOptions): Observable<PositionFix>;
+  getCurrentPosition(options: LocationWatchOptions): Promise<PositionFix>;
+}
+
+/** One compass reading: heading clockwise from north; accuracy in degrees, larger is worse. */
+export interface HeadingReading {
+  heading: number;
+  accuracy: number;
+}
+
+export interface CompassPort {
+  /** Readings as the device delivers them; a device without a compass never emits. */
+  readings(): Observable<HeadingReading | { heading: null; accuracy: number | null }>;
+}
+
+export interface SpeechSynthesisPort {
+  /** Resolves when the utterance ends or is cut off. */
+  speak(text: string, options: { rate: number; language: string }): Promise<void>;
+  stop(): Promise<void>;
+  isAvailable(): boolean;
+}
+
+export interface AudioPlayerPort {
+  /** Plays a bundled asset ("assets/audio/beep.mp3"); resolves when playback completes or is stopped. */
+  playAsset(assetPath: string, options: { volume: number; loop?: boolean }): Promise<void>;
+  /** Plays a file of the documents directory. */
+  playFile(path: string, options: { volume: number; loop?: boolean }): Promise<void>;
+  stop(): Promise<void>;
+  setVolume(volume: number): void;
+}
+
+/** The view that screen-reader announcements go to (an aria-live region in the browser). */
+export interface ScreenReaderView {
+  announce(text: string): void;
+}
+
+export interface SpeechRecognitionResult {
+  recognizedWords: string;
+  finalResult: boolean;
+}
+
+export interface SpeechRecognitionListenOptions {
+  localeId?: string;
+  listenForMs: number;
+  pauseForMs: number;
+  partialResults: boolean;
+  onResult: (result: SpeechRecognitionResult) => void;
+  onSoundLevelChange?: (level: number) => void;
+}
+
+export interface SpeechRecognitionPort {
+  initialize(callbacks: { onStatus: (status: string) => void; onError: (error: string) => void }): Promise<boolean>;
+  locales(): Promise<Array<{ localeId: string; name: string }>>;
+  listen(options: SpeechRecognitionListenOptions): Promise<void>;
+  stop(): Promise<void>;
+  isListening(): boolean;
+}
+
+export interface CameraDescription {
+  name: string;
+  lensDirection: 'back' | 'front' | 'external';
+}
+
+/** A camera failure with one of the codes the camera service maps to messages. */
+export class CameraPortError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CameraPortError';
+  }
+}
+
+export interface CameraController {
+  takePicture(): Promise<Uint8Array>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraPort {
+  availableCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription, options: { width: number; height: number; audio: boolean }): Promise<CameraController>;
+}
+
+export type PermissionKind = 'microphone' | 'camera' | 'location' | 'notifications';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'prompt';
+
+export interface PermissionsPort {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface VibrationPort {
+  vibrate(durationMs: number): Promise<void>;
+  hasVibrator(): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface LifecyclePort {
+  current(): AppLifecycleState;
+  /** Emits every change of the application lifecycle state. */
+  changes(): Observable<AppLifecycleState>;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+  appName: string;
+  packageName: string;
+}
+
+export interface PackageInfoPort {
+  read(): Promise<PackageInfo>;
+}
+
+export interface PackageInstallerPort {
+  /** Downloads the package, reporting progress in 0..1; resolves with its bytes. */
+  download(url: string, onProgress: (fraction: number) => void): Promise<Uint8Array>;
+  /** Verifies the package against the key built into the app; installs only a verified package. */
+  install(bytes: Uint8Array, expected: { sha256: string; signature: string }): Promise<void>;
+}
+
+export interface NativeBridgePort {
+  /** Invokes a method of the native channel; resolves with its result, rejects when it has none. */
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Runs one pure computation off the user-interface thread (inline under Node). */
+export interface BackgroundWorkerPort {
+  run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput>;
+}
+
+/** Version-4 UUID generator. */
+export interface UuidPort {
+  v4(): string;
+}
+
+/** Everything the services need from the device, handed over at start-up. */
+export interface Platform {
+  preferences: () => Promise<PreferencesPort>;
+  documents: DocumentsDirectoryPort;
+  location: LocationPort;
+  compass: CompassPort;
+  speech: SpeechSynthesisPort;
+  audio: AudioPlayerPort;
+  speechRecognition: SpeechRecognitionPort;
+  camera: CameraPort;
+  permissions: PermissionsPort;
+  vibration: VibrationPort;
+  clipboard: ClipboardPort;
+  lifecycle: LifecyclePort;
+  packageInfo: PackageInfoPort;
+  packageInstaller: PackageInstallerPort;
+  nativeBridge: NativeBridgePort;
+  backgroundWorker: BackgroundWorkerPort;
+  uuid: UuidPort;
+}

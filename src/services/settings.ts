@@ -1,0 +1,189 @@
+// The user's settings in the platform preferences: typed getters with defaults that never fail, and
+// asynchronous setters. The theme mode is published for the application frame.
+
+import { AppLogger } from '../app/logger';
+import { ServiceRegistry } from '../app/service-registry';
+import { ObservableValue } from '../common/observable-value';
+import { platform } from '../platform/platform';
+import type { PreferencesPort } from '../platform/ports';
+
+export type ThemeMode = 'dark' | 'light';
+
+export const SettingsKeys = {
+  searchAngle: 'search_angle',
+  searchDistance: 'search_distance',
+  legacySearchDistance: 'address_search_radius',
+  useScreenReader: 'use_screen_reader',
+  useDarkTheme: 'use_dark_theme',
+  keepSearchInBackgroundOnScreenOff: 'keep_search_in_background_on_screen_off',
+  speechRecognitionLocaleId: 'speech_recognition_locale_id',
+} as const;
+
+export const SettingsDefaults = {
+  searchAngle: 10,
+  searchDistance: 200,
+  useScreenReader: false,
+  useDarkTheme: true,
+  keepSearchInBackgroundOnScreenOff: true,
+  speechRecognitionLocaleId: '',
+} as const;
+
+export class AppSettingsService {
+  readonly logger: AppLogger;
+  preferences: PreferencesPort | null = null;
+  readonly themeMode = new ObservableValue<ThemeMode>('dark');
+
+  constructor(private readonly openPreferences: () => Promise<PreferencesPort> = () => platform().preferences()) {
+    this.logger = ServiceRegistry.get(AppLogger);
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.preferences = await this.openPreferences();
+      this.themeMode.value = this.useDarkTheme ? 'dark' : 'light';
+      this.logger.i('🐛 Settings service initialized');
+    } catch (error) {
+      this.logger.e('🐛 Error initializing settings service: ', error);
+      throw error;
+    }
+  }
+
+  private read<T>(defaultValue: T, errorText: string, readValue: (prefs: PreferencesPort) => T | undefined): T {
+    const prefs = this.preferences;
+    if (prefs === null) return defaultValue;
+    try {
+      return readValue(prefs) ?? defaultValue;
+    } catch (error) {
+      this.logger.e(errorText, error);
+      return defaultValue;
+    }
+  }
+
+  get searchAngle(): number {
+    return this.read(SettingsDefaults.searchAngle, '🐛 Error getting search angle: ', (p) =>
+      p.getDouble(SettingsKeys.searchAngle),
+    );
+  }
+
+  get searchDistance(): number {
+    return this.read(SettingsDefaults.searchDistance, '🐛 Error getting search distance: ', (p) => {
+      const value = p.getDouble(SettingsKeys.searchDistance);
+      return value ?? p.getDouble(SettingsKeys.legacySearchDistance);
+    });
+  }
+
+  get useScreenReader(): boolean {
+    return this.read(SettingsDefaults.useScreenReader, '🐛 Error getting screen reader setting: ', (p) =>
+      p.getBool(SettingsKeys.useScreenReader),
+    );
+  }
+
+  get useDarkTheme(): boolean {
+    return this.read(SettingsDefaults.useDarkTheme, '🐛 Error getting theme setting: ', (p) =>
+      p.getBool(SettingsKeys.useDarkTheme),
+    );
+  }
+
+  get keepSearchInBackgroundOnScreenOff(): boolean {
+    return this.read(
+      SettingsDefaults.keepSearchInBackgroundOnScreenOff,
+      '🐛 Error getting background search setting: ',
+      (p) => p.getBool(SettingsKeys.keepSearchInBackgroundOnScreenOff),
+    );
+  }
+
+  get speechRecognitionLocaleId(): string {
+    return this.read(
+      SettingsDefaults.speechRecognitionLocaleId,
+      '🐛 Error getting speech recognition locale ID: ',
+      (p) => p.getString(SettingsKeys.speechRecognitionLocaleId),
+    );
+  }
+
+  private async write(
+    errorText: string,
+    logText: string,
+    doWrite: (prefs: PreferencesPort) => Promise<void>,
+  ): Promise<void> {
+    const prefs = this.preferences;
+    if (prefs !== null) {
+      try {
+        await doWrite(prefs);
+      } catch (error) {
+        this.logger.e(errorText, error);
+        throw error;
+      }
+    }
+    this.logger.i(logText);
+  }
+
+  setSearchAngle(angle: number): Promise<void> {
+    return this.write('🐛 Error setting search angle: ', `🐛 Search angle set to: ${angle} degrees`, (p) =>
+      p.setDouble(SettingsKeys.searchAngle, angle),
+    );
+  }
+
+  setSearchDistance(distance: number): Promise<void> {
+    return this.write(
+      '🐛 Error setting search distance: ',
+      `🐛 Search distance set to: ${distance} meters`,
+      async (p) => {
+        await p.setDouble(SettingsKeys.searchDistance, distance);
+        await p.setDouble(SettingsKeys.legacySearchDistance, distance);
+      },
+    );
+  }
+
+  setUseScreenReader(value: boolean): Promise<void> {
+    return this.write(
+      '🐛 Error setting screen reader preference: ',
+      `🐛 Use screen reader set to: ${value}`,
+      (p) => p.setBool(SettingsKeys.useScreenReader, value),
+    );
+  }
+
+  async setUseDarkTheme(value: boolean): Promise<void> {
+    const prefs = this.preferences;
+    if (prefs !== null) {
+      try {
+        await prefs.setBool(SettingsKeys.useDarkTheme, value);
+      } catch (error) {
+        this.logger.e('🐛 Error setting theme preference: ', error);
+        throw error;
+      }
+    }
+    this.themeMode.value = value ? 'dark' : 'light';
+    this.logger.i(`🐛 Use dark theme set to: ${value}`);
+  }
+
+  setKeepSearchInBackgroundOnScreenOff(value: boolean): Promise<void> {
+    return this.write(
+      '🐛 Error setting background search preference: ',
+      `🐛 Keep search in background on screen off set to: ${value}`,
+      (p) => p.setBool(SettingsKeys.keepSearchInBackgroundOnScreenOff, value),
+    );
+  }
+
+  setSpeechRecognitionLocaleId(localeId: string): Promise<void> {
+    return this.write(
+      '🐛 Error setting speech recognition locale ID: ',
+      `🐛 Speech recognition locale ID set to: ${localeId}`,
+      (p) => p.setString(SettingsKeys.speechRecognitionLocaleId, localeId),
+    );
+  }
+
+  async resetToDefaults(): Promise<void> {
+    try {
+      await this.setSearchAngle(SettingsDefaults.searchAngle);
+      await this.setSearchDistance(SettingsDefaults.searchDistance);
+      await this.setUseScreenReader(SettingsDefaults.useScreenReader);
+      await this.setUseDarkTheme(SettingsDefaults.useDarkTheme);
+      await this.setKeepSearchInBackgroundOnScreenOff(SettingsDefaults.keepSearchInBackgroundOnScreenOff);
+      await this.setSpeechRecognitionLocaleId(SettingsDefaults.speechRecognitionLocaleId);
+      this.logger.i('🐛 Settings reset to defaults');
+    } catch (error) {
+      this.logger.e('🐛 Error resetting settings: ', error);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,412 @@
+// In-memory fakes of every platform port, for tests under Node. Devices (GPS, compass, microphone,
+// camera) are driven by the test; files and preferences live in memory.
+
+import { Subject, Observable } from 'rxjs';
+import { MemoryPreferences } from '../src/platform/memory-preferences';
+import {
+  CameraPortError,
+  LocationServiceDisabledError,
+  type AppLifecycleState,
+  type AudioPlayerPort,
+  type BackgroundWorkerPort,
+  type CameraController,
+  type CameraDescription,
+  type CameraPort,
+  type ClipboardPort,
+  type CompassPort,
+  type DocumentsDirectoryPort,
+  type HeadingReading,
+  type LifecyclePort,
+  type LocationPort,
+  type LocationWatchOptions,
+  type NativeBridgePort,
+  type PackageInfo,
+  type PackageInfoPort,
+  type PackageInstallerPort,
+  type PermissionKind,
+  type PermissionStatus,
+  type PermissionsPort,
+  type Platform,
+  type PositionFix,
+  type ScreenReaderView,
+  type SpeechRecognitionListenOptions,
+  type SpeechRecognitionPort,
+  type SpeechSynthesisPort,
+  type UuidPort,
+  type VibrationPort,
+} from '../src/platform/ports';
+
+export class FakeDocuments implements DocumentsDirectoryPort {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['']);
+  /** When set, the next write of a path fails with this error. */
+  failWrites: Error | null = null;
+
+  readText(path: string): Promise<string | null> {
+    const bytes = this.files.get(path);
+    return Promise.resolve(bytes ? new TextDecoder().decode(bytes) : null);
+  }
+  readBytes(path: string): Promise<Uint8Array | null> {
+    return Promise.resolve(this.files.get(path) ?? null);
+  }
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) return Promise.reject(this.failWrites);
+    this.files.set(path, bytes);
+    return Promise.resolve();
+  }
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path) || this.directories.has(path));
+  }
+  delete(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+  createDirectory(path: string): Promise<void> {
+    const parts = path.split('/').filter(Boolean);
+    for (let i = 1; i <= parts.length; i++) this.directories.add(parts.slice(0, i).join('/'));
+    return Promise.resolve();
+  }
+}
+
+export class FakeLocation implements LocationPort {
+  serviceEnabled = true;
+  authorization: 'precise' | 'reduced' = 'precise';
+  readonly fixes = new Subject<PositionFix>();
+  activeWatches = 0;
+  lastOptions: LocationWatchOptions | null = null;
+  current: PositionFix | null = null;
+
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.serviceEnabled);
+  }
+  accuracyAuthorization(): Promise<'precise' | 'reduced'> {
+    return Promise.resolve(this.authorization);
+  }
+  watchPosition(options: LocationWatchOptions): Observable<PositionFix> {
+    this.lastOptions = options;
+    return new Observable<PositionFix>((subscriber) => {
+      if (!this.serviceEnabled) {
+        subscriber.error(new LocationServiceDisabledError());
+        return;
+      }
+      this.activeWatches++;
+      const sub = this.fixes.subscribe(subscriber);
+      return () => {
+        this.activeWatches--;
+        sub.unsubscribe();
+      };
+    });
+  }
+  getCurrentPosition(): Promise<PositionFix> {
+    if (!this.serviceEnabled) return Promise.reject(new LocationServiceDisabledError());
+    if (!this.current) return Promise.reject(new Error('No position'));
+    return Promise.resolve(this.current);
+  }
+  emit(fix: Partial<PositionFix> & { latitude: number; longitude: number }): void {
+    this.current = { accuracy: 5, heading: 0, speed: 0, timestamp: Date.now(), ...fix };
+    this.fixes.next(this.current);
+  }
+}
+
+export class FakeCompass implements CompassPort {
+  readonly subject = new Subject<HeadingReading | { heading: null; accuracy: number | null }>();
+  readings(): Observable<HeadingReading | { heading: null; accuracy: number | null }> {
+    return this.subject.asObservable();
+  }
+  emit(heading: number | null, accuracy: number | null = 5): void {
+    this.subject.next(heading === null ? { heading: null, accuracy } : { heading, accuracy: accuracy ?? 0 });
+  }
+}
+
+/** Speech that completes when the test says so (or at once with `autoComplete`). */
+export class FakeSpeech implements SpeechSynthesisPort {
+  readonly spoken: Array<{ text: string; rate: number; language: string }> = [];
+  stops = 0;
+  autoComplete = true;
+  available = true;
+  private finishers: Array<() => void> = [];
+
+  speak(text: string, options: { rate: number; language: string }): Promise<void> {
+    this.spoken.push({ text, ...options });
+    if (this.autoComplete) return Promise.resolve();
+    return new Promise((resolve) => this.finishers.push(resolve));
+  }
+  stop(): Promise<void> {
+    this.stops++;
+    this.finishAll();
+    return Promise.resolve();
+  }
+  finishAll(): void {
+    const f = this.finishers;
+    this.finishers = [];
+    for (const finish of f) finish();
+  }
+  isAvailable(): boolean {
+    return this.available;
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayerPort {
+  readonly played: Array<{ source: string; volume: number; loop: boolean }> = [];
+  stops = 0;
+  volume = 1;
+  autoComplete = true;
+  failPaths = new Set<string>();
+  private finishers: Array<() => void> = [];
+
+  private play(source: string, options: { volume: number; loop?: boolean }): Promise<void> {
+    if (this.failPaths.has(source)) return Promise.reject(new Error(`Cannot play ${source}`));
+    this.played.push({ source, volume: options.volume, loop: options.loop ?? false });
+    if (this.autoComplete) return Promise.resolve();
+    return new Promise((resolve) => this.finishers.push(resolve));
+  }
+  playAsset(assetPath: string, options: { volume: number; loop?: boolean }): Promise<void> {
+    return this.play(assetPath, options);
+  }
+  playFile(path: string, options: { volume: number; loop?: boolean }): Promise<void> {
+    return this.play(`file:${path}`, options);
+  }
+  stop(): Promise<void> {
+    this.stops++;
+    const f = this.finishers;
+    this.finishers = [];
+    for (const finish of f) finish();
+    return Promise.resolve();
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
+}
+
+export class FakeScreenReaderView implements ScreenReaderView {
+  readonly announcements: string[] = [];
+  announce(text: string): void {
+    this.announcements.push(text);
+  }
+}
+
+export class FakeSpeechRecognition implements SpeechRecognitionPort {
+  available = true;
+  listening = false;
+  lastOptions: SpeechRecognitionListenOptions | null = null;
+  localeList = [
+    { localeId: 'ru-RU', name: 'Русский (Россия)' },
+    { localeId: 'en-US', name: 'English (United States)' },
+  ];
+  initialize(): Promise<boolean> {
+    return Promise.resolve(this.available);
+  }
+  locales(): Promise<Array<{ localeId: string; name: string }>> {
+    return Promise.resolve(this.localeList);
+  }
+  listen(options: SpeechRecognitionListenOptions): Promise<void> {
+    this.listening = true;
+    this.lastOptions = options;
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    this.listening = false;
+    return Promise.resolve();
+  }
+  isListening(): boolean {
+    return this.listening;
+  }
+  /** Delivers recognised words to the current listener. */
+  hear(words: string, finalResult = true): void {
+    this.lastOptions?.onResult({ recognizedWords: words, finalResult });
+  }
+}
+
+/** A camera whose opens fail with the queued errors first, then succeed. */
+export class FakeCamera implements CameraPort {
+  cameras: CameraDescription[] = [{ name: 'back', lensDirection: 'back' }];
+  openErrors: CameraPortError[] = [];
+  opens = 0;
+  disposed = 0;
+  picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]);
+  takeError: Error | null = null;
+
+  availableCameras(): Promise<CameraDescription[]> {
+    return Promise.resolve(this.cameras);
+  }
+  open(): Promise<CameraController> {
+    this.opens++;
+    const error = this.openErrors.shift();
+    if (error) return Promise.reject(error);
+    const controller: CameraController = {
+      takePicture: () => (this.takeError ? Promise.reject(this.takeError) : Promise.resolve(this.picture)),
+      dispose: () => {
+        this.disposed++;
+        return Promise.resolve();
+      },
+    };
+    return Promise.resolve(controller);
+  }
+}
+
+export class FakePermissions implements PermissionsPort {
+  readonly statuses = new Map<PermissionKind, PermissionStatus>();
+  /** What a request answers; granted unless set. */
+  readonly answers = new Map<PermissionKind, PermissionStatus>();
+  readonly requests: PermissionKind[] = [];
+  settingsOpened = 0;
+
+  status(kind: PermissionKind): Promise<PermissionStatus> {
+    return Promise.resolve(this.statuses.get(kind) ?? 'prompt');
+  }
+  request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.requests.push(kind);
+    const answer = this.answers.get(kind) ?? 'granted';
+    this.statuses.set(kind, answer);
+    return Promise.resolve(answer);
+  }
+  openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return Promise.resolve(true);
+  }
+}
+
+export class FakeVibration implements VibrationPort {
+  readonly pulses: number[] = [];
+  present = true;
+  vibrate(durationMs: number): Promise<void> {
+    this.pulses.push(durationMs);
+    return Promise.resolve();
+  }
+  hasVibrator(): Promise<boolean> {
+    return Promise.resolve(this.present);
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  text: string | null = null;
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  state: AppLifecycleState = 'resumed';
+  readonly subject = new Subject<AppLifecycleState>();
+  current(): AppLifecycleState {
+    return this.state;
+  }
+  changes(): Observable<AppLifecycleState> {
+    return this.subject.asObservable();
+  }
+  set(state: AppLifecycleState): void {
+    this.state = state;
+    this.subject.next(state);
+  }
+}
+
+export class FakePackageInfo implements PackageInfoPort {
+  info: PackageInfo = { version: '1.4.0', buildNumber: '27', appName: 'Orvanta', packageName: 'orvanta' };
+  fail: Error | null = null;
+  read(): Promise<PackageInfo> {
+    return this.fail ? Promise.reject(this.fail) : Promise.resolve(this.info);
+  }
+}
+
+export class FakePackageInstaller implements PackageInstallerPort {
+  downloads: string[] = [];
+  installed: Uint8Array[] = [];
+  bytes = new Uint8Array([1, 2, 3]);
+  download(url: string, onProgress: (fraction: number) => void): Promise<Uint8Array> {
+    this.downloads.push(url);
+    onProgress(0.5);
+    onProgress(1);
+    return Promise.resolve(this.bytes);
+  }
+  install(bytes: Uint8Array): Promise<void> {
+    this.installed.push(bytes);
+    return Promise.resolve();
+  }
+}
+
+export class FakeNativeBridge implements NativeBridgePort {
+  readonly calls: Array<{ method: string; args?: Record<string, unknown> }> = [];
+  failing = new Set<string>();
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this.failing.has(method)) return Promise.reject(new Error(`MissingPluginException(${method})`));
+    return Promise.resolve(true);
+  }
+}
+
+/** Runs registered tasks inline, as the Node build of the background worker does. */
+export class InlineBackgroundWorker implements BackgroundWorkerPort {
+  private readonly tasks = new Map<string, (input: unknown) => unknown>();
+  register(task: string, fn: (input: unknown) => unknown): void {
+    this.tasks.set(task, fn);
+  }
+  run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput> {
+    const fn = this.tasks.get(task);
+    if (!fn) return Promise.reject(new Error(`Unknown background task: ${task}`));
+    try {
+      return Promise.resolve(fn(input) as TOutput);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+export class SequentialUuid implements UuidPort {
+  private n = 0;
+  v4(): string {
+    this.n++;
+    return `00000000-0000-4000-8000-${this.n.toString(16).padStart(12, '0')}`;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  prefs: MemoryPreferences;
+  documents: FakeDocuments;
+  location: FakeLocation;
+  compass: FakeCompass;
+  speech: FakeSpeech;
+  audio: FakeAudioPlayer;
+  speechRecognition: FakeSpeechRecognition;
+  camera: FakeCamera;
+  permissions: FakePermissions;
+  vibration: FakeVibration;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  packageInfo: FakePackageInfo;
+  packageInstaller: FakePackageInstaller;
+  nativeBridge: FakeNativeBridge;
+  backgroundWorker: InlineBackgroundWorker;
+  uuid: SequentialUuid;
+  /** When set, opening the preferences fails with it. */
+  preferencesError: Error | null;
+}
+
+export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): FakePlatform {
+  const prefs = new MemoryPreferences(initialPrefs);
+  const fake: FakePlatform = {
+    prefs,
+    preferencesError: null,
+    preferences: () => (fake.preferencesError ? Promise.reject(fake.preferencesError) : Promise.resolve(prefs)),
+    documents: new FakeDocuments(),
+    location: new FakeLocation(),
+    compass: new FakeCompass(),
+    speech: new FakeSpeech(),
+    audio: new FakeAudioPlayer(),
+    speechRecognition: new FakeSpeechRecognition(),
+    camera: new FakeCamera(),
+    permissions: new FakePermissions(),
+    vibration: new FakeVibration(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    packageInfo: new FakePackageInfo(),
+    packageInstaller: new FakePackageInstaller(),
+    nativeBridge: new FakeNativeBridge(),
+    backgroundWorker: new InlineBackgroundWorker(),
+    uuid: new SequentialUuid(),
+  };
+  return fake;
+}
