@@ -1,6 +1,18 @@
 // Server configuration from the environment. A bad value stops start-up with a message naming it.
+//
+// Every route plugin reads its settings from this one object (`app.config` inside a plugin). To add a
+// setting: add a field to `ServerConfig`, read it in `loadConfig` with one of the readers below, and
+// document the variable in the README's configuration table.
 
 import path from 'node:path';
+import { mapDatabasePath } from './osm/schema';
+
+export interface RateLimitConfig {
+  /** Requests allowed per device (or per client address when no device id is sent) in one window. */
+  max: number;
+  /** Length of the window in milliseconds. */
+  windowMs: number;
+}
 
 export interface ServerConfig {
   port: number;
@@ -8,29 +20,160 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app to serve (dist/); null serves the API only. */
   staticDir: string | null;
+  /** A postgres:// URL switches storage to PostgreSQL; null keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** When set, every API request needs "Authorization: Bearer <token>". */
+  apiToken: string | null;
+  /** Public origin of this server (no trailing slash), used for package download links; null derives it from the request. */
+  publicBaseUrl: string | null;
+  /** Release catalogue: manifests/ and packages/ below it. */
+  releasesDir: string;
+  /** Search-announcement records older than this many days are removed. */
+  telemetryRetentionDays: number;
+  rateLimit: RateLimitConfig;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
+  trustProxy: boolean;
+  /** How long a graceful shutdown waits for requests in flight, in milliseconds. */
+  shutdownTimeoutMs: number;
+  /** A Nominatim-compatible server for "/api/geodecoder/"; null answers from the map database. */
+  nominatimUrl: string | null;
+  /** An OpenAI-compatible chat-completions endpoint (or its base URL) for "/api/vision/"; null answers 503. */
+  visionApiUrl: string | null;
+  /** Bearer key of the vision endpoint; never logged. */
+  visionApiKey: string | null;
+  /** Model name sent to the vision endpoint. */
+  visionModel: string;
+  /** The map database of the local map engine and geocoder (DATA_DIR/map.sqlite). */
+  mapDatabasePath: string;
+  /** OVERPASS_UPSTREAM: map servers to forward "/api/overpass/" queries to, in order; empty runs the local engine. */
+  overpassUpstreams: string[];
+  /** Longest time one map query may run, seconds (a query's own [timeout:] is capped to this). */
+  overpassMaxTimeoutSeconds: number;
+  /** How long upstream answers are reused, seconds (0: not at all). */
+  overpassCacheSeconds: number;
 }
 
 export class ConfigError extends Error {
-  constructor(variable: string, problem: string) {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
     super(`Invalid ${variable}: ${problem}`);
     this.name = 'ConfigError';
   }
 }
 
-function intVar(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+type Env = NodeJS.ProcessEnv;
+
+function text(env: Env, name: string): string | null {
   const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(name, `"${raw}" is not a whole number`);
-  const value = Number(raw.trim());
+  if (raw === undefined) return null;
+  const value = raw.trim();
+  return value === '' ? null : value;
+}
+
+export function intVar(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(name, `"${raw}" is not a whole number`);
+  const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(name, `${value} is outside ${min}..${max}`);
   return value;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function boolVar(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(name, `"${raw}" is not true or false`);
+}
+
+export function urlVar(env: Env, name: string, protocols: readonly string[]): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value may hold a password: never repeat it.
+    throw new ConfigError(name, 'not a valid absolute URL');
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(name, `the URL must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return raw;
+}
+
+/** A comma-separated list of http(s) URLs (empty when unset). */
+export function listOfUrls(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === null) return [];
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      const url = urlVar({ [name]: part }, name, ['http:', 'https:']);
+      return url as string;
+    });
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+
+  const publicBase = urlVar(env, 'PUBLIC_BASE_URL', ['http:', 'https:']);
+  if (publicBase !== null) {
+    const url = new URL(publicBase);
+    if (url.search !== '' || url.hash !== '') throw new ConfigError('PUBLIC_BASE_URL', 'must not have a query or fragment');
+  }
+
+  const apiToken = text(env, 'API_TOKEN');
+  if (apiToken !== null && /[^\x21-\x7e]/.test(apiToken)) {
+    throw new ConfigError('API_TOKEN', 'only visible ASCII characters without spaces are allowed');
+  }
+
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError('LOG_LEVEL', `"${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
+  }
+
   return {
     port: intVar(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST?.trim() || 'localhost',
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
-    staticDir: path.resolve(env.STATIC_DIR?.trim() || './dist'),
+    host: text(env, 'HOST') ?? 'localhost',
+    dataDir,
+    staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
+    databaseUrl: urlVar(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: intVar(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    apiToken,
+    publicBaseUrl: publicBase === null ? null : publicBase.replace(/\/+$/, ''),
+    releasesDir: path.resolve(text(env, 'RELEASES_DIR') ?? path.join(dataDir, 'releases')),
+    telemetryRetentionDays: intVar(env, 'TELEMETRY_RETENTION_DAYS', 30, 1, 36500),
+    rateLimit: {
+      max: intVar(env, 'RATE_LIMIT_MAX', 120, 1, 1_000_000_000),
+      windowMs: intVar(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    logLevel: logLevel as ServerConfig['logLevel'],
+    trustProxy: boolVar(env, 'TRUST_PROXY', false),
+    shutdownTimeoutMs: intVar(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    nominatimUrl: urlVar(env, 'NOMINATIM_URL', ['http:', 'https:']),
+    visionApiUrl: urlVar(env, 'VISION_API_URL', ['http:', 'https:']),
+    visionApiKey: text(env, 'VISION_API_KEY'),
+    visionModel: text(env, 'VISION_MODEL') ?? 'gpt-4o-mini',
+    mapDatabasePath: mapDatabasePath(dataDir),
+    overpassUpstreams: listOfUrls(env, 'OVERPASS_UPSTREAM'),
+    overpassMaxTimeoutSeconds: intVar(env, 'OVERPASS_MAX_TIMEOUT_SECONDS', 25, 1, 600),
+    overpassCacheSeconds: intVar(env, 'OVERPASS_CACHE_SECONDS', 30, 0, 3600),
   };
+}
+
+/** A configuration for tests and benchmarks: the defaults with `overrides` on top, no environment read. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({ DATA_DIR: dataDir }), staticDir: null, logLevel: 'silent', ...overrides };
 }

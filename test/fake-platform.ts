@@ -3,19 +3,21 @@
 
 import { Subject, Observable } from 'rxjs';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
+import { backgroundTasks } from '../src/map/background-tasks';
 import {
-  CameraPortError,
+  CameraClosedError,
   LocationServiceDisabledError,
   type AppLifecycleState,
   type AudioPlayerPort,
   type BackgroundWorkerPort,
   type CameraController,
   type CameraDescription,
+  type CameraOpenOptions,
   type CameraPort,
   type ClipboardPort,
+  type CompassEvent,
   type CompassPort,
   type DocumentsDirectoryPort,
-  type HeadingReading,
   type LifecyclePort,
   type LocationPort,
   type LocationWatchOptions,
@@ -26,6 +28,7 @@ import {
   type PermissionKind,
   type PermissionStatus,
   type PermissionsPort,
+  type PlaybackHandle,
   type Platform,
   type PositionFix,
   type ScreenReaderView,
@@ -112,12 +115,16 @@ export class FakeLocation implements LocationPort {
 }
 
 export class FakeCompass implements CompassPort {
-  readonly subject = new Subject<HeadingReading | { heading: null; accuracy: number | null }>();
-  readings(): Observable<HeadingReading | { heading: null; accuracy: number | null }> {
+  readonly subject = new Subject<CompassEvent>();
+  available = true;
+  isAvailable(): boolean {
+    return this.available;
+  }
+  readings(): Observable<CompassEvent> {
     return this.subject.asObservable();
   }
   emit(heading: number | null, accuracy: number | null = 5): void {
-    this.subject.next(heading === null ? { heading: null, accuracy } : { heading, accuracy: accuracy ?? 0 });
+    this.subject.next({ heading, accuracy });
   }
 }
 
@@ -127,10 +134,17 @@ export class FakeSpeech implements SpeechSynthesisPort {
   stops = 0;
   autoComplete = true;
   available = true;
+  /** When set, the next utterance fails with it. */
+  failNext: Error | null = null;
   private finishers: Array<() => void> = [];
 
   speak(text: string, options: { rate: number; language: string }): Promise<void> {
     this.spoken.push({ text, ...options });
+    const failure = this.failNext;
+    if (failure) {
+      this.failNext = null;
+      return Promise.reject(failure);
+    }
     if (this.autoComplete) return Promise.resolve();
     return new Promise((resolve) => this.finishers.push(resolve));
   }
@@ -144,47 +158,102 @@ export class FakeSpeech implements SpeechSynthesisPort {
     this.finishers = [];
     for (const finish of f) finish();
   }
+  /** Utterances still being spoken. */
+  get speaking(): number {
+    return this.finishers.length;
+  }
   isAvailable(): boolean {
     return this.available;
   }
 }
 
+/**
+ * A player whose loads can be held back (`holdLoads`) and whose playback ends when the test says so
+ * (or at once with `autoComplete`). `played` records every playback that actually started.
+ */
 export class FakeAudioPlayer implements AudioPlayerPort {
-  readonly played: Array<{ source: string; volume: number; loop: boolean }> = [];
+  readonly played: Array<{ source: string; volume: number }> = [];
   stops = 0;
   volume = 1;
   autoComplete = true;
+  /** Sources ("assets/..." or "file:...") that cannot be opened. */
   failPaths = new Set<string>();
+  /** Bundled assets by path; missing ones fail to load. */
+  readonly assets = new Map<string, Uint8Array>([
+    ['assets/audio/beep.mp3', new Uint8Array([0x49, 0x44, 0x33, 1])],
+    ['assets/audio/camera-shutter-click-01.mp3', new Uint8Array([0x49, 0x44, 0x33, 2])],
+    ['assets/audio/lumora.mp3', new Uint8Array([0x49, 0x44, 0x33, 3])],
+  ]);
+  /** When true, source loads wait until `releaseLoads()`. */
+  holdLoads = false;
+  source: string | null = null;
+  private playing = false;
+  private heldLoads: Array<() => void> = [];
   private finishers: Array<() => void> = [];
 
-  private play(source: string, options: { volume: number; loop?: boolean }): Promise<void> {
-    if (this.failPaths.has(source)) return Promise.reject(new Error(`Cannot play ${source}`));
-    this.played.push({ source, volume: options.volume, loop: options.loop ?? false });
-    if (this.autoComplete) return Promise.resolve();
-    return new Promise((resolve) => this.finishers.push(resolve));
+  private load(source: string): Promise<void> {
+    const finish = (): Promise<void> => {
+      if (this.failPaths.has(source)) return Promise.reject(new Error(`Cannot open ${source}`));
+      this.source = source;
+      return Promise.resolve();
+    };
+    if (!this.holdLoads) return finish();
+    return new Promise<void>((resolve) => this.heldLoads.push(resolve)).then(finish);
   }
-  playAsset(assetPath: string, options: { volume: number; loop?: boolean }): Promise<void> {
-    return this.play(assetPath, options);
+  releaseLoads(): void {
+    const held = this.heldLoads;
+    this.heldLoads = [];
+    for (const release of held) release();
   }
-  playFile(path: string, options: { volume: number; loop?: boolean }): Promise<void> {
-    return this.play(`file:${path}`, options);
+  setAsset(assetPath: string): Promise<void> {
+    return this.load(assetPath);
+  }
+  setFile(path: string): Promise<void> {
+    return this.load(`file:${path}`);
+  }
+  setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+    return Promise.resolve();
+  }
+  play(): Promise<PlaybackHandle> {
+    if (this.source === null) return Promise.reject(new Error('No source set'));
+    this.played.push({ source: this.source, volume: this.volume });
+    if (this.autoComplete) return Promise.resolve({ ended: Promise.resolve() });
+    this.playing = true;
+    const ended = new Promise<void>((resolve) => this.finishers.push(resolve));
+    return Promise.resolve({ ended });
+  }
+  isPlaying(): boolean {
+    return this.playing;
   }
   stop(): Promise<void> {
     this.stops++;
+    this.finishPlayback();
+    return Promise.resolve();
+  }
+  /** Ends the current playback as if the sound had finished. */
+  finishPlayback(): void {
+    this.playing = false;
     const f = this.finishers;
     this.finishers = [];
     for (const finish of f) finish();
-    return Promise.resolve();
   }
-  setVolume(volume: number): void {
-    this.volume = volume;
+  loadAssetBytes(assetPath: string): Promise<Uint8Array> {
+    const bytes = this.assets.get(assetPath);
+    return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`Asset not found: ${assetPath}`));
   }
 }
 
 export class FakeScreenReaderView implements ScreenReaderView {
   readonly announcements: string[] = [];
-  announce(text: string): void {
+  readonly directions: Array<string | undefined> = [];
+  /** When set, announcing fails with it. */
+  failure: Error | null = null;
+  announce(text: string, textDirection?: 'ltr' | 'rtl'): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
     this.announcements.push(text);
+    this.directions.push(textDirection);
+    return Promise.resolve();
   }
 }
 
@@ -223,26 +292,47 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
 /** A camera whose opens fail with the queued errors first, then succeed. */
 export class FakeCamera implements CameraPort {
   cameras: CameraDescription[] = [{ name: 'back', lensDirection: 'back' }];
-  openErrors: CameraPortError[] = [];
+  openErrors: Error[] = [];
   opens = 0;
+  /** Times at which `open` was called (Date.now()). */
+  readonly openTimes: number[] = [];
   disposed = 0;
+  lastOptions: CameraOpenOptions | null = null;
   picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]);
   takeError: Error | null = null;
+  /** When set, disposing a controller fails with it (the controller is closed all the same). */
+  disposeError: Error | null = null;
+  /** The controllers opened so far; a test can mark one lost with `controller.lost = true`. */
+  readonly controllers: Array<CameraController & { lost: boolean; closed: boolean; flashOff: boolean }> = [];
 
   availableCameras(): Promise<CameraDescription[]> {
     return Promise.resolve(this.cameras);
   }
-  open(): Promise<CameraController> {
+  open(_camera: CameraDescription, options: CameraOpenOptions): Promise<CameraController> {
     this.opens++;
+    this.openTimes.push(Date.now());
+    this.lastOptions = options;
     const error = this.openErrors.shift();
     if (error) return Promise.reject(error);
-    const controller: CameraController = {
+    const controller = {
+      lost: false,
+      closed: false,
+      flashOff: false,
+      isInitialized: () => !controller.lost && !controller.closed,
+      setFlashOff: () => {
+        controller.flashOff = true;
+        return Promise.resolve();
+      },
       takePicture: () => (this.takeError ? Promise.reject(this.takeError) : Promise.resolve(this.picture)),
       dispose: () => {
         this.disposed++;
-        return Promise.resolve();
+        const wasClosed = controller.closed;
+        controller.closed = true;
+        if (wasClosed) return Promise.reject(new CameraClosedError());
+        return this.disposeError ? Promise.reject(this.disposeError) : Promise.resolve();
       },
     };
+    this.controllers.push(controller);
     return Promise.resolve(controller);
   }
 }
@@ -338,9 +428,9 @@ export class FakeNativeBridge implements NativeBridgePort {
   }
 }
 
-/** Runs registered tasks inline, as the Node build of the background worker does. */
+/** Runs the app's background tasks (and any a test registers) inline, as under Node. */
 export class InlineBackgroundWorker implements BackgroundWorkerPort {
-  private readonly tasks = new Map<string, (input: unknown) => unknown>();
+  private readonly tasks = new Map<string, (input: unknown) => unknown>(Object.entries(backgroundTasks));
   register(task: string, fn: (input: unknown) => unknown): void {
     this.tasks.set(task, fn);
   }

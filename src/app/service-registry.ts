@@ -2,8 +2,8 @@
 // again replaces the earlier instance, so a start-up retry ends with its own instances everywhere.
 // Registered services live until the process ends; the registry never disposes them.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+/** A service class (its constructor may be private: some services are built by a factory). */
+export type ServiceType<T> = { prototype: T; readonly name: string };
 
 export class ServiceNotRegisteredError extends Error {
   constructor(typeName: string) {

@@ -80,36 +80,60 @@ export interface LocationPort {
   getCurrentPosition(options: LocationWatchOptions): Promise<PositionFix>;
 }
 
-/** One compass reading: heading clockwise from north; accuracy in degrees, larger is worse. */
+/** One compass reading: heading clockwise from north; accuracy in degrees, larger is worse (null: unknown). */
 export interface HeadingReading {
   heading: number;
-  accuracy: number;
+  accuracy: number | null;
+}
+
+/** A compass event as the device delivers it; some carry no heading. */
+export interface CompassEvent {
+  heading: number | null;
+  accuracy: number | null;
 }
 
 export interface CompassPort {
-  /** Readings as the device delivers them; a device without a compass never emits. */
-  readings(): Observable<HeadingReading | { heading: null; accuracy: number | null }>;
+  /** False when the device offers no compass events at all. */
+  isAvailable(): boolean;
+  /** Events as the device delivers them; a device without a compass never emits. */
+  readings(): Observable<CompassEvent>;
 }
 
 export interface SpeechSynthesisPort {
-  /** Resolves when the utterance ends or is cut off. */
+  /**
+   * Speaks one utterance; resolves when it has ended or was cut off by `stop`, rejects when the engine
+   * reports an error. `rate` is on the engine scale 0..1 where 0.5 is the normal speed; `language` is a
+   * BCP 47 tag whose voice is preferred when the device has one.
+   */
   speak(text: string, options: { rate: number; language: string }): Promise<void>;
   stop(): Promise<void>;
   isAvailable(): boolean;
 }
 
+/** Playback of the current source: `ended` resolves when it completes or is stopped. */
+export interface PlaybackHandle {
+  ended: Promise<void>;
+}
+
+/** One player for short sound assets; one source at a time. */
 export interface AudioPlayerPort {
-  /** Plays a bundled asset ("assets/audio/beep.mp3"); resolves when playback completes or is stopped. */
-  playAsset(assetPath: string, options: { volume: number; loop?: boolean }): Promise<void>;
-  /** Plays a file of the documents directory. */
-  playFile(path: string, options: { volume: number; loop?: boolean }): Promise<void>;
+  /** Sets a bundled asset ("assets/audio/beep.mp3") as the source; rejects when it cannot be opened. */
+  setAsset(assetPath: string): Promise<void>;
+  /** Sets a file of the documents directory as the source. */
+  setFile(path: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Starts the current source; resolves once playback has started. */
+  play(): Promise<PlaybackHandle>;
+  isPlaying(): boolean;
   stop(): Promise<void>;
-  setVolume(volume: number): void;
+  /** The bytes of a bundled asset. */
+  loadAssetBytes(assetPath: string): Promise<Uint8Array>;
 }
 
 /** The view that screen-reader announcements go to (an aria-live region in the browser). */
 export interface ScreenReaderView {
-  announce(text: string): void;
+  /** Hands the text to the screen reader; completes when it is accepted, not when it has been read. */
+  announce(text: string, textDirection?: 'ltr' | 'rtl'): void | Promise<void>;
 }
 
 export interface SpeechRecognitionResult {
@@ -148,16 +172,40 @@ export class CameraPortError extends Error {
     super(message);
     this.name = 'CameraPortError';
   }
+
+  /** The failure's description; null when the platform gave none. */
+  get description(): string | null {
+    return this.message === '' ? null : this.message;
+  }
+}
+
+/** The camera was closed already (disposing twice, or the device took it away). */
+export class CameraClosedError extends Error {
+  constructor(message = 'Camera is already closed') {
+    super(message);
+    this.name = 'CameraClosedError';
+  }
 }
 
 export interface CameraController {
+  /** True while the camera is open and usable. */
+  isInitialized(): boolean;
+  setFlashOff(): Promise<void>;
+  /** One still picture as JPEG bytes. */
   takePicture(): Promise<Uint8Array>;
   dispose(): Promise<void>;
 }
 
+export interface CameraOpenOptions {
+  width: number;
+  height: number;
+  audio: boolean;
+}
+
 export interface CameraPort {
   availableCameras(): Promise<CameraDescription[]>;
-  open(camera: CameraDescription, options: { width: number; height: number; audio: boolean }): Promise<CameraController>;
+  /** Opens the camera; camera failures reject with a `CameraPortError`. */
+  open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraController>;
 }
 
 export type PermissionKind = 'microphone' | 'camera' | 'location' | 'notifications';

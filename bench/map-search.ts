@@ -1,0 +1,177 @@
+// The work one accepted compass reading causes on cached map data: the road object ahead, the building
+// ahead (the fan of rays over the cached outlines) and the objects in that building from the POI cache.
+// Measured on a generated dense district, each beside the plain walk over the whole lists (the reference
+// walks every building for every ray), run in the same process on the same inputs.
+
+import { AppLogger } from '../src/app/logger';
+import { ServiceRegistry } from '../src/app/service-registry';
+import { findBuildingIntersectedBySearchSectorReference } from '../src/map/buildings';
+import { NavigatorService } from '../src/map/navigator-service';
+import { extractObjectsFromPoiCacheForBuildingReference, sortTitles } from '../src/map/pois';
+import { findNearestRoadObjectInSectorReference } from '../src/map/road-objects';
+import type { BuildingHit } from '../src/map/types';
+import type { PositionFix } from '../src/platform/ports';
+import { AddressCacheService } from '../src/services/address-cache';
+import { AppSettingsService } from '../src/services/settings';
+import { startTestProcess } from '../test/setup-app';
+import { districtPoint, generateDistrict, randomGenerator } from './district';
+import { percentile, printComparison, type Timing } from './lib';
+
+interface Probe {
+  position: PositionFix;
+  heading: number;
+}
+
+async function measureAsync(name: string, probes: readonly Probe[], fn: (probe: Probe) => Promise<unknown> | unknown, rounds: number): Promise<Timing> {
+  for (let i = 0; i < Math.min(200, probes.length); i++) await fn(probes[i]);
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const probe of probes) {
+      const start = process.hrtime.bigint();
+      await fn(probe);
+      times.push(Number(process.hrtime.bigint() - start) / 1000);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return { name, samples: times.length, medianUs: percentile(times, 50), p99Us: percentile(times, 99) };
+}
+
+export async function benchMapSearch(): Promise<void> {
+  console.log('\n# Map search on cached data: 5000 outlines (6–12 vertices), 800 road objects, 4000 POIs');
+  const { platform } = startTestProcess({ prefs: { search_distance: 200.0, search_angle: 10.0 } });
+  const logger = new AppLogger({ enabled: false });
+  ServiceRegistry.register(AppLogger, logger);
+  const settings = new AppSettingsService(() => platform.preferences());
+  await settings.init();
+  ServiceRegistry.register(AppSettingsService, settings);
+  const addressCache = new AddressCacheService(platform.documents);
+  ServiceRegistry.register(AddressCacheService, addressCache);
+  const service = new NavigatorService(logger);
+
+  const district = generateDistrict({ seed: 2026, buildings: 5000, roadObjects: 800, pois: 4000, sideMetres: 2500 });
+  await addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);
+  service.roadObjectsCache = district.roadObjects;
+  service.poiCache = district.pois;
+  service.roadCacheFetchedAt = service.poiCacheFetchedAt = Date.now();
+  // No edge refresh during the run: the last one "just started".
+  service.lastEdgeRefreshAt = Date.now() + 3_600_000;
+
+  const random = randomGenerator(7);
+  const probes: Probe[] = [];
+  for (let i = 0; i < 500; i++) {
+    const p = districtPoint(district, (random() - 0.5) * 2000, (random() - 0.5) * 2000);
+    probes.push({ position: { latitude: p.lat, longitude: p.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 }, heading: random() * 360 });
+  }
+  /** The caches' circles follow the probe, as they would after the fetch at the user's position. */
+  const centreOn = (probe: Probe, radius: number): void => {
+    service.roadCacheLatitude = service.poiCacheLatitude = probe.position.latitude;
+    service.roadCacheLongitude = service.poiCacheLongitude = probe.position.longitude;
+    service.roadCacheRadius = service.poiCacheRadius = radius;
+  };
+
+  for (const [distance, angle, rounds] of [
+    [200, 10, 6],
+    [2000, 90, 2],
+  ] as const) {
+    await settings.setSearchDistance(distance);
+    await settings.setSearchAngle(angle);
+    console.log(`\n## radius ${distance} m, search angle ${angle}°`);
+    const hits = new Map<Probe, BuildingHit | null>();
+    for (const probe of probes) {
+      hits.set(probe, service._findBuildingIntersectedBySearchSector(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle));
+    }
+    const road = await measureAsync(
+      'getRoadObjectAhead',
+      probes,
+      (probe) => {
+        centreOn(probe, distance);
+        return service.getRoadObjectAhead(probe.position, probe.heading);
+      },
+      rounds,
+    );
+    const roadReference = await measureAsync(
+      'reference',
+      probes,
+      async (probe) => {
+        centreOn(probe, distance);
+        const objects = await service._getNearbyRoadObjects(false, probe.position.latitude, probe.position.longitude, distance);
+        return findNearestRoadObjectInSectorReference(objects, probe.position.latitude, probe.position.longitude, probe.heading, angle, distance);
+      },
+      rounds,
+    );
+    printComparison(road, roadReference);
+
+    const sector = await measureAsync(
+      '_findBuildingIntersectedBySearchSector',
+      probes,
+      (probe) => service._findBuildingIntersectedBySearchSector(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle),
+      rounds,
+    );
+    const sectorReference = await measureAsync(
+      'reference',
+      probes,
+      (probe) =>
+        findBuildingIntersectedBySearchSectorReference(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle, distance),
+      1,
+    );
+    printComparison(sector, sectorReference);
+
+    const withHit = probes.filter((probe) => hits.get(probe) != null);
+    const objects = await measureAsync(
+      'getObjectsInBuilding (from the cache)',
+      withHit,
+      (probe) => {
+        centreOn(probe, distance);
+        const hit = hits.get(probe)!;
+        return service.getObjectsInBuilding(hit.id, hit.polygon, hit.tags, probe.position.latitude, probe.position.longitude);
+      },
+      rounds,
+    );
+    const objectsReference = await measureAsync(
+      'reference',
+      withHit,
+      async (probe) => {
+        centreOn(probe, distance);
+        const hit = hits.get(probe)!;
+        const nearby = await service._getNearbyPoiObjects(probe.position.latitude, probe.position.longitude, distance);
+        return sortTitles(extractObjectsFromPoiCacheForBuildingReference(hit.polygon, hit.tags, nearby));
+      },
+      rounds,
+    );
+    printComparison(objects, objectsReference);
+
+    const step = await measureAsync(
+      'whole step (road + building ahead + objects)',
+      probes,
+      async (probe) => {
+        centreOn(probe, distance);
+        await service.getRoadObjectAhead(probe.position, probe.heading);
+        const building = await service.getBuildingAheadAddress(probe.position, false, probe.heading);
+        if (building !== null) {
+          await service.getObjectsInBuilding(building.buildingId, building.buildingPolygon, building.buildingTags, probe.position.latitude, probe.position.longitude);
+        }
+      },
+      rounds,
+    );
+    const stepReference = await measureAsync(
+      'reference',
+      probes,
+      async (probe) => {
+        centreOn(probe, distance);
+        const { latitude, longitude } = probe.position;
+        const roads = await service._getNearbyRoadObjects(false, latitude, longitude, distance);
+        findNearestRoadObjectInSectorReference(roads, latitude, longitude, probe.heading, angle, distance);
+        const buildings = addressCache.getCachedOSMBuildings(latitude, longitude) ?? [];
+        const hit = findBuildingIntersectedBySearchSectorReference(buildings, probe.heading, latitude, longitude, angle, distance);
+        if (hit !== null) {
+          const nearby = await service._getNearbyPoiObjects(latitude, longitude, distance);
+          sortTitles(extractObjectsFromPoiCacheForBuildingReference(hit.polygon, hit.tags, nearby));
+        }
+      },
+      1,
+    );
+    printComparison(step, stepReference);
+    const target = distance === 200 ? 1000 : 5000;
+    console.log(`whole step p99 ${(step.p99Us / 1000).toFixed(3)} ms, target ${target / 1000} ms: ${step.p99Us <= target ? 'met' : 'NOT met'}`);
+  }
+}

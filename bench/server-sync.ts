@@ -1,0 +1,151 @@
+// Label sync under load: 200 devices, each syncing its 100 labels over and over, every sync editing
+// all of them (a newer time and name), driven by autocannon against the real server process.
+// Prints requests per second, median and 99th-percentile latency and errors, then checks that
+// every label is stored with at least the revision of the last sync answered 200.
+
+import autocannon from 'autocannon';
+import { Storage } from '../server/storage/database';
+import { formatMs, type ServerBenchContext, type ServerBenchSuite } from './server-support';
+
+const DEVICES = 200;
+const LABELS = 100;
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+
+const deviceId = (d: number): string => `00000000-0000-4000-8000-${String(d).padStart(12, '0')}`;
+
+function body(device: number, revision: number): string {
+  const time = new Date(Date.UTC(2026, 0, 1) + revision * 1000).toISOString();
+  const labels = Array.from({ length: LABELS }, (_, k) => ({
+    id: `d${device}-l${k}`,
+    latitude: 55.7 + k / 10_000,
+    longitude: 37.6 + device / 10_000,
+    text_label: `Метка ${k} r${revision}`,
+    timestamp: time,
+    accuracy: 4.5,
+    deleted: false,
+    deleted_at: null,
+  }));
+  return JSON.stringify({ labels });
+}
+
+interface PhaseResult {
+  name: string;
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non200: number;
+}
+
+interface Load {
+  /** Syncs per second of each device; none keeps one sync of every device always in flight. */
+  connectionRate?: number;
+  /** Total syncs, instead of a duration. */
+  amount?: number;
+}
+
+async function phase(url: string, name: string, revisions: number[], answered: number[], load: Load): Promise<PhaseResult> {
+  let next = 0;
+  let unreadable = 0;
+  const result = await autocannon({
+    url: `${url}/api/labels/sync/`,
+    connections: DEVICES,
+    ...(load.amount === undefined ? { duration: DURATION_S } : { amount: load.amount }),
+    ...(load.connectionRate === undefined ? {} : { connectionRate: load.connectionRate }),
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          // Devices take turns over the connections; a device may have two syncs in flight, which
+          // the server must serialise without losing either.
+          const device = next++ % DEVICES;
+          revisions[device] += 1;
+          return {
+            ...request,
+            headers: { 'content-type': 'application/json;charset=UTF-8', 'x-device-id': deviceId(device), 'x-app-version': 'bench' },
+            body: body(device, revisions[device]),
+          };
+        },
+        onResponse: (status, text) => {
+          if (status !== 200) return;
+          try {
+            const answer = JSON.parse(text) as { labels: Array<{ id: string; text_label: string }> };
+            const first = answer.labels[0];
+            const device = Number(/^d(\d+)-/.exec(first.id)?.[1]);
+            const revision = Number(/ r(\d+)$/.exec(first.text_label)?.[1]);
+            answered[device] = Math.max(answered[device], revision);
+          } catch {
+            unreadable++;
+          }
+        },
+      },
+    ],
+  });
+  return {
+    name,
+    requests: result.requests.total,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + unreadable,
+    non200: result.non2xx,
+  };
+}
+
+async function checkComplete(storage: Storage, answered: number[]): Promise<{ missing: number; older: number }> {
+  let missing = 0;
+  let older = 0;
+  for (let d = 0; d < DEVICES; d++) {
+    if (answered[d] === 0) continue;
+    const stored = new Map((await storage.labels.list(deviceId(d))).map((l) => [l.id, l]));
+    for (let k = 0; k < LABELS; k++) {
+      const label = stored.get(`d${d}-l${k}`);
+      if (label === undefined) {
+        missing++;
+        continue;
+      }
+      const revision = Number(/ r(\d+)$/.exec(label.textLabel)?.[1]);
+      if (!(revision >= answered[d])) older++;
+    }
+  }
+  return { missing, older };
+}
+
+async function run(context: ServerBenchContext): Promise<void> {
+  const server = await context.startServer();
+  const revisions = new Array<number>(DEVICES).fill(0);
+  const answered = new Array<number>(DEVICES).fill(0);
+  const results: PhaseResult[] = [];
+  try {
+    results.push(await phase(server.url, 'burst: 200 first syncs at once', revisions, answered, { amount: DEVICES }));
+    results.push(await phase(server.url, 'paced: each device 1 sync/s, all edited', revisions, answered, { connectionRate: 1 }));
+    results.push(await phase(server.url, 'paced: each device 2 syncs/s, all edited', revisions, answered, { connectionRate: 2 }));
+    results.push(await phase(server.url, 'saturated: 200 syncs always in flight', revisions, answered, {}));
+  } finally {
+    await server.stop();
+  }
+  const storage = await Storage.open({ databaseUrl: server.env.DATABASE_URL ?? null, dataDir: server.dataDir });
+  let check;
+  try {
+    check = await checkComplete(storage, answered);
+  } finally {
+    await storage.close();
+  }
+  for (const r of results) {
+    console.log(
+      `  ${context.engine.padEnd(8)} ${r.name.padEnd(40)} ${r.rps.toFixed(0).padStart(6)} req/s  ` +
+        `median ${formatMs(r.p50).padStart(9)}  p99 ${formatMs(r.p99).padStart(9)}  ` +
+        `errors ${r.errors}  non-200 ${r.non200}  (${r.requests} syncs, ${r.requests * LABELS} labels)`,
+    );
+  }
+  const devicesAnswered = answered.filter((a) => a > 0).length;
+  console.log(
+    `  ${context.engine.padEnd(8)} completeness: ${devicesAnswered} devices x ${LABELS} labels checked, ` +
+      `${check.missing} missing, ${check.older} older than the last answered sync ` +
+      `${check.missing === 0 && check.older === 0 ? '(nothing lost)' : '(LOST DATA)'}`,
+  );
+  if (check.missing > 0 || check.older > 0 || results.some((r) => r.errors > 0 || r.non200 > 0)) process.exitCode = 1;
+}
+
+export const syncBench: ServerBenchSuite = { name: 'label sync', engines: ['sqlite', 'postgres'], run };

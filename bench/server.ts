@@ -1,0 +1,33 @@
+// `npm run bench:server [-- --engine sqlite|postgres] [--only NAME]`: the server benchmarks, each
+// against the real server process on loopback, on SQLite and on PostgreSQL.
+//
+// To add a benchmark: write bench/server-<name>.ts exporting a `ServerBenchSuite` and list it below.
+
+import { parseArgs } from 'node:util';
+import { cleanupAll, contextFor, type Engine, type ServerBenchSuite } from './server-support';
+import { syncBench } from './server-sync';
+
+// Server benchmarks register here.
+const suites: ServerBenchSuite[] = [syncBench];
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { engine: { type: 'string' }, only: { type: 'string' } } });
+  const engines: Engine[] = values.engine === undefined ? ['sqlite', 'postgres'] : [values.engine as Engine];
+  for (const engine of engines) {
+    if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`unknown engine ${String(engine)}`);
+  }
+  try {
+    for (const suite of suites) {
+      if (values.only !== undefined && suite.name !== values.only) continue;
+      console.log(`${suite.name}:`);
+      for (const engine of engines.filter((e) => suite.engines.includes(e))) await suite.run(contextFor(engine));
+    }
+  } finally {
+    await cleanupAll();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,167 @@
+// The real server process: a crash in the middle of a stream of syncs loses no answered sync, and a
+// graceful stop answers the requests in flight.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { testConfig } from './config';
+import { Storage } from './storage/database';
+import { createDatabase, startPostgres, type PostgresServer } from './test-support/postgres';
+
+const REPO = path.resolve(import.meta.dirname, '..');
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+function startServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '/nonexistent', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000000', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Orvanta is running at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+function label(device: number, i: number): Record<string, unknown> {
+  return {
+    id: `${device}-${i}`,
+    latitude: 55 + i / 1000,
+    longitude: 37 + device / 1000,
+    text_label: `label ${i} of ${device}`,
+    timestamp: '2026-01-10T10:00:00.000Z',
+    accuracy: 3.5,
+    deleted: i % 7 === 3,
+    deleted_at: i % 7 === 3 ? '2026-02-01T08:00:00.000Z' : null,
+  };
+}
+
+const deviceId = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('a crash of the server on %s', (_engine, usePostgres) => {
+  let pgServer: PostgresServer | undefined;
+  let database: { url: string; drop(): Promise<void> } | undefined;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-crash-'));
+  afterAll(async () => {
+    await database?.drop();
+    await pgServer?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every sync that was answered 200', async () => {
+    const env: Record<string, string> = { DATA_DIR: dataDir };
+    if (usePostgres) {
+      pgServer = await startPostgres();
+      database = await createDatabase(pgServer);
+      env.DATABASE_URL = database.url;
+    }
+    const first = await startServer(env);
+    const answered = new Map<number, number>(); // device → labels in its last answered sync
+    let failures = 0;
+    let total = 0;
+    let killed = false;
+    const worker = async (device: number): Promise<void> => {
+      for (let i = 1; !killed; i++) {
+        const labels = Array.from({ length: i }, (_, k) => label(device, k));
+        try {
+          const response = await fetch(`${first.url}/api/labels/sync/`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json;charset=UTF-8', 'x-device-id': deviceId(device) },
+            body: JSON.stringify({ labels }),
+          });
+          if (response.status === 200) {
+            answered.set(device, Math.max(answered.get(device) ?? 0, i));
+            total++;
+          } else failures++;
+          await response.arrayBuffer();
+        } catch {
+          return;
+        }
+        if (total >= 200 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, d) => worker(d)));
+    await first.exited;
+    expect(failures).toBe(0);
+    expect(total).toBeGreaterThanOrEqual(200);
+
+    const second = await startServer(env);
+    expect((await fetch(`${second.url}/api/ready`)).status).toBe(200);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+
+    const storage = await Storage.open({ databaseUrl: env.DATABASE_URL ?? null, dataDir });
+    try {
+      for (const [device, count] of answered) {
+        const stored = await storage.labels.list(deviceId(device));
+        const byId = new Map(stored.map((l) => [l.id, l]));
+        for (let k = 0; k < count; k++) {
+          const expected = label(device, k);
+          expect(byId.get(expected.id as string), `device ${device} label ${k}`).toMatchObject({
+            textLabel: expected.text_label,
+            latitude: expected.latitude,
+            deleted: expected.deleted,
+          });
+        }
+      }
+    } finally {
+      await storage.close();
+    }
+  }, 60_000);
+});
+
+describe('a graceful stop', () => {
+  it('answers a request in flight, then refuses new connections', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-stop-'));
+    const app = await buildApp(testConfig(dataDir));
+    let reached!: () => void;
+    const inHandler = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    app.addHook('preHandler', async (request) => {
+      if (request.url !== '/api/labels/sync/') return;
+      reached();
+      await released;
+    });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const inFlight = fetch(`${url}/api/labels/sync/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-id': deviceId(1) },
+      body: JSON.stringify({ labels: [label(1, 0)] }),
+    });
+    await inHandler;
+    const closed = app.close();
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+    release();
+    const response = await inFlight;
+    expect(response.status).toBe(200);
+    expect(response.headers.get('connection')).toBe('close');
+    await closed;
+    const storage = await Storage.open({ databaseUrl: null, dataDir });
+    expect((await storage.labels.list(deviceId(1))).map((l) => l.id)).toEqual(['1-0']);
+    await storage.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});

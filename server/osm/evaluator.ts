@@ -1,0 +1,754 @@
+// Runs a parsed map query on the map database and writes the JSON answer document.
+//
+// Sets hold nodes, ways, relations and areas by id. A query statement takes its candidates from the
+// most selective source (ids, member-of, an input set, an area's or a circle's bounding box in the
+// R*Tree indexes), then keeps those that pass every tag filter (cheap, first) and every spatial filter
+// (exact geometry). Output is sorted nodes, ways, relations, each by id or by spatial tile (qt).
+
+import type Database from 'better-sqlite3';
+import { AreaShape, circleSpanDegrees, greatCircleDistance, wayIsWithin } from './geometry';
+import type { ParsedQuery, SpatialFilter, Statement, TagFilter } from './query-parser';
+import {
+  BARE_NODE_TILE_SQL,
+  bareNodeTileRanges,
+  decodeWayCoords,
+  decodeWayNodes,
+  MEMBER_TYPES,
+  memberTypeCode,
+  type ElementType,
+} from './schema';
+
+export class QueryRuntimeError extends Error {
+  constructor(
+    message: string,
+    readonly remark: string,
+  ) {
+    super(message);
+    this.name = 'QueryRuntimeError';
+  }
+}
+
+export interface NodeEl {
+  id: number;
+  lat7: number;
+  lon7: number;
+  tags: string | null;
+  parsed?: Record<string, string>;
+}
+
+export interface WayEl {
+  id: number;
+  tags: string | null;
+  coordsBlob: Buffer;
+  coords?: Int32Array;
+  /** Bounding box [minLat, maxLat, minLon, maxLon] in 1e-7 degrees, or null without geometry. */
+  box: [number, number, number, number] | null;
+  parsed?: Record<string, string>;
+}
+
+export interface RelationEl {
+  id: number;
+  tags: string | null;
+  box?: [number, number, number, number] | null;
+  parsed?: Record<string, string>;
+}
+
+interface MemberRow {
+  type: ElementType;
+  ref: number;
+  role: string;
+}
+
+class ElementSet {
+  nodes = new Map<number, NodeEl>();
+  ways = new Map<number, WayEl>();
+  relations = new Map<number, RelationEl>();
+  areas = new Map<number, AreaShape>();
+
+  get size(): number {
+    return this.nodes.size + this.ways.size + this.relations.size + this.areas.size;
+  }
+
+  addAll(other: ElementSet): void {
+    for (const [k, v] of other.nodes) this.nodes.set(k, v);
+    for (const [k, v] of other.ways) this.ways.set(k, v);
+    for (const [k, v] of other.relations) this.relations.set(k, v);
+    for (const [k, v] of other.areas) this.areas.set(k, v);
+  }
+}
+
+type Box = [number, number, number, number];
+
+/** Prepared statements over one database connection; cached per connection. */
+class Statements {
+  readonly node;
+  readonly way;
+  readonly wayNodes;
+  readonly relation;
+  readonly relationBox;
+  readonly members;
+  readonly relationsWithMember;
+  readonly nodesInBox;
+  readonly bareNodesInBox;
+  readonly bareNodesInTiles;
+  readonly waysInBox;
+  readonly relationsInBox;
+
+  constructor(db: Database.Database) {
+    this.node = db.prepare('SELECT id, lat7, lon7, tags FROM nodes WHERE id = ?');
+    this.way = db.prepare(
+      'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+        'FROM ways w LEFT JOIN way_index i ON i.id = w.id WHERE w.id = ?',
+    );
+    this.wayNodes = db.prepare('SELECT nodes FROM ways WHERE id = ?').pluck();
+    this.relation = db.prepare('SELECT id, tags FROM relations WHERE id = ?');
+    this.relationBox = db.prepare('SELECT min_lat, max_lat, min_lon, max_lon FROM relation_index WHERE id = ?').raw(true);
+    this.members = db.prepare('SELECT type, ref, role FROM members WHERE relation_id = ? ORDER BY seq').raw(true);
+    this.relationsWithMember = db.prepare('SELECT relation_id FROM members WHERE ref = ? AND type = ?').pluck();
+    const box = 'i.max_lat >= ? AND i.min_lat <= ? AND i.max_lon >= ? AND i.min_lon <= ?';
+    this.nodesInBox = db.prepare(`SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM node_index i JOIN nodes n ON n.id = i.id WHERE ${box}`);
+    this.bareNodesInBox = db.prepare(`SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM bare_node_index i JOIN nodes n ON n.id = i.id WHERE ${box}`);
+    this.bareNodesInTiles = db.prepare(
+      `SELECT id, lat7, lon7, tags FROM nodes WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} BETWEEN ? AND ? AND lat7 BETWEEN ? AND ? AND lon7 BETWEEN ? AND ?`,
+    );
+    this.waysInBox = db.prepare(
+      `SELECT w.id AS id, w.tags AS tags, w.coords AS coords, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM way_index i JOIN ways w ON w.id = i.id WHERE ${box}`,
+    );
+    this.relationsInBox = db.prepare(
+      `SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM relation_index i JOIN relations r ON r.id = i.id WHERE ${box}`,
+    );
+  }
+}
+
+const statementCache = new WeakMap<Database.Database, Statements>();
+
+function statementsFor(db: Database.Database): Statements {
+  let s = statementCache.get(db);
+  if (!s) {
+    s = new Statements(db);
+    statementCache.set(db, s);
+  }
+  return s;
+}
+
+interface WayRow {
+  id: number;
+  tags: string | null;
+  coords: Buffer;
+  a: number | null;
+  b: number | null;
+  c: number | null;
+  d: number | null;
+}
+
+function wayFromRow(row: WayRow): WayEl {
+  return { id: row.id, tags: row.tags, coordsBlob: row.coords, box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number] };
+}
+
+function coordsOf(way: WayEl): Int32Array {
+  return (way.coords ??= decodeWayCoords(way.coordsBlob));
+}
+
+function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
+  if (el.tags === null) return {};
+  return (el.parsed ??= JSON.parse(el.tags) as Record<string, string>);
+}
+
+const MAX_SET_SIZE = 1_000_000;
+
+export interface EvaluateOptions {
+  /** Absolute deadline (performance.now() milliseconds). */
+  deadline: number;
+  timeoutSeconds: number;
+  generator: string;
+  timestampOsmBase: string;
+  copyright: string;
+}
+
+/** Runs the query; returns the JSON document text (with a "remark" when a runtime limit stopped it). */
+export function evaluateQuery(db: Database.Database, query: ParsedQuery, options: EvaluateOptions): string {
+  const run = new Evaluation(db, options);
+  let remark: string | null = null;
+  try {
+    run.block(query.statements);
+  } catch (error) {
+    if (!(error instanceof QueryRuntimeError)) throw error;
+    remark = error.remark;
+  }
+  let doc =
+    '{\n' +
+    '  "version": 0.6,\n' +
+    `  "generator": ${JSON.stringify(options.generator)},\n` +
+    '  "osm3s": {\n' +
+    `    "timestamp_osm_base": ${JSON.stringify(options.timestampOsmBase)},\n` +
+    `    "copyright": ${JSON.stringify(options.copyright)}\n` +
+    '  },\n' +
+    '  "elements": [\n\n' +
+    run.output.join(',\n') +
+    '\n\n  ]';
+  if (remark !== null) doc += `,\n  "remark": ${JSON.stringify(remark)}`;
+  return doc + '\n}\n';
+}
+
+class Evaluation {
+  readonly output: string[] = [];
+  private readonly sets = new Map<string, ElementSet>();
+  private readonly st: Statements;
+  private readonly nodeCache = new Map<number, NodeEl | null>();
+  private readonly wayCache = new Map<number, WayEl | null>();
+  private readonly relationCache = new Map<number, RelationEl | null>();
+  private readonly memberCache = new Map<number, MemberRow[]>();
+  private readonly candidateCache = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
+  private readonly aroundCache = new Map<string, boolean>();
+  private ticks = 0;
+  private line = 0;
+
+  constructor(
+    db: Database.Database,
+    private readonly options: EvaluateOptions,
+  ) {
+    this.st = statementsFor(db);
+  }
+
+  private tick(): void {
+    if ((++this.ticks & 255) === 0 && performance.now() > this.options.deadline) {
+      throw new QueryRuntimeError(
+        'timeout',
+        `runtime error: Query timed out in "query" at line ${this.line} after ${this.options.timeoutSeconds} seconds.`,
+      );
+    }
+  }
+
+  private checkSize(set: ElementSet): void {
+    if (set.size > MAX_SET_SIZE) {
+      throw new QueryRuntimeError('too large', `runtime error: Query run out of memory at line ${this.line}: more than ${MAX_SET_SIZE} elements.`);
+    }
+  }
+
+  private set(name: string): ElementSet {
+    return this.sets.get(name) ?? new ElementSet();
+  }
+
+  // ---- element access -------------------------------------------------------------------------
+
+  private node(id: number): NodeEl | null {
+    let n = this.nodeCache.get(id);
+    if (n === undefined) {
+      n = (this.st.node.get(id) as NodeEl | undefined) ?? null;
+      this.nodeCache.set(id, n);
+    }
+    return n;
+  }
+
+  private way(id: number): WayEl | null {
+    let w = this.wayCache.get(id);
+    if (w === undefined) {
+      const row = this.st.way.get(id) as WayRow | undefined;
+      w = row ? wayFromRow(row) : null;
+      this.wayCache.set(id, w);
+    }
+    return w;
+  }
+
+  private relation(id: number): RelationEl | null {
+    let r = this.relationCache.get(id);
+    if (r === undefined) {
+      r = (this.st.relation.get(id) as RelationEl | undefined) ?? null;
+      this.relationCache.set(id, r);
+    }
+    return r;
+  }
+
+  private relationBox(rel: RelationEl): Box | null {
+    if (rel.box === undefined) rel.box = (this.st.relationBox.get(rel.id) as Box | undefined) ?? null;
+    return rel.box;
+  }
+
+  private members(id: number): MemberRow[] {
+    let m = this.memberCache.get(id);
+    if (m === undefined) {
+      m = (this.st.members.all(id) as Array<[number, number, string]>).map(([type, ref, role]) => ({ type: MEMBER_TYPES[type], ref, role }));
+      this.memberCache.set(id, m);
+    }
+    return m;
+  }
+
+  private inBox(type: ElementType, box: Box, tagged: boolean): Array<NodeEl | WayEl | RelationEl> {
+    const key = `${type}:${tagged}:${box.join(',')}`;
+    const cached = this.candidateCache.get(key);
+    if (cached) return cached;
+    const args = [box[0], box[1], box[2], box[3]];
+    let list: Array<NodeEl | WayEl | RelationEl>;
+    if (type === 'node') {
+      list = [];
+      const seen = new Set<number>();
+      const take = (rows: Iterable<NodeEl>): void => {
+        for (const row of rows) {
+          this.tick();
+          if (seen.has(row.id)) continue;
+          seen.add(row.id);
+          const known = this.nodeCache.get(row.id);
+          if (known) list.push(known);
+          else {
+            this.nodeCache.set(row.id, row);
+            list.push(row);
+          }
+        }
+      };
+      take(this.st.nodesInBox.iterate(...args) as Iterable<NodeEl>);
+      if (!tagged) {
+        take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeEl>);
+        for (const [from, to] of bareNodeTileRanges(box[0], box[1], box[2], box[3])) {
+          take(this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeEl>);
+        }
+      }
+    } else if (type === 'way') {
+      list = [];
+      for (const row of this.st.waysInBox.iterate(...args) as Iterable<WayRow>) {
+        this.tick();
+        let w = this.wayCache.get(row.id);
+        if (!w) {
+          w = wayFromRow(row);
+          this.wayCache.set(row.id, w);
+        }
+        list.push(w);
+      }
+    } else {
+      list = [];
+      for (const row of this.st.relationsInBox.iterate(...args) as Iterable<{ id: number; tags: string | null; a: number; b: number; c: number; d: number }>) {
+        this.tick();
+        let r = this.relationCache.get(row.id);
+        if (!r) {
+          r = { id: row.id, tags: row.tags };
+          this.relationCache.set(row.id, r);
+        }
+        r.box ??= [row.a, row.b, row.c, row.d];
+        list.push(r);
+      }
+    }
+    if (list.length > MAX_SET_SIZE) this.checkSize({ size: list.length } as ElementSet);
+    this.candidateCache.set(key, list);
+    return list;
+  }
+
+  // ---- statements -----------------------------------------------------------------------------
+
+  block(statements: Statement[]): void {
+    for (const s of statements) this.statement(s);
+  }
+
+  /** Runs one statement; returns its result set (also stored under its output name). */
+  private statement(s: Statement): ElementSet {
+    this.line = s.line;
+    switch (s.kind) {
+      case 'union': {
+        const result = new ElementSet();
+        for (const inner of s.body) {
+          const part = this.statement(inner);
+          if (inner.kind !== 'out') result.addAll(part);
+          this.checkSize(result);
+        }
+        this.line = s.line;
+        this.sets.set(s.into, result);
+        return result;
+      }
+      case 'query': {
+        const result = this.query(s);
+        this.sets.set(s.into, result);
+        return result;
+      }
+      case 'map-to-area': {
+        const result = this.mapToArea(this.set(s.input));
+        this.sets.set(s.into, result);
+        return result;
+      }
+      case 'down': {
+        const result = this.down(this.set(s.input));
+        this.sets.set(s.into, result);
+        return result;
+      }
+      case 'out': {
+        this.out(s);
+        return this.set(s.input);
+      }
+    }
+  }
+
+  private query(s: Extract<Statement, { kind: 'query' }>): ElementSet {
+    const result = new ElementSet();
+    const types: ElementType[] = s.type === 'nwr' ? ['node', 'way', 'relation'] : [s.type];
+    for (const type of types) {
+      const candidates = this.candidates(type, s);
+      const predicates = s.filters.map((f) => this.predicate(type, f));
+      for (const el of candidates) {
+        this.tick();
+        if (!matchesTags(el, s.tags)) continue;
+        let ok = true;
+        for (const p of predicates) {
+          if (!p(el)) {
+            ok = false;
+            break;
+          }
+        }
+        if (!ok) continue;
+        if (type === 'node') result.nodes.set(el.id, el as NodeEl);
+        else if (type === 'way') result.ways.set(el.id, el as WayEl);
+        else result.relations.set(el.id, el as RelationEl);
+      }
+      this.checkSize(result);
+    }
+    return result;
+  }
+
+  /** Elements of one type that may pass the statement, from its most selective filter. */
+  private candidates(type: ElementType, s: Extract<Statement, { kind: 'query' }>): Iterable<NodeEl | WayEl | RelationEl> {
+    const ids = s.filters.find((f) => f.kind === 'ids');
+    if (ids) {
+      const list: Array<NodeEl | WayEl | RelationEl> = [];
+      for (const id of new Set(ids.ids)) {
+        const el = type === 'node' ? this.node(id) : type === 'way' ? this.way(id) : this.relation(id);
+        if (el) list.push(el);
+      }
+      return list;
+    }
+    const memberOf = s.filters.find((f) => f.kind === 'member-of');
+    if (memberOf) {
+      if (type !== 'relation') return [];
+      const list: RelationEl[] = [];
+      for (const id of this.relationsWithMembersIn(memberOf)) {
+        const rel = this.relation(id);
+        if (rel) list.push(rel);
+      }
+      return list;
+    }
+    if (s.input !== null) {
+      const input = this.set(s.input);
+      return type === 'node' ? input.nodes.values() : type === 'way' ? input.ways.values() : input.relations.values();
+    }
+    const tagged = s.tags.length > 0;
+    const area = s.filters.find((f) => f.kind === 'area');
+    if (area) {
+      const seen = new Map<number, NodeEl | WayEl | RelationEl>();
+      for (const shape of this.set(area.set).areas.values()) {
+        for (const el of this.inBox(type, [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon], tagged)) seen.set(el.id, el);
+      }
+      return seen.values();
+    }
+    const around = s.filters.find((f) => f.kind === 'around');
+    if (around) return this.inBox(type, aroundBox(around), tagged);
+    return [];
+  }
+
+  private relationsWithMembersIn(f: Extract<SpatialFilter, { kind: 'member-of' }>): Set<number> {
+    const input = this.set(f.set);
+    const ids = f.memberType === 'node' ? input.nodes.keys() : f.memberType === 'way' ? input.ways.keys() : input.relations.keys();
+    const code = memberTypeCode(f.memberType);
+    const result = new Set<number>();
+    for (const id of ids) {
+      this.tick();
+      for (const rel of this.st.relationsWithMember.all(id, code) as number[]) result.add(rel);
+    }
+    return result;
+  }
+
+  private predicate(type: ElementType, f: SpatialFilter): (el: NodeEl | WayEl | RelationEl) => boolean {
+    switch (f.kind) {
+      case 'ids': {
+        const ids = new Set(f.ids);
+        return (el) => ids.has(el.id);
+      }
+      case 'member-of': {
+        const ids = this.relationsWithMembersIn(f);
+        return (el) => type === 'relation' && ids.has(el.id);
+      }
+      case 'around':
+        return (el) => this.isAround(type, el, f);
+      case 'area': {
+        const shapes = [...this.set(f.set).areas.values()];
+        return (el) => shapes.some((shape) => this.isInArea(type, el, shape));
+      }
+    }
+  }
+
+  // ---- geometry -------------------------------------------------------------------------------
+
+  private isAround(type: ElementType, el: NodeEl | WayEl | RelationEl, f: Extract<SpatialFilter, { kind: 'around' }>): boolean {
+    if (type === 'node') {
+      const n = el as NodeEl;
+      return greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius;
+    }
+    const key = `${type}:${el.id}:${f.radius},${f.lat},${f.lon}`;
+    const known = this.aroundCache.get(key);
+    if (known !== undefined) return known;
+    let result = false;
+    if (type === 'way') {
+      const w = el as WayEl;
+      result = w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, coordsOf(w), f.radius);
+    } else {
+      const box = this.relationBox(el as RelationEl);
+      if (box !== null && boxNearCircle(box, f)) {
+        for (const m of this.members(el.id)) {
+          this.tick();
+          if (m.type === 'node') {
+            const n = this.node(m.ref);
+            if (n && greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius) {
+              result = true;
+              break;
+            }
+          } else if (m.type === 'way') {
+            const w = this.way(m.ref);
+            if (w && w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, coordsOf(w), f.radius)) {
+              result = true;
+              break;
+            }
+          }
+        }
+      }
+    }
+    this.aroundCache.set(key, result);
+    return result;
+  }
+
+  private isWayInArea(w: WayEl, shape: AreaShape): boolean {
+    if (shape.sourceType === 'way' && shape.sourceId === w.id) return true;
+    const c = coordsOf(w);
+    for (let i = 0; i < c.length; i += 2) if (shape.classify(c[i], c[i + 1]) === 1) return true;
+    for (let i = 2; i < c.length; i += 2) {
+      if (shape.segmentEntersInside(c[i - 2], c[i - 1], c[i], c[i + 1])) return true;
+    }
+    return false;
+  }
+
+  private isInArea(type: ElementType, el: NodeEl | WayEl | RelationEl, shape: AreaShape): boolean {
+    if (type === 'node') {
+      const n = el as NodeEl;
+      return shape.classify(n.lat7, n.lon7) >= 0;
+    }
+    if (type === 'way') return this.isWayInArea(el as WayEl, shape);
+    for (const m of this.members(el.id)) {
+      this.tick();
+      if (m.type === 'node') {
+        const n = this.node(m.ref);
+        if (n && shape.classify(n.lat7, n.lon7) >= 0) return true;
+      } else if (m.type === 'way') {
+        const w = this.way(m.ref);
+        if (w && this.isWayInArea(w, shape)) return true;
+      }
+    }
+    return false;
+  }
+
+  private wayNodeIds(w: WayEl): Float64Array {
+    return decodeWayNodes(this.st.wayNodes.get(w.id) as Buffer);
+  }
+
+  private mapToArea(input: ElementSet): ElementSet {
+    const result = new ElementSet();
+    for (const w of input.ways.values()) {
+      this.tick();
+      const ids = this.wayNodeIds(w);
+      if (ids.length < 4 || ids[0] !== ids[ids.length - 1]) continue;
+      const shape = new AreaShape(2_400_000_000 + w.id, 'way', w.id, w.tags, [coordsOf(w)]);
+      if (!shape.empty) result.areas.set(shape.id, shape);
+    }
+    for (const r of input.relations.values()) {
+      const type = tagsOf(r).type;
+      if (type !== 'multipolygon' && type !== 'boundary') continue;
+      const paths: Int32Array[] = [];
+      for (const m of this.members(r.id)) {
+        if (m.type !== 'way') continue;
+        const w = this.way(m.ref);
+        if (w) paths.push(coordsOf(w));
+      }
+      const shape = new AreaShape(3_600_000_000 + r.id, 'relation', r.id, r.tags, paths);
+      if (!shape.empty) result.areas.set(shape.id, shape);
+    }
+    return result;
+  }
+
+  private down(input: ElementSet): ElementSet {
+    const result = new ElementSet();
+    const addWay = (w: WayEl): void => {
+      for (const id of this.wayNodeIds(w)) {
+        this.tick();
+        const n = this.node(id);
+        if (n) result.nodes.set(id, n);
+      }
+    };
+    for (const w of input.ways.values()) addWay(w);
+    for (const r of input.relations.values()) {
+      for (const m of this.members(r.id)) {
+        this.tick();
+        if (m.type === 'node') {
+          const n = this.node(m.ref);
+          if (n) result.nodes.set(n.id, n);
+        } else if (m.type === 'way') {
+          const w = this.way(m.ref);
+          if (w) {
+            result.ways.set(w.id, w);
+            addWay(w);
+          }
+        }
+      }
+      this.checkSize(result);
+    }
+    return result;
+  }
+
+  // ---- output ---------------------------------------------------------------------------------
+
+  private out(s: Extract<Statement, { kind: 'out' }>): void {
+    const set = this.set(s.input);
+    let remaining = s.limit ?? Infinity;
+    const nodes = [...set.nodes.values()];
+    const ways = [...set.ways.values()];
+    const relations = [...set.relations.values()];
+    if (s.order === 'qt') {
+      const nodeKeys = new Map(nodes.map((n) => [n.id, tileIndex(n.lat7, n.lon7)]));
+      nodes.sort((a, b) => (nodeKeys.get(a.id) as number) - (nodeKeys.get(b.id) as number) || a.id - b.id);
+      const wayKeys = new Map(ways.map((w) => [w.id, w.box ? boxTileIndex(w.box) : 0]));
+      ways.sort((a, b) => (wayKeys.get(a.id) as number) - (wayKeys.get(b.id) as number) || a.id - b.id);
+      const relKeys = new Map(relations.map((r) => {
+        const box = this.relationBox(r);
+        return [r.id, box ? boxTileIndex(box) : 0];
+      }));
+      relations.sort((a, b) => (relKeys.get(a.id) as number) - (relKeys.get(b.id) as number) || a.id - b.id);
+    } else {
+      nodes.sort((a, b) => a.id - b.id);
+      ways.sort((a, b) => a.id - b.id);
+      relations.sort((a, b) => a.id - b.id);
+    }
+    const withTags = s.verbosity === 'body' || s.verbosity === 'tags';
+    for (const n of nodes) {
+      if (remaining-- <= 0) return;
+      this.tick();
+      let text = `{\n  "type": "node",\n  "id": ${n.id}`;
+      if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
+        text += `,\n  "lat": ${(n.lat7 / 1e7).toFixed(7)},\n  "lon": ${(n.lon7 / 1e7).toFixed(7)}`;
+      }
+      if (withTags) text += formatTags(n);
+      this.output.push(text + '\n}');
+    }
+    for (const w of ways) {
+      if (remaining-- <= 0) return;
+      this.tick();
+      let text = `{\n  "type": "way",\n  "id": ${w.id}`;
+      if (s.center && w.box) text += formatCenter(w.box);
+      if (s.verbosity === 'skel' || s.verbosity === 'body') {
+        const ids = this.wayNodeIds(w);
+        text += ids.length === 0 ? ',\n  "nodes": []' : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
+      }
+      if (withTags) text += formatTags(w);
+      this.output.push(text + '\n}');
+    }
+    for (const r of relations) {
+      if (remaining-- <= 0) return;
+      this.tick();
+      let text = `{\n  "type": "relation",\n  "id": ${r.id}`;
+      if (s.center) {
+        const box = this.relationBox(r);
+        if (box) text += formatCenter(box);
+      }
+      if (s.verbosity === 'skel' || s.verbosity === 'body') {
+        const members = this.members(r.id);
+        text +=
+          members.length === 0
+            ? ',\n  "members": []'
+            : ',\n  "members": [\n' +
+              members
+                .map((m) => `    {\n      "type": "${m.type}",\n      "ref": ${m.ref},\n      "role": ${JSON.stringify(m.role)}\n    }`)
+                .join(',\n') +
+              '\n  ]';
+      }
+      if (withTags) text += formatTags(r);
+      this.output.push(text + '\n}');
+    }
+    for (const a of set.areas.values()) {
+      if (remaining-- <= 0) return;
+      let text = `{\n  "type": "area",\n  "id": ${a.id}`;
+      if (withTags) text += formatTags({ tags: a.tags });
+      this.output.push(text + '\n}');
+    }
+  }
+}
+
+function matchesTags(el: { tags: string | null; parsed?: Record<string, string> }, filters: TagFilter[]): boolean {
+  if (filters.length === 0) return true;
+  const text = el.tags;
+  if (text === null) return false;
+  for (const f of filters) {
+    // Cheap necessary condition before parsing: the key appears as a key in the JSON text.
+    if (!text.includes(JSON.stringify(f.key) + ':')) return false;
+  }
+  const tags = tagsOf(el);
+  for (const f of filters) {
+    const value = tags[f.key];
+    if (value === undefined) return false;
+    if (f.kind === 'equals' && value !== f.value) return false;
+    if (f.kind === 'matches' && !f.regex.test(value)) return false;
+  }
+  return true;
+}
+
+function formatTags(el: { tags: string | null; parsed?: Record<string, string> }): string {
+  if (el.tags === null) return '';
+  const tags = tagsOf(el);
+  const keys = Object.keys(tags);
+  if (keys.length === 0) return '';
+  // The stored object text keeps keys sorted bytewise; Object.keys keeps that insertion order except
+  // for integer-like keys, which JavaScript moves to the front: sort those back in.
+  const ordered = keys.some((k) => /^\d+$/.test(k)) ? orderedKeys(el.tags) : keys;
+  return ',\n  "tags": {\n' + ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') + '\n  }';
+}
+
+function orderedKeys(text: string): string[] {
+  const keys: string[] = [];
+  // Re-read the keys in their stored order.
+  const re = /"((?:[^"\\]|\\.)*)":"(?:[^"\\]|\\.)*"/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) keys.push(JSON.parse(`"${m[1]}"`) as string);
+  return keys;
+}
+
+/** Bounding-box midpoint, computed from the coordinates in double precision as the reference engine does. */
+function formatCenter(box: Box): string {
+  const south = (box[0] + 900_000_000) / 1e7 - 90;
+  const north = (box[1] + 900_000_000) / 1e7 - 90;
+  const west = box[2] / 1e7;
+  const east = box[3] / 1e7;
+  return `,\n  "center": {\n    "lat": ${((south + north) / 2).toFixed(7)},\n    "lon": ${((west + east) / 2).toFixed(7)}\n  }`;
+}
+
+function aroundBox(f: { radius: number; lat: number; lon: number }): Box {
+  const { dLat, dLon } = circleSpanDegrees(f.lat, f.radius);
+  const pad = 1; // one unit of 1e-7 degree against rounding
+  return [
+    Math.max(-900_000_000, Math.floor((f.lat - dLat) * 1e7) - pad),
+    Math.min(900_000_000, Math.ceil((f.lat + dLat) * 1e7) + pad),
+    dLon >= 180 ? -1_800_000_000 : Math.floor((f.lon - dLon) * 1e7) - pad,
+    dLon >= 180 ? 1_800_000_000 : Math.ceil((f.lon + dLon) * 1e7) + pad,
+  ];
+}
+
+function boxNearCircle(box: Box, f: { radius: number; lat: number; lon: number }): boolean {
+  const b = aroundBox(f);
+  return box[1] >= b[0] && box[0] <= b[1] && box[3] >= b[2] && box[2] <= b[3];
+}
+
+/** Spatial tile index: the upper 16 bits of latitude and longitude interleaved (latitude bits odd). */
+export function tileIndex(lat7: number, lon7: number): number {
+  const ilat = (lat7 + 900_000_000) >>> 0;
+  const ilon = lon7 >>> 0;
+  let result = 0;
+  for (let i = 0; i < 16; i++) {
+    result += ((ilat >>> (i + 16)) & 1) * 2 ** (2 * i + 1);
+    result += ((ilon >>> (i + 16)) & 1) * 2 ** (2 * i);
+  }
+  return result;
+}
+
+/** Tile index of a bounding box: its tile when it lies in one, otherwise after all single-tile ones. */
+function boxTileIndex(box: Box): number {
+  const lo = tileIndex(box[0], box[2]);
+  const hi = tileIndex(box[1], box[3]);
+  return lo === hi ? lo : 2 ** 32 + lo;
+}

@@ -1,0 +1,205 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importOsmFile, type ImportProgress } from './importer';
+import { OsmFormatError } from './osm-source';
+import { writePbf } from './pbf-writer';
+import { BARE_NODE_TILE_SQL, decodeWayCoords, decodeWayNodes, MEMBER_TYPES, openMapDatabase, parseTags } from './schema';
+import { fixtureXml, tempDir } from './test-fixtures';
+
+const DATA = path.resolve(import.meta.dirname, '../../../shared/data/osm');
+const BELGRADE = path.join(DATA, 'belgrade-center.osm');
+const MOSCOW = path.join(DATA, 'moscow-center.osm.pbf');
+
+let dir: string;
+
+beforeAll(() => {
+  dir = tempDir('orvanta-import-');
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A digest of everything an import wrote, independent of how the file was encoded. */
+function contentDigest(file: string): string {
+  const db = new Database(file, { readonly: true });
+  const hash = crypto.createHash('sha256');
+  for (const sql of [
+    'SELECT id, lat7, lon7, tags FROM nodes ORDER BY id',
+    'SELECT id, nodes, coords, tags FROM ways ORDER BY id',
+    'SELECT id, tags FROM relations ORDER BY id',
+    'SELECT * FROM members ORDER BY relation_id, seq',
+    'SELECT * FROM node_index ORDER BY id',
+    'SELECT * FROM bare_node_index ORDER BY id',
+    'SELECT * FROM way_index ORDER BY id',
+    'SELECT * FROM relation_index ORDER BY id',
+  ]) {
+    for (const row of db.prepare(sql).raw(true).iterate()) {
+      hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+    }
+  }
+  db.close();
+  return hash.digest('hex');
+}
+
+function decodeXml(text: string): string {
+  const named: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" };
+  return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (_m, e: string) =>
+    e.startsWith('#x') ? String.fromCodePoint(parseInt(e.slice(2), 16)) : e.startsWith('#') ? String.fromCodePoint(Number(e.slice(1))) : named[e],
+  );
+}
+
+function hasBzip2(): boolean {
+  try {
+    execFileSync('bzip2', ['--help'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('importing the real extracts', () => {
+  it('reads the Belgrade XML completely: every element, tag, way node list and member', async () => {
+    const db = path.join(dir, 'belgrade.sqlite');
+    const progress: ImportProgress[] = [];
+    const result = await importOsmFile(BELGRADE, db, { onProgress: (p) => progress.push(p) });
+    const xml = fs.readFileSync(BELGRADE, 'utf8');
+    expect(result.nodes).toBe(xml.match(/<node /g)?.length);
+    expect(result.ways).toBe(xml.match(/<way /g)?.length);
+    expect(result.relations).toBe(xml.match(/<relation /g)?.length);
+    expect(progress.at(-1)).toMatchObject({ phase: 'done', nodes: result.nodes, bytesRead: fs.statSync(BELGRADE).size });
+
+    const handle = openMapDatabase(db);
+    try {
+      expect(handle.meta.timestamp_osm_base).toBe('2021-04-01T06:48:28Z');
+      // The first node of the file with its tags.
+      const node = handle.db.prepare('SELECT lat7, lon7, tags FROM nodes WHERE id = 36471163').get() as { lat7: number; lon7: number; tags: string };
+      expect([node.lat7, node.lon7]).toEqual([448038102, 204659883]);
+      expect(parseTags(node.tags)).toMatchObject({ crossing: 'traffic_signals', highway: 'traffic_signals' });
+      // Each way: its node list as in the file, its geometry complete (the extract's ways are whole).
+      const wayXml = /<way id="(\d+)"[^>]*>([\s\S]*?)<\/way>/g;
+      let ways = 0;
+      for (let m = wayXml.exec(xml); m; m = wayXml.exec(xml)) {
+        const refs = [...m[2].matchAll(/<nd ref="(\d+)"/g)].map((r) => Number(r[1]));
+        const row = handle.db.prepare('SELECT nodes, coords, tags FROM ways WHERE id = ?').get(Number(m[1])) as { nodes: Buffer; coords: Buffer; tags: string | null };
+        expect(Array.from(decodeWayNodes(row.nodes))).toEqual(refs);
+        expect(decodeWayCoords(row.coords).length).toBe(refs.length * 2);
+        const tags = Object.fromEntries([...m[2].matchAll(/<tag k="([^"]*)" v="([^"]*)"/g)].map((t) => [decodeXml(t[1]), decodeXml(t[2])]));
+        expect(parseTags(row.tags)).toEqual(tags);
+        ways++;
+      }
+      expect(ways).toBe(result.ways);
+      const members = handle.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+      expect(members.n).toBe(xml.match(/<member /g)?.length);
+      // Tagged nodes are in the R*Tree, untagged ones in the tile index.
+      const count = (sql: string) => (handle.db.prepare(sql).pluck().get() as number);
+      expect(count('SELECT COUNT(*) FROM node_index')).toBe(count('SELECT COUNT(*) FROM nodes WHERE tags IS NOT NULL'));
+      expect(count('SELECT COUNT(*) FROM node_index')).toBeGreaterThan(0);
+      expect(count(`SELECT COUNT(*) FROM nodes INDEXED BY nodes_bare_tile WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} >= 0`)).toBe(
+        result.nodes - count('SELECT COUNT(*) FROM node_index'),
+      );
+    } finally {
+      handle.close();
+    }
+  });
+
+  it('reads the same data from gzip and bzip2 (system program and built-in decoder) as from plain XML', async () => {
+    const plain = path.join(dir, 'plain.sqlite');
+    await importOsmFile(BELGRADE, plain);
+    const expected = contentDigest(plain);
+    const gz = path.join(dir, 'belgrade.osm.gz');
+    fs.writeFileSync(gz, zlib.gzipSync(fs.readFileSync(BELGRADE)));
+    const variants: Array<[string, boolean | undefined]> = [[gz, undefined]];
+    if (hasBzip2()) {
+      const bz = path.join(dir, 'belgrade.osm.bz2');
+      fs.writeFileSync(bz, execFileSync('bzip2', ['-c', BELGRADE], { maxBuffer: 1 << 26 }));
+      variants.push([bz, true], [bz, false]);
+    }
+    for (const [file, nativeBzip2] of variants) {
+      const out = path.join(dir, `variant-${String(nativeBzip2)}.sqlite`);
+      await importOsmFile(file, out, { nativeBzip2 });
+      expect(contentDigest(out), file).toBe(expected);
+    }
+  });
+
+  it('reads the Moscow PBF, and its contents written back as PBF of other layouts read the same', async () => {
+    const db = path.join(dir, 'moscow.sqlite');
+    const result = await importOsmFile(MOSCOW, db);
+    expect(result.nodes).toBeGreaterThan(10_000);
+    expect(result.ways).toBeGreaterThan(1_000);
+    expect(result.relations).toBeGreaterThan(100);
+    const h = openMapDatabase(db);
+    const nodes = (h.db.prepare('SELECT id, lat7, lon7, tags FROM nodes ORDER BY id').all() as Array<{ id: number; lat7: number; lon7: number; tags: string | null }>).map((n) => ({
+      id: n.id,
+      lat: n.lat7 / 1e7,
+      lon: n.lon7 / 1e7,
+      tags: Object.entries(parseTags(n.tags)),
+    }));
+    const ways = (h.db.prepare('SELECT id, nodes, tags FROM ways ORDER BY id').all() as Array<{ id: number; nodes: Buffer; tags: string | null }>).map((w) => ({
+      id: w.id,
+      refs: Array.from(decodeWayNodes(w.nodes)),
+      tags: Object.entries(parseTags(w.tags)),
+    }));
+    const memberRows = h.db.prepare('SELECT relation_id, type, ref, role FROM members ORDER BY relation_id, seq').raw(true).all() as Array<[number, number, number, string]>;
+    const relations = (h.db.prepare('SELECT id, tags FROM relations ORDER BY id').all() as Array<{ id: number; tags: string | null }>).map((r) => ({
+      id: r.id,
+      members: memberRows.filter((m) => m[0] === r.id).map((m) => ({ type: MEMBER_TYPES[m[1]], ref: m[2], role: m[3] })),
+      tags: Object.entries(parseTags(r.tags)),
+    }));
+    h.close();
+    // Every way of the bounding-box cut is complete.
+    const nodeIds = new Set(nodes.map((n) => n.id));
+    expect(ways.every((w) => w.refs.every((r) => nodeIds.has(r)))).toBe(true);
+
+    const expected = contentDigest(db);
+    const layouts = [
+      { dense: false, latOffset: 5_000, lonOffset: 12_300, blockSize: 997 },
+      { dense: true, granularity: 100, blockSize: 1000, timestamp: 1_595_241_242 },
+    ];
+    for (const [i, layout] of layouts.entries()) {
+      const file = path.join(dir, `layout-${i}.osm.pbf`);
+      fs.writeFileSync(file, writePbf(nodes, ways, relations, layout));
+      const out = path.join(dir, `layout-${i}.sqlite`);
+      await importOsmFile(file, out);
+      expect(contentDigest(out), JSON.stringify(layout)).toBe(expected);
+    }
+  });
+});
+
+describe('a failed import', () => {
+  const small = fixtureXml({ nodes: [{ id: 1, lat: 55.1, lon: 37.2, tags: { amenity: 'cafe' } }] });
+
+  it.each([
+    ['a truncated PBF', 'cut.osm.pbf', () => fs.readFileSync(MOSCOW).subarray(0, 150_000), /PBF/],
+    ['bytes that are no PBF', 'noise.osm.pbf', () => crypto.randomBytes(5000), /PBF/],
+    ['an empty PBF', 'empty.osm.pbf', () => Buffer.alloc(0), /empty file/],
+    ['XML that is not OpenStreetMap', 'other.osm', () => '<?xml version="1.0"?><html><body/></html>', /no <osm> element/],
+    ['malformed XML', 'broken.osm', () => '<osm><node id="1" lat="1" lon="2"><tag k="a" v="b"></node></osm>', /XML/],
+    ['a node without a valid latitude', 'badlat.osm', () => '<osm><node id="1" lat="91" lon="2"/></osm>', /line 1: lat/],
+    ['a way with a bad node reference', 'badref.osm', () => '<osm><way id="1"><nd ref="x"/></way></osm>', /nd has no valid id/],
+    ['a corrupt gzip file', 'bad.osm.gz', () => Buffer.from('not gzip at all'), /./],
+    ...(hasBzip2()
+      ? ([['a truncated bzip2 file', 'cut.osm.bz2', () => execFileSync('bzip2', ['-c', BELGRADE], { maxBuffer: 1 << 26 }).subarray(0, 40_000), /bzip2|XML/]] as const)
+      : []),
+  ] as Array<[string, string, () => string | Buffer, RegExp]>)('(%s) throws and leaves the previous database in place', async (_name, fileName, content, message) => {
+    const target = path.join(dir, 'kept', 'map.sqlite');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const good = path.join(dir, 'kept', 'good.osm');
+    fs.writeFileSync(good, small);
+    await importOsmFile(good, target);
+    const before = contentDigest(target);
+
+    const bad = path.join(dir, 'kept', fileName);
+    fs.writeFileSync(bad, content());
+    await expect(importOsmFile(bad, target)).rejects.toThrow(message);
+    expect(contentDigest(target)).toBe(before);
+    expect(fs.readdirSync(path.dirname(target)).filter((f) => f.includes('importing'))).toEqual([]);
+  });
+
+  it('refuses a file of unknown type before touching anything', async () => {
+    await expect(importOsmFile(path.join(dir, 'x.csv'), path.join(dir, 'y.sqlite'))).rejects.toThrow(OsmFormatError);
+  });
+});

@@ -1,0 +1,92 @@
+// Adds a release to the catalogue: copies the package into packages/, signs it, and writes its
+// manifest last, so that a manifest never names a package that is not complete.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createPublicKey } from 'node:crypto';
+import {
+  MAX_BUILD_NUMBER,
+  VERSION_PATTERN,
+  isPackageName,
+  manifestsDir,
+  packagesDir,
+  type ReleaseManifest,
+} from './catalogue';
+import { loadPrivateKey, rawPublicKey, sha256File, signPackage, verifyPackage } from './signing';
+
+export interface PublishRequest {
+  file: string;
+  version: string;
+  build: number;
+  mandatory: boolean;
+  changelog: string | null;
+  privateKeyPem: string;
+  releasesDir: string;
+  now?: Date;
+}
+
+export class PublishError extends Error {
+  override name = 'PublishError';
+}
+
+async function writeAtomically(target: string, data: Buffer | string): Promise<void> {
+  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.open(temp, 'wx', 0o644);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(temp, target);
+}
+
+export async function publishRelease(request: PublishRequest): Promise<{ manifest: ReleaseManifest; manifestFile: string; publicKey: string }> {
+  const { version, build } = request;
+  if (!VERSION_PATTERN.test(version)) throw new PublishError(`--version "${version}" must be letters, digits and . + ~ - (at most 64)`);
+  if (!Number.isInteger(build) || build < 1 || build > MAX_BUILD_NUMBER) throw new PublishError(`--build must be a whole number from 1 to ${MAX_BUILD_NUMBER}`);
+  if (request.changelog !== null && request.changelog.length > 10_000) throw new PublishError('--changelog is longer than 10000 characters');
+
+  let key;
+  try {
+    key = loadPrivateKey(request.privateKeyPem);
+  } catch (error) {
+    throw new PublishError(`the signing key cannot be used: ${(error as Error).message}`);
+  }
+
+  const stat = await fs.stat(request.file).catch(() => null);
+  if (stat === null || !stat.isFile()) throw new PublishError(`${request.file} is not a file`);
+  if (stat.size === 0) throw new PublishError(`${request.file} is empty`);
+
+  const extension = path.extname(request.file).toLowerCase() || '.apk';
+  const packageName = `orvanta-${version}-${build}${extension}`;
+  if (!isPackageName(packageName)) throw new PublishError(`the package name ${packageName} is not allowed`);
+
+  const manifestFile = path.join(manifestsDir(request.releasesDir), `release-${build}.json`);
+  if (await fs.stat(manifestFile).catch(() => null)) throw new PublishError(`build ${build} is already published (${manifestFile})`);
+
+  await fs.mkdir(manifestsDir(request.releasesDir), { recursive: true });
+  await fs.mkdir(packagesDir(request.releasesDir), { recursive: true });
+
+  const data = await fs.readFile(request.file);
+  const signature = signPackage(data, key);
+  const publicKey = createPublicKey(key);
+  if (!verifyPackage(data, signature, publicKey)) throw new PublishError('the signature does not verify');
+
+  await writeAtomically(path.join(packagesDir(request.releasesDir), packageName), data);
+  const sha256 = await sha256File(path.join(packagesDir(request.releasesDir), packageName));
+  const manifest: ReleaseManifest = {
+    version,
+    build_number: build,
+    changelog: request.changelog,
+    mandatory: request.mandatory,
+    package: packageName,
+    size: data.length,
+    sha256,
+    signature,
+    published_at: (request.now ?? new Date()).toISOString(),
+  };
+  await writeAtomically(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+  return { manifest, manifestFile, publicKey: rawPublicKey(publicKey) };
+}

@@ -1,0 +1,72 @@
+// "/api/geodecoder/": the nearest street address to the point the app sends.
+//
+// Request: {"latitude": "55.7558", "longitude": "37.6173"} (decimal texts; JSON numbers are accepted too).
+// Answer: 200 {"address": "Тверская улица, 12"}; 404 {"error": …} when no address is near; 400 for a bad
+// point; 502/503/504 when the configured lookup cannot be made.
+
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config';
+import { GeocoderError, LocalGeocoder, NominatimGeocoder, type Geocoder } from '../providers/geocoder';
+
+export interface GeodecoderRouteOptions {
+  geocoder: Geocoder;
+}
+
+export function createGeocoder(config: ServerConfig): Geocoder {
+  return config.nominatimUrl !== null
+    ? new NominatimGeocoder(config.nominatimUrl)
+    : LocalGeocoder.forDataDir(config.dataDir);
+}
+
+const coordinate = { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'number' }] } as const;
+
+const bodySchema = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  properties: { latitude: coordinate, longitude: coordinate },
+} as const;
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The degrees of a coordinate member, or null when it is not a number in range. */
+export function parseCoordinate(value: unknown, limit: number): number | null {
+  let number: number;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && DECIMAL.test(value)) number = Number(value);
+  else return null;
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : null;
+}
+
+const STATUS_OF_FAILURE = { unavailable: 503, timeout: 504, upstream: 502 } as const;
+
+export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteOptions): Promise<void> {
+  const { geocoder } = options;
+  app.addHook('onClose', () => geocoder.close?.());
+
+  app.post(
+    '/api/geodecoder/',
+    { schema: { body: bodySchema }, config: { needsDevice: true } },
+    async (request, reply) => {
+      const body = request.body as { latitude: unknown; longitude: unknown };
+      const latitude = parseCoordinate(body.latitude, 90);
+      const longitude = parseCoordinate(body.longitude, 180);
+      if (latitude === null || longitude === null) {
+        return reply.code(400).send({ error: 'latitude and longitude must be decimal degrees within range' });
+      }
+      try {
+        const address = await geocoder.reverse(latitude, longitude);
+        if (address === null || address.trim() === '') {
+          return reply.code(404).send({ error: 'No address near this point' });
+        }
+        return { address };
+      } catch (error) {
+        if (error instanceof GeocoderError) {
+          request.log.warn(`geodecoder: ${error.message}`);
+          return reply.code(STATUS_OF_FAILURE[error.kind]).send({ error: 'Address lookup failed' });
+        }
+        throw error;
+      }
+    },
+  );
+  return Promise.resolve();
+}

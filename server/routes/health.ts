@@ -1,0 +1,19 @@
+// GET /api/health: the process is up. GET /api/ready: the database answers and the server is not
+// shutting down; load balancers send traffic only while this is 200.
+
+import type { FastifyInstance } from 'fastify';
+
+export async function healthRoutes(app: FastifyInstance, options: { isClosing: () => boolean }): Promise<void> {
+  const open = { public: true, rateLimit: false } as const;
+  app.get('/health', { config: open }, () => ({ status: 'ok' }));
+  app.get('/ready', { config: open }, async (_request, reply) => {
+    if (options.isClosing()) return reply.code(503).send({ status: 'shutting down' });
+    try {
+      await app.storage.ping();
+      return { status: 'ready', storage: app.storage.engine };
+    } catch (error) {
+      app.log.warn({ err: error }, 'readiness check failed');
+      return reply.code(503).send({ status: 'database unavailable' });
+    }
+  });
+}

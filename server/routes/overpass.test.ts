@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildPoiQuery } from '../../src/map/pois';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { buildApp } from '../app';
+import { testConfig } from '../config';
+import { importFixture, tempDir } from '../osm/test-fixtures';
+import { UpstreamOverpass } from '../osm/upstream';
+
+const QUERY = buildPoiQuery(100, 55.75, 37.6);
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' };
+
+async function listen(app: FastifyInstance): Promise<string> {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return `${address}/api/overpass/`;
+}
+
+function post(url: string, query: string): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: FORM, body: new URLSearchParams({ data: query }).toString() });
+}
+
+describe('/api/overpass/ with the local engine', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let url: string;
+
+  beforeAll(async () => {
+    dir = tempDir('orvanta-overpass-route-');
+    await importFixture(
+      { nodes: [{ id: 7, lat: 55.7501, lon: 37.6001, tags: { shop: 'books', name: 'Книги «Слово»' } }] },
+      dir,
+    );
+    app = await buildApp(testConfig(dir));
+    url = await listen(app);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers the app form request with the JSON document', async () => {
+    const response = await post(url, QUERY);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const doc = (await response.json()) as { elements: Array<{ id: number; tags: Record<string, string> }> };
+    expect(doc.elements.map((e) => [e.id, e.tags.name])).toEqual([[7, 'Книги «Слово»']]);
+  });
+
+  it.each([
+    ['a request without the data field', FORM, 'other=1'],
+    ['an unsupported query', FORM, new URLSearchParams({ data: '[out:json];node(id:7);out meta;' }).toString()],
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ data: QUERY })],
+  ])('answers %s with 400 and an HTML error page', async (_name, headers, body) => {
+    const response = await fetch(url, { method: 'POST', headers, body });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect((await response.text()).trimStart().startsWith('<')).toBe(true);
+  });
+});
+
+describe('upstream mode', () => {
+  const upstreams: LoopbackServer[] = [];
+  const failures: string[] = [];
+
+  async function upstream(setup: (server: LoopbackServer) => void): Promise<LoopbackServer> {
+    const server = new LoopbackServer();
+    setup(server);
+    await server.start();
+    upstreams.push(server);
+    return server;
+  }
+
+  const answering = (body: string) => (s: LoopbackServer) => s.answer(200, 'application/json', body);
+  const silent = (s: LoopbackServer) => {
+    s.handler = () => undefined; // never answers
+  };
+
+  function proxy(urls: string[], options: { cacheMs?: number; requestTimeoutMs?: number } = {}): UpstreamOverpass {
+    return new UpstreamOverpass({
+      urls,
+      cacheMs: options.cacheMs ?? 30_000,
+      maxTimeoutSeconds: 25,
+      requestTimeoutMs: options.requestTimeoutMs,
+      onUpstreamFailure: (u, reason) => failures.push(`${new URL(u).port}: ${reason}`),
+    });
+  }
+
+  beforeEach(() => {
+    failures.length = 0;
+  });
+
+  afterEach(async () => {
+    await Promise.all(upstreams.splice(0).map((s) => s.stop()));
+  });
+
+  it('forwards to the first upstream that answers, passing its answer through', async () => {
+    const down = await refusedPort();
+    const broken = await upstream((s) => s.answer(500, 'text/plain', 'boom'));
+    const good = await upstream(answering('{"elements":[]}'));
+    const answer = await proxy([`http://127.0.0.1:${down}/api/interpreter`, broken.baseUrl, good.baseUrl]).run(QUERY);
+    expect(answer).toEqual({ status: 200, contentType: 'application/json', body: '{"elements":[]}' });
+    expect(good.requests).toHaveLength(1);
+    expect(new URLSearchParams(good.requests[0].body).get('data')).toBe(QUERY);
+    expect(good.requests[0].headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(failures).toEqual([`${down}: unreachable`, `${broken.port}: status 500`]);
+  });
+
+  it('passes a status that is the query’s fault through without trying further upstreams', async () => {
+    const first = await upstream((s) => s.answer(400, 'text/html', '<html>bad</html>'));
+    const second = await upstream(answering('{}'));
+    const answer = await proxy([first.baseUrl, second.baseUrl]).run(QUERY);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe('<html>bad</html>');
+    expect(second.requests).toHaveLength(0);
+  });
+
+  it('gives the last busy status when every upstream is busy, 502 when none can be reached', async () => {
+    const busy = await upstream((s) => s.answer(429, 'text/html', '<html>rate limited</html>'));
+    expect((await proxy([busy.baseUrl, busy.baseUrl]).run(QUERY)).status).toBe(429);
+    expect(busy.requests).toHaveLength(2);
+    const nowhere = await proxy([`http://127.0.0.1:${await refusedPort()}/`]).run(QUERY);
+    expect(nowhere.status).toBe(502);
+    expect(nowhere.contentType).toMatch(/^text\/html/);
+  });
+
+  it('moves on from an upstream that does not answer in time, and answers 504 when none does', async () => {
+    const slow = await upstream(silent);
+    const good = await upstream(answering('{"elements":[1]}'));
+    expect((await proxy([slow.baseUrl, good.baseUrl], { requestTimeoutMs: 150 }).run(QUERY)).body).toBe('{"elements":[1]}');
+    expect(failures).toEqual([`${slow.port}: timed out`]);
+    expect((await proxy([slow.baseUrl], { requestTimeoutMs: 150 }).run(QUERY)).status).toBe(504);
+  });
+
+  it('never forwards a query outside the supported subset', async () => {
+    const good = await upstream(answering('{}'));
+    const answer = await proxy([good.baseUrl]).run('[out:json];node["amenity"];out;');
+    expect(answer.status).toBe(400);
+    expect(good.requests).toHaveLength(0);
+  });
+
+  it('reuses an answer for the cache time and shares a request in flight', async () => {
+    const good = await upstream(answering('{"elements":[]}'));
+    const p = proxy([good.baseUrl]);
+    const [a, b] = await Promise.all([p.run(QUERY), p.run(QUERY)]);
+    expect(a).toEqual(b);
+    await p.run(QUERY);
+    expect(good.requests).toHaveLength(1);
+    await p.run(buildPoiQuery(150, 55.75, 37.6));
+    expect(good.requests).toHaveLength(2);
+    const uncached = proxy([good.baseUrl], { cacheMs: 0 });
+    await uncached.run(QUERY);
+    await uncached.run(QUERY);
+    expect(good.requests).toHaveLength(4);
+  });
+
+  it('is what the server uses when OVERPASS_UPSTREAM is set', async () => {
+    const good = await upstream(answering('{"version":0.6,"elements":[]}'));
+    const dir = tempDir('orvanta-overpass-upstream-');
+    const app = await buildApp(testConfig(dir, { overpassUpstreams: [`${good.baseUrl}/api/interpreter`] }));
+    try {
+      const response = await post(await listen(app), QUERY);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe('{"version":0.6,"elements":[]}');
+      expect(good.requests[0].url).toBe('/api/interpreter');
+      expect(fs.existsSync(path.join(dir, 'map.sqlite'))).toBe(false);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE, startTestServer, type TestServer } from '../test-support/server';
+
+const body = {
+  latitude: '55.751244',
+  longitude: '37.618423',
+  heading: 87.5,
+  announcement: 'пешеходный переход со звуковым сигналом, 12 метров',
+  timestamp: '2026-03-01T10:00:00.123Z',
+};
+
+describe('POST /api/search-announcement/', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('stores device, position, heading, text and time; the text stays out of the log', async () => {
+    const answer = await server.post('/api/search-announcement/', body);
+    expect(answer.status).toBe(200);
+    const [record] = await server.app.storage.telemetry.listForDevice(DEVICE);
+    expect(record).toMatchObject({
+      device_id: DEVICE,
+      latitude: 55.751244,
+      longitude: 37.618423,
+      heading: 87.5,
+      announcement: body.announcement,
+      announced_at: body.timestamp,
+      app_version: '1.4.0+27',
+    });
+    expect(Date.parse(record.received_at)).toBeGreaterThan(Date.now() - 60_000);
+    expect(server.logText()).not.toContain('переход');
+  });
+
+  const device = '66666666-7777-4888-8999-aaaaaaaaaaaa';
+  it.each<[string, unknown, string]>([
+    ['malformed JSON', '{"latitude":', 'body'],
+    ['a body that is an array', [body], 'body'],
+    ['a missing heading', { ...body, heading: undefined }, 'heading'],
+    ['a latitude written as a number', { ...body, latitude: 55.75 }, 'latitude'],
+    ['a latitude that is not a number', { ...body, latitude: '55,75' }, 'latitude'],
+    ['a latitude out of range', { ...body, latitude: '91' }, 'latitude'],
+    ['a longitude out of range', { ...body, longitude: '-180.01' }, 'longitude'],
+    ['a heading written as text', { ...body, heading: '87.5' }, 'heading'],
+    ['a timestamp that does not parse', { ...body, timestamp: '2026-03-01 25:00' }, 'timestamp'],
+    ['an announcement that is not text', { ...body, announcement: ['a'] }, 'announcement'],
+    ['an announcement with NUL', { ...body, announcement: 'a\u0000' }, 'announcement'],
+  ])('refuses %s and stores nothing', async (_case, payload, field) => {
+    const answer = await server.post('/api/search-announcement/', payload, { 'x-device-id': device });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ field });
+    expect(await server.app.storage.telemetry.listForDevice(device)).toEqual([]);
+  });
+
+  it('needs a device id', async () => {
+    const answer = await server.post('/api/search-announcement/', body, { 'x-device-id': 'unknown' });
+    expect(answer).toMatchObject({ status: 400, json: { field: 'x-device-id' } });
+  });
+});
+
+describe('telemetry retention', () => {
+  it('removes records older than TELEMETRY_RETENTION_DAYS when the server starts', async () => {
+    const first = await startTestServer({ telemetryRetentionDays: 7 });
+    const device = '12121212-3434-4565-8787-909090909090';
+    const record = { device_id: device, latitude: 1, longitude: 2, heading: 3, announcement: 'x', announced_at: 'x', app_version: null };
+    const day = 24 * 60 * 60 * 1000;
+    await first.app.storage.telemetry.add({ ...record, announcement: 'old' }, new Date(Date.now() - 8 * day));
+    await first.app.storage.telemetry.add({ ...record, announcement: 'recent' }, new Date(Date.now() - 6 * day));
+    const { buildApp } = await import('../app');
+    const { testConfig } = await import('../config');
+    await first.app.close();
+    const second = await buildApp(testConfig(first.dataDir, { telemetryRetentionDays: 7 }));
+    await second.ready();
+    expect((await second.storage.telemetry.listForDevice(device)).map((r) => r.announcement)).toEqual(['recent']);
+    await second.close();
+    fs.rmSync(first.dataDir, { recursive: true, force: true });
+  });
+});

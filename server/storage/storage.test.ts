@@ -1,0 +1,178 @@
+// The repositories on both engines: a real SQLite file and a real PostgreSQL database.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Storage } from './database';
+import type { LabelState } from '../labels/label-merge';
+import { createDatabase, startPostgres, type PostgresServer } from '../test-support/postgres';
+
+const DEVICE_A = '3f0c2a1e-5b7d-4c8e-9a10-2b3c4d5e6f70';
+const DEVICE_B = '9a8b7c6d-1e2f-4a3b-8c4d-5e6f7a8b9c0d';
+
+function label(id: string, overrides: Partial<LabelState> = {}): LabelState {
+  return {
+    id,
+    latitude: 55.751244,
+    longitude: 37.618423,
+    textLabel: `Метка ${id}`,
+    timestamp: '2026-01-10T10:00:00.000Z',
+    accuracy: 4.5,
+    deleted: false,
+    deletedAt: null,
+    ...overrides,
+  };
+}
+
+interface EngineSetup {
+  open(): Promise<Storage>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteSetup(): EngineSetup {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-storage-'));
+  return {
+    open: () => Storage.open({ databaseUrl: null, dataDir: dir }),
+    cleanup: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
+  };
+}
+
+function postgresSetup(): EngineSetup {
+  let server: PostgresServer | undefined;
+  let database: { url: string; drop(): Promise<void> } | undefined;
+  return {
+    open: async () => {
+      server ??= await startPostgres();
+      database ??= await createDatabase(server);
+      return Storage.open({ databaseUrl: database.url, dataDir: '/nonexistent' });
+    },
+    cleanup: async () => {
+      await database?.drop();
+      await server?.stop();
+    },
+  };
+}
+
+describe.each([
+  ['SQLite', sqliteSetup],
+  ['PostgreSQL', postgresSetup],
+])('storage on %s', (_engine, makeSetup) => {
+  const setup = makeSetup();
+  let storage: Storage;
+
+  beforeAll(async () => {
+    storage = await setup.open();
+  });
+  afterAll(async () => {
+    await storage?.close();
+    await setup.cleanup();
+  });
+
+  it('runs the migrations once: opening an existing database again keeps its data', async () => {
+    await storage.labels.sync(DEVICE_A, [label('migrate-1')]);
+    const again = await setup.open();
+    try {
+      expect((await again.labels.list(DEVICE_A)).map((l) => l.id)).toContain('migrate-1');
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    ['quotes', `He said "hi" and 'bye' \\ back\\slash`],
+    ['SQL fragments', `'); DROP TABLE labels; -- ; SELECT * FROM devices WHERE '1'='1`],
+    ['control characters', 'a\u0001b\u0007c\u001fd\u007fe\r\n\t'],
+    ['long Unicode', 'Дом у парка 🏠🌳 '.repeat(60) + '𝄞 e\u0301 中文'],
+    ['an empty name', ''],
+  ])('stores and answers a name with %s unchanged', async (_case, text) => {
+    const sent = label(`text-${_case}`, { textLabel: text });
+    expect(await storage.labels.sync(DEVICE_A, [sent])).toEqual([sent]);
+    const stored = (await storage.labels.list(DEVICE_A)).find((l) => l.id === sent.id);
+    expect(stored).toEqual(sent);
+  });
+
+  it('keeps floating-point values exactly', async () => {
+    const sent = label('float', { latitude: -89.12345678901234, longitude: 179.99999999999997, accuracy: 0.1 + 0.2 });
+    await storage.labels.sync(DEVICE_A, [sent]);
+    expect((await storage.labels.list(DEVICE_A)).find((l) => l.id === 'float')).toEqual(sent);
+  });
+
+  it('keeps the labels of each device apart, also under the same ids', async () => {
+    await storage.labels.sync(DEVICE_A, [label('shared-1', { textLabel: 'A' })]);
+    const answer = await storage.labels.sync(DEVICE_B, [label('shared-1', { textLabel: 'B' })]);
+    expect(answer.map((l) => l.textLabel)).toEqual(['B']);
+    expect((await storage.labels.list(DEVICE_A)).find((l) => l.id === 'shared-1')?.textLabel).toBe('A');
+    expect((await storage.labels.list(DEVICE_B)).map((l) => l.id)).toEqual(['shared-1']);
+  });
+
+  it('never lets a stale copy undo a deletion or replace newer content', async () => {
+    const device = '11111111-2222-4333-8444-555555555555';
+    await storage.labels.sync(device, [label('d1'), label('e1')]);
+    await storage.labels.sync(device, [
+      label('d1', { deleted: true, deletedAt: '2026-02-01T08:00:00.000' }),
+      label('e1', { timestamp: '2026-01-10T10:05:00.000Z', textLabel: 'edited', latitude: 56.0 }),
+    ]);
+    const stale = await storage.labels.sync(device, [label('d1'), label('e1')]);
+    expect(stale).toEqual([
+      label('d1', { deleted: true, deletedAt: '2026-02-01T08:00:00.000' }),
+      label('e1', { timestamp: '2026-01-10T10:05:00.000Z', textLabel: 'edited', latitude: 56.0 }),
+    ]);
+    expect(await storage.labels.list(device)).toEqual(stale);
+  });
+
+  it('answers each id once, merging repeated ids in order', async () => {
+    const device = '22222222-3333-4444-8555-666666666666';
+    const answer = await storage.labels.sync(device, [
+      label('r1', { textLabel: 'first' }),
+      label('r2'),
+      label('r1', { textLabel: 'second', deleted: true, deletedAt: '2026-02-01T08:00:00.000Z' }),
+    ]);
+    expect(answer.map((l) => [l.id, l.textLabel, l.deleted])).toEqual([
+      ['r1', 'second', true],
+      ['r2', 'Метка r2', false],
+    ]);
+  });
+
+  it('stores a large sync completely', async () => {
+    const device = '33333333-4444-4555-8666-777777777777';
+    const sent = Array.from({ length: 1500 }, (_, i) => label(`big-${String(i).padStart(5, '0')}`));
+    expect(await storage.labels.sync(device, sent)).toHaveLength(1500);
+    expect(await storage.labels.list(device)).toEqual(sent);
+  });
+
+  it('loses nothing when many syncs of one device run at once', async () => {
+    const device = '44444444-5555-4666-8777-888888888888';
+    await storage.labels.sync(device, [label('base')]);
+    // Each sync edits "base" (a later time each) and adds a label of its own; one of them deletes "base".
+    const edit = (i: number): LabelState =>
+      label('base', {
+        timestamp: `2026-01-10T10:00:${String(i + 10).padStart(2, '0')}.000Z`,
+        textLabel: `v${i}`,
+        ...(i === 7 ? { deleted: true, deletedAt: '2026-02-01T08:00:00.000Z' } : {}),
+      });
+    const ids = Array.from({ length: 24 }, (_, i) => `own-${String(i).padStart(2, '0')}`);
+    await Promise.all(ids.map((id, i) => storage.labels.sync(device, [edit(i), label(id)])));
+    const stored = await storage.labels.list(device);
+    expect(stored.map((l) => l.id)).toEqual(['base', ...ids]);
+    expect(stored[0]).toMatchObject({ deleted: true, deletedAt: '2026-02-01T08:00:00.000Z', textLabel: 'v23' });
+  });
+
+  it('stores search announcements and removes those past the retention', async () => {
+    const device = '55555555-6666-4777-8888-999999999999';
+    const record = {
+      device_id: device,
+      latitude: 55.7,
+      longitude: 37.6,
+      heading: 90.5,
+      announcement: 'пешеходный переход, 12 метров',
+      announced_at: '2026-03-01T10:00:00.000Z',
+      app_version: '1.4.0+27',
+    };
+    await storage.telemetry.add(record, new Date('2026-01-01T00:00:00.000Z'));
+    await storage.telemetry.add({ ...record, announcement: 'new' }, new Date('2026-03-01T00:00:00.000Z'));
+    expect(await storage.telemetry.removeOlderThan(new Date('2026-02-01T00:00:00.000Z'))).toBe(1);
+    const left = await storage.telemetry.listForDevice(device);
+    expect(left.map((r) => [r.announcement, r.heading])).toEqual([['new', 90.5]]);
+  });
+});

@@ -1,0 +1,112 @@
+// The start screen's state: loading → ready, or loading → failed → (retry) → failed or ready.
+
+import { ChangeNotifier } from '../common/change-notifier';
+import { AppLogger } from './logger';
+import { ServiceRegistry } from './service-registry';
+import { initializeServices, type StartupOverrides } from './startup';
+
+export type Curve = 'ease-in-out';
+
+export interface AnimationController {
+  durationMs: number;
+  /** Forward, then reverse, endlessly. */
+  repeatReverse: boolean;
+}
+
+export interface Tween {
+  from: number;
+  to: number;
+  curve: Curve;
+  controller: AnimationController;
+}
+
+export const ICON_ASSET = 'assets/icon/icon.png';
+export const LOADING_TEXT = 'Загружаю...';
+export const FAILURE_TEXT = 'Ошибка запуска приложения';
+export const RETRY_TEXT = 'Повторить';
+
+/** A field that may be set once; a second assignment is a programming error. */
+class Once<T> {
+  private value: T | undefined;
+  private set = false;
+  constructor(private readonly name: string) {}
+  assign(value: T): void {
+    if (this.set) throw new Error(`Field ${this.name} has already been initialized.`);
+    this.value = value;
+    this.set = true;
+  }
+  get(): T {
+    if (!this.set) throw new Error(`Field ${this.name} has not been initialized.`);
+    return this.value as T;
+  }
+}
+
+export class AppBootstrap extends ChangeNotifier {
+  ready = false;
+  startupError: unknown = null;
+  mounted = false;
+  /** True while an attempt runs (the retry button is ignored meanwhile). */
+  private running = false;
+
+  private readonly controller = new Once<AnimationController>('_loaderAnimationController');
+  private readonly scale = new Once<Tween>('_iconScaleAnimation');
+  private readonly fade = new Once<Tween>('_iconFadeAnimation');
+
+  constructor(private readonly overrides: StartupOverrides = {}) {
+    super();
+  }
+
+  get _loaderAnimationController(): AnimationController {
+    return this.controller.get();
+  }
+  set _loaderAnimationController(value: AnimationController) {
+    this.controller.assign(value);
+  }
+  get _iconScaleAnimation(): Tween {
+    return this.scale.get();
+  }
+  set _iconScaleAnimation(value: Tween) {
+    this.scale.assign(value);
+  }
+  get _iconFadeAnimation(): Tween {
+    return this.fade.get();
+  }
+  set _iconFadeAnimation(value: Tween) {
+    this.fade.assign(value);
+  }
+
+  initState(): void {
+    this.mounted = true;
+    const controller: AnimationController = { durationMs: 1300, repeatReverse: true };
+    this._loaderAnimationController = controller;
+    this._iconScaleAnimation = { from: 0.96, to: 1.04, curve: 'ease-in-out', controller };
+    this._iconFadeAnimation = { from: 0.72, to: 1.0, curve: 'ease-in-out', controller };
+    void this._initializeServices();
+  }
+
+  /** Also the retry button's handler. */
+  async _initializeServices(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await initializeServices(this.overrides);
+      if (this.mounted) {
+        this.ready = true;
+        this.startupError = null;
+        this.notify();
+      }
+    } catch (error) {
+      ServiceRegistry.get(AppLogger).e('Startup initialization failed: ', error);
+      if (this.mounted) {
+        this.startupError = error;
+        this.notify();
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+}

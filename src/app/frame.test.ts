@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { AppSettingsService } from '../services/settings';
+import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
+import { AppLocalizations } from './localizations';
+import { MyApp, UPDATE_CHECK_DELAY_MS, navigatorKey } from './my-app';
+import { RouteGenerator } from './routes';
+import { ServiceRegistry } from './service-registry';
+import { BackgroundDetector } from './background-detector';
+
+describe('RouteGenerator', () => {
+  it.each([
+    ['/', 'mainTabs', 0],
+    ['/navigator', 'mainTabs', 0],
+    ['/settings', 'settings', undefined],
+  ])('%s shows %s', (name, screen, index) => {
+    const route = RouteGenerator.generateRoute({ name });
+    expect(route.screen).toBe(screen);
+    expect(route.initialIndex).toBe(index);
+    expect(route.barrierDismissible).toBe(false);
+  });
+
+  it('fails with "Route not found" for any other name', () => {
+    expect(() => RouteGenerator.generateRoute({ name: '/nowhere' })).toThrow('Route not found');
+  });
+});
+
+describe('AppLocalizations', () => {
+  it.each([
+    [['de-DE'], 'en'],
+    [['ru-RU'], 'ru'],
+    [['de-DE', 'ru'], 'ru'],
+    [[], 'en'],
+  ])('resolves device locales %j to %s', (locales, expected) => {
+    expect(AppLocalizations.resolve(locales).languageCode).toBe(expected);
+  });
+
+  it('maps deprecated language codes before deciding support, and names an unsupported locale', () => {
+    expect(AppLocalizations.delegate.isSupported({ languageCode: 'iw' })).toBe(false);
+    expect(AppLocalizations.delegate.isSupported({ languageCode: 'RU' })).toBe(true);
+    expect(AppLocalizations.delegate.load({ languageCode: 'en' }).appTitle).toBe('Orvanta');
+    expect(AppLocalizations.delegate.load({ languageCode: 'ru' }).appTitle).toBe('Orvanta');
+    expect(() => AppLocalizations.delegate.load({ languageCode: 'in', countryCode: 'ID' })).toThrow('"in_ID"');
+    expect(AppLocalizations.title(null)).toBe('Orvanta');
+    expect(AppLocalizations.delegate.shouldReload()).toBe(false);
+  });
+});
+
+class FakeUpdates extends AppOTAUpdateService {
+  checks = 0;
+  shown: UpdateInfo[] = [];
+  constructor(private readonly result: UpdateInfo | null | Error) {
+    super();
+  }
+  checkForUpdate(): Promise<UpdateInfo | null> {
+    this.checks++;
+    return this.result instanceof Error ? Promise.reject(this.result) : Promise.resolve(this.result);
+  }
+  showUpdateDialog(_context: unknown, info: UpdateInfo): Promise<void> {
+    this.shown.push(info);
+    return Promise.resolve();
+  }
+}
+
+describe('MyApp', () => {
+  let proc: TestProcess;
+  let settings: AppSettingsService;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    proc = startTestProcess({ minimumLevel: 'warning' });
+    settings = new AppSettingsService();
+    await settings.init();
+    ServiceRegistry.register(AppSettingsService, settings);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    navigatorKey.currentContext = null;
+  });
+
+  const info: UpdateInfo = { version: '2.0.0', buildNumber: 30, downloadUrl: 'x', changelog: '', mandatory: false };
+
+  it('checks for updates once, 2 s after the first frame, and shows the dialog', async () => {
+    const updates = new FakeUpdates(info);
+    ServiceRegistry.register(AppOTAUpdateService, updates);
+    const app = new MyApp();
+    app.mount();
+    navigatorKey.currentContext = app;
+    app.onFirstFrame();
+    app.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - 1);
+    expect(updates.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(updates.checks).toBe(1);
+    expect(updates.shown).toEqual([info]);
+  });
+
+  it('logs a failed update check and skips it when the frame is gone', async () => {
+    const updates = new FakeUpdates(new Error('offline'));
+    ServiceRegistry.register(AppOTAUpdateService, updates);
+    const app = new MyApp();
+    app.mount();
+    app.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
+    expect(proc.logs.messages('error')).toContain('Error checking for updates: Error: offline');
+
+    const gone = new MyApp();
+    gone.mount();
+    gone.onFirstFrame();
+    gone.unmount();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
+    expect(updates.checks).toBe(1);
+  });
+
+  it('follows the theme setting at once and keeps its route stack; an unknown route changes nothing', async () => {
+    const app = new MyApp();
+    app.mount();
+    expect(app.themeMode).toBe('dark');
+    expect(app.pushRoute('/settings')).toBe(true);
+    const changes = vi.fn();
+    app.subscribe(changes);
+    await settings.setUseDarkTheme(false);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(app.themeMode).toBe('light');
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator', '/settings']);
+    expect(app.pushRoute('/missing')).toBe(false);
+    expect(app.routes).toHaveLength(2);
+    expect(proc.logs.messages('error')[0]).toContain('Route not found');
+  });
+});
+
+describe('BackgroundDetector', () => {
+  it('stops sound whenever the app leaves the foreground, not when it returns', () => {
+    const proc = startTestProcess();
+    let stops = 0;
+    const detector = new BackgroundDetector(proc.platform.lifecycle, () => {
+      stops++;
+      return Promise.resolve();
+    });
+    detector.initState();
+    proc.platform.lifecycle.set('inactive');
+    proc.platform.lifecycle.set('paused');
+    proc.platform.lifecycle.set('resumed');
+    expect(stops).toBe(2);
+    expect(proc.logs.messages('debug')).toContain('AppLifecycleState: AppLifecycleState.paused)}');
+    detector.dispose();
+    proc.platform.lifecycle.set('hidden');
+    expect(stops).toBe(2);
+  });
+});

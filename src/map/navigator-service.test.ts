@@ -1,0 +1,271 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { ServiceRegistry } from '../app/service-registry';
+import { AddressCacheService } from '../services/address-cache';
+import { NetworkError, useBackendBaseUrl } from '../services/backend-client';
+import { AppSettingsService } from '../services/settings';
+import { NavigatorService } from './navigator-service';
+import { buildStopRoutesQuery } from './stop-routes';
+import type { RoadObject } from './types';
+
+async function createService(proc: TestProcess): Promise<NavigatorService> {
+  const settings = new AppSettingsService();
+  await settings.init();
+  ServiceRegistry.register(AppSettingsService, settings);
+  ServiceRegistry.register(AddressCacheService, new AddressCacheService());
+  return new NavigatorService(proc.logger);
+}
+
+function stop(id: string): RoadObject {
+  return { id, lat: 55.75, lon: 37.61, kind: 'stop', title: 'остановка', tags: { highway: 'bus_stop' } };
+}
+
+const T0 = new Date('2026-05-01T10:00:00Z').getTime();
+
+describe('construction', () => {
+  it('takes the settings and the address cache from the registry and starts with empty caches', async () => {
+    const proc = startTestProcess();
+    const service = await createService(proc);
+    expect(service.logger).toBe(proc.logger);
+    expect(service.settings).toBe(ServiceRegistry.get(AppSettingsService));
+    expect(service.addressCache).toBe(ServiceRegistry.get(AddressCacheService));
+    expect(service).toMatchObject({
+      prefetchInFlight: false,
+      buildingObjectsBackoffUntil: null,
+      buildingObjectsFailureCount: 0,
+      roadObjectsCache: [],
+      roadCacheLatitude: null,
+      roadCacheRadius: null,
+      roadObjectsBackoffUntil: null,
+      roadObjectsFailureCount: 0,
+      roadObjectsPending: null,
+      stopRoutesCacheKey: null,
+      stopRoutesCachedAt: null,
+      stopRoutesPending: null,
+      poiCache: [],
+      poiBackoffUntil: null,
+      poiFailureCount: 0,
+      poiPending: null,
+      lastEdgeRefreshAt: null,
+      edgeRefreshInFlight: false,
+    });
+    expect(service.stopRoutesCache.size).toBe(0);
+  });
+});
+
+describe('back-off after failed queries', () => {
+  let proc: TestProcess;
+  let service: NavigatorService;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: T0 });
+    proc = startTestProcess();
+    service = await createService(proc);
+    proc.logs.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const kinds = [
+    {
+      name: 'road objects',
+      record: (s: NavigatorService, e?: unknown) => s._recordRoadObjectsNetworkFailure(e),
+      until: (s: NavigatorService) => s.roadObjectsBackoffUntil,
+      resetCount: (s: NavigatorService) => (s.roadObjectsFailureCount = 0),
+      warning: 'Road objects query failed; temporary backoff ',
+    },
+    {
+      name: 'points of interest',
+      record: (s: NavigatorService, e?: unknown) => s._recordPoiNetworkFailure(e),
+      until: (s: NavigatorService) => s.poiBackoffUntil,
+      resetCount: (s: NavigatorService) => (s.poiFailureCount = 0),
+      warning: 'POI query failed; temporary backoff ',
+    },
+  ];
+
+  it.each(kinds)('$name: consecutive failures back off 2, 4, 8, 16, 30, 30 s', ({ record, until }) => {
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(60_000);
+      record(service);
+      delays.push((until(service)! - Date.now()) / 1000);
+    }
+    expect(delays).toEqual([2, 4, 8, 16, 30, 30]);
+  });
+
+  it.each(kinds)('$name: the sequence starts again at 2 s after a success resets the count', ({ record, until, resetCount }) => {
+    record(service);
+    record(service);
+    resetCount(service);
+    vi.advanceTimersByTime(60_000);
+    record(service);
+    expect(until(service)! - Date.now()).toBe(2000);
+  });
+
+  it.each(kinds)('$name: warns at most once per 15 s, with the error when one is given', ({ record, warning }) => {
+    record(service, new NetworkError('Connection refused'));
+    vi.advanceTimersByTime(5_000);
+    record(service);
+    expect(proc.logs.messages('warning')).toEqual([`${warning}2s: NetworkError: Connection refused`]);
+    vi.advanceTimersByTime(11_000);
+    record(service);
+    expect(proc.logs.messages('warning')).toEqual([`${warning}2s: NetworkError: Connection refused`, `${warning}8s`]);
+  });
+
+  it('keeps the two back-offs apart', () => {
+    service._recordRoadObjectsNetworkFailure();
+    service._recordRoadObjectsNetworkFailure();
+    service._recordPoiNetworkFailure();
+    expect(service.roadObjectsFailureCount).toBe(2);
+    expect(service.poiFailureCount).toBe(1);
+    expect(service.poiBackoffUntil! - Date.now()).toBe(2000);
+    expect(proc.logs.messages('warning')).toHaveLength(2);
+  });
+});
+
+describe('stop routes from route relations', () => {
+  const server = new LoopbackServer();
+  let proc: TestProcess;
+  let service: NavigatorService;
+
+  const mixedStops = [stop('node:101'), stop('way:201'), stop('node:102'), stop('relation:301'), stop('nwr:999')];
+  const relationAnswer = JSON.stringify({
+    version: 0.6,
+    elements: [
+      { type: 'relation', id: 1, members: [{ type: 'node', ref: 101, role: 'platform' }, { type: 'way', ref: 201, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: '2' } },
+      { type: 'relation', id: 2, members: [{ type: 'node', ref: 101, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: '10' } },
+      { type: 'relation', id: 3, members: [{ type: 'relation', ref: 301, role: 'stop' }, { type: 'node', ref: 102 }], tags: { type: 'route', route: 'tram', ref: 'Т1' } },
+    ],
+  });
+
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  beforeEach(async () => {
+    proc = startTestProcess();
+    service = await createService(proc);
+    proc.logs.clear();
+    server.requests.length = 0;
+    useBackendBaseUrl(`${server.baseUrl}/api`);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    useBackendBaseUrl(null);
+  });
+
+  it('sends one query that keeps nodes, ways and relations apart and maps every stop to its routes', async () => {
+    server.answer(200, 'application/json', relationAnswer);
+    const answer = await service._fetchStopRoutesFromRelations(mixedStops);
+
+    expect(server.requests).toHaveLength(1);
+    const query = new URLSearchParams(server.requests[0].body).get('data');
+    expect(query).toBe(buildStopRoutesQuery(['101', '102'], ['201'], ['301']));
+    expect(query).toContain('node(id:101,102)->.n;\nway(id:201)->.w;\nrelation(id:301)->.r;\n');
+    expect([...answer.entries()]).toEqual([
+      ['node:101', ['10', '2']],
+      ['way:201', ['2']],
+      ['relation:301', ['Т1']],
+      ['node:102', ['Т1']],
+    ]);
+    expect(service.stopRoutesCache).toBe(answer);
+    expect(service.stopRoutesCacheKey).toBe('node:101|node:102|nwr:999|relation:301|way:201');
+    expect(service.stopRoutesPending).toBeNull();
+    expect(service.stopRoutesRequestKey).toBeNull();
+  });
+
+  it('answers the same set of stops from the cache for 120 s, the limit included, and asks again after 121 s', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
+    server.answer(200, 'application/json', relationAnswer);
+    await service._fetchStopRoutesFromRelations(mixedStops);
+    vi.setSystemTime(T0 + 120_000);
+    const cached = await service._fetchStopRoutesFromRelations([...mixedStops].reverse());
+    expect(server.requests).toHaveLength(1);
+    expect(cached.get('node:101')).toEqual(['10', '2']);
+    vi.setSystemTime(T0 + 121_000);
+    await service._fetchStopRoutesFromRelations(mixedStops);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('shares a lookup in flight between callers with the same stops', async () => {
+    const held: ServerResponse[] = [];
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    server.handler = (_req, res) => {
+      held.push(res);
+      arrived();
+    };
+    const first = service._fetchStopRoutesFromRelations(mixedStops);
+    await arrival;
+    const second = service._fetchStopRoutesFromRelations(mixedStops.slice());
+    expect(service.stopRoutesPending).not.toBeNull();
+    held[0].writeHead(200, { 'Content-Type': 'application/json' }).end(relationAnswer);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends nothing for stops without a node, way or relation key', async () => {
+    expect((await service._fetchStopRoutesFromRelations([stop('nwr:5'), stop('node:'), stop('x')])).size).toBe(0);
+    expect((await service._fetchStopRoutesFromRelations([])).size).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a status other than 200', () => server.answer(502, 'text/html', '<html>Bad Gateway</html>'), 'Overpass stop-routes relation query error: 502'],
+    ['an HTML page with status 200', () => server.answer(200, 'text/html', '<html>maintenance</html>'), 'Overpass stop routes relation query returned non-JSON payload (content-type: text/html).'],
+    ['a lone "{"', () => server.answer(200, 'application/json', '{'), 'Overpass stop routes relation query JSON parse failed: SyntaxError'],
+  ])('gives an empty answer after %s and keeps the previous answer cached', async (_name, answer, warning) => {
+    server.answer(200, 'application/json', relationAnswer);
+    await service._fetchStopRoutesFromRelations(mixedStops);
+    const cachedKey = service.stopRoutesCacheKey;
+    const cachedAnswer = service.stopRoutesCache;
+
+    answer();
+    const result = await service._fetchStopRoutesFromRelations([stop('node:7')]);
+    expect(result.size).toBe(0);
+    expect(proc.logs.messages('warning')).toHaveLength(1);
+    expect(proc.logs.messages('warning')[0].startsWith(warning)).toBe(true);
+    expect(service.stopRoutesCacheKey).toBe(cachedKey);
+    expect(service.stopRoutesCache).toBe(cachedAnswer);
+
+    await service._fetchStopRoutesFromRelations(mixedStops);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('gives an empty answer after a refused connection, logging the network error', async () => {
+    useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
+    const result = await service._fetchStopRoutesFromRelations(mixedStops);
+    expect(result.size).toBe(0);
+    const [warning] = proc.logs.messages('warning');
+    expect(warning).toMatch(/^Error querying stop routes from relations: NetworkError: .*ECONNREFUSED/);
+    expect(service.stopRoutesCacheKey).toBeNull();
+    expect(service.stopRoutesPending).toBeNull();
+  });
+
+  it('gives an empty answer when the server is slower than 15 s, to every caller sharing the lookup', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const held: ServerResponse[] = [];
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    server.handler = (_req, res) => {
+      held.push(res);
+      arrived();
+    };
+    const first = service._fetchStopRoutesFromRelations(mixedStops);
+    await arrival;
+    const second = service._fetchStopRoutesFromRelations(mixedStops);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.size).toBe(0);
+    expect(b.size).toBe(0);
+    expect(proc.logs.messages('warning')).toEqual([expect.stringMatching(/^Error querying stop routes from relations: TimeoutError: .*15000 ms/)]);
+    expect(service.stopRoutesPending).toBeNull();
+    for (const res of held) res.destroy();
+  });
+});

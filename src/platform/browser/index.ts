@@ -1,0 +1,47 @@
+// The browser's implementations of the platform ports, assembled once by the process entry.
+
+import type { Platform } from '../ports';
+import { createBrowserBackgroundWorker } from './background-worker';
+import { BrowserLifecycle } from './lifecycle';
+import { BuildPackageInfo } from './package-info';
+import { openBrowserPreferences } from './preferences';
+import { BrowserAudioPlayer } from './audio';
+import { BrowserCamera } from './camera';
+import { BrowserClipboard } from './clipboard';
+import { BrowserCompass } from './compass';
+import { OpfsDocuments } from './documents';
+import { BrowserLocation } from './location';
+import { BrowserPermissions } from './permissions';
+import { BrowserSpeech } from './speech';
+import { BrowserVibration } from './vibration';
+import {
+  unavailableDocuments,
+  unavailableNativeBridge,
+  unavailablePackageInstaller,
+  unavailableSpeechRecognition,
+} from './unavailable';
+
+export function createBrowserPlatform(): Platform {
+  // The Origin Private File System is the documents directory where the browser has one.
+  const documents =
+    typeof navigator.storage?.getDirectory === 'function' ? new OpfsDocuments() : unavailableDocuments;
+  return {
+    preferences: openBrowserPreferences,
+    documents,
+    location: new BrowserLocation(),
+    compass: new BrowserCompass(),
+    speech: new BrowserSpeech(),
+    audio: new BrowserAudioPlayer(documents),
+    speechRecognition: unavailableSpeechRecognition,
+    camera: new BrowserCamera(),
+    permissions: new BrowserPermissions(),
+    vibration: new BrowserVibration(),
+    clipboard: new BrowserClipboard(),
+    lifecycle: new BrowserLifecycle(),
+    packageInfo: new BuildPackageInfo(),
+    packageInstaller: unavailablePackageInstaller,
+    nativeBridge: unavailableNativeBridge,
+    backgroundWorker: createBrowserBackgroundWorker(),
+    uuid: { v4: () => crypto.randomUUID() },
+  };
+}

@@ -1,0 +1,15 @@
+// Package information from the constants the build takes from package.json.
+
+import { appBuildNumber, appVersion } from '../../app/build-config';
+import type { PackageInfo, PackageInfoPort } from '../ports';
+
+export class BuildPackageInfo implements PackageInfoPort {
+  read(): Promise<PackageInfo> {
+    return Promise.resolve({
+      version: appVersion(),
+      buildNumber: appBuildNumber(),
+      appName: 'Orvanta',
+      packageName: 'orvanta',
+    });
+  }
+}

@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeScreenReaderView } from '../../test/fake-platform';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { AppAnnouncementService, BACKGROUND_TTS_NOTICE } from './announcement';
+import { AppAudioService } from './audio';
+import { AppSettingsService } from './settings';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('AppAnnouncementService', () => {
+  let proc: TestProcess;
+  let audio: AppAudioService;
+
+  async function makeAnnouncer(useScreenReader: boolean): Promise<AppAnnouncementService> {
+    proc = startTestProcess({ prefs: { use_screen_reader: useScreenReader } });
+    audio = await AppAudioService.create();
+    const settings = new AppSettingsService();
+    await settings.init();
+    return new AppAnnouncementService(audio, settings, proc.logger);
+  }
+
+  beforeEach(() => {
+    proc = startTestProcess();
+  });
+
+  it('cuts off the first of two quick announcements and speaks the second in full', async () => {
+    const announcer = await makeAnnouncer(false);
+    proc.platform.speech.autoComplete = false;
+    proc.platform.audio.autoComplete = false;
+    void audio.startPlayAsset('assets/audio/lumora.mp3', 0.1, false);
+    await flush();
+    let firstDone = false;
+    const first = announcer.announce('первое').then(() => (firstDone = true));
+    await flush();
+    expect(proc.platform.audio.isPlaying()).toBe(false); // music stopped before speaking
+    const second = announcer.announce('второе');
+    await first;
+    expect(firstDone).toBe(true);
+    expect(proc.platform.speech.speaking).toBe(1);
+    proc.platform.speech.finishAll();
+    await second;
+    expect(proc.platform.speech.spoken.map((s) => s.text)).toEqual(['первое', 'второе']);
+  });
+
+  it('hands the text to the screen reader of the view when the setting is on', async () => {
+    const announcer = await makeAnnouncer(true);
+    const view = new FakeScreenReaderView();
+    await announcer.announce('Светофор', view);
+    expect(view.announcements).toEqual(['Светофор']);
+    expect(view.directions).toEqual(['ltr']);
+    expect(proc.platform.speech.spoken).toEqual([]);
+  });
+
+  it.each([
+    ['the setting is off', false, true],
+    ['no view is given', true, false],
+  ])('speaks with synthesis when %s', async (_case, useScreenReader, withView) => {
+    const announcer = await makeAnnouncer(useScreenReader);
+    const view = new FakeScreenReaderView();
+    await announcer.announce('Переход', withView ? view : null);
+    expect(view.announcements).toEqual([]);
+    expect(proc.platform.speech.spoken.map((s) => s.text)).toEqual(['Переход']);
+  });
+
+  it('falls back to synthesis when the screen reader fails', async () => {
+    const announcer = await makeAnnouncer(true);
+    const view = new FakeScreenReaderView();
+    view.failure = new Error('no live region');
+    await announcer.announce('Остановка', view);
+    expect(proc.platform.speech.spoken.map((s) => s.text)).toEqual(['Остановка']);
+    expect(proc.logs.messages('warning')).toContain(
+      'Screen reader failed, falling back to TTS: Error: no live region',
+    );
+  });
+
+  it('gives the background notice once per stay in the background', async () => {
+    const announcer = await makeAnnouncer(true);
+    const view = new FakeScreenReaderView();
+    proc.platform.lifecycle.set('paused');
+    await announcer.announce('один', view);
+    await announcer.announce('два', view);
+    proc.platform.lifecycle.set('resumed');
+    await announcer.announce('три', view);
+    proc.platform.lifecycle.set('hidden');
+    await announcer.announce('четыре', view);
+    expect(proc.platform.speech.spoken.map((s) => s.text)).toEqual([
+      BACKGROUND_TTS_NOTICE,
+      'один',
+      'два',
+      BACKGROUND_TTS_NOTICE,
+      'четыре',
+    ]);
+    expect(view.announcements).toEqual(['три']);
+    expect(BACKGROUND_TTS_NOTICE).toBe('фоновый режим, включен режим TTS');
+    expect(proc.logs.messages('warning')).toContain(
+      'Screen reader enabled but app lifecycle is paused, using TTS',
+    );
+  });
+
+  it('starts from the lifecycle state of the platform', async () => {
+    proc = startTestProcess({ prefs: { use_screen_reader: true } });
+    proc.platform.lifecycle.state = 'hidden';
+    audio = await AppAudioService.create();
+    const settings = new AppSettingsService();
+    await settings.init();
+    const announcer = new AppAnnouncementService(audio, settings, proc.logger);
+    expect(announcer.lifecycleState).toBe('hidden');
+  });
+});

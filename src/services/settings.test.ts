@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { AppSettingsService } from './settings';
+
+async function createSettings(proc: TestProcess): Promise<AppSettingsService> {
+  void proc;
+  const settings = new AppSettingsService();
+  await settings.init();
+  return settings;
+}
+
+describe('AppSettingsService', () => {
+  let proc: TestProcess;
+  beforeEach(() => {
+    proc = startTestProcess();
+  });
+
+  it('gives the defaults on a fresh installation and before init', async () => {
+    const before = new AppSettingsService();
+    const after = await createSettings(proc);
+    for (const s of [before, after]) {
+      expect([
+        s.searchAngle,
+        s.searchDistance,
+        s.useScreenReader,
+        s.useDarkTheme,
+        s.keepSearchInBackgroundOnScreenOff,
+        s.speechRecognitionLocaleId,
+      ]).toEqual([10, 200, false, true, true, '']);
+    }
+    expect(before.themeMode.value).toBe('dark');
+  });
+
+  it('reads the legacy search radius when the search distance is absent and then writes both keys', async () => {
+    proc = startTestProcess({ prefs: { address_search_radius: 350 } });
+    const settings = await createSettings(proc);
+    expect(settings.searchDistance).toBe(350);
+    await settings.setSearchDistance(500);
+    expect(proc.platform.prefs.get('search_distance')).toBe(500);
+    expect(proc.platform.prefs.get('address_search_radius')).toBe(500);
+    expect(proc.logs.messages('info')).toContain('🐛 Search distance set to: 500 meters');
+  });
+
+  it.each([
+    ['search_angle', 'nope', (s: AppSettingsService) => s.searchAngle, 10, '🐛 Error getting search angle: '],
+    ['search_distance', true, (s: AppSettingsService) => s.searchDistance, 200, '🐛 Error getting search distance: '],
+    ['use_screen_reader', 1, (s: AppSettingsService) => s.useScreenReader, false, '🐛 Error getting screen reader setting: '],
+    ['use_dark_theme', 'yes', (s: AppSettingsService) => s.useDarkTheme, true, '🐛 Error getting theme setting: '],
+    [
+      'keep_search_in_background_on_screen_off',
+      'x',
+      (s: AppSettingsService) => s.keepSearchInBackgroundOnScreenOff,
+      true,
+      '🐛 Error getting background search setting: ',
+    ],
+    [
+      'speech_recognition_locale_id',
+      42,
+      (s: AppSettingsService) => s.speechRecognitionLocaleId,
+      '',
+      '🐛 Error getting speech recognition locale ID: ',
+    ],
+  ])('a %s of the wrong type gives the default and logs the error', async (key, stored, read, expected, text) => {
+    proc = startTestProcess({ prefs: { [key]: stored } });
+    const settings = await createSettings(proc);
+    proc.logs.clear();
+    expect(read(settings)).toBe(expected);
+    const errors = proc.logs.messages('error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]?.startsWith(text)).toBe(true);
+  });
+
+  it('follows the dark-theme setting in themeMode, from init and from the setter', async () => {
+    proc = startTestProcess({ prefs: { use_dark_theme: false } });
+    const settings = await createSettings(proc);
+    expect(settings.themeMode.value).toBe('light');
+    const seen: string[] = [];
+    settings.themeMode.subscribe((mode) => seen.push(mode));
+    await settings.setUseDarkTheme(true);
+    await settings.setUseDarkTheme(false);
+    expect(seen).toEqual(['dark', 'light']);
+    expect(proc.platform.prefs.get('use_dark_theme')).toBe(false);
+  });
+
+  it('restores all six values with resetToDefaults', async () => {
+    proc = startTestProcess({
+      prefs: {
+        search_angle: 45,
+        search_distance: 900,
+        use_screen_reader: true,
+        use_dark_theme: false,
+        keep_search_in_background_on_screen_off: false,
+        speech_recognition_locale_id: 'en-US',
+      },
+    });
+    const settings = await createSettings(proc);
+    await settings.resetToDefaults();
+    expect(Object.fromEntries(proc.platform.prefs.keys().map((k) => [k, proc.platform.prefs.get(k)]))).toEqual({
+      search_angle: 10,
+      search_distance: 200,
+      address_search_radius: 200,
+      use_screen_reader: false,
+      use_dark_theme: true,
+      keep_search_in_background_on_screen_off: true,
+      speech_recognition_locale_id: '',
+    });
+    expect(settings.themeMode.value).toBe('dark');
+  });
+
+  it('passes a failed write on after logging it, and a failed reset stops the sequence', async () => {
+    const settings = await createSettings(proc);
+    const failure = new Error('disk full');
+    proc.platform.prefs.setDouble = () => Promise.reject(failure);
+    await expect(settings.setSearchAngle(20)).rejects.toBe(failure);
+    expect(proc.logs.messages('error')).toContain('🐛 Error setting search angle: Error: disk full');
+    await expect(settings.resetToDefaults()).rejects.toBe(failure);
+    expect(proc.logs.messages('error')).toContain('🐛 Error resetting settings: Error: disk full');
+    expect(proc.platform.prefs.get('use_screen_reader')).toBeUndefined();
+  });
+
+  it('logs and passes on a failure to open the preferences; the getters still give defaults', async () => {
+    proc.platform.preferencesError = new Error('no storage');
+    const settings = new AppSettingsService();
+    await expect(settings.init()).rejects.toThrow('no storage');
+    expect(proc.logs.messages('error')).toContain('🐛 Error initializing settings service: Error: no storage');
+    expect(settings.searchDistance).toBe(200);
+    await expect(settings.setSearchAngle(30)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,108 @@
+// The start screen, the failure screen with its retry, and the frame's theme, in Chromium.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * Records whether the start screen's loading text was ever on the page, and lets the test switch the
+ * device's location service off and on (geolocation missing and its permission reported denied).
+ */
+const deviceScript = () => {
+  const w = window as unknown as { __sawLoading: boolean; __locationOff: boolean };
+  w.__sawLoading = false;
+  w.__locationOff = localStorage.getItem('e2e_location_off') === '1';
+  new MutationObserver(() => {
+    if (document.body?.textContent?.includes('Загружаю...')) w.__sawLoading = true;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  const geolocation = Object.getOwnPropertyDescriptor(Navigator.prototype, 'geolocation');
+  Object.defineProperty(Navigator.prototype, 'geolocation', {
+    configurable: true,
+    get(this: Navigator) {
+      return w.__locationOff ? undefined : geolocation?.get?.call(this);
+    },
+  });
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor: PermissionDescriptor) =>
+    descriptor.name === 'geolocation' && w.__locationOff
+      ? Promise.resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus)
+      : query(descriptor);
+};
+
+async function page(options: { locationOff?: boolean } = {}): Promise<Page> {
+  const context = await newContext(browser, server, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 55.7601, longitude: 37.6379, accuracy: 5 },
+  });
+  if (options.locationOff) await context.addInitScript(() => localStorage.setItem('e2e_location_off', '1'));
+  await context.addInitScript(deviceScript);
+  return context.newPage();
+}
+
+describe('app shell', () => {
+  it('shows the start screen, then the frame with the navigator', async () => {
+    const p = await page();
+    await openApp(p);
+    expect(await p.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(true);
+    await p.getByTestId('navigator-screen').waitFor();
+    expect(await p.title()).toBe('Orvanta');
+    await p.context().close();
+  });
+
+  it('shows the failure screen when the location service is off, and "Повторить" completes once it is on', async () => {
+    const p = await page({ locationOff: true });
+    await p.goto('/');
+    await p.getByText('Ошибка запуска приложения').waitFor();
+    expect(await p.getByTestId('frame').count()).toBe(0);
+    await p.evaluate(() => {
+      (window as unknown as { __locationOff: boolean }).__locationOff = false;
+    });
+    await p.getByRole('button', { name: 'Повторить' }).click();
+    await p.getByTestId('navigator-screen').waitFor();
+    await p.context().close();
+  });
+
+  it('follows the theme setting at once, without a reload and without losing screen state', async () => {
+    const p = await page();
+    await openApp(p);
+    const frame = p.getByTestId('frame');
+    expect(await frame.getAttribute('data-theme')).toBe('dark');
+    await p.getByTestId('state-probe').click();
+    await p.getByTestId('state-probe').click();
+    const navigationsBefore = await p.evaluate(() => performance.getEntriesByType('navigation').length);
+    await p.getByRole('button', { name: 'Настройки' }).click();
+    await p.getByRole('switch').uncheck();
+    expect(await frame.getAttribute('data-theme')).toBe('light');
+    const background = await frame.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).not.toBe('rgb(0, 0, 0)');
+    await p.getByRole('button', { name: 'Назад' }).click();
+    expect(await p.getByTestId('state-probe').textContent()).toContain('2');
+    expect(await p.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(navigationsBefore);
+    await p.reload();
+    await p.getByTestId('frame').waitFor();
+    expect(await p.getByTestId('frame').getAttribute('data-theme')).toBe('light');
+    await p.context().close();
+  });
+
+  it('answers unknown app paths with the app and unknown API paths with a JSON 404', async () => {
+    const settings = await fetch(`${server.baseUrl}/settings`);
+    expect(settings.status).toBe(200);
+    expect(settings.headers.get('content-security-policy')).toContain("default-src 'self'");
+    const api = await fetch(`${server.baseUrl}/api/nothing-here`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual(expect.objectContaining({ error: expect.any(String) }));
+  });
+});

@@ -1,0 +1,188 @@
+// A test-only page (never part of the app's build): the browser platform exactly as the app assembles
+// it, with the device services on top, driven from Playwright through `window.deviceAdapters`.
+
+import type { Subscription } from 'rxjs';
+import { DateTime } from '../../../src/common/date-time';
+import { AppLogger, MemoryLogSink, setAppLogger } from '../../../src/app/logger';
+import { ServiceRegistry } from '../../../src/app/service-registry';
+import { createBrowserPlatform } from '../../../src/platform/browser';
+import { LiveRegionView } from '../../../src/platform/browser/screen-reader';
+import { platform, setPlatform } from '../../../src/platform/platform';
+import type { HeadingReading, PositionFix } from '../../../src/platform/ports';
+import { AddressCacheService } from '../../../src/services/address-cache';
+import { AppAnnouncementService } from '../../../src/services/announcement';
+import { AppAudioService } from '../../../src/services/audio';
+import { AppCameraService } from '../../../src/services/camera';
+import { AppCompassService } from '../../../src/services/compass';
+import { AppDbService } from '../../../src/services/db';
+import { AppGeoLocationService } from '../../../src/services/geolocation';
+import { DbLabelRecord } from '../../../src/services/label-record';
+import { AppSettingsService, SettingsKeys } from '../../../src/services/settings';
+
+const logs = new MemoryLogSink();
+const logger = new AppLogger({ minimumLevel: 'debug', enabled: true, sink: logs.sink });
+ServiceRegistry.register(AppLogger, logger);
+setAppLogger(logger);
+setPlatform(createBrowserPlatform());
+
+const headings: HeadingReading[] = [];
+let liveRegion: LiveRegionView | null = null;
+const fixes: PositionFix[] = [];
+let positionSubscription: Subscription | null = null;
+
+// Counts the platform's watches so the test can see that each listener has its own, cleared on cancel.
+const watchCounts = { started: 0, cleared: 0 };
+const geolocation = navigator.geolocation;
+const watchPosition = geolocation.watchPosition.bind(geolocation);
+const clearWatch = geolocation.clearWatch.bind(geolocation);
+geolocation.watchPosition = (...args) => {
+  watchCounts.started++;
+  return watchPosition(...args);
+};
+geolocation.clearWatch = (id) => {
+  watchCounts.cleared++;
+  clearWatch(id);
+};
+let compassStarted: Promise<void> | null = null;
+
+const api = {
+  logs: (): string[] => logs.messages(),
+
+  async saveLabels(
+    labels: Array<{ id: string; text: string; latitude: number; longitude: number; accuracy: number }>,
+  ): Promise<void> {
+    const db = await AppDbService.create();
+    const records = labels.map(
+      (l) =>
+        new DbLabelRecord({
+          id: l.id,
+          audioLabelPath: '',
+          syncedToServer: false,
+          textLabel: l.text,
+          // A UTC time with microseconds, so that the stored text is known to the test.
+          timestamp: DateTime.parse('2024-05-01 09:08:07.006250Z'),
+          accuracy: l.accuracy,
+          distance: 0,
+          latitude: l.latitude,
+          longitude: l.longitude,
+        }),
+    );
+    await db.save(records.map((r) => r.toJson()));
+  },
+
+  async loadLabels(): Promise<
+    Array<{ id: string; text: string; latitude: number; accuracy: number; timestamp: string }>
+  > {
+    const db = await AppDbService.create();
+    return (await db.load([])).map((json) => {
+      const r = DbLabelRecord.fromJson(json);
+      return {
+        id: r.id,
+        text: r.textLabel,
+        latitude: r.latitude,
+        accuracy: r.accuracy,
+        timestamp: r.timestamp.toString(),
+      };
+    });
+  },
+
+  async readDocument(path: string): Promise<string | null> {
+    return platform().documents.readText(path);
+  },
+
+  async cacheAddress(address: string, latitude: number, longitude: number): Promise<void> {
+    const cache = new AddressCacheService();
+    await cache.init();
+    await cache.cacheAddress(address, latitude, longitude);
+  },
+
+  async cachedAddress(latitude: number, longitude: number): Promise<string | null> {
+    const cache = new AddressCacheService();
+    await cache.init();
+    return cache.getCachedAddress(latitude, longitude)?.address ?? null;
+  },
+
+  /** Starts listening to a position stream; fixes collect in `positions()`. */
+  async startPositions(): Promise<void> {
+    const geo = await AppGeoLocationService.create();
+    positionSubscription = geo.getPositionStream().subscribe({
+      next: (fix) => fixes.push(fix),
+      error: (error: unknown) => fixes.push({ error: String(error) } as unknown as PositionFix),
+    });
+  },
+
+  stopPositions(): void {
+    positionSubscription?.unsubscribe();
+    positionSubscription = null;
+  },
+
+  positions: (): PositionFix[] => fixes,
+
+  /** Platform watches started and cleared so far. */
+  watches: (): { started: number; cleared: number } => ({ ...watchCounts }),
+
+  startCompass(): Promise<void> {
+    compassStarted ??= AppCompassService.create().then((compass) => {
+      compass.compassStream.subscribe((reading) => headings.push(reading));
+    });
+    return compassStarted;
+  },
+
+  headings: (): HeadingReading[] => headings,
+
+  async announce(text: string, useScreenReader: boolean): Promise<string[]> {
+    const preferences = await platform().preferences();
+    await preferences.setBool(SettingsKeys.useScreenReader, useScreenReader);
+    const settings = new AppSettingsService();
+    await settings.init();
+    const audio = await AppAudioService.create();
+    const spoken: string[] = [];
+    const speech = audio.speechSynthesizer;
+    const speak = speech.speak.bind(speech);
+    speech.speak = (t, options) => {
+      spoken.push(t);
+      return speak(t, options);
+    };
+    const announcer = new AppAnnouncementService(audio, settings, logger);
+    liveRegion ??= LiveRegionView.create();
+    await announcer.announce(text, liveRegion);
+    return spoken;
+  },
+
+  async takePicture(): Promise<{
+    ok: boolean;
+    lastError: string | null;
+    bytes: number[];
+    size: number;
+    width: number;
+    height: number;
+  }> {
+    const camera = new AppCameraService(logger);
+    const ok = await camera.initialize();
+    if (!ok) return { ok, lastError: camera.lastError, bytes: [], size: 0, width: 0, height: 0 };
+    try {
+      const picture = await camera.takePicture();
+      const bitmap = await createImageBitmap(
+        new Blob([picture as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
+      return {
+        ok,
+        lastError: null,
+        bytes: [...picture.slice(0, 3), ...picture.slice(-2)],
+        size: picture.length,
+        width: bitmap.width,
+        height: bitmap.height,
+      };
+    } finally {
+      await camera.dispose();
+    }
+  },
+
+  async playBeep(): Promise<void> {
+    const audio = await AppAudioService.create();
+    await audio.startPlayAsset('assets/audio/beep.mp3', 0.2);
+  },
+};
+
+(window as unknown as { deviceAdapters: typeof api }).deviceAdapters = api;
+document.body.dataset.ready = 'true';
