@@ -91,6 +91,13 @@ describe('app shell', () => {
     await p.getByRole('button', { name: 'Назад' }).click();
     expect(await p.getByTestId('state-probe').textContent()).toContain('2');
     expect(await p.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(navigationsBefore);
+    // The phone's back gesture closes the page on top and stays in the app.
+    await p.getByRole('button', { name: 'Настройки' }).click();
+    expect(new URL(p.url()).pathname).toBe('/settings');
+    await p.goBack();
+    await p.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    expect(await p.getByTestId('settings-screen').count()).toBe(0);
+    expect(new URL(p.url()).pathname).toBe('/navigator');
     await p.reload();
     await p.getByTestId('frame').waitFor();
     expect(await p.getByTestId('frame').getAttribute('data-theme')).toBe('light');

@@ -8,6 +8,7 @@ import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { SettingsPage } from '../../settings/view/settings-page';
 import { useNotifier } from './use-notifier';
+import { browserRouteHistory as history } from '../../platform/browser/route-history';
 
 export interface FrameNavigation {
   pushRoute(name: string): void;
@@ -34,8 +35,13 @@ export function MyAppView() {
   useEffect(() => {
     app.mount();
     navigatorKey.currentContext = app;
+    history.replace(app.routes[app.routes.length - 1]?.name ?? '/navigator', app.routes.length);
+    const stopListening = history.onPop((depth) => {
+      while (app.routes.length > depth && app.canPop()) app.pop();
+    });
     const frame = requestAnimationFrame(() => app.onFirstFrame());
     return () => {
+      stopListening();
       cancelAnimationFrame(frame);
       navigatorKey.currentContext = null;
       app.unmount();
@@ -48,8 +54,11 @@ export function MyAppView() {
   }, [title, locale.languageCode]);
 
   const navigation: FrameNavigation = {
-    pushRoute: (name) => void app.pushRoute(name),
-    pop: () => app.pop(),
+    pushRoute: (name) => {
+      if (app.pushRoute(name)) history.push(name, app.routes.length);
+    },
+    // Going back through the history keeps it in step; the pop listener closes the page.
+    pop: () => (app.canPop() && history.depth() > 1 ? history.back() : app.pop()),
     canPop: () => app.canPop(),
   };
 
