@@ -5,12 +5,14 @@
 
 import { AppLogger } from '../src/app/logger';
 import { ServiceRegistry } from '../src/app/service-registry';
-import { findBuildingIntersectedBySearchSectorReference } from '../src/map/buildings';
+import { buildingPolygonOf, findBuildingIntersectedBySearchSectorReference, searchSectorRayBearings } from '../src/map/buildings';
+import { angleOffset, calculateDistance, rayPolygonIntersection } from '../src/map/geodesy';
 import { NavigatorService } from '../src/map/navigator-service';
 import { extractObjectsFromPoiCacheForBuildingReference, sortTitles } from '../src/map/pois';
 import { findNearestRoadObjectInSectorReference } from '../src/map/road-objects';
-import type { BuildingHit } from '../src/map/types';
+import type { BuildingHit, GeoPolygon } from '../src/map/types';
 import type { PositionFix } from '../src/platform/ports';
+import { markListReadOnly } from '../src/map/spatial-index';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppSettingsService } from '../src/services/settings';
 import { startTestProcess } from '../test/setup-app';
@@ -23,7 +25,8 @@ interface Probe {
 }
 
 async function measureAsync(name: string, probes: readonly Probe[], fn: (probe: Probe) => Promise<unknown> | unknown, rounds: number): Promise<Timing> {
-  for (let i = 0; i < Math.min(200, probes.length); i++) await fn(probes[i]);
+  const warmup = Math.min(rounds === 1 ? 5 : 200, probes.length);
+  for (let i = 0; i < warmup; i++) await fn(probes[i]);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const probe of probes) {
@@ -34,6 +37,35 @@ async function measureAsync(name: string, probes: readonly Probe[], fn: (probe: 
   }
   times.sort((a, b) => a - b);
   return { name, samples: times.length, medianUs: percentile(times, 50), p99Us: percentile(times, 99) };
+}
+
+/** Every ray over every (already converted) outline, keeping the nearest hit per ray and the best ray. */
+function walkConvertedOutlines(outlines: GeoPolygon[], probe: Probe, angle: number, distance: number): number {
+  const { latitude, longitude } = probe.position;
+  let bestIndex = -1;
+  let bestOffset = Infinity;
+  let bestDistance = Infinity;
+  for (const ray of searchSectorRayBearings(probe.heading, angle)) {
+    let rayIndex = -1;
+    let rayDistance = Infinity;
+    for (let i = 0; i < outlines.length; i++) {
+      const hit = rayPolygonIntersection(outlines[i], ray, latitude, longitude);
+      if (hit === null) continue;
+      const d = calculateDistance(latitude, longitude, hit.lat, hit.lon);
+      if (d <= distance && d < rayDistance) {
+        rayIndex = i;
+        rayDistance = d;
+      }
+    }
+    if (rayIndex < 0) continue;
+    const offset = angleOffset(ray, probe.heading);
+    if (offset < bestOffset || (offset === bestOffset && rayDistance < bestDistance)) {
+      bestIndex = rayIndex;
+      bestOffset = offset;
+      bestDistance = rayDistance;
+    }
+  }
+  return bestIndex;
 }
 
 export async function benchMapSearch(): Promise<void> {
@@ -50,12 +82,15 @@ export async function benchMapSearch(): Promise<void> {
 
   const district = generateDistrict({ seed: 2026, buildings: 5000, roadObjects: 800, pois: 4000, sideMetres: 2500 });
   await addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);
+  // As after the fetches: the service's own lists, replaced whole and never edited in place.
+  for (const list of [district.buildings, district.roadObjects, district.pois]) markListReadOnly(list);
   service.roadObjectsCache = district.roadObjects;
   service.poiCache = district.pois;
   service.roadCacheFetchedAt = service.poiCacheFetchedAt = Date.now();
   // No edge refresh during the run: the last one "just started".
   service.lastEdgeRefreshAt = Date.now() + 3_600_000;
 
+  const converted = district.buildings.map((b) => buildingPolygonOf(b) ?? []);
   const random = randomGenerator(7);
   const probes: Probe[] = [];
   for (let i = 0; i < 500; i++) {
@@ -76,6 +111,8 @@ export async function benchMapSearch(): Promise<void> {
     await settings.setSearchDistance(distance);
     await settings.setSearchAngle(angle);
     console.log(`\n## radius ${distance} m, search angle ${angle}°`);
+    // The plain walk over every building for every ray is slow: it runs over the first probes only.
+    const referenceProbes = probes.slice(0, distance === 200 ? 150 : 60);
     const hits = new Map<Probe, BuildingHit | null>();
     for (const probe of probes) {
       hits.set(probe, service._findBuildingIntersectedBySearchSector(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle));
@@ -109,12 +146,20 @@ export async function benchMapSearch(): Promise<void> {
     );
     const sectorReference = await measureAsync(
       'reference',
-      probes,
+      referenceProbes,
       (probe) =>
         findBuildingIntersectedBySearchSectorReference(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle, distance),
       1,
     );
     printComparison(sector, sectorReference);
+    // The same walk with the outlines converted once beforehand: what the index saves beyond the conversions.
+    const walkConverted = await measureAsync(
+      'reference, outlines converted once',
+      referenceProbes,
+      (probe) => walkConvertedOutlines(converted, probe, angle, distance),
+      1,
+    );
+    printComparison({ ...sector, name: '  same, beside a walk over converted outlines' }, walkConverted);
 
     const withHit = probes.filter((probe) => hits.get(probe) != null);
     const objects = await measureAsync(
@@ -155,7 +200,7 @@ export async function benchMapSearch(): Promise<void> {
     );
     const stepReference = await measureAsync(
       'reference',
-      probes,
+      referenceProbes,
       async (probe) => {
         centreOn(probe, distance);
         const { latitude, longitude } = probe.position;

@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark of the application, each beside a reference run in the same process.
 
+import { benchMapSearch } from './map-search';
 import { benchSettings } from './settings';
 
-const benchmarks: Array<() => Promise<void>> = [benchSettings];
+const benchmarks: Array<() => Promise<void>> = [benchSettings, benchMapSearch];
 
 for (const run of benchmarks) await run();

@@ -17,6 +17,8 @@ export interface RunningServer {
   env: Record<string, string>;
   dataDir: string;
   child: ChildProcess;
+  /** Server-side handling times (ms) of the requests logged since the last call. */
+  takeRequestTimes(): number[];
   /** Stops the server with SIGTERM and waits for it. */
   stop(): Promise<void>;
 }
@@ -52,7 +54,8 @@ export function contextFor(engine: Engine): ServerBenchContext {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         STATIC_DIR: '/nonexistent',
-        LOG_LEVEL: 'warn',
+        // Request lines carry the server-side time of each request.
+        LOG_LEVEL: 'info',
         RATE_LIMIT_MAX: '1000000000',
         ...extraEnv,
       };
@@ -77,16 +80,33 @@ function launch(env: Record<string, string>, dataDir: string): Promise<RunningSe
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   let output = '';
+  let pending = '';
+  let times: number[] = [];
+  let started = false;
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.includes('"msg":"request"')) {
+          const ms = /"ms":([\d.]+)/.exec(line)?.[1];
+          if (ms !== undefined) times.push(Number(ms));
+        } else if (!started) output += `${line}\n`;
+      }
       const match = /Orvanta is running at (http:\/\/\S+)/.exec(output);
-      if (match) {
+      if (match && !started) {
+        started = true;
         resolve({
           url: match[1].replace('localhost', '127.0.0.1'),
           env,
           dataDir,
           child,
+          takeRequestTimes: () => {
+            const taken = times;
+            times = [];
+            return taken;
+          },
           stop: async () => {
             child.kill('SIGTERM');
             await exited;
@@ -97,6 +117,11 @@ function launch(env: Record<string, string>, dataDir: string): Promise<RunningSe
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     void exited.then(() => reject(new Error(`the server exited during start-up:\n${output}`)));
   });
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 export function formatMs(value: number): string {

@@ -1,11 +1,12 @@
 // Label sync under load: 200 devices, each syncing its 100 labels over and over, every sync editing
-// all of them (a newer time and name), driven by autocannon against the real server process.
+// all of them (a newer time and name), driven by autocannon against the real server process: one
+// process on SQLite, one on PostgreSQL, and BENCH_WORKERS (default 4) processes on PostgreSQL.
 // Prints requests per second, median and 99th-percentile latency and errors, then checks that
 // every label is stored with at least the revision of the last sync answered 200.
 
 import autocannon from 'autocannon';
 import { Storage } from '../server/storage/database';
-import { formatMs, type ServerBenchContext, type ServerBenchSuite } from './server-support';
+import { formatMs, percentile, type RunningServer, type ServerBenchContext, type ServerBenchSuite } from './server-support';
 
 const DEVICES = 200;
 const LABELS = 100;
@@ -36,6 +37,8 @@ interface PhaseResult {
   p99: number;
   errors: number;
   non200: number;
+  serverP50: number;
+  serverP99: number;
 }
 
 interface Load {
@@ -45,7 +48,9 @@ interface Load {
   amount?: number;
 }
 
-async function phase(url: string, name: string, revisions: number[], answered: number[], load: Load): Promise<PhaseResult> {
+async function phase(server: RunningServer, name: string, revisions: number[], answered: number[], load: Load): Promise<PhaseResult> {
+  const url = server.url;
+  server.takeRequestTimes();
   let next = 0;
   let unreadable = 0;
   const result = await autocannon({
@@ -82,8 +87,13 @@ async function phase(url: string, name: string, revisions: number[], answered: n
       },
     ],
   });
+  // Request lines reach the pipe a little after the answers.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const serverTimes = server.takeRequestTimes().sort((a, b) => a - b);
   return {
     name,
+    serverP50: percentile(serverTimes, 50),
+    serverP99: percentile(serverTimes, 99),
     requests: result.requests.total,
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -112,16 +122,15 @@ async function checkComplete(storage: Storage, answered: number[]): Promise<{ mi
   return { missing, older };
 }
 
-async function run(context: ServerBenchContext): Promise<void> {
-  const server = await context.startServer();
+async function runOn(context: ServerBenchContext, label: string, extraEnv: Record<string, string>): Promise<void> {
+  const server = await context.startServer(extraEnv);
   const revisions = new Array<number>(DEVICES).fill(0);
   const answered = new Array<number>(DEVICES).fill(0);
   const results: PhaseResult[] = [];
   try {
-    results.push(await phase(server.url, 'burst: 200 first syncs at once', revisions, answered, { amount: DEVICES }));
-    results.push(await phase(server.url, 'paced: each device 1 sync/s, all edited', revisions, answered, { connectionRate: 1 }));
-    results.push(await phase(server.url, 'paced: each device 2 syncs/s, all edited', revisions, answered, { connectionRate: 2 }));
-    results.push(await phase(server.url, 'saturated: 200 syncs always in flight', revisions, answered, {}));
+    results.push(await phase(server, 'burst: 200 first syncs at once', revisions, answered, { amount: DEVICES }));
+    results.push(await phase(server, 'paced: each device 1 sync/s, all edited', revisions, answered, { connectionRate: 1 }));
+    results.push(await phase(server, 'saturated: 200 syncs always in flight', revisions, answered, {}));
   } finally {
     await server.stop();
   }
@@ -134,18 +143,27 @@ async function run(context: ServerBenchContext): Promise<void> {
   }
   for (const r of results) {
     console.log(
-      `  ${context.engine.padEnd(8)} ${r.name.padEnd(40)} ${r.rps.toFixed(0).padStart(6)} req/s  ` +
+      `  ${label.padEnd(13)} ${r.name.padEnd(41)} ${r.rps.toFixed(0).padStart(5)} req/s  ` +
         `median ${formatMs(r.p50).padStart(9)}  p99 ${formatMs(r.p99).padStart(9)}  ` +
-        `errors ${r.errors}  non-200 ${r.non200}  (${r.requests} syncs, ${r.requests * LABELS} labels)`,
+        `errors ${r.errors}  non-200 ${r.non200}  | server-side median ${formatMs(r.serverP50)} p99 ${formatMs(r.serverP99)}  ` +
+        `(${r.requests} syncs)`,
     );
   }
   const devicesAnswered = answered.filter((a) => a > 0).length;
   console.log(
-    `  ${context.engine.padEnd(8)} completeness: ${devicesAnswered} devices x ${LABELS} labels checked, ` +
+    `  ${label.padEnd(13)} completeness: ${devicesAnswered} devices x ${LABELS} labels checked, ` +
       `${check.missing} missing, ${check.older} older than the last answered sync ` +
       `${check.missing === 0 && check.older === 0 ? '(nothing lost)' : '(LOST DATA)'}`,
   );
   if (check.missing > 0 || check.older > 0 || results.some((r) => r.errors > 0 || r.non200 > 0)) process.exitCode = 1;
+}
+
+async function run(context: ServerBenchContext): Promise<void> {
+  await runOn(context, context.engine, {});
+  if (context.engine === 'postgres') {
+    const workers = process.env.BENCH_WORKERS ?? '4';
+    await runOn(context, `postgres x${workers}`, { WORKERS: workers });
+  }
 }
 
 export const syncBench: ServerBenchSuite = { name: 'label sync', engines: ['sqlite', 'postgres'], run };

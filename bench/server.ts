@@ -6,9 +6,10 @@
 import { parseArgs } from 'node:util';
 import { cleanupAll, contextFor, type Engine, type ServerBenchSuite } from './server-support';
 import { syncBench } from './server-sync';
+import { mapBench } from './server-map';
 
 // Server benchmarks register here.
-const suites: ServerBenchSuite[] = [syncBench];
+const suites: ServerBenchSuite[] = [syncBench, mapBench];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { engine: { type: 'string' }, only: { type: 'string' } } });

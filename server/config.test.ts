@@ -61,6 +61,8 @@ describe('loadConfig', () => {
     ['RATE_LIMIT_WINDOW_SECONDS', '0'],
     ['TRUST_PROXY', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['WORKERS', '0'],
+    ['WORKERS', '4'],
   ])('stops on a bad %s (%s) with a message naming it', (variable, value) => {
     let caught: unknown;
     try {

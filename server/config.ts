@@ -38,6 +38,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** How long a graceful shutdown waits for requests in flight, in milliseconds. */
   shutdownTimeoutMs: number;
+  /** Server processes sharing the port (more than one needs PostgreSQL). */
+  workers: number;
   /** A Nominatim-compatible server for "/api/geodecoder/"; null answers from the map database. */
   nominatimUrl: string | null;
   /** An OpenAI-compatible chat-completions endpoint (or its base URL) for "/api/vision/"; null answers 503. */
@@ -123,6 +125,14 @@ export function listOfUrls(env: Env, name: string): string[] {
     });
 }
 
+function workersVar(env: Env): number {
+  const workers = intVar(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && text(env, 'DATABASE_URL') === null) {
+    throw new ConfigError('WORKERS', 'more than one worker needs PostgreSQL (set DATABASE_URL); SQLite has a single writer');
+  }
+  return workers;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -162,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel as ServerConfig['logLevel'],
     trustProxy: boolVar(env, 'TRUST_PROXY', false),
     shutdownTimeoutMs: intVar(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    workers: workersVar(env),
     nominatimUrl: urlVar(env, 'NOMINATIM_URL', ['http:', 'https:']),
     visionApiUrl: urlVar(env, 'VISION_API_URL', ['http:', 'https:']),
     visionApiKey: text(env, 'VISION_API_KEY'),

@@ -146,3 +146,23 @@ describe('mergeLabel', () => {
     expect(mergeLabel(stored, sent, () => NOW)).toEqual(expected);
   });
 });
+
+describe('parseTimestamp', () => {
+  it.each([
+    ['2026-01-10T10:00:00.000Z', Date.UTC(2026, 0, 10, 10), 0, true],
+    ['2026-01-10 13:00:00.123456+03:00', Date.UTC(2026, 0, 10, 10, 0, 0, 123), 456, true],
+    ['2024-02-29T23:59:59.999', Date.UTC(2024, 1, 29, 23, 59, 59, 999), 0, false],
+    ['1969-12-31T23:59:59Z', Date.UTC(1969, 11, 31, 23, 59, 59), 0, true],
+    ['0001-01-01T00:00:00Z', Date.UTC(2001, 0, 1) - 2000 * 365.2425 * 86_400_000, 0, true],
+    ['2000-03-01T00:00:00-0130', Date.UTC(2000, 2, 1, 1, 30), 0, true],
+  ])('reads %s', (text, ms, micro, zoned) => {
+    expect(parseTimestamp(text)).toEqual({ ms, micro, zoned });
+  });
+
+  it.each(['yesterday', '2026-13-01T00:00:00Z', '2026-02-29T00:00:00Z', '2026-01-10T24:00:00Z', '2026-01-10T10:60:00Z', '2026-01-10T10:00:00+24:00', ''])(
+    'refuses %j',
+    (text) => {
+      expect(parseTimestamp(text)).toBeNull();
+    },
+  );
+});

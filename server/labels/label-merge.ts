@@ -31,9 +31,7 @@ export interface LabelState {
 export function mergeLabel(stored: LabelState | undefined, incoming: LabelState, now: () => string): LabelState {
   if (stored === undefined) return { ...incoming };
 
-  const storedTime = parseTimestamp(stored.timestamp);
-  const incomingTime = parseTimestamp(incoming.timestamp);
-  const storedWins = storedTime !== null && incomingTime !== null && isStrictlyLater(storedTime, incomingTime);
+  const storedWins = stored.timestamp !== incoming.timestamp && storedIsLater(stored.timestamp, incoming.timestamp);
   const content = storedWins
     ? {
         latitude: stored.latitude,
@@ -64,6 +62,12 @@ export function mergeLabel(stored: LabelState | undefined, incoming: LabelState,
   }
 
   return { id: incoming.id, ...content, deleted, deletedAt };
+}
+
+function storedIsLater(storedText: string, incomingText: string): boolean {
+  const storedTime = parseTimestamp(storedText);
+  const incomingTime = parseTimestamp(incomingText);
+  return storedTime !== null && incomingTime !== null && isStrictlyLater(storedTime, incomingTime);
 }
 
 export function sameLabel(a: LabelState, b: LabelState): boolean {

@@ -32,7 +32,8 @@ export interface NodeEl {
   id: number;
   lat7: number;
   lon7: number;
-  tags: string | null;
+  /** undefined until read (nodes reached through a way's geometry). */
+  tags: string | null | undefined;
   parsed?: Record<string, string>;
 }
 
@@ -41,6 +42,8 @@ export interface WayEl {
   tags: string | null;
   coordsBlob: Buffer;
   coords?: Int32Array;
+  nodesBlob: Buffer;
+  nodeIds?: Float64Array;
   /** Bounding box [minLat, maxLat, minLon, maxLon] in 1e-7 degrees, or null without geometry. */
   box: [number, number, number, number] | null;
   parsed?: Record<string, string>;
@@ -83,7 +86,7 @@ type Box = [number, number, number, number];
 class Statements {
   readonly node;
   readonly way;
-  readonly wayNodes;
+  readonly nodeTags;
   readonly relation;
   readonly relationBox;
   readonly members;
@@ -97,10 +100,10 @@ class Statements {
   constructor(db: Database.Database) {
     this.node = db.prepare('SELECT id, lat7, lon7, tags FROM nodes WHERE id = ?');
     this.way = db.prepare(
-      'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+      'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
         'FROM ways w LEFT JOIN way_index i ON i.id = w.id WHERE w.id = ?',
     );
-    this.wayNodes = db.prepare('SELECT nodes FROM ways WHERE id = ?').pluck();
+    this.nodeTags = db.prepare('SELECT tags FROM nodes WHERE id = ?').pluck();
     this.relation = db.prepare('SELECT id, tags FROM relations WHERE id = ?');
     this.relationBox = db.prepare('SELECT min_lat, max_lat, min_lon, max_lon FROM relation_index WHERE id = ?').raw(true);
     this.members = db.prepare('SELECT type, ref, role FROM members WHERE relation_id = ? ORDER BY seq').raw(true);
@@ -112,7 +115,7 @@ class Statements {
       `SELECT id, lat7, lon7, tags FROM nodes WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} BETWEEN ? AND ? AND lat7 BETWEEN ? AND ? AND lon7 BETWEEN ? AND ?`,
     );
     this.waysInBox = db.prepare(
-      `SELECT w.id AS id, w.tags AS tags, w.coords AS coords, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM way_index i JOIN ways w ON w.id = i.id WHERE ${box}`,
+      `SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM way_index i JOIN ways w ON w.id = i.id WHERE ${box}`,
     );
     this.relationsInBox = db.prepare(
       `SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM relation_index i JOIN relations r ON r.id = i.id WHERE ${box}`,
@@ -135,6 +138,7 @@ interface WayRow {
   id: number;
   tags: string | null;
   coords: Buffer;
+  nodes: Buffer;
   a: number | null;
   b: number | null;
   c: number | null;
@@ -142,7 +146,13 @@ interface WayRow {
 }
 
 function wayFromRow(row: WayRow): WayEl {
-  return { id: row.id, tags: row.tags, coordsBlob: row.coords, box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number] };
+  return {
+    id: row.id,
+    tags: row.tags,
+    coordsBlob: row.coords,
+    nodesBlob: row.nodes,
+    box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
+  };
 }
 
 function coordsOf(way: WayEl): Int32Array {
@@ -382,7 +392,8 @@ class Evaluation {
       const predicates = s.filters.map((f) => this.predicate(type, f));
       for (const el of candidates) {
         this.tick();
-        if (!matchesTags(el, s.tags)) continue;
+        if (type === 'node' && s.tags.length > 0) this.fillTags(el as NodeEl);
+        if (!matchesTags(el as { tags: string | null }, s.tags)) continue;
         let ok = true;
         for (const p of predicates) {
           if (!p(el)) {
@@ -539,7 +550,12 @@ class Evaluation {
   }
 
   private wayNodeIds(w: WayEl): Float64Array {
-    return decodeWayNodes(this.st.wayNodes.get(w.id) as Buffer);
+    return (w.nodeIds ??= decodeWayNodes(w.nodesBlob));
+  }
+
+  /** Reads the tags of a node reached through a way's geometry. */
+  private fillTags(n: NodeEl): void {
+    if (n.tags === undefined) n.tags = (this.st.nodeTags.get(n.id) as string | null | undefined) ?? null;
   }
 
   private mapToArea(input: ElementSet): ElementSet {
@@ -569,9 +585,18 @@ class Evaluation {
   private down(input: ElementSet): ElementSet {
     const result = new ElementSet();
     const addWay = (w: WayEl): void => {
-      for (const id of this.wayNodeIds(w)) {
+      const ids = this.wayNodeIds(w);
+      const coords = coordsOf(w);
+      // When every node of the way exists, its geometry holds their positions: no lookup needed.
+      const aligned = coords.length === ids.length * 2;
+      for (let i = 0; i < ids.length; i++) {
         this.tick();
-        const n = this.node(id);
+        const id = ids[i];
+        let n = this.nodeCache.get(id);
+        if (n === undefined && aligned) {
+          n = { id, lat7: coords[2 * i], lon7: coords[2 * i + 1], tags: undefined };
+          this.nodeCache.set(id, n);
+        } else if (n === undefined) n = this.node(id);
         if (n) result.nodes.set(id, n);
       }
     };
@@ -626,7 +651,10 @@ class Evaluation {
       if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
         text += `,\n  "lat": ${(n.lat7 / 1e7).toFixed(7)},\n  "lon": ${(n.lon7 / 1e7).toFixed(7)}`;
       }
-      if (withTags) text += formatTags(n);
+      if (withTags) {
+        this.fillTags(n);
+        text += formatTags(n as { tags: string | null });
+      }
       this.output.push(text + '\n}');
     }
     for (const w of ways) {
@@ -736,14 +764,20 @@ function boxNearCircle(box: Box, f: { radius: number; lat: number; lon: number }
 
 /** Spatial tile index: the upper 16 bits of latitude and longitude interleaved (latitude bits odd). */
 export function tileIndex(lat7: number, lon7: number): number {
-  const ilat = (lat7 + 900_000_000) >>> 0;
-  const ilon = lon7 >>> 0;
-  let result = 0;
-  for (let i = 0; i < 16; i++) {
-    result += ((ilat >>> (i + 16)) & 1) * 2 ** (2 * i + 1);
-    result += ((ilon >>> (i + 16)) & 1) * 2 ** (2 * i);
-  }
-  return result;
+  const ilat = (lat7 + 900_000_000) >>> 16;
+  const ilon = (lon7 >>> 0) >>> 16;
+  return spread16(ilat) * 2 + spread16(ilon);
+}
+
+/** Bits 0..7 of a byte moved to the even bit positions 0..14. */
+const SPREAD = Array.from({ length: 256 }, (_, b) => {
+  let v = 0;
+  for (let i = 0; i < 8; i++) v |= ((b >> i) & 1) << (2 * i);
+  return v;
+});
+
+function spread16(x: number): number {
+  return SPREAD[x & 255] + SPREAD[(x >>> 8) & 255] * 65536;
 }
 
 /** Tile index of a bounding box: its tile when it lies in one, otherwise after all single-tile ones. */

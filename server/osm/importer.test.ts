@@ -169,6 +169,32 @@ describe('importing the real extracts', () => {
   });
 });
 
+describe('elements out of order or repeated', () => {
+  it('keep the last copy of each element, in the tables and in the indexes', async () => {
+    const file = path.join(dir, 'repeated.osm');
+    fs.writeFileSync(
+      file,
+      '<osm>' +
+        '<node id="5" lat="1" lon="1"><tag k="shop" v="old"/></node><node id="2" lat="2" lon="2"/>' +
+        '<node id="5" lat="3" lon="3"/><node id="1" lat="4" lon="4"><tag k="amenity" v="cafe"/></node>' +
+        '<way id="9"><nd ref="1"/><nd ref="2"/></way><way id="9"><nd ref="2"/><nd ref="5"/><tag k="highway" v="path"/></way>' +
+        '</osm>',
+    );
+    const out = path.join(dir, 'repeated.sqlite');
+    await importOsmFile(file, out);
+    const db = new Database(out, { readonly: true });
+    expect(db.prepare('SELECT id, lat7, tags FROM nodes ORDER BY id').all()).toEqual([
+      { id: 1, lat7: 40_000_000, tags: '{"amenity":"cafe"}' },
+      { id: 2, lat7: 20_000_000, tags: null },
+      { id: 5, lat7: 30_000_000, tags: null },
+    ]);
+    expect(db.prepare('SELECT id FROM node_index').pluck().all()).toEqual([1]);
+    expect(db.prepare('SELECT id, min_lat, max_lat FROM way_index').all()).toEqual([{ id: 9, min_lat: 20_000_000, max_lat: 30_000_000 }]);
+    expect(parseTags(db.prepare('SELECT tags FROM ways WHERE id = 9').pluck().get() as string)).toEqual({ highway: 'path' });
+    db.close();
+  });
+});
+
 describe('a failed import', () => {
   const small = fixtureXml({ nodes: [{ id: 1, lat: 55.1, lon: 37.2, tags: { amenity: 'cafe' } }] });
 
@@ -177,7 +203,7 @@ describe('a failed import', () => {
     ['bytes that are no PBF', 'noise.osm.pbf', () => crypto.randomBytes(5000), /PBF/],
     ['an empty PBF', 'empty.osm.pbf', () => Buffer.alloc(0), /empty file/],
     ['XML that is not OpenStreetMap', 'other.osm', () => '<?xml version="1.0"?><html><body/></html>', /no <osm> element/],
-    ['malformed XML', 'broken.osm', () => '<osm><node id="1" lat="1" lon="2"><tag k="a" v="b"></node></osm>', /XML/],
+    ['malformed XML', 'broken.osm', () => '<osm><node id="1" lat="1" lon="2"><tag k="a" v="b"></node></osm>', /line 1: <\/node> closes <tag>/],
     ['a node without a valid latitude', 'badlat.osm', () => '<osm><node id="1" lat="91" lon="2"/></osm>', /line 1: lat/],
     ['a way with a bad node reference', 'badref.osm', () => '<osm><way id="1"><nd ref="x"/></way></osm>', /nd has no valid id/],
     ['a corrupt gzip file', 'bad.osm.gz', () => Buffer.from('not gzip at all'), /./],

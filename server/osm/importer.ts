@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   MAP_FORMAT,
@@ -18,6 +19,7 @@ import {
 import { classifyOsmFile, openDecompressed, OsmFormatError, type OsmMember, type OsmSink, type TagList } from './osm-source';
 import { readOsmXml } from './xml-reader';
 import { readOsmPbf } from './pbf-reader';
+import { replayBatch, type XmlWorkerData, type XmlWorkerMessage } from './xml-worker';
 
 export interface ImportProgress {
   phase: 'reading' | 'indexing' | 'done';
@@ -42,6 +44,56 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
   /** Force (true) or forbid (false) the system bzip2 program for .bz2 files; default: use it when present. */
   nativeBzip2?: boolean;
+  /** Parse XML on a worker thread (true), on this thread (false); default: for files of 4 MB or more. */
+  xmlWorker?: boolean;
+}
+
+const XML_WORKER_MIN_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads an XML file on a worker thread into the sink. Resolves false, having read nothing, when no worker
+ * can be started here (the caller then reads on its own thread).
+ */
+function readXmlOnWorker(data: Omit<XmlWorkerData, 'entry'>, sink: OsmSink, onBytes: (bytes: number) => void): Promise<boolean> {
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './xml-worker.ts' : './xml-worker.js', import.meta.url).href;
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./worker-bootstrap.mjs', import.meta.url), { workerData: { ...data, entry } satisfies XmlWorkerData });
+    } catch {
+      resolve(false);
+      return;
+    }
+    let started = false;
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      action();
+    };
+    worker.on('message', (m: XmlWorkerMessage) => {
+      started = true;
+      if (m.t === 'batch') {
+        try {
+          replayBatch(m.nums, m.strs, sink);
+          onBytes(m.bytes);
+          worker.postMessage('ack');
+        } catch (error) {
+          settle(() => reject(error as Error));
+        }
+      } else if (m.t === 'done') {
+        onBytes(m.bytes);
+        settle(() => resolve(true));
+      } else {
+        settle(() => reject(m.format ? new OsmFormatError(m.message) : new Error(m.message)));
+      }
+    });
+    worker.on('error', (error) => settle(() => (started ? reject(error) : resolve(false))));
+    worker.on('exit', (code) =>
+      settle(() => (started ? reject(new Error(`the XML reader stopped early (exit code ${code})`)) : resolve(false))),
+    );
+  });
 }
 
 const COMMIT_EVERY = 250_000;
@@ -52,6 +104,37 @@ const CACHE_BITS = 22;
 const PROGRESS_EVERY_MS = 100;
 
 const MEMBER_CODE: Record<OsmMember['type'], number> = { node: 0, way: 1, relation: 2 };
+
+/** Rows written many per statement (one call into SQLite per batch instead of per row). */
+class RowBatch {
+  private values: unknown[] = [];
+  private readonly one;
+  private readonly many;
+
+  constructor(
+    db: Database.Database,
+    insert: string,
+    private readonly columns: number,
+    private readonly rows = 64,
+  ) {
+    const row = `(${Array(columns).fill('?').join(', ')})`;
+    this.one = db.prepare(`${insert} VALUES ${row}`);
+    this.many = db.prepare(`${insert} VALUES ${Array(rows).fill(row).join(', ')}`);
+  }
+
+  add(...row: unknown[]): void {
+    for (const v of row) this.values.push(v);
+    if (this.values.length === this.rows * this.columns) this.flush();
+  }
+
+  flush(): void {
+    const v = this.values;
+    if (v.length === 0) return;
+    if (v.length === this.rows * this.columns) this.many.run(...v);
+    else for (let i = 0; i < v.length; i += this.columns) this.one.run(...v.slice(i, i + this.columns));
+    this.values = [];
+  }
+}
 
 class MapWriter implements OsmSink {
   nodes = 0;
@@ -65,7 +148,9 @@ class MapWriter implements OsmSink {
 
   private readonly insertNode;
   private readonly insertNodeBatch;
-  private readonly insertNodeIndex;
+  private readonly nodeIndexBatch;
+  private readonly wayBatch;
+  private readonly wayIndexBatch;
   private readonly deleteNodeIndex;
   /** Nodes waiting for the next batch insert: id, lat7, lon7, tags. */
   private nodeBatch: Array<number | string | null> = [];
@@ -73,8 +158,6 @@ class MapWriter implements OsmSink {
   private readonly cacheIds = new Float64Array(1 << CACHE_BITS).fill(NaN);
   private readonly cacheCoords = new Int32Array(2 << CACHE_BITS);
   private readonly getNode;
-  private readonly insertWay;
-  private readonly insertWayIndex;
   private readonly deleteWayIndex;
   private readonly getWayBox;
   private readonly insertRelation;
@@ -91,11 +174,11 @@ class MapWriter implements OsmSink {
     this.insertNodeBatch = db.prepare(
       `INSERT OR REPLACE INTO nodes(id, lat7, lon7, tags) VALUES ${Array(NODE_BATCH).fill('(?, ?, ?, ?)').join(', ')}`,
     );
-    this.insertNodeIndex = db.prepare('INSERT INTO node_index VALUES (?, ?, ?, ?, ?)');
+    this.nodeIndexBatch = new RowBatch(db, 'INSERT INTO node_index', 5);
+    this.wayBatch = new RowBatch(db, 'INSERT OR REPLACE INTO ways(id, nodes, coords, tags)', 4);
+    this.wayIndexBatch = new RowBatch(db, 'INSERT INTO way_index', 5);
     this.deleteNodeIndex = db.prepare('DELETE FROM node_index WHERE id = ?');
     this.getNode = db.prepare('SELECT lat7, lon7 FROM nodes WHERE id = ?').raw(true);
-    this.insertWay = db.prepare('INSERT OR REPLACE INTO ways(id, nodes, coords, tags) VALUES (?, ?, ?, ?)');
-    this.insertWayIndex = db.prepare('INSERT INTO way_index VALUES (?, ?, ?, ?, ?)');
     this.deleteWayIndex = db.prepare('DELETE FROM way_index WHERE id = ?');
     this.getWayBox = db.prepare('SELECT min_lat, max_lat, min_lon, max_lon FROM way_index WHERE id = ?').raw(true);
     this.insertRelation = db.prepare('INSERT OR REPLACE INTO relations(id, tags) VALUES (?, ?)');
@@ -112,7 +195,7 @@ class MapWriter implements OsmSink {
 
   private tick(): void {
     if (++this.pending >= COMMIT_EVERY) {
-      this.flushNodes();
+      this.flushAll();
       this.db.exec('COMMIT');
       this.db.exec('BEGIN');
       this.pending = 0;
@@ -125,6 +208,7 @@ class MapWriter implements OsmSink {
     if (id <= this.lastNodeId) {
       // Out of order or repeated: write it alone so that a later copy replaces an earlier one.
       this.flushNodes();
+      this.nodeIndexBatch.flush();
       this.deleteNodeIndex.run(id);
       this.insertNode.run(id, lat7, lon7, text);
     } else {
@@ -132,7 +216,7 @@ class MapWriter implements OsmSink {
       this.nodeBatch.push(id, lat7, lon7, text);
       if (this.nodeBatch.length === NODE_BATCH * 4) this.flushNodes();
     }
-    if (text !== null) this.insertNodeIndex.run(id, lat7, lat7, lon7, lon7);
+    if (text !== null) this.nodeIndexBatch.add(id, lat7, lat7, lon7, lon7);
     const slot = this.slot(id);
     this.cacheIds[slot] = id;
     this.cacheCoords[2 * slot] = lat7;
@@ -146,6 +230,13 @@ class MapWriter implements OsmSink {
     const low = id % 4294967296;
     const high = Math.floor(id / 4294967296);
     return (Math.imul(low ^ Math.imul(high, 0x27d4eb2d), 0x9e3779b1) >>> (32 - CACHE_BITS)) >>> 0;
+  }
+
+  private flushAll(): void {
+    this.flushNodes();
+    this.nodeIndexBatch.flush();
+    this.wayBatch.flush();
+    this.wayIndexBatch.flush();
   }
 
   private flushNodes(): void {
@@ -165,7 +256,11 @@ class MapWriter implements OsmSink {
   }
 
   way(id: number, refs: number[], tags: TagList): void {
-    if (id <= this.lastWayId) this.deleteWayIndex.run(id);
+    if (id <= this.lastWayId) {
+      this.wayBatch.flush();
+      this.wayIndexBatch.flush();
+      this.deleteWayIndex.run(id);
+    }
     this.lastWayId = Math.max(this.lastWayId, id);
     const coords: number[] = [];
     let minLat = Infinity;
@@ -182,13 +277,14 @@ class MapWriter implements OsmSink {
       if (lon < minLon) minLon = lon;
       if (lon > maxLon) maxLon = lon;
     }
-    this.insertWay.run(id, encodeWayNodes(refs), encodeWayCoords(coords), encodeTags(tags));
-    if (coords.length > 0) this.insertWayIndex.run(id, minLat, maxLat, minLon, maxLon);
+    this.wayBatch.add(id, encodeWayNodes(refs), encodeWayCoords(coords), encodeTags(tags));
+    if (coords.length > 0) this.wayIndexBatch.add(id, minLat, maxLat, minLon, maxLon);
     this.ways++;
     this.tick();
   }
 
   relation(id: number, members: OsmMember[], tags: TagList): void {
+    this.wayIndexBatch.flush();
     if (id <= this.lastRelationId) {
       this.deleteMembers.run(id);
       this.deleteRelationIndex.run(id);
@@ -224,7 +320,7 @@ class MapWriter implements OsmSink {
   }
 
   finish(source: string): void {
-    this.flushNodes();
+    this.flushAll();
     this.db.exec('COMMIT');
     for (const sql of MAP_INDEX_SQL) this.db.exec(sql);
     const meta = this.db.prepare('INSERT OR REPLACE INTO meta(key, value) VALUES (?, ?)');
@@ -285,9 +381,15 @@ export async function importOsmFile(inputPath: string, dbPath: string, options: 
       });
     };
     writer = new MapWriter(db, () => report('reading'));
-    const input = openDecompressed(inputPath, compression, (n) => (bytesRead += n), { nativeBzip2: options.nativeBzip2 });
-    if (kind === 'pbf') await readOsmPbf(input, writer);
-    else await readOsmXml(input, writer);
+    const onWorker =
+      kind === 'xml' &&
+      (options.xmlWorker ?? totalBytes >= XML_WORKER_MIN_BYTES) &&
+      (await readXmlOnWorker({ file: inputPath, compression, nativeBzip2: options.nativeBzip2 }, writer, (n) => (bytesRead = n)));
+    if (!onWorker) {
+      const input = openDecompressed(inputPath, compression, (n) => (bytesRead += n), { nativeBzip2: options.nativeBzip2 });
+      if (kind === 'pbf') await readOsmPbf(input, writer);
+      else await readOsmXml(input, writer);
+    }
     report('indexing', true);
     writer.finish(path.basename(inputPath));
     db.close();

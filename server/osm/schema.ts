@@ -222,6 +222,7 @@ function openReadOnly(file: string): { db: Database.Database; meta: Record<strin
   try {
     db.pragma('query_only = ON');
     db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 1073741824');
     return { db, meta: readMeta(db, file), ino };
   } catch (error) {
     db.close();

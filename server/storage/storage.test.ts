@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Storage } from './database';
 import type { LabelState } from '../labels/label-merge';
 import { createDatabase, startPostgres, type PostgresServer } from '../test-support/postgres';
@@ -60,9 +60,18 @@ describe.each([
 ])('storage on %s', (_engine, makeSetup) => {
   const setup = makeSetup();
   let storage: Storage;
+  let unavailable: unknown;
 
   beforeAll(async () => {
-    storage = await setup.open();
+    try {
+      storage = await setup.open();
+    } catch (error) {
+      unavailable = error;
+    }
+  });
+  // Without the engine every test fails with the reason, rather than being skipped.
+  beforeEach(() => {
+    if (unavailable !== undefined) throw unavailable;
   });
   afterAll(async () => {
     await storage?.close();

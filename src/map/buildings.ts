@@ -2,15 +2,16 @@
 // fan of rays across the search sector, the building each ray meets, and the address for speech.
 //
 // The ray search has two forms that give the same answers. The reference walks every building for every
-// ray. The fast form keeps a grid over the outlines' bounding boxes (built once per building list) and
-// walks each ray through the grid from the user outwards, testing only the outlines whose boxes lie near
-// the ray, and stops once no unseen outline can hold a nearer hit. Both call the same intersection and
-// distance functions and keep the same tie rules, so their results are equal, not merely close.
+// ray. The fast form keeps a grid over the outlines' bounding boxes (built once per building list marked
+// read-only, see `markListReadOnly`) and walks each ray through the grid from the user outwards, testing
+// only the outlines whose boxes lie near the ray, and stops once no unseen outline can hold a nearer hit.
+// Both call the same intersection and distance functions and keep the same tie rules, so their results
+// are equal, not merely close. Lists not marked read-only are walked.
 
 import { angleOffset, calculateDistance, EARTH_RADIUS_M, rayPolygonIntersection } from './geodesy';
 import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
 import { isTagMap } from './road-objects';
-import { GridIndex, reachBox } from './spatial-index';
+import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
 import { tagText } from './stop-routes';
 import type { BuildingAheadResult, BuildingHit, BuildingShape, GeoPoint, GeoPolygon, OsmTags, OverpassElement } from './types';
 
@@ -161,20 +162,16 @@ const DEG = Math.PI / 180;
  */
 class BuildingIndex {
   readonly polygons: (GeoPolygon | null)[];
-  private readonly records: BuildingShape[];
-  private readonly sourcePolygons: unknown[] = [];
   readonly boxes: Float64Array;
   readonly irregular: number[] = [];
   readonly grid: GridIndex;
 
   constructor(buildings: readonly BuildingShape[]) {
     const n = buildings.length;
-    this.records = buildings.slice();
     this.polygons = [];
     this.boxes = new Float64Array(n * 4);
     const extents: number[] = [];
     for (let i = 0; i < n; i++) {
-      this.sourcePolygons.push(buildings[i].polygon);
       const polygon = buildingPolygonOf(buildings[i]);
       this.polygons.push(polygon);
       let minLat = Infinity;
@@ -201,25 +198,15 @@ class BuildingIndex {
     const median = extents.length > 0 ? extents[extents.length >> 1] : 30;
     this.grid = new GridIndex(this.boxes, n, Math.min(500, Math.max(10, median * 1.5)));
   }
-
-  /** True while the list holds the same records with the same outlines as when the index was built. */
-  matches(buildings: readonly BuildingShape[]): boolean {
-    const records = this.records;
-    const sources = this.sourcePolygons;
-    if (buildings.length !== records.length) return false;
-    for (let i = 0; i < records.length; i++) {
-      const b = buildings[i];
-      if (b !== records[i] || b.polygon !== sources[i]) return false;
-    }
-    return true;
-  }
 }
 
 const buildingIndexes = new WeakMap<readonly BuildingShape[], BuildingIndex>();
 
-function buildingIndexFor(buildings: readonly BuildingShape[]): BuildingIndex {
+/** The index of a list marked read-only (built on first use), or null for any other list. */
+function buildingIndexFor(buildings: readonly BuildingShape[]): BuildingIndex | null {
+  if (!isListReadOnly(buildings)) return null;
   let index = buildingIndexes.get(buildings);
-  if (index === undefined || !index.matches(buildings)) {
+  if (index === undefined) {
     index = new BuildingIndex(buildings);
     buildingIndexes.set(buildings, index);
   }
@@ -332,6 +319,7 @@ function fastRayFinder(
   const reach = reachBox(latitude, Math.max(0, searchDistance));
   if (reach === null || Math.abs(longitude) + reach.lon + 1e-3 >= 180) return null;
   const index = buildingIndexFor(buildings);
+  if (index === null) return null;
   return (bearing) => {
     if (!Number.isFinite(bearing)) return rayReference(buildings, bearing, latitude, longitude, searchDistance);
     return rayThroughGrid(index, bearing, latitude, longitude, searchDistance, reach);

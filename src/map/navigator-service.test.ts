@@ -220,6 +220,11 @@ describe('stop routes from route relations', () => {
     ['a status other than 200', () => server.answer(502, 'text/html', '<html>Bad Gateway</html>'), 'Overpass stop-routes relation query error: 502'],
     ['an HTML page with status 200', () => server.answer(200, 'text/html', '<html>maintenance</html>'), 'Overpass stop routes relation query returned non-JSON payload (content-type: text/html).'],
     ['a lone "{"', () => server.answer(200, 'application/json', '{'), 'Overpass stop routes relation query JSON parse failed: SyntaxError'],
+    [
+      'an "elements" that is not a list',
+      () => server.answer(200, 'application/json', '{"elements":{"type":"relation","id":1}}'),
+      'Error querying stop routes from relations: Error: Malformed Overpass answer: "elements" is object',
+    ],
   ])('gives an empty answer after %s and keeps the previous answer cached', async (_name, answer, warning) => {
     server.answer(200, 'application/json', relationAnswer);
     await service._fetchStopRoutesFromRelations(mixedStops);
@@ -267,5 +272,36 @@ describe('stop routes from route relations', () => {
     expect(proc.logs.messages('warning')).toEqual([expect.stringMatching(/^Error querying stop routes from relations: TimeoutError: .*15000 ms/)]);
     expect(service.stopRoutesPending).toBeNull();
     for (const res of held) res.destroy();
+  });
+});
+
+describe('a malformed road-object answer', () => {
+  const server = new LoopbackServer();
+
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    useBackendBaseUrl(null);
+    await server.stop();
+  });
+
+  it('keeps the cached road objects and backs off instead of storing an empty list', async () => {
+    const proc = startTestProcess();
+    const service = await createService(proc);
+    useBackendBaseUrl(`${server.baseUrl}/api`);
+    server.answer(200, 'application/json', JSON.stringify({ elements: [{ type: 'node', id: 5, lat: 55.75, lon: 37.61, tags: { highway: 'crossing' } }] }));
+    const first = await service._getNearbyRoadObjects(true, 55.75, 37.61, 200);
+    expect(first.map((r) => r.id)).toEqual(['node:5']);
+    proc.logs.clear();
+
+    server.answer(200, 'application/json', '{"elements":{"type":"node","id":6}}');
+    const second = await service._getNearbyRoadObjects(true, 55.75, 37.61, 200);
+    expect(second).toBe(first);
+    expect(service.roadObjectsCache).toBe(first);
+    expect(service.roadObjectsFailureCount).toBe(1);
+    expect(proc.logs.messages('warning')).toEqual([
+      'Road objects query failed; temporary backoff 2s: Error: Malformed Overpass answer: "elements" is object, not an array',
+    ]);
   });
 });

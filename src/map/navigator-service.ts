@@ -16,6 +16,7 @@ import type { PositionFix } from '../platform/ports';
 import * as buildingsModule from './buildings';
 import * as pois from './pois';
 import * as roads from './road-objects';
+import { markListReadOnly } from './spatial-index';
 import type { BuildingAheadResult, BuildingHit, BuildingShape, RoadObjectAhead } from './types';
 import type {
   GeoPoint,
@@ -360,6 +361,8 @@ export class NavigatorService {
       this._recordRoadObjectsNetworkFailure(error);
       return this.roadObjectsCache;
     }
+    // The cache is replaced whole by the next fetch and never edited in place.
+    markListReadOnly(records);
     this.roadObjectsCache = records;
     this.roadCacheLatitude = latitude;
     this.roadCacheLongitude = longitude;
@@ -445,7 +448,9 @@ export class NavigatorService {
    * stored as a new area. Every failure gives the cached buildings or an empty list.
    */
   async _getBuildingsFromOSM(latitude: number, longitude: number, radius: number, forceRefresh = false): Promise<BuildingShape[]> {
+    // The building-area cache replaces an area's list whole and never edits it in place.
     const cached = this.addressCache.getCachedOSMBuildings(latitude, longitude);
+    if (cached !== null) markListReadOnly(cached);
     if (!forceRefresh && cached !== null) return cached;
     const fallback = (): BuildingShape[] => cached ?? [];
     try {
@@ -470,6 +475,7 @@ export class NavigatorService {
       const buildings = buildingsModule.readBuildingElements(
         elements.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e)),
       );
+      markListReadOnly(buildings);
       this.logger.d(`Found ${buildings.length} buildings from OSM`);
       if (forceRefresh) {
         this.addressCache.clearOSMBuildingsCache(latitude, longitude);
@@ -596,6 +602,7 @@ export class NavigatorService {
       this._recordPoiNetworkFailure(error);
       return this.poiCache;
     }
+    markListReadOnly(records);
     this.poiCache = records;
     this.poiCacheLatitude = latitude;
     this.poiCacheLongitude = longitude;
@@ -649,8 +656,10 @@ export class NavigatorService {
       }
 
       const titles: string[] = [];
-      if (buildingId !== null && buildingId !== undefined) {
-        const query = pois.buildObjectsAreaQuery(buildingId);
+      // The id comes from stored records: only a whole positive number is written into the query.
+      const wayId = pois.queryableWayId(buildingId);
+      if (wayId !== null) {
+        const query = pois.buildObjectsAreaQuery(wayId);
         const response = await this._postOverpassQuery(query);
         if (response.status === 200) {
           const document = this._parseOverpassJsonResponse(response, 'objects area query', query);

@@ -177,9 +177,23 @@ describe('transient network errors', () => {
 });
 
 describe('elements of a decoded answer', () => {
-  it('keeps only object elements and reads a non-array "elements" as none', () => {
+  it('keeps only object elements', () => {
     expect(overpassElements({ elements: [{ type: 'node' }, 3, null, 'x', [1]] })).toEqual([{ type: 'node' }]);
-    expect(overpassElements({ elements: { type: 'node' } })).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['missing', { version: 0.6 }],
+    ['null', { elements: null }],
+  ])('reads an "elements" that is %s as none', (_name, document) => {
+    expect(overpassElements(document)).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { type: 'node' }],
+    ['a text', 'none'],
+    ['a number', 0],
+  ])('rejects an "elements" that is %s as a malformed answer', (_name, elements) => {
+    expect(() => overpassElements({ elements })).toThrow(/Malformed Overpass answer: "elements" is \w+, not an array/);
   });
 
   it('parses a response object that did not come over the network the same way', () => {

@@ -68,10 +68,15 @@ export function parseOverpassJsonResponse(
   return value as OverpassDocument;
 }
 
-/** The "elements" of a decoded answer; a missing or malformed "elements" counts as none. */
+/**
+ * The "elements" of a decoded answer; a missing "elements" counts as none. An "elements" that is not
+ * an array makes the answer malformed: that throws, so the caller handles it as a failed query and
+ * keeps its cache instead of storing an empty list.
+ */
 export function overpassElements(document: OverpassDocument): OverpassElement[] {
   const elements = document['elements'];
-  if (!Array.isArray(elements)) return [];
+  if (elements === undefined || elements === null) return [];
+  if (!Array.isArray(elements)) throw new Error(`Malformed Overpass answer: "elements" is ${typeof elements}, not an array`);
   return elements.filter((e): e is OverpassElement => typeof e === 'object' && e !== null && !Array.isArray(e));
 }
 

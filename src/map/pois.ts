@@ -3,13 +3,14 @@
 // by address or by position inside its outline.
 //
 // Picking from the cache has two forms with equal answers: the reference walks every cached object;
-// the fast form keeps, per cached list, the normalised house numbers in a map and the positions in a
-// grid, and tests only the objects with the building's house number or inside the outline's box.
+// the fast form keeps, per cached list marked read-only, the normalised house numbers in a map and the
+// positions in a grid, and tests only the objects with the building's house number or inside the
+// outline's box.
 
 import { calculateDistance, isPointInsidePolygon, normalizePolygon } from './geodesy';
 import { OVERPASS_QUERY_HEADER, escapeOverpassValue, queryNumber } from './overpass';
 import { elementKey, elementPosition, inListOrder, isTagMap } from './road-objects';
-import { GridIndex } from './spatial-index';
+import { GridIndex, isListReadOnly } from './spatial-index';
 import { tagText } from './stop-routes';
 import type { GeoPolygon, OsmTags, OverpassElement, PoiObject } from './types';
 
@@ -92,8 +93,14 @@ export function buildPoiQuery(radius: number, latitude: number, longitude: numbe
   ].join('\n');
 }
 
+/** A way id that can be written into a query: a positive whole number, or null. */
+export function queryableWayId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 /** The objects inside one building's area, by its way id: eleven lines, each ended by a line feed. */
 export function buildObjectsAreaQuery(buildingId: number): string {
+  if (queryableWayId(buildingId) === null) throw new RangeError(`Not a way id: ${String(buildingId)}`);
   return [
     OVERPASS_QUERY_HEADER,
     `way(${String(buildingId)});`,
@@ -231,19 +238,14 @@ class PoiIndex {
   readonly byHouse = new Map<string, number[]>();
   readonly grid: GridIndex;
   readonly candidates: number[] = [];
-  /** The records and their tags as they were when the index was built. */
-  private readonly records: PoiObject[];
-  private readonly tagMaps: unknown[];
   readonly flags: Uint8Array;
 
   constructor(objects: readonly PoiObject[]) {
     const n = objects.length;
-    this.records = objects.slice();
     this.flags = new Uint8Array(n);
     this.titles = new Array<string | null>(n);
     this.houses = new Array<string | null>(n);
     this.streets = new Array<string | null>(n);
-    this.tagMaps = [];
     this.lats = new Float64Array(n);
     this.lons = new Float64Array(n);
     const boxes = new Float64Array(n * 4);
@@ -251,7 +253,6 @@ class PoiIndex {
       const object = objects[i];
       const tags: unknown = object.tags;
       const title = tagText(object.title);
-      this.tagMaps.push(tags);
       const valid = title !== '' && isTagMap(tags);
       this.titles[i] = valid ? title : null;
       this.houses[i] = valid ? normalizeAddressValue(tags['addr:housenumber']) : null;
@@ -272,24 +273,15 @@ class PoiIndex {
     }
     this.grid = new GridIndex(boxes, n, 40);
   }
-
-  matches(objects: readonly PoiObject[]): boolean {
-    const records = this.records;
-    const tagMaps = this.tagMaps;
-    if (objects.length !== records.length) return false;
-    for (let i = 0; i < records.length; i++) {
-      const o = objects[i];
-      if (o !== records[i] || o.tags !== tagMaps[i]) return false;
-    }
-    return true;
-  }
 }
 
 const poiIndexes = new WeakMap<readonly PoiObject[], PoiIndex>();
 
-function poiIndexFor(objects: readonly PoiObject[]): PoiIndex {
+/** The index of a list marked read-only (built on first use), or null for any other list. */
+function poiIndexFor(objects: readonly PoiObject[]): PoiIndex | null {
+  if (!isListReadOnly(objects)) return null;
   let index = poiIndexes.get(objects);
-  if (index === undefined || !index.matches(objects)) {
+  if (index === undefined) {
     index = new PoiIndex(objects);
     poiIndexes.set(objects, index);
   }
@@ -329,9 +321,8 @@ export function extractObjectsFromPoiCacheForBuilding(
     const margin = 1e-9 * (1 + Math.abs(minLat) + Math.abs(maxLat));
     box = [minLat - margin, minLon, maxLat + margin, maxLon];
   }
-  if (poiObjects.length < 32) return extractObjectsFromPoiCacheForBuildingReference(polygon, buildingTags, poiObjects);
-
-  const index = poiIndexFor(poiObjects);
+  const index = poiObjects.length < 32 ? null : poiIndexFor(poiObjects);
+  if (index === null) return extractObjectsFromPoiCacheForBuildingReference(polygon, buildingTags, poiObjects);
   const candidates = index.candidates;
   candidates.length = 0;
   if (building.house !== null) {

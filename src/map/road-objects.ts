@@ -4,7 +4,7 @@
 
 import { angleOffset, calculateBearingDegrees, calculateDistance } from './geodesy';
 import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
-import { GridIndex, reachBox } from './spatial-index';
+import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
 import { formatRoadObjectTitle } from './speech-texts';
 import { extractStopRoutes, mergeStopRoutes, tagText } from './stop-routes';
 import type { OsmTags, OverpassElement, RoadObject, RoadObjectAhead, RoadObjectKind, StopRoutesAnswer } from './types';
@@ -199,34 +199,15 @@ class RoadObjectIndex {
     }
     this.grid = new GridIndex(boxes, n, 60);
   }
-
-  /**
-   * True while the list holds records at the same places as when the index was built; everything else
-   * is read from the list itself.
-   */
-  matches(objects: readonly RoadObject[]): boolean {
-    const n = this.lats.length;
-    if (objects.length !== n) return false;
-    const lats = this.lats;
-    const lons = this.lons;
-    for (let i = 0; i < n; i++) {
-      const o = objects[i];
-      const lat: unknown = o.lat;
-      const lon: unknown = o.lon;
-      const la = typeof lat === 'number' ? lat : Number.NaN;
-      const lo = typeof lon === 'number' ? lon : Number.NaN;
-      if (!Object.is(la, lats[i]) && !(Number.isNaN(la) && Number.isNaN(lats[i]))) return false;
-      if (!Object.is(lo, lons[i]) && !(Number.isNaN(lo) && Number.isNaN(lons[i]))) return false;
-    }
-    return true;
-  }
 }
 
 const roadIndexes = new WeakMap<readonly RoadObject[], RoadObjectIndex>();
 
-function roadIndexFor(objects: readonly RoadObject[]): RoadObjectIndex {
+/** The index of a list marked read-only (built on first use), or null for any other list. */
+function roadIndexFor(objects: readonly RoadObject[]): RoadObjectIndex | null {
+  if (!isListReadOnly(objects)) return null;
   let index = roadIndexes.get(objects);
-  if (index === undefined || !index.matches(objects)) {
+  if (index === undefined) {
     index = new RoadObjectIndex(objects);
     roadIndexes.set(objects, index);
   }
@@ -246,10 +227,10 @@ export function findNearestRoadObjectInSector(
   searchDistance: number,
 ): RoadObjectAhead | null {
   const reach = Number.isFinite(latitude) && Number.isFinite(longitude) && Number.isFinite(searchDistance) ? reachBox(latitude, Math.max(0, searchDistance)) : null;
-  if (objects.length < 32 || reach === null || Math.abs(longitude) + reach.lon >= 180) {
+  const index = objects.length < 32 || reach === null || Math.abs(longitude) + reach.lon >= 180 ? null : roadIndexFor(objects);
+  if (index === null || reach === null) {
     return findNearestRoadObjectInSectorReference(objects, latitude, longitude, heading, searchAngle, searchDistance);
   }
-  const index = roadIndexFor(objects);
   if (index.grid.coveredFraction(latitude - reach.lat, longitude - reach.lon, latitude + reach.lat, longitude + reach.lon) > 0.5) {
     // The circle takes in most of the list: picking candidates would cost more than it saves.
     return findNearestRoadObjectInSectorReference(objects, latitude, longitude, heading, searchAngle, searchDistance);

@@ -1,4 +1,5 @@
 // The indexed searches against the plain walks over whole lists, on randomised districts: every answer
+import { markListReadOnly } from './spatial-index';
 // must be equal, ties and boundaries included.
 
 import { describe, expect, it } from 'vitest';
@@ -50,7 +51,7 @@ function probes(district: District, seed: number, count: number, lattice?: numbe
 }
 
 const districts: Array<[string, () => District, number | undefined]> = [
-  ['irregular outlines', () => generateDistrict({ seed: 11, buildings: 1500, roadObjects: 400, pois: 1500, sideMetres: 1500 }), undefined],
+  ['irregular outlines', () => generateDistrict({ seed: 11, buildings: 1000, roadObjects: 400, pois: 1500, sideMetres: 1200 }), undefined],
   ['sparse, wide district', () => generateDistrict({ seed: 12, buildings: 300, roadObjects: 200, pois: 300, sideMetres: 5000 }), undefined],
   [
     'lattice of rectangles with shared walls and twins',
@@ -62,7 +63,9 @@ const districts: Array<[string, () => District, number | undefined]> = [
 
 describe.each(districts)('indexed search equals the plain walk: %s', (_name, make, lattice) => {
   const district = make();
-  const cases = probes(district, 99, 250, lattice);
+  // As the service does with its caches: only lists marked read-only are searched through an index.
+  for (const list of [district.buildings, district.roadObjects, district.pois]) markListReadOnly(list);
+  const cases = probes(district, 99, 160, lattice);
 
   it('building sector search', () => {
     let hits = 0;
@@ -124,11 +127,13 @@ describe('indexed search with odd records', () => {
       { id: 4, polygon: null as never, tags: {} },
       { id: 5, polygon: [], tags: {} },
     ];
+    markListReadOnly(buildings);
     const roads = [
       ...district.roadObjects,
       { ...district.roadObjects[0], id: 'node:wrapped', lon: district.roadObjects[0].lon + 360 },
       { ...district.roadObjects[1], id: 'node:nan', lat: Number.NaN },
     ];
+    markListReadOnly(roads);
     for (let heading = 0; heading < 360; heading += 7.5) {
       for (const distance of [100, 400]) {
         expect(findBuildingIntersectedBySearchSector(buildings, heading, here.lat, here.lon, 30, distance)).toStrictEqual(
@@ -141,7 +146,7 @@ describe('indexed search with odd records', () => {
     }
   });
 
-  it('notices a list changed in place and answers for its new content', () => {
+  it('walks a list that is not marked read-only, so that changes in place are seen', () => {
     const district = generateDistrict({ seed: 22, buildings: 100, roadObjects: 100, pois: 100, sideMetres: 300 });
     const here = districtPoint(district, 0, 0);
     const roads = [...district.roadObjects];

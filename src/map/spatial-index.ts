@@ -163,6 +163,21 @@ export class GridIndex {
   }
 }
 
+const readOnlyLists = new WeakSet<object>();
+
+/**
+ * Marks a list whose content will not change: the owner replaces such lists whole and never edits them
+ * in place, so an index built over one stays valid without checking it against the list on each search.
+ * Lists not marked are checked record by record before their index is reused.
+ */
+export function markListReadOnly(list: readonly unknown[]): void {
+  readOnlyLists.add(list);
+}
+
+export function isListReadOnly(list: readonly unknown[]): boolean {
+  return readOnlyLists.has(list);
+}
+
 /**
  * The latitude and longitude half-widths (degrees) of a box that holds every point within `metres` of
  * a point at `latitude`, or null near a pole where no such small box exists. A great-circle path of

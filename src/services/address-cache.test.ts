@@ -225,6 +225,18 @@ describe('AddressCacheService', () => {
       expect(proc.logs.messages('info')).toContain('📍 Cache initialized: 1 OSM areas, 1 addresses');
     });
 
+    it('writes back the points it could not read as they were', async () => {
+      const area = `{"centerLat":55.5,"centerLon":37.5,"radiusMeters":300.0,"buildings":[{"id":1,"polygon":[{"lat":55.5,"lon":37.5},[1,2],5],"tags":{}}],"timestamp":"${localIso(NOW)}"}`;
+      const loaded = await reload({ [OSM_CACHE_FILE]: `[${area}]` });
+      await loaded.cacheOSMBuildings([building(2)], LAT0, LON0, 100);
+      const saved = await fileJson(OSM_CACHE_FILE);
+      expect((saved[0].buildings as Array<{ polygon: unknown }>)[0].polygon).toEqual([
+        { lat: 55.5, lon: 37.5 },
+        [1, 2],
+        5,
+      ]);
+    });
+
     it.each([
       ['not JSON', '[{"latitude":'],
       ['not an array', '{"latitude":55.5}'],

@@ -246,7 +246,7 @@ function buildingsForJson(buildings: readonly unknown[]): unknown[] {
     const copy: Record<string, unknown> = { ...(building as Record<string, unknown>) };
     if (Array.isArray(copy.polygon)) {
       copy.polygon = copy.polygon.map((point: unknown) => {
-        if (typeof point !== 'object' || point === null) return point;
+        if (typeof point !== 'object' || point === null || Array.isArray(point)) return point;
         const p = point as Record<string, unknown>;
         const out: Record<string, unknown> = { ...p };
         if (typeof p.lat === 'number' && Number.isFinite(p.lat)) out.lat = jsonDouble(p.lat);

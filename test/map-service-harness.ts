@@ -1,0 +1,52 @@
+// A NavigatorService wired to a fresh test process and to the fake Overpass proxy on loopback, with
+// helpers to place answer elements around the user in metres.
+
+import { ServiceRegistry } from '../src/app/service-registry';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { PositionFix } from '../src/platform/ports';
+import { AddressCacheService } from '../src/services/address-cache';
+import { useBackendBaseUrl } from '../src/services/backend-client';
+import { AppSettingsService } from '../src/services/settings';
+import type { FakeOverpass } from './fake-overpass';
+import { startTestProcess, type TestProcess } from './setup-app';
+
+export const HOME = { lat: 55.7558, lon: 37.6173 };
+
+const METRES_PER_DEG_LAT = (Math.PI * 6.371e6) / 180;
+
+/** A point `north` and `east` metres from `origin`, rounded to 7 decimals as a real server prints it. */
+export function around(north: number, east: number, origin: { lat: number; lon: number } = HOME): { lat: number; lon: number } {
+  const lat = origin.lat + north / METRES_PER_DEG_LAT;
+  const lon = origin.lon + east / (METRES_PER_DEG_LAT * Math.cos((origin.lat * Math.PI) / 180));
+  return { lat: Number(lat.toFixed(7)), lon: Number(lon.toFixed(7)) };
+}
+
+export function fixAt(point: { lat: number; lon: number }): PositionFix {
+  return { latitude: point.lat, longitude: point.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 };
+}
+
+export interface MapServiceHarness {
+  proc: TestProcess;
+  service: NavigatorService;
+  settings: AppSettingsService;
+  addressCache: AddressCacheService;
+}
+
+export async function startMapService(overpass: FakeOverpass, prefs: Record<string, unknown> = {}): Promise<MapServiceHarness> {
+  const proc = startTestProcess({ prefs });
+  const settings = new AppSettingsService();
+  await settings.init();
+  ServiceRegistry.register(AppSettingsService, settings);
+  const addressCache = new AddressCacheService();
+  await addressCache.init();
+  ServiceRegistry.register(AddressCacheService, addressCache);
+  useBackendBaseUrl(overpass.baseUrl);
+  overpass.reset();
+  const service = new NavigatorService(proc.logger);
+  proc.logs.clear();
+  return { proc, service, settings, addressCache };
+}
+
+export function stopMapService(): void {
+  useBackendBaseUrl(null);
+}
