@@ -213,7 +213,7 @@ export async function runMapBench(context?: ServerBenchContext): Promise<void> {
         if (answer.status !== 200) throw new Error(`${c.name}: status ${answer.status}\n${answer.body}`);
         if (i < 5) continue; // warm-up
         times.push(dt);
-        counts.push((answer.body.match(/"type": "/g) ?? []).length);
+        counts.push((answer.body.match(/^\{\n {2}"type": "/gm) ?? []).length);
       }
       console.log(row(c.name, stats(times, counts), c.target));
     }
@@ -249,7 +249,7 @@ export async function runMapBench(context?: ServerBenchContext): Promise<void> {
             if (response.status !== 200) throw new Error(`${c.name}: status ${response.status}\n${body.slice(0, 300)}`);
             if (i < 5) continue;
             times.push(dt);
-            counts.push((body.match(/"type": "/g) ?? []).length);
+            counts.push((body.match(/^\{\n {2}"type": "/gm) ?? []).length);
           }
           console.log(row(c.name, stats(times, counts), c.target));
         }

@@ -60,7 +60,8 @@ export function contextFor(engine: Engine): ServerBenchContext {
         ...extraEnv,
       };
       if (engine === 'postgres') {
-        if (process.env.BENCH_DATABASE_URL && !process.env.TEST_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
+        if (process.env.BENCH_DATABASE_URL && !process.env.TEST_DATABASE_URL)
+          process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL;
         postgres ??= startPostgres();
         const database = await createDatabase(await postgres);
         cleanups.push(() => database.drop());

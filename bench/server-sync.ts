@@ -1,4 +1,4 @@
-// Label sync under load: 200 devices, each syncing its 100 labels over and over, every sync editing
+// Label sync under load: 200 devices, each syncing its 100 labels over and over, most phases editing
 // all of them (a newer time and name), driven by autocannon against the real server process: one
 // process on SQLite, one on PostgreSQL, and BENCH_WORKERS (default 4) processes on PostgreSQL.
 // Prints requests per second, median and 99th-percentile latency and errors, then checks that
@@ -6,7 +6,13 @@
 
 import autocannon from 'autocannon';
 import { Storage } from '../server/storage/database';
-import { formatMs, percentile, type RunningServer, type ServerBenchContext, type ServerBenchSuite } from './server-support';
+import {
+  formatMs,
+  percentile,
+  type RunningServer,
+  type ServerBenchContext,
+  type ServerBenchSuite,
+} from './server-support';
 
 const DEVICES = 200;
 const LABELS = 100;
@@ -35,7 +41,9 @@ interface PhaseResult {
   rps: number;
   p50: number;
   p99: number;
+  /** Connection errors, time-outs included. */
   errors: number;
+  timeouts: number;
   non200: number;
   serverP50: number;
   serverP99: number;
@@ -46,9 +54,17 @@ interface Load {
   connectionRate?: number;
   /** Total syncs, instead of a duration. */
   amount?: number;
+  /** Send the labels unchanged instead of editing all of them. */
+  unchanged?: boolean;
 }
 
-async function phase(server: RunningServer, name: string, revisions: number[], answered: number[], load: Load): Promise<PhaseResult> {
+async function phase(
+  server: RunningServer,
+  name: string,
+  revisions: number[],
+  answered: number[],
+  load: Load,
+): Promise<PhaseResult> {
   const url = server.url;
   server.takeRequestTimes();
   let next = 0;
@@ -65,10 +81,14 @@ async function phase(server: RunningServer, name: string, revisions: number[], a
           // Devices take turns over the connections; a device may have two syncs in flight, which
           // the server must serialise without losing either.
           const device = next++ % DEVICES;
-          revisions[device] += 1;
+          if (load.unchanged !== true || revisions[device] === 0) revisions[device] += 1;
           return {
             ...request,
-            headers: { 'content-type': 'application/json;charset=UTF-8', 'x-device-id': deviceId(device), 'x-app-version': 'bench' },
+            headers: {
+              'content-type': 'application/json;charset=UTF-8',
+              'x-device-id': deviceId(device),
+              'x-app-version': 'bench',
+            },
             body: body(device, revisions[device]),
           };
         },
@@ -98,12 +118,16 @@ async function phase(server: RunningServer, name: string, revisions: number[], a
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + unreadable,
+    errors: result.errors + unreadable,
+    timeouts: result.timeouts,
     non200: result.non2xx,
   };
 }
 
-async function checkComplete(storage: Storage, answered: number[]): Promise<{ missing: number; older: number }> {
+async function checkComplete(
+  storage: Storage,
+  answered: number[],
+): Promise<{ missing: number; older: number }> {
   let missing = 0;
   let older = 0;
   for (let d = 0; d < DEVICES; d++) {
@@ -122,19 +146,38 @@ async function checkComplete(storage: Storage, answered: number[]): Promise<{ mi
   return { missing, older };
 }
 
-async function runOn(context: ServerBenchContext, label: string, extraEnv: Record<string, string>): Promise<void> {
+async function runOn(
+  context: ServerBenchContext,
+  label: string,
+  extraEnv: Record<string, string>,
+): Promise<void> {
   const server = await context.startServer(extraEnv);
   const revisions = new Array<number>(DEVICES).fill(0);
   const answered = new Array<number>(DEVICES).fill(0);
   const results: PhaseResult[] = [];
   try {
-    results.push(await phase(server, 'burst: 200 first syncs at once', revisions, answered, { amount: DEVICES }));
-    results.push(await phase(server, 'paced: each device 1 sync/s, all edited', revisions, answered, { connectionRate: 1 }));
+    results.push(
+      await phase(server, 'burst: 200 first syncs at once', revisions, answered, { amount: DEVICES }),
+    );
+    results.push(
+      await phase(server, 'paced: each device 1 sync/s, all edited', revisions, answered, {
+        connectionRate: 1,
+      }),
+    );
+    results.push(
+      await phase(server, 'paced: each device 1 sync/s, unchanged', revisions, answered, {
+        connectionRate: 1,
+        unchanged: true,
+      }),
+    );
     results.push(await phase(server, 'saturated: 200 syncs always in flight', revisions, answered, {}));
   } finally {
     await server.stop();
   }
-  const storage = await Storage.open({ databaseUrl: server.env.DATABASE_URL ?? null, dataDir: server.dataDir });
+  const storage = await Storage.open({
+    databaseUrl: server.env.DATABASE_URL ?? null,
+    dataDir: server.dataDir,
+  });
   let check;
   try {
     check = await checkComplete(storage, answered);
@@ -145,7 +188,7 @@ async function runOn(context: ServerBenchContext, label: string, extraEnv: Recor
     console.log(
       `  ${label.padEnd(13)} ${r.name.padEnd(41)} ${r.rps.toFixed(0).padStart(5)} req/s  ` +
         `median ${formatMs(r.p50).padStart(9)}  p99 ${formatMs(r.p99).padStart(9)}  ` +
-        `errors ${r.errors}  non-200 ${r.non200}  | server-side median ${formatMs(r.serverP50)} p99 ${formatMs(r.serverP99)}  ` +
+        `errors ${r.errors} (time-outs ${r.timeouts})  non-200 ${r.non200}  | server-side median ${formatMs(r.serverP50)} p99 ${formatMs(r.serverP99)}  ` +
         `(${r.requests} syncs)`,
     );
   }
@@ -155,7 +198,8 @@ async function runOn(context: ServerBenchContext, label: string, extraEnv: Recor
       `${check.missing} missing, ${check.older} older than the last answered sync ` +
       `${check.missing === 0 && check.older === 0 ? '(nothing lost)' : '(LOST DATA)'}`,
   );
-  if (check.missing > 0 || check.older > 0 || results.some((r) => r.errors > 0 || r.non200 > 0)) process.exitCode = 1;
+  if (check.missing > 0 || check.older > 0 || results.some((r) => r.errors > 0 || r.non200 > 0))
+    process.exitCode = 1;
 }
 
 async function run(context: ServerBenchContext): Promise<void> {

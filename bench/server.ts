@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     for (const suite of suites) {
       if (values.only !== undefined && suite.name !== values.only) continue;
       console.log(`${suite.name}:`);
-      for (const engine of engines.filter((e) => suite.engines.includes(e))) await suite.run(contextFor(engine));
+      for (const engine of engines.filter((e) => suite.engines.includes(e)))
+        await suite.run(contextFor(engine));
     }
   } finally {
     await cleanupAll();

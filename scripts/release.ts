@@ -65,7 +65,8 @@ async function main(): Promise<void> {
   if (values.build === undefined || !/^\d+$/.test(values.build)) fail('--build must be a whole number');
 
   const keyFile = values.key ?? process.env.RELEASE_SIGNING_KEY;
-  if (keyFile === undefined || keyFile.trim() === '') fail('no signing key: give --key PATH or set RELEASE_SIGNING_KEY');
+  if (keyFile === undefined || keyFile.trim() === '')
+    fail('no signing key: give --key PATH or set RELEASE_SIGNING_KEY');
   const keyPath = path.resolve(keyFile);
   if (insideRepo(keyPath)) fail(`the signing key must live outside the repository (${keyPath})`);
   let privateKeyPem: string;

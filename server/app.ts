@@ -133,7 +133,9 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
 
   // Routes of the map helpers register here (paths under /api/).
   await app.register(overpassRoutes, {
-    service: createOverpassService(config, (url, reason) => app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed')),
+    service: createOverpassService(config, (url, reason) =>
+      app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
+    ),
   });
 
   // Reverse geocoder and photo description (server/routes/geodecoder.ts, server/routes/vision.ts).

@@ -128,7 +128,10 @@ export function listOfUrls(env: Env, name: string): string[] {
 function workersVar(env: Env): number {
   const workers = intVar(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && text(env, 'DATABASE_URL') === null) {
-    throw new ConfigError('WORKERS', 'more than one worker needs PostgreSQL (set DATABASE_URL); SQLite has a single writer');
+    throw new ConfigError(
+      'WORKERS',
+      'more than one worker needs PostgreSQL (set DATABASE_URL); SQLite has a single writer',
+    );
   }
   return workers;
 }
@@ -141,7 +144,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const publicBase = urlVar(env, 'PUBLIC_BASE_URL', ['http:', 'https:']);
   if (publicBase !== null) {
     const url = new URL(publicBase);
-    if (url.search !== '' || url.hash !== '') throw new ConfigError('PUBLIC_BASE_URL', 'must not have a query or fragment');
+    if (url.search !== '' || url.hash !== '')
+      throw new ConfigError('PUBLIC_BASE_URL', 'must not have a query or fragment');
   }
 
   const apiToken = text(env, 'API_TOKEN');

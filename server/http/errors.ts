@@ -23,7 +23,10 @@ interface ValidationItem {
 
 /** "/labels/3/latitude" → "labels[3].latitude"; the root is "body". */
 export function fieldName(instancePath: string, missing?: string): string {
-  const parts = instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (missing !== undefined) parts.push(missing);
   let name = '';
   for (const part of parts) {
@@ -45,9 +48,17 @@ function validationAnswer(error: FastifyError): { error: string; field: string; 
   return { error: `Invalid request ${context}`, field, message };
 }
 
-export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function errorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof HttpError) {
-    return reply.code(error.statusCode).send(error.field === undefined ? { error: error.message } : { error: error.message, field: error.field });
+    return reply
+      .code(error.statusCode)
+      .send(
+        error.field === undefined ? { error: error.message } : { error: error.message, field: error.field },
+      );
   }
   if (error.validation) return reply.code(400).send(validationAnswer(error));
   switch (error.code) {
@@ -65,7 +76,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return reply.code(400).send({ error: 'Malformed request body', field: 'body' });
   }
-  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+      ? error.statusCode
+      : 500;
   if (status === 500) {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });

@@ -8,7 +8,10 @@ export function isStorableText(value: string): boolean {
 }
 
 function decimalIn(min: number, max: number): (value: string) => boolean {
-  return (value) => /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim()) && Number(value) >= min && Number(value) <= max;
+  return (value) =>
+    /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim()) &&
+    Number(value) >= min &&
+    Number(value) <= max;
 }
 
 export const schemaFormats = {

@@ -49,13 +49,18 @@ export async function registerSecurity(app: FastifyInstance, config: ServerConfi
     request.appVersion = appVersionOf(request.headers['x-app-version']);
     if (!isApi(request)) return;
     const routeConfig = request.routeOptions.config ?? {};
-    if (token !== null && routeConfig.public !== true && !bearerMatches(request.headers.authorization, token)) {
+    if (
+      token !== null &&
+      routeConfig.public !== true &&
+      !bearerMatches(request.headers.authorization, token)
+    ) {
       void reply.header('www-authenticate', 'Bearer');
       throw new HttpError(401, 'Missing or wrong API token');
     }
     if (routeConfig.needsDevice === true) {
       request.deviceId = parseDeviceId(request.headers['x-device-id']);
-      if (request.deviceId === null) throw new HttpError(400, 'Missing or invalid device id: a UUID is required', 'x-device-id');
+      if (request.deviceId === null)
+        throw new HttpError(400, 'Missing or invalid device id: a UUID is required', 'x-device-id');
     }
   });
 }

@@ -20,7 +20,12 @@ function label(overrides: Partial<LabelState> = {}): LabelState {
 
 // The device's side of the exchange: how the app applies one server label to its own copy. The
 // device reads times with its own time zone; the tests run it with two different offsets.
-function deviceApply(local: LabelState, server: LabelState, deviceOffsetMinutes: number, deviceNow: string): LabelState {
+function deviceApply(
+  local: LabelState,
+  server: LabelState,
+  deviceOffsetMinutes: number,
+  deviceNow: string,
+): LabelState {
   const instant = (text: string): number => {
     const p = parseTimestamp(text);
     if (p === null) throw new Error(`unparsable ${text}`);
@@ -87,7 +92,10 @@ describe('mergeLabel', () => {
       const sent = random();
       const answer = mergeLabel(stored, sent, () => NOW);
       for (const offset of [0, 180, -420]) {
-        expect(deviceApply(sent, answer, offset, 'device-now'), JSON.stringify({ stored, sent, offset })).toEqual(answer);
+        expect(
+          deviceApply(sent, answer, offset, 'device-now'),
+          JSON.stringify({ stored, sent, offset }),
+        ).toEqual(answer);
       }
     }
   });
@@ -159,10 +167,15 @@ describe('parseTimestamp', () => {
     expect(parseTimestamp(text)).toEqual({ ms, micro, zoned });
   });
 
-  it.each(['yesterday', '2026-13-01T00:00:00Z', '2026-02-29T00:00:00Z', '2026-01-10T24:00:00Z', '2026-01-10T10:60:00Z', '2026-01-10T10:00:00+24:00', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseTimestamp(text)).toBeNull();
-    },
-  );
+  it.each([
+    'yesterday',
+    '2026-13-01T00:00:00Z',
+    '2026-02-29T00:00:00Z',
+    '2026-01-10T24:00:00Z',
+    '2026-01-10T10:60:00Z',
+    '2026-01-10T10:00:00+24:00',
+    '',
+  ])('refuses %j', (text) => {
+    expect(parseTimestamp(text)).toBeNull();
+  });
 });

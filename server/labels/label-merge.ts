@@ -28,10 +28,15 @@ export interface LabelState {
   deletedAt: string | null;
 }
 
-export function mergeLabel(stored: LabelState | undefined, incoming: LabelState, now: () => string): LabelState {
+export function mergeLabel(
+  stored: LabelState | undefined,
+  incoming: LabelState,
+  now: () => string,
+): LabelState {
   if (stored === undefined) return { ...incoming };
 
-  const storedWins = stored.timestamp !== incoming.timestamp && storedIsLater(stored.timestamp, incoming.timestamp);
+  const storedWins =
+    stored.timestamp !== incoming.timestamp && storedIsLater(stored.timestamp, incoming.timestamp);
   const content = storedWins
     ? {
         latitude: stored.latitude,

@@ -57,7 +57,8 @@ export function parseTimestamp(text: string): ParsedTimestamp | null {
     if (oh > 23 || om > 59) return null;
     offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
   }
-  const seconds = daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second - offsetMinutes * 60;
+  const seconds =
+    daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second - offsetMinutes * 60;
   return { zoned, ms: seconds * 1000 + Number(fraction.slice(0, 3)), micro: Number(fraction.slice(3, 6)) };
 }
 

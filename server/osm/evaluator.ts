@@ -40,9 +40,8 @@ export interface NodeEl {
 export interface WayEl {
   id: number;
   tags: string | null;
-  coordsBlob: Buffer;
+  /** Geometry and node list, read when first needed. */
   coords?: Int32Array;
-  nodesBlob: Buffer;
   nodeIds?: Float64Array;
   /** Bounding box [minLat, maxLat, minLon, maxLon] in 1e-7 degrees, or null without geometry. */
   box: [number, number, number, number] | null;
@@ -87,6 +86,8 @@ class Statements {
   readonly node;
   readonly way;
   readonly nodeTags;
+  readonly wayGeometry;
+  readonly wayGeometries;
   readonly relation;
   readonly relationBox;
   readonly members;
@@ -100,10 +101,12 @@ class Statements {
   constructor(db: Database.Database) {
     this.node = db.prepare('SELECT id, lat7, lon7, tags FROM nodes WHERE id = ?');
     this.way = db.prepare(
-      'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+      'SELECT w.id AS id, w.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
         'FROM ways w LEFT JOIN way_index i ON i.id = w.id WHERE w.id = ?',
     );
     this.nodeTags = db.prepare('SELECT tags FROM nodes WHERE id = ?').pluck();
+    this.wayGeometry = db.prepare('SELECT coords, nodes FROM ways WHERE id = ?').raw(true);
+    this.wayGeometries = db.prepare('SELECT id, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))').raw(true);
     this.relation = db.prepare('SELECT id, tags FROM relations WHERE id = ?');
     this.relationBox = db.prepare('SELECT min_lat, max_lat, min_lon, max_lon FROM relation_index WHERE id = ?').raw(true);
     this.members = db.prepare('SELECT type, ref, role FROM members WHERE relation_id = ? ORDER BY seq').raw(true);
@@ -115,7 +118,7 @@ class Statements {
       `SELECT id, lat7, lon7, tags FROM nodes WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} BETWEEN ? AND ? AND lat7 BETWEEN ? AND ? AND lon7 BETWEEN ? AND ?`,
     );
     this.waysInBox = db.prepare(
-      `SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM way_index i JOIN ways w ON w.id = i.id WHERE ${box}`,
+      `SELECT w.id AS id, w.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM way_index i JOIN ways w ON w.id = i.id WHERE ${box}`,
     );
     this.relationsInBox = db.prepare(
       `SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM relation_index i JOIN relations r ON r.id = i.id WHERE ${box}`,
@@ -137,8 +140,6 @@ function statementsFor(db: Database.Database): Statements {
 interface WayRow {
   id: number;
   tags: string | null;
-  coords: Buffer;
-  nodes: Buffer;
   a: number | null;
   b: number | null;
   c: number | null;
@@ -149,15 +150,11 @@ function wayFromRow(row: WayRow): WayEl {
   return {
     id: row.id,
     tags: row.tags,
-    coordsBlob: row.coords,
-    nodesBlob: row.nodes,
     box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
   };
 }
 
-function coordsOf(way: WayEl): Int32Array {
-  return (way.coords ??= decodeWayCoords(way.coordsBlob));
-}
+
 
 function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
   if (el.tags === null) return {};
@@ -388,12 +385,17 @@ class Evaluation {
     const result = new ElementSet();
     const types: ElementType[] = s.type === 'nwr' ? ['node', 'way', 'relation'] : [s.type];
     for (const type of types) {
-      const candidates = this.candidates(type, s);
       const predicates = s.filters.map((f) => this.predicate(type, f));
-      for (const el of candidates) {
+      // Tag filters first (cheap), then the geometry of the ways that passed, read in one go.
+      const passed: Array<NodeEl | WayEl | RelationEl> = [];
+      for (const el of this.candidates(type, s)) {
         this.tick();
         if (type === 'node' && s.tags.length > 0) this.fillTags(el as NodeEl);
-        if (!matchesTags(el as { tags: string | null }, s.tags)) continue;
+        if (matchesTags(el as { tags: string | null }, s.tags)) passed.push(el);
+      }
+      if (type === 'way') this.loadGeometries(passed as WayEl[]);
+      for (const el of passed) {
+        this.tick();
         let ok = true;
         for (const p of predicates) {
           if (!p(el)) {
@@ -494,7 +496,7 @@ class Evaluation {
     let result = false;
     if (type === 'way') {
       const w = el as WayEl;
-      result = w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, coordsOf(w), f.radius);
+      result = w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, this.coordsOf(w), f.radius);
     } else {
       const box = this.relationBox(el as RelationEl);
       if (box !== null && boxNearCircle(box, f)) {
@@ -508,7 +510,7 @@ class Evaluation {
             }
           } else if (m.type === 'way') {
             const w = this.way(m.ref);
-            if (w && w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, coordsOf(w), f.radius)) {
+            if (w && w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, this.coordsOf(w), f.radius)) {
               result = true;
               break;
             }
@@ -522,7 +524,7 @@ class Evaluation {
 
   private isWayInArea(w: WayEl, shape: AreaShape): boolean {
     if (shape.sourceType === 'way' && shape.sourceId === w.id) return true;
-    const c = coordsOf(w);
+    const c = this.coordsOf(w);
     for (let i = 0; i < c.length; i += 2) if (shape.classify(c[i], c[i + 1]) === 1) return true;
     for (let i = 2; i < c.length; i += 2) {
       if (shape.segmentEntersInside(c[i - 2], c[i - 1], c[i], c[i + 1])) return true;
@@ -550,7 +552,35 @@ class Evaluation {
   }
 
   private wayNodeIds(w: WayEl): Float64Array {
-    return (w.nodeIds ??= decodeWayNodes(w.nodesBlob));
+    if (w.nodeIds === undefined) this.loadGeometry(w);
+    return w.nodeIds as Float64Array;
+  }
+
+  private coordsOf(w: WayEl): Int32Array {
+    if (w.coords === undefined) this.loadGeometry(w);
+    return w.coords as Int32Array;
+  }
+
+  /** Reads the geometry of many ways with one statement. */
+  private loadGeometries(ways: WayEl[]): void {
+    const missing = ways.filter((w) => w.coords === undefined).map((w) => w.id);
+    if (missing.length < 8) return;
+    const byId = new Map(ways.map((w) => [w.id, w]));
+    for (let i = 0; i < missing.length; i += 5000) {
+      const rows = this.st.wayGeometries.all(JSON.stringify(missing.slice(i, i + 5000))) as Array<[number, Buffer, Buffer]>;
+      for (const [id, coords, nodes] of rows) {
+        this.tick();
+        const w = byId.get(id) as WayEl;
+        w.coords = decodeWayCoords(coords);
+        w.nodeIds = decodeWayNodes(nodes);
+      }
+    }
+  }
+
+  private loadGeometry(w: WayEl): void {
+    const [coords, nodes] = this.st.wayGeometry.get(w.id) as [Buffer, Buffer];
+    w.coords = decodeWayCoords(coords);
+    w.nodeIds = decodeWayNodes(nodes);
   }
 
   /** Reads the tags of a node reached through a way's geometry. */
@@ -564,7 +594,7 @@ class Evaluation {
       this.tick();
       const ids = this.wayNodeIds(w);
       if (ids.length < 4 || ids[0] !== ids[ids.length - 1]) continue;
-      const shape = new AreaShape(2_400_000_000 + w.id, 'way', w.id, w.tags, [coordsOf(w)]);
+      const shape = new AreaShape(2_400_000_000 + w.id, 'way', w.id, w.tags, [this.coordsOf(w)]);
       if (!shape.empty) result.areas.set(shape.id, shape);
     }
     for (const r of input.relations.values()) {
@@ -574,7 +604,7 @@ class Evaluation {
       for (const m of this.members(r.id)) {
         if (m.type !== 'way') continue;
         const w = this.way(m.ref);
-        if (w) paths.push(coordsOf(w));
+        if (w) paths.push(this.coordsOf(w));
       }
       const shape = new AreaShape(3_600_000_000 + r.id, 'relation', r.id, r.tags, paths);
       if (!shape.empty) result.areas.set(shape.id, shape);
@@ -586,7 +616,7 @@ class Evaluation {
     const result = new ElementSet();
     const addWay = (w: WayEl): void => {
       const ids = this.wayNodeIds(w);
-      const coords = coordsOf(w);
+      const coords = this.coordsOf(w);
       // When every node of the way exists, its geometry holds their positions: no lookup needed.
       const aligned = coords.length === ids.length * 2;
       for (let i = 0; i < ids.length; i++) {
@@ -700,13 +730,20 @@ class Evaluation {
   }
 }
 
+const keyNeedles = new WeakMap<TagFilter, string>();
+
 function matchesTags(el: { tags: string | null; parsed?: Record<string, string> }, filters: TagFilter[]): boolean {
   if (filters.length === 0) return true;
   const text = el.tags;
   if (text === null) return false;
   for (const f of filters) {
     // Cheap necessary condition before parsing: the key appears as a key in the JSON text.
-    if (!text.includes(JSON.stringify(f.key) + ':')) return false;
+    let needle = keyNeedles.get(f);
+    if (needle === undefined) {
+      needle = JSON.stringify(f.key) + ':';
+      keyNeedles.set(f, needle);
+    }
+    if (!text.includes(needle)) return false;
   }
   const tags = tagsOf(el);
   for (const f of filters) {

@@ -5,7 +5,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   MAP_FORMAT,
@@ -19,7 +18,6 @@ import {
 import { classifyOsmFile, openDecompressed, OsmFormatError, type OsmMember, type OsmSink, type TagList } from './osm-source';
 import { readOsmXml } from './xml-reader';
 import { readOsmPbf } from './pbf-reader';
-import { replayBatch, type XmlWorkerData, type XmlWorkerMessage } from './xml-worker';
 
 export interface ImportProgress {
   phase: 'reading' | 'indexing' | 'done';
@@ -44,56 +42,6 @@ export interface ImportOptions {
   onProgress?: (progress: ImportProgress) => void;
   /** Force (true) or forbid (false) the system bzip2 program for .bz2 files; default: use it when present. */
   nativeBzip2?: boolean;
-  /** Parse XML on a worker thread (true), on this thread (false); default: for files of 4 MB or more. */
-  xmlWorker?: boolean;
-}
-
-const XML_WORKER_MIN_BYTES = 4 * 1024 * 1024;
-
-/**
- * Reads an XML file on a worker thread into the sink. Resolves false, having read nothing, when no worker
- * can be started here (the caller then reads on its own thread).
- */
-function readXmlOnWorker(data: Omit<XmlWorkerData, 'entry'>, sink: OsmSink, onBytes: (bytes: number) => void): Promise<boolean> {
-  const entry = new URL(import.meta.url.endsWith('.ts') ? './xml-worker.ts' : './xml-worker.js', import.meta.url).href;
-  return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./worker-bootstrap.mjs', import.meta.url), { workerData: { ...data, entry } satisfies XmlWorkerData });
-    } catch {
-      resolve(false);
-      return;
-    }
-    let started = false;
-    let settled = false;
-    const settle = (action: () => void): void => {
-      if (settled) return;
-      settled = true;
-      void worker.terminate();
-      action();
-    };
-    worker.on('message', (m: XmlWorkerMessage) => {
-      started = true;
-      if (m.t === 'batch') {
-        try {
-          replayBatch(m.nums, m.strs, sink);
-          onBytes(m.bytes);
-          worker.postMessage('ack');
-        } catch (error) {
-          settle(() => reject(error as Error));
-        }
-      } else if (m.t === 'done') {
-        onBytes(m.bytes);
-        settle(() => resolve(true));
-      } else {
-        settle(() => reject(m.format ? new OsmFormatError(m.message) : new Error(m.message)));
-      }
-    });
-    worker.on('error', (error) => settle(() => (started ? reject(error) : resolve(false))));
-    worker.on('exit', (code) =>
-      settle(() => (started ? reject(new Error(`the XML reader stopped early (exit code ${code})`)) : resolve(false))),
-    );
-  });
 }
 
 const COMMIT_EVERY = 250_000;
@@ -381,15 +329,9 @@ export async function importOsmFile(inputPath: string, dbPath: string, options: 
       });
     };
     writer = new MapWriter(db, () => report('reading'));
-    const onWorker =
-      kind === 'xml' &&
-      (options.xmlWorker ?? totalBytes >= XML_WORKER_MIN_BYTES) &&
-      (await readXmlOnWorker({ file: inputPath, compression, nativeBzip2: options.nativeBzip2 }, writer, (n) => (bytesRead = n)));
-    if (!onWorker) {
-      const input = openDecompressed(inputPath, compression, (n) => (bytesRead += n), { nativeBzip2: options.nativeBzip2 });
-      if (kind === 'pbf') await readOsmPbf(input, writer);
-      else await readOsmXml(input, writer);
-    }
+    const input = openDecompressed(inputPath, compression, (n) => (bytesRead += n), { nativeBzip2: options.nativeBzip2 });
+    if (kind === 'pbf') await readOsmPbf(input, writer);
+    else await readOsmXml(input, writer);
     report('indexing', true);
     writer.finish(path.basename(inputPath));
     db.close();

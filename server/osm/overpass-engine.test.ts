@@ -1,10 +1,11 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBuildingsQuery } from '../../src/map/buildings';
 import { buildObjectsAreaQuery, buildObjectsFallbackQuery, buildPoiQuery } from '../../src/map/pois';
 import { buildRoadObjectsQuery } from '../../src/map/road-objects';
 import { buildStopRoutesQuery } from '../../src/map/stop-routes';
 import { LocalOverpassEngine } from './overpass-engine';
-import { importFixture, offset, type Fixture } from './test-fixtures';
+import { importFixture, offset, tempDir, type Fixture } from './test-fixtures';
 
 interface El {
   type: string;
@@ -309,5 +310,22 @@ describe('refusals and failures', () => {
     const answer = missing.run('[out:json];\nnode(id:1);\nout;\n');
     expect(answer.status).toBe(503);
     expect(answer.contentType).toMatch(/^text\/html/);
+  });
+});
+
+describe('a new import', () => {
+  it('is answered from as soon as it has replaced the database, without a restart', async () => {
+    const dir = tempDir('orvanta-reimport-');
+    const first = await importFixture({ nodes: [{ id: 1, lat: 10, lon: 10, tags: { shop: 'a' } }] }, dir);
+    const local = new LocalOverpassEngine(first, { maxTimeoutSeconds: 10 });
+    const query = '[out:json][timeout:10];\nnode(around:100,10,10)["shop"];\nout ids;\n';
+    try {
+      expect(JSON.parse(local.run(query).body).elements).toEqual([{ type: 'node', id: 1 }]);
+      await importFixture({ nodes: [{ id: 2, lat: 10, lon: 10, tags: { shop: 'b' } }] }, dir);
+      expect(JSON.parse(local.run(query).body).elements).toEqual([{ type: 'node', id: 2 }]);
+    } finally {
+      local.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

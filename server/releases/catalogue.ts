@@ -42,7 +42,11 @@ export function manifestProblem(value: unknown): string | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
   const m = value as Record<string, unknown>;
   if (typeof m.version !== 'string' || !VERSION_PATTERN.test(m.version)) return 'bad "version"';
-  if (!Number.isInteger(m.build_number) || (m.build_number as number) < 1 || (m.build_number as number) > MAX_BUILD_NUMBER)
+  if (
+    !Number.isInteger(m.build_number) ||
+    (m.build_number as number) < 1 ||
+    (m.build_number as number) > MAX_BUILD_NUMBER
+  )
     return 'bad "build_number"';
   if (m.changelog !== null && typeof m.changelog !== 'string') return 'bad "changelog"';
   if (typeof m.mandatory !== 'boolean') return 'bad "mandatory"';

@@ -42,11 +42,16 @@ async function writeAtomically(target: string, data: Buffer | string): Promise<v
   await fs.rename(temp, target);
 }
 
-export async function publishRelease(request: PublishRequest): Promise<{ manifest: ReleaseManifest; manifestFile: string; publicKey: string }> {
+export async function publishRelease(
+  request: PublishRequest,
+): Promise<{ manifest: ReleaseManifest; manifestFile: string; publicKey: string }> {
   const { version, build } = request;
-  if (!VERSION_PATTERN.test(version)) throw new PublishError(`--version "${version}" must be letters, digits and . + ~ - (at most 64)`);
-  if (!Number.isInteger(build) || build < 1 || build > MAX_BUILD_NUMBER) throw new PublishError(`--build must be a whole number from 1 to ${MAX_BUILD_NUMBER}`);
-  if (request.changelog !== null && request.changelog.length > 10_000) throw new PublishError('--changelog is longer than 10000 characters');
+  if (!VERSION_PATTERN.test(version))
+    throw new PublishError(`--version "${version}" must be letters, digits and . + ~ - (at most 64)`);
+  if (!Number.isInteger(build) || build < 1 || build > MAX_BUILD_NUMBER)
+    throw new PublishError(`--build must be a whole number from 1 to ${MAX_BUILD_NUMBER}`);
+  if (request.changelog !== null && request.changelog.length > 10_000)
+    throw new PublishError('--changelog is longer than 10000 characters');
 
   let key;
   try {
@@ -64,7 +69,8 @@ export async function publishRelease(request: PublishRequest): Promise<{ manifes
   if (!isPackageName(packageName)) throw new PublishError(`the package name ${packageName} is not allowed`);
 
   const manifestFile = path.join(manifestsDir(request.releasesDir), `release-${build}.json`);
-  if (await fs.stat(manifestFile).catch(() => null)) throw new PublishError(`build ${build} is already published (${manifestFile})`);
+  if (await fs.stat(manifestFile).catch(() => null))
+    throw new PublishError(`build ${build} is already published (${manifestFile})`);
 
   await fs.mkdir(manifestsDir(request.releasesDir), { recursive: true });
   await fs.mkdir(packagesDir(request.releasesDir), { recursive: true });

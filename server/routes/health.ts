@@ -3,7 +3,10 @@
 
 import type { FastifyInstance } from 'fastify';
 
-export async function healthRoutes(app: FastifyInstance, options: { isClosing: () => boolean }): Promise<void> {
+export async function healthRoutes(
+  app: FastifyInstance,
+  options: { isClosing: () => boolean },
+): Promise<void> {
   const open = { public: true, rateLimit: false } as const;
   app.get('/health', { config: open }, () => ({ status: 'ok' }));
   app.get('/ready', { config: open }, async (_request, reply) => {

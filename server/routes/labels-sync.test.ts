@@ -25,7 +25,9 @@ describe('POST /api/labels/sync/', () => {
   });
 
   it('answers the stored labels with floating-point members written with a fraction', async () => {
-    const answer = await server.post('/api/labels/sync/', { labels: [sent('1700000000000', { latitude: 55, accuracy: 0 })] });
+    const answer = await server.post('/api/labels/sync/', {
+      labels: [sent('1700000000000', { latitude: 55, accuracy: 0 })],
+    });
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(
       '{"synced_count":1,"labels":[{"id":"1700000000000","latitude":55.0,"longitude":37.618423,"text_label":"Метка 1700000000000",' +
@@ -35,26 +37,53 @@ describe('POST /api/labels/sync/', () => {
 
   it('keeps a deletion and answers it to a stale copy; another device never sees the labels', async () => {
     await server.post('/api/labels/sync/', { labels: [sent('a1'), sent('a2')] });
-    await server.post('/api/labels/sync/', { labels: [sent('a1', { deleted: true, deleted_at: '2026-02-01T08:00:00.000' })] });
+    await server.post('/api/labels/sync/', {
+      labels: [sent('a1', { deleted: true, deleted_at: '2026-02-01T08:00:00.000' })],
+    });
     const stale = await server.post('/api/labels/sync/', { labels: [sent('a1'), sent('a2')] });
-    expect((stale.json as { labels: Array<{ id: string; deleted: boolean; deleted_at: string | null }> }).labels).toMatchObject([
+    expect(
+      (stale.json as { labels: Array<{ id: string; deleted: boolean; deleted_at: string | null }> }).labels,
+    ).toMatchObject([
       { id: 'a1', deleted: true, deleted_at: '2026-02-01T08:00:00.000' },
       { id: 'a2', deleted: false, deleted_at: null },
     ]);
-    const other = await server.post('/api/labels/sync/', { labels: [sent('a1', { text_label: 'mine' })] }, { 'x-device-id': OTHER_DEVICE });
-    expect(other.json).toMatchObject({ synced_count: 1, labels: [{ id: 'a1', text_label: 'mine', deleted: false }] });
+    const other = await server.post(
+      '/api/labels/sync/',
+      { labels: [sent('a1', { text_label: 'mine' })] },
+      { 'x-device-id': OTHER_DEVICE },
+    );
+    expect(other.json).toMatchObject({
+      synced_count: 1,
+      labels: [{ id: 'a1', text_label: 'mine', deleted: false }],
+    });
   });
 
   it('accepts an empty list and an upper-case device id as the same device', async () => {
-    expect((await server.post('/api/labels/sync/', { labels: [] })).json).toEqual({ synced_count: 0, labels: [] });
-    const upper = await server.post('/api/labels/sync/', { labels: [sent('a2')] }, { 'x-device-id': DEVICE.toUpperCase() });
+    expect((await server.post('/api/labels/sync/', { labels: [] })).json).toEqual({
+      synced_count: 0,
+      labels: [],
+    });
+    const upper = await server.post(
+      '/api/labels/sync/',
+      { labels: [sent('a2')] },
+      { 'x-device-id': DEVICE.toUpperCase() },
+    );
     expect(upper.json).toMatchObject({ labels: [{ id: 'a2', text_label: 'Метка a2' }] });
-    expect((await server.app.storage.labels.list(DEVICE.toUpperCase().toLowerCase())).map((l) => l.id)).toContain('a2');
+    expect(
+      (await server.app.storage.labels.list(DEVICE.toUpperCase().toLowerCase())).map((l) => l.id),
+    ).toContain('a2');
   });
 
   it('stores awkward names intact and never writes them to the log', async () => {
-    const names = [`"quoted" 'single'`, `'); DROP TABLE labels; --`, 'ctl\u0001\u001f\u007f', 'Дом 🏠 '.repeat(300)];
-    const answer = await server.post('/api/labels/sync/', { labels: names.map((text, i) => sent(`n${i}`, { text_label: text })) });
+    const names = [
+      `"quoted" 'single'`,
+      `'); DROP TABLE labels; --`,
+      'ctl\u0001\u001f\u007f',
+      'Дом 🏠 '.repeat(300),
+    ];
+    const answer = await server.post('/api/labels/sync/', {
+      labels: names.map((text, i) => sent(`n${i}`, { text_label: text })),
+    });
     expect(answer.status).toBe(200);
     const stored = await server.app.storage.labels.list(DEVICE);
     expect(names.map((_, i) => stored.find((l) => l.id === `n${i}`)?.textLabel)).toEqual(names);
@@ -74,26 +103,98 @@ describe('POST /api/labels/sync/', () => {
     ['"labels" not an array', { labels: { 0: good } }, {}, 400, 'labels'],
     ['a label that is not an object', { labels: [good, 'x'] }, {}, 400, 'labels[1]'],
     ['a missing id', { labels: [good, { ...sent('x'), id: undefined }] }, {}, 400, 'labels[1].id'],
-    ['a missing latitude', { labels: [{ ...sent('x'), latitude: undefined }] }, {}, 400, 'labels[0].latitude'],
-    ['a missing timestamp', { labels: [{ ...sent('x'), timestamp: undefined }] }, {}, 400, 'labels[0].timestamp'],
-    ['a latitude written as text', { labels: [sent('x', { latitude: '55.7' })] }, {}, 400, 'labels[0].latitude'],
+    [
+      'a missing latitude',
+      { labels: [{ ...sent('x'), latitude: undefined }] },
+      {},
+      400,
+      'labels[0].latitude',
+    ],
+    [
+      'a missing timestamp',
+      { labels: [{ ...sent('x'), timestamp: undefined }] },
+      {},
+      400,
+      'labels[0].timestamp',
+    ],
+    [
+      'a latitude written as text',
+      { labels: [sent('x', { latitude: '55.7' })] },
+      {},
+      400,
+      'labels[0].latitude',
+    ],
     ['an id that is a number', { labels: [sent('x', { id: 17 })] }, {}, 400, 'labels[0].id'],
     ['"deleted" as text', { labels: [sent('x', { deleted: 'false' })] }, {}, 400, 'labels[0].deleted'],
     ['a name that is a number', { labels: [sent('x', { text_label: 5 })] }, {}, 400, 'labels[0].text_label'],
     ['a name with NUL', { labels: [sent('x', { text_label: 'a\u0000b' })] }, {}, 400, 'labels[0].text_label'],
-    ['a name with a lone surrogate', '{"labels":[' + JSON.stringify(sent('x')).replace('"Метка x"', '"\\ud800"') + ']}', {}, 400, 'labels[0].text_label'],
-    ['a name longer than 2000 characters', { labels: [sent('x', { text_label: 'я'.repeat(2001) })] }, {}, 400, 'labels[0].text_label'],
-    ['a timestamp that does not parse', { labels: [sent('x', { timestamp: 'yesterday' })] }, {}, 400, 'labels[0].timestamp'],
-    ['a 13th month', { labels: [sent('x', { timestamp: '2026-13-01T00:00:00.000Z' })] }, {}, 400, 'labels[0].timestamp'],
-    ['the 30th of February', { labels: [sent('x', { timestamp: '2026-02-30T10:00:00.000' })] }, {}, 400, 'labels[0].timestamp'],
-    ['a deletion time that does not parse', { labels: [sent('x', { deleted: true, deleted_at: '25:00' })] }, {}, 400, 'labels[0].deleted_at'],
+    [
+      'a name with a lone surrogate',
+      '{"labels":[' + JSON.stringify(sent('x')).replace('"Метка x"', '"\\ud800"') + ']}',
+      {},
+      400,
+      'labels[0].text_label',
+    ],
+    [
+      'a name longer than 2000 characters',
+      { labels: [sent('x', { text_label: 'я'.repeat(2001) })] },
+      {},
+      400,
+      'labels[0].text_label',
+    ],
+    [
+      'a timestamp that does not parse',
+      { labels: [sent('x', { timestamp: 'yesterday' })] },
+      {},
+      400,
+      'labels[0].timestamp',
+    ],
+    [
+      'a 13th month',
+      { labels: [sent('x', { timestamp: '2026-13-01T00:00:00.000Z' })] },
+      {},
+      400,
+      'labels[0].timestamp',
+    ],
+    [
+      'the 30th of February',
+      { labels: [sent('x', { timestamp: '2026-02-30T10:00:00.000' })] },
+      {},
+      400,
+      'labels[0].timestamp',
+    ],
+    [
+      'a deletion time that does not parse',
+      { labels: [sent('x', { deleted: true, deleted_at: '25:00' })] },
+      {},
+      400,
+      'labels[0].deleted_at',
+    ],
     ['a latitude above 90', { labels: [sent('x', { latitude: 90.000001 })] }, {}, 400, 'labels[0].latitude'],
-    ['a longitude below -180', { labels: [sent('x', { longitude: -180.5 })] }, {}, 400, 'labels[0].longitude'],
-    ['more than 5000 labels', { labels: Array.from({ length: 5001 }, (_, i) => sent(String(i))) }, {}, 400, 'labels'],
+    [
+      'a longitude below -180',
+      { labels: [sent('x', { longitude: -180.5 })] },
+      {},
+      400,
+      'labels[0].longitude',
+    ],
+    [
+      'more than 5000 labels',
+      { labels: Array.from({ length: 5001 }, (_, i) => sent(String(i))) },
+      {},
+      400,
+      'labels',
+    ],
     ['an oversized body', { labels: [sent('x', { pad: 'x'.repeat(5 * 1024 * 1024) })] }, {}, 413, 'body'],
     ['no device id', { labels: [good] }, { 'x-device-id': '' }, 400, 'x-device-id'],
     ['the device id "unknown"', { labels: [good] }, { 'x-device-id': 'unknown' }, 400, 'x-device-id'],
-    ['a device id that is not a UUID', { labels: [good] }, { 'x-device-id': "1' OR '1'='1" }, 400, 'x-device-id'],
+    [
+      'a device id that is not a UUID',
+      { labels: [good] },
+      { 'x-device-id': "1' OR '1'='1" },
+      400,
+      'x-device-id',
+    ],
     ['a form body', 'labels=1', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'content-type'],
   ])('refuses %s and stores nothing', async (_case, body, headers, status, field) => {
     const answer = await server.post('/api/labels/sync/', body, { 'x-device-id': device, ...headers });
@@ -145,11 +246,14 @@ describe('rate limits', () => {
 
   it('limit each device on its own', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await server.post('/api/labels/sync/', { labels: [] })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await server.post('/api/labels/sync/', { labels: [] })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const limited = await server.post('/api/labels/sync/', { labels: [] });
     expect(limited.json).toMatchObject({ error: expect.stringContaining('Too many requests') });
-    expect((await server.post('/api/labels/sync/', { labels: [] }, { 'x-device-id': OTHER_DEVICE })).status).toBe(200);
+    expect(
+      (await server.post('/api/labels/sync/', { labels: [] }, { 'x-device-id': OTHER_DEVICE })).status,
+    ).toBe(200);
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
   });
 });

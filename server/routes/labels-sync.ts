@@ -30,7 +30,16 @@ const bodySchema = {
       maxItems: MAX_LABELS_PER_SYNC,
       items: {
         type: 'object',
-        required: ['id', 'latitude', 'longitude', 'text_label', 'timestamp', 'accuracy', 'deleted', 'deleted_at'],
+        required: [
+          'id',
+          'latitude',
+          'longitude',
+          'text_label',
+          'timestamp',
+          'accuracy',
+          'deleted',
+          'deleted_at',
+        ],
         properties: {
           id: { type: 'string', minLength: 1, maxLength: 128, format: 'storable-text' },
           latitude: { type: 'number', minimum: -90, maximum: 90 },
@@ -75,7 +84,10 @@ export async function labelSyncRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const deviceId = request.deviceId as string;
       const stored = await app.storage.labels.sync(deviceId, request.body.labels.map(toState));
-      request.log.info({ device: deviceId, sent: request.body.labels.length, stored: stored.length }, 'labels synced');
+      request.log.info(
+        { device: deviceId, sent: request.body.labels.length, stored: stored.length },
+        'labels synced',
+      );
       return reply
         .type('application/json; charset=utf-8')
         .send(`{"synced_count":${stored.length},"labels":[${stored.map(answerLabel).join(',')}]}`);

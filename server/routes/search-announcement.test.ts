@@ -66,16 +66,29 @@ describe('telemetry retention', () => {
   it('removes records older than TELEMETRY_RETENTION_DAYS when the server starts', async () => {
     const first = await startTestServer({ telemetryRetentionDays: 7 });
     const device = '12121212-3434-4565-8787-909090909090';
-    const record = { device_id: device, latitude: 1, longitude: 2, heading: 3, announcement: 'x', announced_at: 'x', app_version: null };
+    const record = {
+      device_id: device,
+      latitude: 1,
+      longitude: 2,
+      heading: 3,
+      announcement: 'x',
+      announced_at: 'x',
+      app_version: null,
+    };
     const day = 24 * 60 * 60 * 1000;
     await first.app.storage.telemetry.add({ ...record, announcement: 'old' }, new Date(Date.now() - 8 * day));
-    await first.app.storage.telemetry.add({ ...record, announcement: 'recent' }, new Date(Date.now() - 6 * day));
+    await first.app.storage.telemetry.add(
+      { ...record, announcement: 'recent' },
+      new Date(Date.now() - 6 * day),
+    );
     const { buildApp } = await import('../app');
     const { testConfig } = await import('../config');
     await first.app.close();
     const second = await buildApp(testConfig(first.dataDir, { telemetryRetentionDays: 7 }));
     await second.ready();
-    expect((await second.storage.telemetry.listForDevice(device)).map((r) => r.announcement)).toEqual(['recent']);
+    expect((await second.storage.telemetry.listForDevice(device)).map((r) => r.announcement)).toEqual([
+      'recent',
+    ]);
     await second.close();
     fs.rmSync(first.dataDir, { recursive: true, force: true });
   });

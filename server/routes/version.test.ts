@@ -18,7 +18,12 @@ describe('GET /api/version and the packages', () => {
   const key = generateSigningKey();
   let server: TestServer;
 
-  async function publish(build: number, version: string, bytes: string, extra: { mandatory?: boolean; changelog?: string | null } = {}): Promise<void> {
+  async function publish(
+    build: number,
+    version: string,
+    bytes: string,
+    extra: { mandatory?: boolean; changelog?: string | null } = {},
+  ): Promise<void> {
     const file = path.join(work, `input-${build}.apk`);
     fs.writeFileSync(file, bytes);
     await publishRelease({
@@ -64,7 +69,9 @@ describe('GET /api/version and the packages', () => {
     const bytes = Buffer.from(await download.arrayBuffer());
     expect(bytes.toString()).toBe('package 42 ✓');
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(answer.sha256);
-    expect(verifyPackage(bytes, answer.signature as string, publicKeyFromRaw(rawPublicKey(key.publicKey)))).toBe(true);
+    expect(
+      verifyPackage(bytes, answer.signature as string, publicKeyFromRaw(rawPublicKey(key.publicKey))),
+    ).toBe(true);
     expect(verifyPackage(Buffer.from('package 41'), answer.signature as string, key.publicKey)).toBe(false);
   });
 
@@ -113,15 +120,41 @@ describe('npm run release', () => {
     const pkg = path.join(work, 'app.apk');
     fs.writeFileSync(pkg, 'the package');
     const releasesDir = path.join(work, 'releases');
-    await cli(pkg, '--version', '2.0.0', '--build', '50', '--mandatory', '--changelog', 'Fixes', '--key', keyFile, '--releases-dir', releasesDir);
-    const manifest = JSON.parse(fs.readFileSync(path.join(releasesDir, 'manifests', 'release-50.json'), 'utf8')) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ version: '2.0.0', build_number: 50, mandatory: true, changelog: 'Fixes', package: 'orvanta-2.0.0-50.apk' });
+    await cli(
+      pkg,
+      '--version',
+      '2.0.0',
+      '--build',
+      '50',
+      '--mandatory',
+      '--changelog',
+      'Fixes',
+      '--key',
+      keyFile,
+      '--releases-dir',
+      releasesDir,
+    );
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(releasesDir, 'manifests', 'release-50.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      version: '2.0.0',
+      build_number: 50,
+      mandatory: true,
+      changelog: 'Fixes',
+      package: 'orvanta-2.0.0-50.apk',
+    });
     const stored = fs.readFileSync(path.join(releasesDir, 'packages', 'orvanta-2.0.0-50.apk'));
-    expect(verifyPackage(stored, manifest.signature as string, publicKeyFromRaw(publicKey as string))).toBe(true);
+    expect(verifyPackage(stored, manifest.signature as string, publicKeyFromRaw(publicKey as string))).toBe(
+      true,
+    );
   });
 
   it.each([
-    [['--version', '1.0.0', '--build', '1', '--key', path.join(REPO, 'package.json')], /outside the repository/],
+    [
+      ['--version', '1.0.0', '--build', '1', '--key', path.join(REPO, 'package.json')],
+      /outside the repository/,
+    ],
     [['--version', '1.0.0', '--build', 'x'], /--build must be a whole number/],
     [['--build', '1'], /--version is required/],
     [['--version', '1.0.0', '--build', '1'], /no signing key/],

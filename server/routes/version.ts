@@ -9,7 +9,9 @@ import { HttpError } from '../http/errors';
 
 function baseUrl(app: FastifyInstance, request: FastifyRequest): string {
   if (app.config.publicBaseUrl !== null) return app.config.publicBaseUrl;
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host) ? request.host : 'localhost';
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : 'localhost';
   return `${request.protocol}://${host}`;
 }
 
@@ -31,15 +33,21 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Params: { name: string } }>('/packages/:name', { config: { public: true } }, async (request, reply) => {
-    const found = await catalogue.packagePath(request.params.name);
-    if (found === null) throw new HttpError(404, 'No such package');
-    const type = found.manifest.package.endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream';
-    return reply
-      .type(type)
-      .header('content-length', found.manifest.size)
-      .header('content-disposition', `attachment; filename="${found.manifest.package}"`)
-      .header('x-content-sha256', found.manifest.sha256)
-      .send(fs.createReadStream(found.file));
-  });
+  app.get<{ Params: { name: string } }>(
+    '/packages/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const found = await catalogue.packagePath(request.params.name);
+      if (found === null) throw new HttpError(404, 'No such package');
+      const type = found.manifest.package.endsWith('.apk')
+        ? 'application/vnd.android.package-archive'
+        : 'application/octet-stream';
+      return reply
+        .type(type)
+        .header('content-length', found.manifest.size)
+        .header('content-disposition', `attachment; filename="${found.manifest.package}"`)
+        .header('x-content-sha256', found.manifest.sha256)
+        .send(fs.createReadStream(found.file));
+    },
+  );
 }

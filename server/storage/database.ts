@@ -73,7 +73,10 @@ function createKysely(options: StorageOptions): { db: Kysely<Database>; engine: 
   // power loss can roll back the last commits, which the devices send again on their next sync.
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: cachingStatements(file) }) }), engine: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: cachingStatements(file) }) }),
+    engine: 'sqlite',
+  };
 }
 
 /** The database with its prepared statements kept for reuse: the same queries run on every sync. */
@@ -102,6 +105,8 @@ async function migrate(db: Kysely<Database>): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`.replace(/ {2}/g, ' '));
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed: ${cause}`.replace(/ {2}/g, ' '),
+    );
   }
 }

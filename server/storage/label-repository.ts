@@ -1,9 +1,9 @@
-// Labels per device. One sync is one transaction: the device's row is locked first (SELECT ... FOR
-// UPDATE on PostgreSQL; SQLite runs one transaction at a time), so two syncs of one device never
-// interleave and neither can overwrite what the other wrote with data it read before. Only labels
-// whose merged state differs from the stored one are written.
+// Labels per device. One sync is one transaction that locks the device first (an advisory lock on
+// PostgreSQL; SQLite runs one transaction at a time), so two syncs of one device never interleave and
+// neither can overwrite what the other wrote with data it read before. Only labels whose merged state
+// differs from the stored one are written; a sync that changes nothing is read-only.
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, LabelsTable } from './schema';
 import { mergeLabel, sameLabel, type LabelState } from '../labels/label-merge';
 
@@ -16,7 +16,16 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-const STATE_COLUMNS = ['label_id', 'latitude', 'longitude', 'accuracy', 'text_label', 'timestamp', 'deleted', 'deleted_at'] as const;
+const STATE_COLUMNS = [
+  'label_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'text_label',
+  'timestamp',
+  'deleted',
+  'deleted_at',
+] as const;
 
 function fromRow(row: Pick<LabelsTable, (typeof STATE_COLUMNS)[number]>): LabelState {
   return {
@@ -42,30 +51,34 @@ export class LabelRepository {
    * state of every label sent, once per id, in the order the ids first appear. When an id appears more
    * than once, each occurrence is merged in turn, so the last one counts as the device's latest.
    */
-  async sync(deviceId: string, incoming: readonly LabelState[], now: Date = new Date()): Promise<LabelState[]> {
+  async sync(
+    deviceId: string,
+    incoming: readonly LabelState[],
+    now: Date = new Date(),
+  ): Promise<LabelState[]> {
     const nowText = now.toISOString();
     return this.db.transaction().execute(async (trx) => {
-      // Lock the device: its row is created once, then held FOR UPDATE by every sync (PostgreSQL);
-      // SQLite runs one transaction at a time and has no row locks.
-      await trx
-        .insertInto('devices')
-        .values({ device_id: deviceId, first_seen_at: nowText, last_sync_at: nowText })
-        .onConflict((oc) => oc.column('device_id').doNothing())
-        .execute();
-      await trx
-        .selectFrom('devices')
-        .select('device_id')
-        .where('device_id', '=', deviceId)
-        .$if(this.engine === 'postgres', (qb) => qb.forUpdate())
-        .execute();
+      // Lock the device for this transaction. PostgreSQL: an advisory lock on a hash of the id, held in
+      // memory only, so a sync that changes nothing writes nothing (two devices sharing a hash merely
+      // wait for each other). SQLite runs one transaction at a time.
+      if (this.engine === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${deviceId}, 0))`.execute(trx);
+      }
 
       const existing = new Map<string, LabelState>();
-      const rows = await trx.selectFrom('labels').select(STATE_COLUMNS).where('device_id', '=', deviceId).execute();
+      const rows = await trx
+        .selectFrom('labels')
+        .select(STATE_COLUMNS)
+        .where('device_id', '=', deviceId)
+        .execute();
       for (const row of rows) existing.set(row.label_id, fromRow(row));
 
       const result = new Map<string, LabelState>();
       for (const label of incoming) {
-        result.set(label.id, mergeLabel(result.get(label.id) ?? existing.get(label.id), label, () => nowText));
+        result.set(
+          label.id,
+          mergeLabel(result.get(label.id) ?? existing.get(label.id), label, () => nowText),
+        );
       }
 
       const changed = [...result.values()].filter((label) => {
@@ -73,7 +86,11 @@ export class LabelRepository {
         return before === undefined || !sameLabel(before, label);
       });
       if (changed.length > 0) {
-        await trx.updateTable('devices').set({ last_sync_at: nowText }).where('device_id', '=', deviceId).execute();
+        await trx
+          .insertInto('devices')
+          .values({ device_id: deviceId, first_seen_at: nowText, last_sync_at: nowText })
+          .onConflict((oc) => oc.column('device_id').doUpdateSet({ last_sync_at: nowText }))
+          .execute();
       }
       for (const part of chunks(changed, CHUNK)) {
         await trx

@@ -19,7 +19,9 @@ class FifoLock {
 
   unlock(): void {
     const next = this.waiting.shift();
-    if (next !== undefined) next();
+    // The next caller starts after pending I/O has been handled: the database calls are synchronous,
+    // and handing over directly would run every queued transaction before any socket is read again.
+    if (next !== undefined) setImmediate(next);
     else this.held = false;
   }
 }

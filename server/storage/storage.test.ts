@@ -102,7 +102,11 @@ describe.each([
   });
 
   it('keeps floating-point values exactly', async () => {
-    const sent = label('float', { latitude: -89.12345678901234, longitude: 179.99999999999997, accuracy: 0.1 + 0.2 });
+    const sent = label('float', {
+      latitude: -89.12345678901234,
+      longitude: 179.99999999999997,
+      accuracy: 0.1 + 0.2,
+    });
     await storage.labels.sync(DEVICE_A, [sent]);
     expect((await storage.labels.list(DEVICE_A)).find((l) => l.id === 'float')).toEqual(sent);
   });
@@ -164,7 +168,11 @@ describe.each([
     await Promise.all(ids.map((id, i) => storage.labels.sync(device, [edit(i), label(id)])));
     const stored = await storage.labels.list(device);
     expect(stored.map((l) => l.id)).toEqual(['base', ...ids]);
-    expect(stored[0]).toMatchObject({ deleted: true, deletedAt: '2026-02-01T08:00:00.000Z', textLabel: 'v23' });
+    expect(stored[0]).toMatchObject({
+      deleted: true,
+      deletedAt: '2026-02-01T08:00:00.000Z',
+      textLabel: 'v23',
+    });
   });
 
   it('stores search announcements and removes those past the retention', async () => {

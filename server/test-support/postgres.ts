@@ -54,11 +54,14 @@ export async function startPostgres(): Promise<PostgresServer> {
     output = (await run(SCRIPT, ['start'], { timeout: 60_000 })).stdout;
   } catch (error) {
     const e = error as { stderr?: string; message: string };
-    throw new PostgresUnavailableError(`TEST_DATABASE_URL is not set and ${SCRIPT} failed: ${e.stderr?.trim() || e.message}`);
+    throw new PostgresUnavailableError(
+      `TEST_DATABASE_URL is not set and ${SCRIPT} failed: ${e.stderr?.trim() || e.message}`,
+    );
   }
   const url = /TEST_DATABASE_URL='([^']+)'/.exec(output)?.[1];
   const dir = /ORVANTA_PG_DIR='([^']+)'/.exec(output)?.[1];
-  if (url === undefined || dir === undefined) throw new PostgresUnavailableError(`unexpected output of ${SCRIPT}`);
+  if (url === undefined || dir === undefined)
+    throw new PostgresUnavailableError(`unexpected output of ${SCRIPT}`);
   return {
     url,
     stop: async () => {
@@ -68,7 +71,9 @@ export async function startPostgres(): Promise<PostgresServer> {
 }
 
 /** A fresh, empty database on `server`; `drop` removes it. */
-export async function createDatabase(server: PostgresServer): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createDatabase(
+  server: PostgresServer,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `orvanta_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: server.url });
   await admin.connect();

@@ -17,7 +17,11 @@ export interface TestServer {
   dataDir: string;
   /** Everything logged so far. */
   logText(): string;
-  post(pathName: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string; json: unknown }>;
+  post(
+    pathName: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; text: string; json: unknown }>;
   close(): Promise<void>;
 }
 
@@ -30,7 +34,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       done();
     },
   });
-  const app = await buildApp(testConfig(dataDir, { logLevel: 'debug', ...overrides }), { logDestination: sink });
+  const app = await buildApp(testConfig(dataDir, { logLevel: 'debug', ...overrides }), {
+    logDestination: sink,
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
@@ -40,7 +46,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     async post(pathName, body, headers = {}) {
       const response = await fetch(`${address}${pathName}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json;charset=UTF-8', 'x-device-id': DEVICE, 'x-app-version': '1.4.0+27', ...headers },
+        headers: {
+          'content-type': 'application/json;charset=UTF-8',
+          'x-device-id': DEVICE,
+          'x-app-version': '1.4.0+27',
+          ...headers,
+        },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
       const text = await response.text();

@@ -125,6 +125,23 @@ describe('the fan of rays', () => {
     expect(sector([left, right, squareAt(3, 2, 180, 1)], 0, 10)).toBe(3);
   });
 
+  // A compass heading is rarely whole: heading − k and heading + k must still count as equally far
+  // from the line of sight, so that the nearer building wins, whichever side it is on.
+  it.each([
+    [123.7, -4, 4],
+    [123.7, 4, -4],
+    [37.3, -6, 6],
+    [37.3, 6, -6],
+    [359.9, -2, 2],
+    [359.9, 2, -2],
+    [0.3, -8, 8],
+    [0.3, 8, -8],
+  ])('at heading %s the nearer building wins between the rays at %s and %s', (heading, nearSide, farSide) => {
+    const near = squareAt(1, (heading + nearSide + 360) % 360, 40, 1);
+    const far = squareAt(2, (heading + farSide + 360) % 360, 90, 1);
+    expect(sector([far, near], heading, 10)).toBe(1);
+  });
+
   it('on a full tie keeps the earlier ray', () => {
     // A wall across the view: the rays at −2 and +2 meet it at the same distance; −2 comes first.
     const wall = square(1, 100, 0, 6);

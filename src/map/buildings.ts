@@ -8,7 +8,7 @@
 // Both call the same intersection and distance functions and keep the same tie rules, so their results
 // are equal, not merely close. Lists not marked read-only are walked.
 
-import { angleOffset, calculateDistance, EARTH_RADIUS_M, rayPolygonIntersection } from './geodesy';
+import { calculateDistance, EARTH_RADIUS_M, rayPolygonIntersection } from './geodesy';
 import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
 import { isTagMap } from './road-objects';
 import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
@@ -61,11 +61,20 @@ export function readBuildingElements(elements: readonly OverpassElement[]): Buil
  * (clamped to 0..120), heading − k and heading + k. The step is 2° up to a half-angle of 10°, else 5°.
  */
 export function searchSectorRayBearings(heading: number, searchAngle: number): number[] {
+  return searchSectorRays(heading, searchAngle).map((ray) => ray.bearing);
+}
+
+/**
+ * The rays of the fan with their angle offsets from the heading. A ray's offset is the k it was cast
+ * at: computing it back from the wrapped bearing would make heading − k and heading + k differ in the
+ * last bits for most headings, and the side would win by rounding instead of by distance.
+ */
+function searchSectorRays(heading: number, searchAngle: number): { bearing: number; offset: number }[] {
   const half = Math.min(120, Math.max(0, searchAngle));
   const step = half <= 10 ? 2 : 5;
-  const rays = [heading];
+  const rays = [{ bearing: heading, offset: 0 }];
   for (let k = step; k <= half; k += step) {
-    rays.push((heading - k + 360) % 360, (heading + k) % 360);
+    rays.push({ bearing: (heading - k + 360) % 360, offset: k }, { bearing: (heading + k) % 360, offset: k });
   }
   return rays;
 }
@@ -127,10 +136,9 @@ function bestOfFan(buildings: readonly BuildingShape[], heading: number, searchA
   let best: { index: number; distance: number } | null = null;
   let bestOffset = Infinity;
   let bestDistance = Infinity;
-  for (const bearing of searchSectorRayBearings(heading, searchAngle)) {
+  for (const { bearing, offset } of searchSectorRays(heading, searchAngle)) {
     const ray = findRay(bearing);
     if (ray.index < 0) continue;
-    const offset = angleOffset(bearing, heading);
     if (offset < bestOffset || (offset === bestOffset && ray.distance < bestDistance)) {
       best = ray;
       bestOffset = offset;

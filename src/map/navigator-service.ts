@@ -373,19 +373,23 @@ export class NavigatorService {
     return records;
   }
 
-  /** The three forced fetches at the position (buildings, road objects, points of interest), side by side. */
+  /**
+   * The three forced fetches at the position (buildings, road objects, points of interest), side by
+   * side. Completes when all three have completed; then the first error, if any, is passed on.
+   */
   async warmupObjectsCache(position: PositionFix): Promise<void> {
-    await this._refreshAllObjectCaches(position);
+    const outcomes = await Promise.allSettled(this._startAllObjectCacheFetches(position));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   }
 
-  private async _refreshAllObjectCaches(position: PositionFix): Promise<void> {
+  private _startAllObjectCacheFetches(position: PositionFix): Promise<unknown>[] {
     const radius = this.settings.searchDistance;
     const { latitude, longitude } = position;
-    await Promise.all([
+    return [
       this._getBuildingsFromOSM(latitude, longitude, radius, true),
       this._getNearbyRoadObjects(true, latitude, longitude, radius),
       this._getNearbyPoiObjects(latitude, longitude, radius, true),
-    ]);
+    ];
   }
 
   /** Starts the three forced fetches in the background when the user is in the outer fifth of a cached circle. */
@@ -408,7 +412,8 @@ export class NavigatorService {
     this.edgeRefreshInFlight = true;
     this.lastEdgeRefreshAt = now;
     this.logger.d(`Cache edge reached; refreshing nearby objects (poiNearEdge=${poiNearEdge}, roadNearEdge=${roadNearEdge})`);
-    void this._refreshAllObjectCaches(position)
+    // Done when all three have completed or one has failed.
+    void Promise.all(this._startAllObjectCacheFetches(position))
       .catch((error: unknown) => this.logger.w('Cache edge refresh failed: ', error))
       .finally(() => {
         this.edgeRefreshInFlight = false;

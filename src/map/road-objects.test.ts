@@ -308,6 +308,22 @@ describe('warm-up and the refresh near a cache edge', () => {
     expect(overpass.queries('poi')).toHaveLength(2);
   });
 
+  it('warm-up waits for all three fetches before it passes on the error of one', async () => {
+    overpass.answers.set('buildings', { hang: true });
+    vi.spyOn(h.service, '_getNearbyPoiObjects').mockRejectedValue(new Error('poi broke'));
+    let settled = false;
+    const warmup = h.service.warmupObjectsCache(fixAt(HOME)).finally(() => {
+      settled = true;
+    });
+    warmup.catch(() => undefined);
+    await vi.waitFor(() => expect(overpass.heldCount()).toBe(1));
+    await vi.waitFor(() => expect(h.service.roadObjectsPending).toBeNull());
+    expect(settled).toBe(false);
+    overpass.release();
+    await expect(warmup).rejects.toThrow('poi broke');
+    expect(h.addressCache.getCachedOSMBuildings(HOME.lat, HOME.lon)).toEqual([]);
+  });
+
   it('refreshes all three caches at most every 45 s, and only in the outer fifth of a cached circle', async () => {
     await h.service.warmupObjectsCache(fixAt(HOME));
     const count = (): number => overpass.queries().length;

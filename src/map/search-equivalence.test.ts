@@ -1,8 +1,8 @@
 // The indexed searches against the plain walks over whole lists, on randomised districts: every answer
-import { markListReadOnly } from './spatial-index';
 // must be equal, ties and boundaries included.
 
 import { describe, expect, it } from 'vitest';
+import { markListReadOnly } from './spatial-index';
 import { districtPoint, generateDistrict, randomGenerator, type District } from '../../bench/district';
 import {
   findBuildingIntersectedByRay,
