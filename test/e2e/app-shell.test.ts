@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
@@ -101,6 +102,19 @@ describe('app shell', () => {
     await p.reload();
     await p.getByTestId('frame').waitFor();
     expect(await p.getByTestId('frame').getAttribute('data-theme')).toBe('light');
+    await p.context().close();
+  });
+
+  it.each([
+    ['the failure screen', true],
+    ['the frame', false],
+  ])('shows %s without accessibility violations', async (_name, locationOff) => {
+    const p = await page({ locationOff });
+    await p.goto('/');
+    if (locationOff) await p.getByText('Ошибка запуска приложения').waitFor();
+    else await p.getByTestId('navigator-screen').waitFor();
+    const result = await new AxeBuilder({ page: p }).analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
     await p.context().close();
   });
 

@@ -30,6 +30,7 @@ export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }
   return (
     <div className="start-screen theme-light" lang="ru">
       <main className="start-column" aria-busy={state.startupError === null}>
+        <h1 className="visually-hidden">Orvanta</h1>
         {iconFailed ? (
           <NavigationArrowIcon />
         ) : (
