@@ -4,6 +4,8 @@
 //    in process and through the real server process over loopback;
 //  - as the reference, the same 200 m queries answered by a plain scan of the tables (no R*Tree).
 // Runs alone with `npx tsx bench/server-map.ts`, or as the "map" suite of `npm run bench:server`.
+// The "import" suite (`npm run bench:server -- --only import`) measures only the imports, BENCH_IMPORT_RUNS
+// times each (default 5), and prints the median, best and worst with the machine's load average.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +27,7 @@ import { generateCity, type City } from './server-map-city';
 import type { ServerBenchContext, ServerBenchSuite } from './server-support';
 
 const BUILDINGS = Number(process.env.BENCH_MAP_BUILDINGS ?? 100_000);
+const IMPORT_RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 5);
 
 function xmlText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
@@ -159,40 +162,68 @@ function scanPoi(db: Database.Database, lat: number, lon: number, radius: number
   return count;
 }
 
+/** Generates the city and writes it as PBF and XML into `dir`. */
+function writeCity(dir: string): { city: City; pbf: string; xml: string; elements: number } {
+  const t = performance.now();
+  const city = generateCity(BUILDINGS);
+  const elements = city.nodes.length + city.ways.length + city.relations.length;
+  console.log(
+    `  city: ${city.buildings} buildings, ${city.nodes.length} nodes, ${city.ways.length} ways, ${city.relations.length} relations, ` +
+      `${(city.sideMetres / 1000).toFixed(1)} km square (generated in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
+  );
+  const pbf = path.join(dir, 'city.osm.pbf');
+  const xml = path.join(dir, 'city.osm');
+  fs.writeFileSync(pbf, writePbf(city.nodes, city.ways, city.relations, { timestamp: 1_700_000_000 }));
+  writeXml(city, xml);
+  return { city, pbf, xml, elements };
+}
+
+const rate = (n: number): string => Math.round(n).toLocaleString('en');
+const load = (): string => os.loadavg().map((l) => l.toFixed(2)).join(' ');
+
+/** Imports the PBF and the XML file `runs` times each into `dbPath` and prints the rates. */
+async function measureImports(pbf: string, xml: string, elements: number, dbPath: string, runs: number): Promise<void> {
+  for (const [label, file] of [
+    ['PBF', pbf],
+    ['XML', xml],
+  ] as const) {
+    const loadBefore = load();
+    const rates: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const result = await importOsmFile(file, dbPath);
+      rates.push(result.elementsPerSecond);
+    }
+    rates.sort((a, b) => a - b);
+    const median = percentile(rates, 50);
+    const size = fs.statSync(file).size / 1024 / 1024;
+    console.log(
+      `  import ${label} (${size.toFixed(0)} MB, ${elements} elements, ${runs} runs): median ${rate(median)} elements/s ` +
+        `(best ${rate(rates[rates.length - 1])}, worst ${rate(rates[0])}; target ≥ 200,000: ${median >= 200_000 ? 'met' : 'MISSED'}; ` +
+        `load average ${loadBefore} → ${load()})`,
+    );
+  }
+}
+
+/** The import measurement alone. */
+export async function runImportBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-import-bench-'));
+  try {
+    const { pbf, xml, elements } = writeCity(dir);
+    await measureImports(pbf, xml, elements, path.join(dir, 'map.sqlite'), IMPORT_RUNS);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function runMapBench(context?: ServerBenchContext): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-map-bench-'));
   try {
-    let t = performance.now();
-    const city = generateCity(BUILDINGS);
-    const elements = city.nodes.length + city.ways.length + city.relations.length;
-    console.log(
-      `  city: ${city.buildings} buildings, ${city.nodes.length} nodes, ${city.ways.length} ways, ${city.relations.length} relations, ` +
-        `${(city.sideMetres / 1000).toFixed(1)} km square (generated in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
-    );
-    const pbf = path.join(dir, 'city.osm.pbf');
-    const xml = path.join(dir, 'city.osm');
-    fs.writeFileSync(pbf, writePbf(city.nodes, city.ways, city.relations, { timestamp: 1_700_000_000 }));
-    writeXml(city, xml);
-
+    const { city, pbf, xml, elements } = writeCity(dir);
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
     const dbPath = mapDatabasePath(dataDir);
-    for (const [label, file] of [
-      ['PBF', pbf],
-      ['XML', xml],
-    ] as const) {
-      const rates: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const result = await importOsmFile(file, dbPath);
-        rates.push(result.elementsPerSecond);
-      }
-      rates.sort((a, b) => a - b);
-      const size = fs.statSync(file).size / 1024 / 1024;
-      console.log(
-        `  import ${label} (${size.toFixed(0)} MB, ${elements} elements): median ${Math.round(rates[1]).toLocaleString('en')} elements/s ` +
-          `(best ${Math.round(rates[2]).toLocaleString('en')}; target ≥ 200,000: ${rates[1] >= 200_000 ? 'met' : 'MISSED'})`,
-      );
-    }
+    await measureImports(pbf, xml, elements, dbPath, 3);
+    let t: number;
 
     const engine = new LocalOverpassEngine(dbPath, { maxTimeoutSeconds: 60 });
     const db = new Database(dbPath, { readonly: true });
@@ -266,6 +297,12 @@ export const mapBench: ServerBenchSuite = {
   name: 'map',
   engines: ['sqlite'],
   run: (context) => runMapBench(context),
+};
+
+export const importBench: ServerBenchSuite = {
+  name: 'import',
+  engines: ['sqlite'],
+  run: () => runImportBench(),
 };
 
 if (import.meta.url === `file://${process.argv[1]}`) {

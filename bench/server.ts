@@ -6,10 +6,12 @@
 import { parseArgs } from 'node:util';
 import { cleanupAll, contextFor, type Engine, type ServerBenchSuite } from './server-support';
 import { syncBench } from './server-sync';
-import { mapBench } from './server-map';
+import { importBench, mapBench } from './server-map';
 
 // Server benchmarks register here.
 const suites: ServerBenchSuite[] = [syncBench, mapBench];
+// Run only when named with --only (the map suite measures the import too).
+const onDemand: ServerBenchSuite[] = [importBench];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { engine: { type: 'string' }, only: { type: 'string' } } });
@@ -18,7 +20,7 @@ async function main(): Promise<void> {
     if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`unknown engine ${String(engine)}`);
   }
   try {
-    for (const suite of suites) {
+    for (const suite of values.only === undefined ? suites : [...suites, ...onDemand]) {
       if (values.only !== undefined && suite.name !== values.only) continue;
       console.log(`${suite.name}:`);
       for (const engine of engines.filter((e) => suite.engines.includes(e)))

@@ -169,6 +169,114 @@ describe('importing the real extracts', () => {
   });
 });
 
+describe('reading on a worker thread', () => {
+  it('gives the same database from PBF as reading on this thread, and refuses a truncated PBF', async () => {
+    const here = path.join(dir, 'pbf-here.sqlite');
+    expect((await importOsmFile(MOSCOW, here, { parseOnWorker: false })).parsedOnWorker).toBe(false);
+    const there = path.join(dir, 'pbf-worker.sqlite');
+    expect((await importOsmFile(MOSCOW, there, { parseOnWorker: true })).parsedOnWorker).toBe(true);
+    expect(contentDigest(there)).toBe(contentDigest(here));
+    const cut = path.join(dir, 'worker-cut.osm.pbf');
+    fs.writeFileSync(cut, fs.readFileSync(MOSCOW).subarray(0, 200_000));
+    await expect(importOsmFile(cut, there, { parseOnWorker: true })).rejects.toThrow(OsmFormatError);
+    expect(contentDigest(there)).toBe(contentDigest(here));
+    expect(fs.readdirSync(dir).filter((f) => f.includes('importing'))).toEqual([]);
+  });
+
+  it('gives the same database as reading on this thread, plain and gzip', async () => {
+    const here = path.join(dir, 'here.sqlite');
+    expect((await importOsmFile(BELGRADE, here, { parseOnWorker: false })).parsedOnWorker).toBe(false);
+    const expected = contentDigest(here);
+    const gz = path.join(dir, 'worker.osm.gz');
+    fs.writeFileSync(gz, zlib.gzipSync(fs.readFileSync(BELGRADE)));
+    for (const file of [BELGRADE, gz]) {
+      const out = path.join(dir, `worker-${path.basename(file)}.sqlite`);
+      const progress: ImportProgress[] = [];
+      const result = await importOsmFile(file, out, { parseOnWorker: true, onProgress: (p) => progress.push(p) });
+      expect(result.parsedOnWorker).toBe(true);
+      expect(contentDigest(out), file).toBe(expected);
+      expect(progress.at(-1)).toMatchObject({ phase: 'done', bytesRead: fs.statSync(file).size });
+    }
+  });
+
+  it('reports a malformed file with its line and leaves the previous database in place', async () => {
+    const target = path.join(dir, 'worker-kept', 'map.sqlite');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await importOsmFile(BELGRADE, target, { parseOnWorker: true });
+    const before = contentDigest(target);
+    const bad = path.join(dir, 'worker-kept', 'bad.osm');
+    const lines = fs.readFileSync(BELGRADE, 'utf8').split('\n');
+    const at = lines.findIndex((line, i) => i > 1000 && /^\s*<way /.test(line));
+    lines.splice(at, 0, '<node id="1" lat="1" lon="2"><tag k="a" v="b"></node>');
+    fs.writeFileSync(bad, lines.join('\n'));
+    const error = await importOsmFile(bad, target, { parseOnWorker: true }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(OsmFormatError);
+    expect(at).toBeGreaterThan(1000);
+    expect((error as Error).message).toBe(`line ${at + 1}: </node> closes <tag>`);
+    expect(contentDigest(target)).toBe(before);
+    expect(fs.readdirSync(path.dirname(target)).filter((f) => f.includes('importing'))).toEqual([]);
+  });
+});
+
+describe('the bulk-loaded spatial indexes', () => {
+  type Box = [number, number, number, number, number];
+
+  it('hold the box of every element, answer window queries like a scan, and stay valid when changed', async () => {
+    const file = path.join(dir, 'rtree.sqlite');
+    await importOsmFile(MOSCOW, file);
+    const db = new Database(file);
+    try {
+      const expected: Record<string, Box[]> = { node_index: [], way_index: [] };
+      for (const [id, lat, lon] of db.prepare('SELECT id, lat7, lon7 FROM nodes WHERE tags IS NOT NULL ORDER BY id').raw(true).iterate() as Iterable<number[]>) {
+        expected.node_index.push([id, lat, lat, lon, lon]);
+      }
+      for (const [id, blob] of db.prepare('SELECT id, coords FROM ways ORDER BY id').raw(true).iterate() as Iterable<[number, Buffer]>) {
+        const c = decodeWayCoords(blob);
+        if (c.length === 0) continue;
+        const lats = c.filter((_v, i) => i % 2 === 0);
+        const lons = c.filter((_v, i) => i % 2 === 1);
+        expected.way_index.push([id, Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)]);
+      }
+      expect(expected.node_index.length).toBeGreaterThan(1000);
+      expect(expected.way_index.length).toBeGreaterThan(1000);
+      for (const table of ['node_index', 'way_index', 'relation_index', 'bare_node_index']) {
+        expect(db.prepare(`SELECT rtreecheck('${table}')`).pluck().get(), table).toBe('ok');
+      }
+      // Several levels deep, as many rows would give.
+      expect(db.prepare("SELECT hex(substr(data, 1, 2)) FROM way_index_node WHERE nodeno = 1").pluck().get()).not.toBe('0000');
+      const [minLat, maxLat, minLon, maxLon] = db.prepare('SELECT MIN(lat7), MAX(lat7), MIN(lon7), MAX(lon7) FROM nodes').raw(true).get() as number[];
+      const windows: Array<[number, number, number, number]> = [];
+      for (let i = 0; i < 40; i++) {
+        const lat = minLat + ((maxLat - minLat) * ((i * 37) % 40)) / 40;
+        const lon = minLon + ((maxLon - minLon) * ((i * 13) % 40)) / 40;
+        const size = 2000 + i * 1500;
+        windows.push([Math.round(lat), Math.round(lat + size), Math.round(lon), Math.round(lon + size)]);
+      }
+      for (const table of ['node_index', 'way_index'] as const) {
+        expect(db.prepare(`SELECT * FROM ${table} ORDER BY id`).raw(true).all(), table).toEqual(expected[table]);
+        const query = db.prepare(`SELECT id FROM ${table} WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ? ORDER BY id`).pluck();
+        for (const [s, n, w, e] of windows) {
+          const scan = expected[table].filter((b) => b[2] >= s && b[1] <= n && b[4] >= w && b[3] <= e).map((b) => b[0]);
+          expect(query.all(s, n, w, e), `${table} ${s} ${n} ${w} ${e}`).toEqual(scan);
+        }
+      }
+      // SQLite's own R*Tree code can go on changing the tree.
+      db.exec('BEGIN');
+      db.exec('DELETE FROM way_index WHERE id % 3 = 0');
+      const insert = db.prepare('INSERT INTO way_index VALUES (?, ?, ?, ?, ?)');
+      for (let i = 1; i <= 2000; i++) insert.run(-i, minLat + i, minLat + i + 10, minLon + i, minLon + i + 10);
+      db.exec('COMMIT');
+      expect(db.prepare("SELECT rtreecheck('way_index')").pluck().get()).toBe('ok');
+      expect(db.prepare('SELECT COUNT(*) FROM way_index').pluck().get()).toBe(expected.way_index.filter((b) => b[0] % 3 !== 0).length + 2000);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('elements out of order or repeated', () => {
   it('keep the last copy of each element, in the tables and in the indexes', async () => {
     const file = path.join(dir, 'repeated.osm');
@@ -182,6 +290,10 @@ describe('elements out of order or repeated', () => {
     );
     const out = path.join(dir, 'repeated.sqlite');
     await importOsmFile(file, out);
+    // Read on a worker thread, the same.
+    const onWorker = path.join(dir, 'repeated-worker.sqlite');
+    expect((await importOsmFile(file, onWorker, { parseOnWorker: true })).parsedOnWorker).toBe(true);
+    expect(contentDigest(onWorker)).toBe(contentDigest(out));
     const db = new Database(out, { readonly: true });
     expect(db.prepare('SELECT id, lat7, tags FROM nodes ORDER BY id').all()).toEqual([
       { id: 1, lat7: 40_000_000, tags: '{"amenity":"cafe"}' },
