@@ -50,13 +50,28 @@ interface PhaseResult {
 }
 
 interface Load {
-  /** Syncs per second of each device; none keeps one sync of every device always in flight. */
+  /**
+   * Syncs per second of each device; none keeps one sync of every device always in flight. Paced
+   * devices start spread over the first second, as real devices do not sync in step.
+   */
   connectionRate?: number;
   /** Total syncs, instead of a duration. */
   amount?: number;
   /** Send the labels unchanged instead of editing all of them. */
   unchanged?: boolean;
 }
+
+/** Paced devices are driven in this many groups, started evenly over one second. */
+const PACED_GROUPS = 50;
+
+type Result = Awaited<ReturnType<typeof autocannon>>;
+
+type Instance = Promise<Result> & {
+  on(
+    event: 'response',
+    listener: (client: unknown, status: number, bytes: number, responseTime: number) => void,
+  ): void;
+};
 
 async function phase(
   server: RunningServer,
@@ -67,60 +82,93 @@ async function phase(
 ): Promise<PhaseResult> {
   const url = server.url;
   server.takeRequestTimes();
-  let next = 0;
   let unreadable = 0;
-  const result = await autocannon({
-    url: `${url}/api/labels/sync/`,
-    connections: DEVICES,
-    ...(load.amount === undefined ? { duration: DURATION_S } : { amount: load.amount }),
-    ...(load.connectionRate === undefined ? {} : { connectionRate: load.connectionRate }),
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (request) => {
-          // Devices take turns over the connections; a device may have two syncs in flight, which
-          // the server must serialise without losing either.
-          const device = next++ % DEVICES;
-          if (load.unchanged !== true || revisions[device] === 0) revisions[device] += 1;
-          return {
-            ...request,
-            headers: {
-              'content-type': 'application/json;charset=UTF-8',
-              'x-device-id': deviceId(device),
-              'x-app-version': 'bench',
-            },
-            body: body(device, revisions[device]),
-          };
+  const latencies: number[] = [];
+  const started = Date.now();
+  // One autocannon run per group of devices; every device belongs to one group.
+  const run = (devices: number[]): Instance => {
+    let next = 0;
+    const instance = autocannon({
+      url: `${url}/api/labels/sync/`,
+      connections: devices.length,
+      ...(load.amount === undefined ? { duration: DURATION_S } : { amount: load.amount }),
+      ...(load.connectionRate === undefined ? {} : { connectionRate: load.connectionRate }),
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (request) => {
+            // Devices take turns over the connections; a device may have two syncs in flight,
+            // which the server must serialise without losing either.
+            const device = devices[next++ % devices.length];
+            if (load.unchanged !== true || revisions[device] === 0) revisions[device] += 1;
+            return {
+              ...request,
+              headers: {
+                'content-type': 'application/json;charset=UTF-8',
+                'x-device-id': deviceId(device),
+                'x-app-version': 'bench',
+              },
+              body: body(device, revisions[device]),
+            };
+          },
+          onResponse: (status, text) => {
+            if (status !== 200) return;
+            try {
+              const answer = JSON.parse(text) as { labels: Array<{ id: string; text_label: string }> };
+              const first = answer.labels[0];
+              const device = Number(/^d(\d+)-/.exec(first.id)?.[1]);
+              const revision = Number(/ r(\d+)$/.exec(first.text_label)?.[1]);
+              answered[device] = Math.max(answered[device], revision);
+            } catch {
+              unreadable++;
+            }
+          },
         },
-        onResponse: (status, text) => {
-          if (status !== 200) return;
-          try {
-            const answer = JSON.parse(text) as { labels: Array<{ id: string; text_label: string }> };
-            const first = answer.labels[0];
-            const device = Number(/^d(\d+)-/.exec(first.id)?.[1]);
-            const revision = Number(/ r(\d+)$/.exec(first.text_label)?.[1]);
-            answered[device] = Math.max(answered[device], revision);
-          } catch {
-            unreadable++;
-          }
-        },
-      },
-    ],
-  });
+      ],
+    }) as Instance;
+    instance.on('response', (_client, _status, _bytes, responseTime) => latencies.push(responseTime));
+    return instance;
+  };
+  const all = Array.from({ length: DEVICES }, (_, d) => d);
+  let results: Result[];
+  if (load.connectionRate === undefined) {
+    results = [await run(all)];
+  } else {
+    const size = DEVICES / PACED_GROUPS;
+    results = await Promise.all(
+      Array.from(
+        { length: PACED_GROUPS },
+        (_, g) =>
+          new Promise<Result>((resolve, reject) =>
+            setTimeout(
+              () => {
+                run(all.slice(g * size, (g + 1) * size)).then(resolve, reject);
+              },
+              (g * 1000) / PACED_GROUPS,
+            ),
+          ),
+      ),
+    );
+  }
+  const seconds = (Date.now() - started) / 1000;
   // Request lines reach the pipe a little after the answers.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const serverTimes = server.takeRequestTimes().sort((a, b) => a - b);
+  latencies.sort((a, b) => a - b);
+  const sum = (pick: (r: Result) => number) => results.reduce((n, r) => n + pick(r), 0);
   return {
     name,
     serverP50: percentile(serverTimes, 50),
     serverP99: percentile(serverTimes, 99),
-    requests: result.requests.total,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + unreadable,
-    timeouts: result.timeouts,
-    non200: result.non2xx,
+    requests: sum((r) => r.requests.total),
+    rps: sum((r) => r.requests.total) / seconds,
+    // From every answer's own time: autocannon's histograms, when paced, add estimated values for
+    // requests it assumes were held back, with an interval of 1 ms where the devices wait 1 s.
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors: sum((r) => r.errors) + unreadable,
+    timeouts: sum((r) => r.timeouts),
+    non200: sum((r) => r.non2xx),
   };
 }
 

@@ -16,7 +16,7 @@ function decimalIn(min: number, max: number): (value: string) => boolean {
 
 export const schemaFormats = {
   /** ISO 8601 date and time as the app writes and reads it. */
-  'iso-date-time': isValidTimestamp,
+  'label-date-time': isValidTimestamp,
   'storable-text': isStorableText,
   /** A latitude written as decimal text. */
   'latitude-text': decimalIn(-90, 90),

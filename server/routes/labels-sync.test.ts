@@ -35,6 +35,17 @@ describe('POST /api/labels/sync/', () => {
     );
   });
 
+  it.each([
+    ['a local time with microseconds', '2026-01-10T10:00:00.123456'],
+    ['a space between date and time', '2026-01-10 10:00:00.000Z'],
+    ['no seconds', '2026-01-10T10:00'],
+    ['the basic format with an offset', '20260110T100000+0300'],
+  ])('accepts a timestamp with %s, as the app reads them', async (_name, timestamp) => {
+    const answer = await server.post('/api/labels/sync/', { labels: [sent(`ts-${timestamp}`, { timestamp })] });
+    expect(answer.status).toBe(200);
+    expect((answer.json as { labels: Array<{ timestamp: string }> }).labels[0]?.timestamp).toBe(timestamp);
+  });
+
   it('keeps a deletion and answers it to a stale copy; another device never sees the labels', async () => {
     await server.post('/api/labels/sync/', { labels: [sent('a1'), sent('a2')] });
     await server.post('/api/labels/sync/', {

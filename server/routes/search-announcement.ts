@@ -23,7 +23,7 @@ const bodySchema = {
     longitude: { type: 'string', maxLength: 40, format: 'longitude-text' },
     heading: { type: 'number', minimum: -360, maximum: 360 },
     announcement: { type: 'string', maxLength: MAX_ANNOUNCEMENT, format: 'storable-text' },
-    timestamp: { type: 'string', format: 'iso-date-time' },
+    timestamp: { type: 'string', format: 'label-date-time' },
   },
 } as const;
 

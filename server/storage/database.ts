@@ -3,10 +3,12 @@
 // the same Kysely queries on both engines.
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
-import { FifoSqliteDialect } from './sqlite-fifo';
+import { FifoLock, FifoSqliteDialect, TurnQueue } from './sqlite-fifo';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
@@ -27,6 +29,17 @@ export interface StorageOptions {
 
 export const SQLITE_FILE_NAME = 'orvanta.sqlite';
 
+/**
+ * The SQLite connection for code that runs a whole transaction synchronously. `transaction` runs
+ * `work` between BEGIN IMMEDIATE and COMMIT (ROLLBACK when it throws), one transaction per turn of
+ * the event loop and in turn with the Kysely queries on the same connection; `prepare` makes a
+ * statement for the caller to keep.
+ */
+export interface SqliteAccess {
+  prepare(text: string): SQLite.Statement;
+  transaction<T>(work: () => T): Promise<T>;
+}
+
 export class Storage {
   readonly labels: LabelRepository;
   readonly telemetry: TelemetryRepository;
@@ -34,20 +47,26 @@ export class Storage {
   private constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
+    sqlite: SqliteAccess | null,
+    private readonly stopCheckpoints: () => Promise<void>,
   ) {
-    this.labels = new LabelRepository(db, engine);
+    this.labels = new LabelRepository(db, sqlite);
     this.telemetry = new TelemetryRepository(db);
   }
 
   static async open(options: StorageOptions): Promise<Storage> {
-    const { db, engine } = createKysely(options);
+    const { db, engine, sqlite, file } = createKysely(options);
     try {
       await migrate(db);
     } catch (error) {
       await db.destroy();
       throw error;
     }
-    return new Storage(db, engine);
+    const stopCheckpoints =
+      file === null
+        ? () => Promise.resolve()
+        : startCheckpoints(file.path, file.turns, () => file.connection.pragma('wal_autocheckpoint = 1000'));
+    return new Storage(db, engine, sqlite, stopCheckpoints);
   }
 
   /** Throws when the database does not answer. */
@@ -56,26 +75,147 @@ export class Storage {
   }
 
   async close(): Promise<void> {
+    await this.stopCheckpoints();
     await this.db.destroy();
   }
 }
 
-function createKysely(options: StorageOptions): { db: Kysely<Database>; engine: Engine } {
+interface Opened {
+  db: Kysely<Database>;
+  engine: Engine;
+  sqlite: SqliteAccess | null;
+  file: { path: string; connection: SQLite.Database; turns: TurnQueue } | null;
+}
+
+function createKysely(options: StorageOptions): Opened {
   if (options.databaseUrl !== null) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     pool.on('error', (error) => options.onPoolError?.(error));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+      sqlite: null,
+      file: null,
+    };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, SQLITE_FILE_NAME));
+  const filePath = path.join(options.dataDir, SQLITE_FILE_NAME);
+  const file = new SQLite(filePath);
   file.pragma('journal_mode = WAL');
   // In WAL mode NORMAL keeps every committed transaction through a crash of the process; only a
   // power loss can roll back the last commits, which the devices send again on their next sync.
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
+  // Checkpoints (copying the journal into the database file, with an fsync) take tens of
+  // milliseconds; a background thread runs them (startCheckpoints), so requests never wait for one.
+  file.pragma('wal_autocheckpoint = 0');
+  // When the journal starts over, its file is cut back to this size.
+  file.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+  const statements = cachingStatements(file);
+  const queue = new FifoLock();
+  const turns = new TurnQueue(queue);
   return {
-    db: new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: cachingStatements(file) }) }),
+    db: new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: statements }, queue) }),
     engine: 'sqlite',
+    sqlite: {
+      prepare: (text) => file.prepare(text),
+      transaction: (work) => turns.run(() => file.transaction(work).immediate()),
+    },
+    file: { path: filePath, connection: file, turns },
+  };
+}
+
+/** How often the background thread checkpoints the journal. */
+const CHECKPOINT_INTERVAL_MS = 200;
+/**
+ * Journal pages at which writing pauses for a moment. Checkpoints that run while syncs keep writing
+ * never catch up with the end of the journal, and the journal can only start over from its beginning
+ * once a checkpoint has reached it: then the syncs wait (the event loop does not) until one has.
+ */
+const MAX_JOURNAL_PAGES = 16_000;
+
+// The background thread: its own connection to the file, a passive checkpoint (never waits for or
+// blocks the server's connection) at each interval and when asked; each answers the journal's pages
+// and how many of them are in the database file. Told to stop, it closes its connection.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+const checkpoint = () => {
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ pages: result.log, copied: result.checkpointed });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+};
+const timer = setInterval(checkpoint, workerData.intervalMs);
+parentPort.on('message', (message) => {
+  if (message === 'checkpoint') return checkpoint();
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Starts the background checkpoints of a SQLite file; answers the function that stops them. When the
+ * thread cannot run, `fallBack` hands the checkpoints back to the server's own connection.
+ */
+function startCheckpoints(file: string, turns: TurnQueue, fallBack: () => void): () => Promise<void> {
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: {
+      file,
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  let stopped: Promise<void> | undefined;
+  let draining = false;
+  let tries = 0;
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      if (draining) turns.resume();
+      if (stopped === undefined) {
+        try {
+          fallBack();
+        } catch {
+          // The connection is already closed.
+        }
+      }
+      resolve();
+    }),
+  );
+  // A failed checkpoint is retried at the next interval.
+  worker.on('message', (message: { pages?: number; copied?: number }) => {
+    const pages = message.pages ?? 0;
+    if (draining) {
+      // Once a checkpoint has copied the whole journal, the next sync starts the journal over. A few
+      // tries at most: a reader that holds the journal must not stop the syncs for long.
+      if (pages === message.copied || ++tries >= 5) {
+        draining = false;
+        turns.resume();
+      } else worker.postMessage('checkpoint');
+    } else if (pages > MAX_JOURNAL_PAGES && stopped === undefined) {
+      draining = true;
+      tries = 0;
+      turns.pause();
+      worker.postMessage('checkpoint');
+    }
+  });
+  worker.on('error', () => undefined);
+  return () => {
+    stopped ??= (async () => {
+      // Held until the thread has closed its connection, so the file is closed last by the server.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    })();
+    return stopped;
   };
 }
 

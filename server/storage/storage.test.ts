@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Storage } from './database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SQLITE_FILE_NAME, Storage } from './database';
 import type { LabelState } from '../labels/label-merge';
 import { createDatabase, startPostgres, type PostgresServer } from '../test-support/postgres';
 
@@ -154,6 +154,40 @@ describe.each([
     expect(await storage.labels.list(device)).toEqual(sent);
   });
 
+  it('writes every row of a many-row sync with its own values, only where it changed', async () => {
+    const device = '66666666-7777-4888-8999-aaaaaaaaaaaa';
+    const names = [`"quoted" 'name'`, `'); DELETE FROM labels; --`, 'Дом 🏠 e\u0301 中文', '', 'tab\there'];
+    const first = Array.from({ length: 300 }, (_, i) =>
+      label(`many-${String(i).padStart(3, '0')}`, {
+        latitude: -90 + i * 0.5,
+        longitude: 180 - i * 0.75,
+        accuracy: i / 7,
+        textLabel: `${names[i % names.length]} ${i}`,
+        timestamp: `2026-01-10T10:${String(i % 60).padStart(2, '0')}:00.000Z`,
+        ...(i % 11 === 0
+          ? { deleted: true, deletedAt: `2026-02-01T08:00:${String(i % 60).padStart(2, '0')}Z` }
+          : {}),
+      }),
+    );
+    expect(await storage.labels.sync(device, first)).toEqual(first);
+    expect(await storage.labels.list(device)).toEqual(first);
+
+    // Every third label edited (a later time), one id sent twice with the second copy newer.
+    const second = first.map((l, i) =>
+      i % 3 === 0
+        ? { ...l, textLabel: `edited ${i}`, timestamp: '2026-03-01T00:00:00.000Z', accuracy: i }
+        : l,
+    );
+    const twice = {
+      ...second[5],
+      textLabel: 'sent twice, later copy',
+      timestamp: '2026-03-02T00:00:00.000Z',
+    };
+    const expected = second.map((l, i) => (i === 5 ? twice : l));
+    expect(await storage.labels.sync(device, [...second, twice])).toEqual(expected);
+    expect(await storage.labels.list(device)).toEqual(expected);
+  });
+
   it('loses nothing when many syncs of one device run at once', async () => {
     const device = '44444444-5555-4666-8777-888888888888';
     await storage.labels.sync(device, [label('base')]);
@@ -191,5 +225,72 @@ describe.each([
     expect(await storage.telemetry.removeOlderThan(new Date('2026-02-01T00:00:00.000Z'))).toBe(1);
     const left = await storage.telemetry.listForDevice(device);
     expect(left.map((r) => [r.announcement, r.heading])).toEqual([['new', 90.5]]);
+  });
+});
+
+describe('storage on SQLite, one connection', () => {
+  let dir: string;
+  let storage: Storage;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-storage-'));
+    storage = await Storage.open({ databaseUrl: null, dataDir: dir });
+  });
+  afterEach(async () => {
+    await storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs a sync after a transaction that holds the connection, never inside it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let syncDone = false;
+    const held = storage.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('devices')
+        .values({ device_id: DEVICE_B, first_seen_at: 'x', last_sync_at: 'x' })
+        .execute();
+      await gate;
+      throw new Error('rolled back on purpose');
+    });
+    const sync = storage.labels.sync(DEVICE_A, [label('after-held')]).then((answer) => {
+      syncDone = true;
+      return answer;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncDone).toBe(false);
+    release();
+    await expect(held).rejects.toThrow('rolled back on purpose');
+    expect(await sync).toEqual([label('after-held')]);
+    // Had the sync run inside the held transaction, the rollback would have taken its labels along.
+    expect(await storage.labels.list(DEVICE_A)).toEqual([label('after-held')]);
+    const devices = await storage.db.selectFrom('devices').select('device_id').execute();
+    expect(devices.map((d) => d.device_id)).toEqual([DEVICE_A]);
+  });
+
+  it('copies the journal into the database file in the background, and the journal starts over', async () => {
+    const file = path.join(dir, SQLITE_FILE_NAME);
+    const sizeBefore = fs.statSync(file).size;
+    const labels = (round: number) =>
+      Array.from({ length: 100 }, (_, i) =>
+        label(`wal-${i}`, {
+          textLabel: `round ${round} `.repeat(20),
+          timestamp: new Date(Date.UTC(2026, 0, 10) + round * 1000).toISOString(),
+        }),
+      );
+    // Each round rewrites 100 labels of ~250 bytes: about 70 MB of journal in all.
+    let round = 0;
+    for (; round < 1500; round++) await storage.labels.sync(DEVICE_A, labels(round));
+    // Once a checkpoint has copied the whole journal, the next write starts it over, cut to 16 MiB.
+    const journal = `${file}-wal`;
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(journal).size > 16 * 1024 * 1024 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await storage.labels.sync(DEVICE_A, labels(round++));
+    }
+    expect(fs.statSync(journal).size).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(fs.statSync(file).size).toBeGreaterThan(sizeBefore);
+    expect((await storage.labels.list(DEVICE_A))[0].textLabel).toBe(`round ${round - 1} `.repeat(20));
   });
 });
