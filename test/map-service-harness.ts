@@ -9,8 +9,18 @@ import { useBackendBaseUrl } from '../src/services/backend-client';
 import { AppSettingsService } from '../src/services/settings';
 import type { FakeOverpass } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
+import { markListReadOnly } from '../src/map/spatial-index';
 
 export const HOME = { lat: 55.7558, lon: 37.6173 };
+
+/** The tests' "now". */
+export const T0 = new Date('2026-05-01T10:00:00Z').getTime();
+
+/** Marks a list read-only, as the service does with its caches, so that it is searched through an index. */
+export function readOnly<T>(list: T[]): T[] {
+  markListReadOnly(list);
+  return list;
+}
 
 const METRES_PER_DEG_LAT = (Math.PI * 6.371e6) / 180;
 

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { markListReadOnly } from './spatial-index';
 import { FakeOverpass } from '../../test/fake-overpass';
-import { HOME, around, fixAt, startMapService, stopMapService, type MapServiceHarness } from '../../test/map-service-harness';
+import {
+  HOME,
+  T0,
+  around,
+  fixAt,
+  readOnly,
+  startMapService,
+  stopMapService,
+  type MapServiceHarness,
+} from '../../test/map-service-harness';
 import {
   buildBuildingsQuery,
   findBuildingIntersectedByRay,
@@ -16,13 +24,6 @@ import {
 import { calculateDistance } from './geodesy';
 import type { BuildingShape } from './types';
 
-const T0 = new Date('2026-05-01T10:00:00Z').getTime();
-
-/** Marks a list read-only, as the service does with its caches, so that it is searched through an index. */
-function readOnly<T>(list: T[]): T[] {
-  markListReadOnly(list);
-  return list;
-}
 
 /** A square outline of `side` metres centred `north`/`east` metres from home. */
 function square(id: number, north: number, east: number, side = 10, tags: Record<string, unknown> = {}): BuildingShape {

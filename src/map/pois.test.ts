@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { markListReadOnly } from './spatial-index';
 import { FakeOverpass } from '../../test/fake-overpass';
 import { refusedPort } from '../../test/loopback-server';
-import { HOME, around, startMapService, stopMapService, type MapServiceHarness } from '../../test/map-service-harness';
+import { HOME, T0, around, readOnly, startMapService, stopMapService, type MapServiceHarness } from '../../test/map-service-harness';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { calculateDistance } from './geodesy';
 import {
@@ -18,13 +17,6 @@ import {
 } from './pois';
 import type { GeoPolygon, PoiObject } from './types';
 
-const T0 = new Date('2026-05-01T10:00:00Z').getTime();
-
-/** Marks a list read-only, as the service does with its caches, so that it is searched through an index. */
-function readOnly<T>(list: T[]): T[] {
-  markListReadOnly(list);
-  return list;
-}
 
 describe('formatPoiTitle', () => {
   it.each([

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { markListReadOnly } from './spatial-index';
 import { FakeOverpass } from '../../test/fake-overpass';
-import { HOME, around, fixAt, startMapService, stopMapService, type MapServiceHarness } from '../../test/map-service-harness';
+import {
+  HOME,
+  T0,
+  around,
+  fixAt,
+  readOnly,
+  startMapService,
+  stopMapService,
+  type MapServiceHarness,
+} from '../../test/map-service-harness';
 import { calculateBearingDegrees, calculateDistance } from './geodesy';
 import {
   buildRoadObjectsQuery,
@@ -12,13 +20,6 @@ import {
 } from './road-objects';
 import type { RoadObject } from './types';
 
-const T0 = new Date('2026-05-01T10:00:00Z').getTime();
-
-/** Marks a list read-only, as the service does with its caches, so that it is searched through an index. */
-function readOnly<T>(list: T[]): T[] {
-  markListReadOnly(list);
-  return list;
-}
 
 describe('classifyRoadObject', () => {
   it.each([
