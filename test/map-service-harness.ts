@@ -1,6 +1,7 @@
 // A NavigatorService wired to a fresh test process and to the fake Overpass proxy on loopback, with
 // helpers to place answer elements around the user in metres.
 
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ServiceRegistry } from '../src/app/service-registry';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
@@ -59,4 +60,21 @@ export async function startMapService(overpass: FakeOverpass, prefs: Record<stri
 
 export function stopMapService(): void {
   useBackendBaseUrl(null);
+}
+
+/**
+ * Starts the map service before each test of the enclosing block, with the clock at T0 (only Date
+ * faked), and stops it after. The returned object holds the current test's harness.
+ */
+export function useMapService(overpass: FakeOverpass): MapServiceHarness {
+  const current = {} as MapServiceHarness;
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
+    Object.assign(current, await startMapService(overpass));
+  });
+  afterEach(() => {
+    stopMapService();
+    vi.useRealTimers();
+  });
+  return current;
 }

@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
 import {
   HOME,
-  T0,
   around,
   fixAt,
   readOnly,
-  startMapService,
-  stopMapService,
-  type MapServiceHarness,
+  useMapService,
 } from '../../test/map-service-harness';
 import {
   buildBuildingsQuery,
@@ -248,15 +245,7 @@ function buildingsAnswer(buildings: BuildingShape[]): unknown[] {
 }
 
 describe('the building ahead from the proxy', () => {
-  let h: MapServiceHarness;
-  beforeEach(async () => {
-    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-    h = await startMapService(overpass);
-  });
-  afterEach(() => {
-    stopMapService();
-    vi.useRealTimers();
-  });
+  const h = useMapService(overpass);
 
   it('queries the buildings once, stores the area and answers the next lookups from it', async () => {
     const target = square(77, 60, 0, 20, { 'addr:street': 'Тверская улица', 'addr:housenumber': 'к2с1' });

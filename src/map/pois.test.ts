@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
 import { refusedPort } from '../../test/loopback-server';
-import { HOME, T0, around, readOnly, startMapService, stopMapService, type MapServiceHarness } from '../../test/map-service-harness';
+import { HOME, T0, around, readOnly, useMapService } from '../../test/map-service-harness';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { calculateDistance } from './geodesy';
 import {
@@ -153,18 +153,9 @@ function node(id: number, point: { lat: number; lon: number }, tags: Record<stri
 }
 
 describe('objects in a building', () => {
-  let h: MapServiceHarness;
+  const h = useMapService(overpass);
   const building = outline(50, 0);
   const tags = { building: 'yes', 'addr:housenumber': '7', 'addr:street': 'Тверская улица' };
-
-  beforeEach(async () => {
-    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-    h = await startMapService(overpass);
-  });
-  afterEach(() => {
-    stopMapService();
-    vi.useRealTimers();
-  });
 
   it('answers from the POI cache, by address and by position, sorted, with one POI query for the circle', async () => {
     overpass.answers.set('poi', {
@@ -300,15 +291,7 @@ describe('objects in a building', () => {
 });
 
 describe('the POI cache', () => {
-  let h: MapServiceHarness;
-  beforeEach(async () => {
-    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-    h = await startMapService(overpass);
-  });
-  afterEach(() => {
-    stopMapService();
-    vi.useRealTimers();
-  });
+  const h = useMapService(overpass);
 
   it('covers a point inside its circle whatever the radius asked, and only when it holds objects', async () => {
     expect(h.service._hasPoiCacheCoverage(HOME.lat, HOME.lon)).toBe(false);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
 import {
   HOME,
@@ -6,9 +6,7 @@ import {
   around,
   fixAt,
   readOnly,
-  startMapService,
-  stopMapService,
-  type MapServiceHarness,
+  useMapService,
 } from '../../test/map-service-harness';
 import { calculateBearingDegrees, calculateDistance } from './geodesy';
 import {
@@ -134,15 +132,7 @@ function node(id: number, point: { lat: number; lon: number }, tags?: Record<str
 }
 
 describe('road objects from the proxy', () => {
-  let h: MapServiceHarness;
-  beforeEach(async () => {
-    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-    h = await startMapService(overpass);
-  });
-  afterEach(() => {
-    stopMapService();
-    vi.useRealTimers();
-  });
+  const h = useMapService(overpass);
 
   it('builds the records of an answer: first of each id, skipped elements, centres beyond the radius dropped', async () => {
     const signal = around(40, 10);
@@ -289,15 +279,7 @@ describe('road objects from the proxy', () => {
 });
 
 describe('warm-up and the refresh near a cache edge', () => {
-  let h: MapServiceHarness;
-  beforeEach(async () => {
-    vi.useFakeTimers({ now: T0, toFake: ['Date'] });
-    h = await startMapService(overpass);
-  });
-  afterEach(() => {
-    stopMapService();
-    vi.useRealTimers();
-  });
+  const h = useMapService(overpass);
 
   it('warm-up sends the three queries forced, even during a back-off and inside the cached circles', async () => {
     await h.service.warmupObjectsCache(fixAt(HOME));
