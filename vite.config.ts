@@ -17,7 +17,8 @@ function bundledAssets(): Plugin {
     configureServer(server) {
       server.middlewares.use('/assets', (req, res, next) => {
         const file = path.join(root, decodeURIComponent((req.url ?? '').split('?')[0] ?? ''));
-        if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next();
+        if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile())
+          return next();
         fs.createReadStream(file).pipe(res);
       });
     },

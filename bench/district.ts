@@ -46,10 +46,22 @@ const ODD_HOUSES = ['12 А', '5/1', 'к2с1', 'К.3а', '9к1'];
 
 /** Mostly plain numbers, as in a real district; now and then a written form that needs normalising. */
 function houseNumber(random: () => number): string {
-  return random() < 0.1 ? ODD_HOUSES[Math.floor(random() * ODD_HOUSES.length)] : String(1 + Math.floor(random() * 150));
+  return random() < 0.1
+    ? ODD_HOUSES[Math.floor(random() * ODD_HOUSES.length)]
+    : String(1 + Math.floor(random() * 150));
 }
 const SHOP_NAMES = ['Хлеб', 'Zara', 'Ригла', 'Азбука', 'Дикси', 'Perekrestok', ''];
-const AMENITIES = ['pharmacy', 'cafe', 'atm', 'bank', 'restaurant', 'fast_food', 'dentist', 'post_office', 'bench'];
+const AMENITIES = [
+  'pharmacy',
+  'cafe',
+  'atm',
+  'bank',
+  'restaurant',
+  'fast_food',
+  'dentist',
+  'post_office',
+  'bench',
+];
 
 export function generateDistrict(options: DistrictOptions): District {
   const random = randomGenerator(options.seed);
@@ -110,8 +122,16 @@ export function generateDistrict(options: DistrictOptions): District {
     const kind = kinds[Math.floor(random() * kinds.length)];
     const lat = toLat(randomOffset());
     const lon = toLon(randomOffset());
-    roadObjects.push({ id: `node:${i + 1}`, lat, lon, kind, title: kind, tags: { highway: kind === 'stop' ? 'bus_stop' : kind } });
-    if (random() < 0.03) roadObjects.push({ id: `node:${i + 1}000000`, lat, lon, kind, title: kind, tags: {} });
+    roadObjects.push({
+      id: `node:${i + 1}`,
+      lat,
+      lon,
+      kind,
+      title: kind,
+      tags: { highway: kind === 'stop' ? 'bus_stop' : kind },
+    });
+    if (random() < 0.03)
+      roadObjects.push({ id: `node:${i + 1}000000`, lat, lon, kind, title: kind, tags: {} });
   }
 
   const pois: PoiObject[] = [];
@@ -124,7 +144,8 @@ export function generateDistrict(options: DistrictOptions): District {
     if (name !== '') tags['name'] = name;
     let lat: number;
     let lon: number;
-    const host = buildings.length > 0 && random() < 0.6 ? buildings[Math.floor(random() * buildings.length)] : null;
+    const host =
+      buildings.length > 0 && random() < 0.6 ? buildings[Math.floor(random() * buildings.length)] : null;
     if (host !== null) {
       // Near the host's first vertex, towards its centroid: usually inside its outline.
       const cLat = host.polygon.reduce((s, p) => s + p.lat, 0) / host.polygon.length;
@@ -134,8 +155,10 @@ export function generateDistrict(options: DistrictOptions): District {
       lon = cLon + (host.polygon[0].lon - cLon) * f;
       if (random() < 0.5) {
         const hostHouse = host.tags['addr:housenumber'];
-        if (typeof hostHouse === 'string') tags['addr:housenumber'] = random() < 0.5 ? hostHouse.toLowerCase() + ' ' : hostHouse;
-        if (random() < 0.5 && typeof host.tags['addr:street'] === 'string') tags['addr:street'] = host.tags['addr:street'];
+        if (typeof hostHouse === 'string')
+          tags['addr:housenumber'] = random() < 0.5 ? hostHouse.toLowerCase() + ' ' : hostHouse;
+        if (random() < 0.5 && typeof host.tags['addr:street'] === 'string')
+          tags['addr:street'] = host.tags['addr:street'];
       }
     } else {
       lat = toLat(randomOffset());
@@ -154,5 +177,8 @@ export function generateDistrict(options: DistrictOptions): District {
 export function districtPoint(district: District, north: number, east: number): { lat: number; lon: number } {
   const metresPerDegLat = (Math.PI * 6.371e6) / 180;
   const metresPerDegLon = metresPerDegLat * Math.cos((district.centreLat * Math.PI) / 180);
-  return { lat: district.centreLat + north / metresPerDegLat, lon: district.centreLon + east / metresPerDegLon };
+  return {
+    lat: district.centreLat + north / metresPerDegLat,
+    lon: district.centreLon + east / metresPerDegLon,
+  };
 }

@@ -14,7 +14,11 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 /** Times `fn` `samples` times after `warmup` untimed runs; each sample covers `batch` calls. */
-export function measure(name: string, fn: () => unknown, options: { samples?: number; warmup?: number; batch?: number } = {}): Timing {
+export function measure(
+  name: string,
+  fn: () => unknown,
+  options: { samples?: number; warmup?: number; batch?: number } = {},
+): Timing {
   const samples = options.samples ?? 2000;
   const warmup = options.warmup ?? 200;
   const batch = options.batch ?? 1;

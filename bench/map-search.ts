@@ -5,7 +5,11 @@
 
 import { AppLogger } from '../src/app/logger';
 import { ServiceRegistry } from '../src/app/service-registry';
-import { buildingPolygonOf, findBuildingIntersectedBySearchSectorReference, searchSectorRayBearings } from '../src/map/buildings';
+import {
+  buildingPolygonOf,
+  findBuildingIntersectedBySearchSectorReference,
+  searchSectorRayBearings,
+} from '../src/map/buildings';
 import { angleOffset, calculateDistance, rayPolygonIntersection } from '../src/map/geodesy';
 import { NavigatorService } from '../src/map/navigator-service';
 import { extractObjectsFromPoiCacheForBuildingReference, sortTitles } from '../src/map/pois';
@@ -24,7 +28,12 @@ interface Probe {
   heading: number;
 }
 
-async function measureAsync(name: string, probes: readonly Probe[], fn: (probe: Probe) => Promise<unknown> | unknown, rounds: number): Promise<Timing> {
+async function measureAsync(
+  name: string,
+  probes: readonly Probe[],
+  fn: (probe: Probe) => Promise<unknown> | unknown,
+  rounds: number,
+): Promise<Timing> {
   const warmup = Math.min(rounds === 1 ? 5 : 200, probes.length);
   for (let i = 0; i < warmup; i++) await fn(probes[i]);
   const times: number[] = [];
@@ -40,7 +49,12 @@ async function measureAsync(name: string, probes: readonly Probe[], fn: (probe: 
 }
 
 /** Every ray over every (already converted) outline, keeping the nearest hit per ray and the best ray. */
-function walkConvertedOutlines(outlines: GeoPolygon[], probe: Probe, angle: number, distance: number): number {
+function walkConvertedOutlines(
+  outlines: GeoPolygon[],
+  probe: Probe,
+  angle: number,
+  distance: number,
+): number {
   const { latitude, longitude } = probe.position;
   let bestIndex = -1;
   let bestOffset = Infinity;
@@ -80,7 +94,13 @@ export async function benchMapSearch(): Promise<void> {
   ServiceRegistry.register(AddressCacheService, addressCache);
   const service = new NavigatorService(logger);
 
-  const district = generateDistrict({ seed: 2026, buildings: 5000, roadObjects: 800, pois: 4000, sideMetres: 2500 });
+  const district = generateDistrict({
+    seed: 2026,
+    buildings: 5000,
+    roadObjects: 800,
+    pois: 4000,
+    sideMetres: 2500,
+  });
   await addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);
   // As after the fetches: the service's own lists, replaced whole and never edited in place.
   for (const list of [district.buildings, district.roadObjects, district.pois]) markListReadOnly(list);
@@ -95,7 +115,10 @@ export async function benchMapSearch(): Promise<void> {
   const probes: Probe[] = [];
   for (let i = 0; i < 500; i++) {
     const p = districtPoint(district, (random() - 0.5) * 2000, (random() - 0.5) * 2000);
-    probes.push({ position: { latitude: p.lat, longitude: p.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 }, heading: random() * 360 });
+    probes.push({
+      position: { latitude: p.lat, longitude: p.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 },
+      heading: random() * 360,
+    });
   }
   /** The caches' circles follow the probe, as they would after the fetch at the user's position. */
   const centreOn = (probe: Probe, radius: number): void => {
@@ -115,7 +138,16 @@ export async function benchMapSearch(): Promise<void> {
     const referenceProbes = probes.slice(0, distance === 200 ? 150 : 60);
     const hits = new Map<Probe, BuildingHit | null>();
     for (const probe of probes) {
-      hits.set(probe, service._findBuildingIntersectedBySearchSector(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle));
+      hits.set(
+        probe,
+        service._findBuildingIntersectedBySearchSector(
+          district.buildings,
+          probe.heading,
+          probe.position.latitude,
+          probe.position.longitude,
+          angle,
+        ),
+      );
     }
     const road = await measureAsync(
       'getRoadObjectAhead',
@@ -131,8 +163,20 @@ export async function benchMapSearch(): Promise<void> {
       probes,
       async (probe) => {
         centreOn(probe, distance);
-        const objects = await service._getNearbyRoadObjects(false, probe.position.latitude, probe.position.longitude, distance);
-        return findNearestRoadObjectInSectorReference(objects, probe.position.latitude, probe.position.longitude, probe.heading, angle, distance);
+        const objects = await service._getNearbyRoadObjects(
+          false,
+          probe.position.latitude,
+          probe.position.longitude,
+          distance,
+        );
+        return findNearestRoadObjectInSectorReference(
+          objects,
+          probe.position.latitude,
+          probe.position.longitude,
+          probe.heading,
+          angle,
+          distance,
+        );
       },
       rounds,
     );
@@ -141,14 +185,28 @@ export async function benchMapSearch(): Promise<void> {
     const sector = await measureAsync(
       '_findBuildingIntersectedBySearchSector',
       probes,
-      (probe) => service._findBuildingIntersectedBySearchSector(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle),
+      (probe) =>
+        service._findBuildingIntersectedBySearchSector(
+          district.buildings,
+          probe.heading,
+          probe.position.latitude,
+          probe.position.longitude,
+          angle,
+        ),
       rounds,
     );
     const sectorReference = await measureAsync(
       'reference',
       referenceProbes,
       (probe) =>
-        findBuildingIntersectedBySearchSectorReference(district.buildings, probe.heading, probe.position.latitude, probe.position.longitude, angle, distance),
+        findBuildingIntersectedBySearchSectorReference(
+          district.buildings,
+          probe.heading,
+          probe.position.latitude,
+          probe.position.longitude,
+          angle,
+          distance,
+        ),
       1,
     );
     printComparison(sector, sectorReference);
@@ -168,7 +226,13 @@ export async function benchMapSearch(): Promise<void> {
       (probe) => {
         centreOn(probe, distance);
         const hit = hits.get(probe)!;
-        return service.getObjectsInBuilding(hit.id, hit.polygon, hit.tags, probe.position.latitude, probe.position.longitude);
+        return service.getObjectsInBuilding(
+          hit.id,
+          hit.polygon,
+          hit.tags,
+          probe.position.latitude,
+          probe.position.longitude,
+        );
       },
       rounds,
     );
@@ -178,7 +242,11 @@ export async function benchMapSearch(): Promise<void> {
       async (probe) => {
         centreOn(probe, distance);
         const hit = hits.get(probe)!;
-        const nearby = await service._getNearbyPoiObjects(probe.position.latitude, probe.position.longitude, distance);
+        const nearby = await service._getNearbyPoiObjects(
+          probe.position.latitude,
+          probe.position.longitude,
+          distance,
+        );
         return sortTitles(extractObjectsFromPoiCacheForBuildingReference(hit.polygon, hit.tags, nearby));
       },
       rounds,
@@ -193,7 +261,13 @@ export async function benchMapSearch(): Promise<void> {
         await service.getRoadObjectAhead(probe.position, probe.heading);
         const building = await service.getBuildingAheadAddress(probe.position, false, probe.heading);
         if (building !== null) {
-          await service.getObjectsInBuilding(building.buildingId, building.buildingPolygon, building.buildingTags, probe.position.latitude, probe.position.longitude);
+          await service.getObjectsInBuilding(
+            building.buildingId,
+            building.buildingPolygon,
+            building.buildingTags,
+            probe.position.latitude,
+            probe.position.longitude,
+          );
         }
       },
       rounds,
@@ -207,7 +281,14 @@ export async function benchMapSearch(): Promise<void> {
         const roads = await service._getNearbyRoadObjects(false, latitude, longitude, distance);
         findNearestRoadObjectInSectorReference(roads, latitude, longitude, probe.heading, angle, distance);
         const buildings = addressCache.getCachedOSMBuildings(latitude, longitude) ?? [];
-        const hit = findBuildingIntersectedBySearchSectorReference(buildings, probe.heading, latitude, longitude, angle, distance);
+        const hit = findBuildingIntersectedBySearchSectorReference(
+          buildings,
+          probe.heading,
+          latitude,
+          longitude,
+          angle,
+          distance,
+        );
         if (hit !== null) {
           const nearby = await service._getNearbyPoiObjects(latitude, longitude, distance);
           sortTitles(extractObjectsFromPoiCacheForBuildingReference(hit.polygon, hit.tags, nearby));
@@ -217,6 +298,8 @@ export async function benchMapSearch(): Promise<void> {
     );
     printComparison(step, stepReference);
     const target = distance === 200 ? 1000 : 5000;
-    console.log(`whole step p99 ${(step.p99Us / 1000).toFixed(3)} ms, target ${target / 1000} ms: ${step.p99Us <= target ? 'met' : 'NOT met'}`);
+    console.log(
+      `whole step p99 ${(step.p99Us / 1000).toFixed(3)} ms, target ${target / 1000} ms: ${step.p99Us <= target ? 'met' : 'NOT met'}`,
+    );
   }
 }

@@ -48,10 +48,17 @@ export function generateCity(buildingCount: number, seed = 7): City {
     junction.push([]);
     for (let c = 0; c < lines; c++) {
       const signals = (r + c) % 3 === 0;
-      junction[r].push(point(r * 4 * CELL + CELL / 2, c * 4 * CELL + CELL / 2, signals ? [['highway', 'traffic_signals']] : undefined));
+      junction[r].push(
+        point(
+          r * 4 * CELL + CELL / 2,
+          c * 4 * CELL + CELL / 2,
+          signals ? [['highway', 'traffic_signals']] : undefined,
+        ),
+      );
     }
   }
-  const streetName = (kind: 'row' | 'column', k: number) => (kind === 'row' ? `${k + 1}-я Линия` : `Проспект ${k + 1}`);
+  const streetName = (kind: 'row' | 'column', k: number) =>
+    kind === 'row' ? `${k + 1}-я Линия` : `Проспект ${k + 1}`;
   const stopsOfRow: OsmMember[][] = [];
   const streetWaysOfRow: number[][] = [];
   for (let r = 0; r < lines; r++) {
@@ -66,9 +73,17 @@ export function generateCity(buildingCount: number, seed = 7): City {
       ]);
       // Shape nodes every 15 m, as streets are drawn.
       const shape: number[] = [];
-      for (let m = 25; m < 4 * CELL; m += 15) shape.push(point(r * 4 * CELL + CELL / 2 + (random() - 0.5), c * 4 * CELL + CELL / 2 + m));
+      for (let m = 25; m < 4 * CELL; m += 15)
+        shape.push(point(r * 4 * CELL + CELL / 2 + (random() - 0.5), c * 4 * CELL + CELL / 2 + m));
       const id = nextWay++;
-      ways.push({ id, refs: [junction[r][c], crossing, ...shape, junction[r][c + 1]], tags: [['highway', 'residential'], ['name', streetName('row', r)]] });
+      ways.push({
+        id,
+        refs: [junction[r][c], crossing, ...shape, junction[r][c + 1]],
+        tags: [
+          ['highway', 'residential'],
+          ['name', streetName('row', r)],
+        ],
+      });
       streetWaysOfRow[r].push(id);
       if (c % 2 === 1) {
         // A bus stop on either side of the street, same name; every fifth pair as platform ways.
@@ -82,10 +97,21 @@ export function generateCity(buildingCount: number, seed = 7): City {
             const d = point(north + 1.5, east + 6);
             const e = point(north + 1.5, east - 6);
             const way = nextWay++;
-            ways.push({ id: way, refs: [a, b, d, e, a], tags: [['public_transport', 'platform'], ['name', name]] });
+            ways.push({
+              id: way,
+              refs: [a, b, d, e, a],
+              tags: [
+                ['public_transport', 'platform'],
+                ['name', name],
+              ],
+            });
             stopsOfRow[r].push({ type: 'way', ref: way, role: 'platform' });
           } else {
-            const tags: TagList = [['highway', 'bus_stop'], ['public_transport', 'platform'], ['name', name]];
+            const tags: TagList = [
+              ['highway', 'bus_stop'],
+              ['public_transport', 'platform'],
+              ['name', name],
+            ];
             if (sideOffset < 0) tags.push(['route_ref', `${r + 1}`]);
             stopsOfRow[r].push({ type: 'node', ref: point(north, east, tags), role: 'platform' });
           }
@@ -95,17 +121,32 @@ export function generateCity(buildingCount: number, seed = 7): City {
     for (let c = 0; c < lines; c++) {
       if (r + 1 < lines) {
         const id = nextWay++;
-        ways.push({ id, refs: [junction[r][c], junction[r + 1][c]], tags: [['highway', 'residential'], ['name', streetName('column', c)]] });
+        ways.push({
+          id,
+          refs: [junction[r][c], junction[r + 1][c]],
+          tags: [
+            ['highway', 'residential'],
+            ['name', streetName('column', c)],
+          ],
+        });
       }
     }
   }
   for (let r = 0; r < lines; r++) {
     if (stopsOfRow[r].length === 0) continue;
-    const members: OsmMember[] = [...stopsOfRow[r], ...streetWaysOfRow[r].map((ref) => ({ type: 'way' as const, ref, role: '' }))];
+    const members: OsmMember[] = [
+      ...stopsOfRow[r],
+      ...streetWaysOfRow[r].map((ref) => ({ type: 'way' as const, ref, role: '' })),
+    ];
     relations.push({
       id: nextRelation++,
       members,
-      tags: [['type', 'route'], ['route', r % 3 === 0 ? 'trolleybus' : 'bus'], ['ref', `${r + 1}`], ['name', `Маршрут ${r + 1}`]],
+      tags: [
+        ['type', 'route'],
+        ['route', r % 3 === 0 ? 'trolleybus' : 'bus'],
+        ['ref', `${r + 1}`],
+        ['name', `Маршрут ${r + 1}`],
+      ],
     });
   }
 
@@ -134,7 +175,10 @@ export function generateCity(buildingCount: number, seed = 7): City {
         if (random() < 0.4) {
           // cut the corner: two points 1.5 m from it
           const [pa, pb] = rect[(k + 3) % 4];
-          outline.push([a + Math.sign(pa - a) * 1.5, b + Math.sign(pb - b) * 1.5], [a + Math.sign(na - a) * 1.5, b + Math.sign(nb - b) * 1.5]);
+          outline.push(
+            [a + Math.sign(pa - a) * 1.5, b + Math.sign(pb - b) * 1.5],
+            [a + Math.sign(na - a) * 1.5, b + Math.sign(nb - b) * 1.5],
+          );
         } else outline.push([a, b]);
         if (random() < 0.4) outline.push([(a + na) / 2, (b + nb) / 2]);
       }
@@ -148,15 +192,25 @@ export function generateCity(buildingCount: number, seed = 7): City {
       const multipolygon = random() < 0.01;
       ways.push({ id: way, refs: [...corners, corners[0]], tags: multipolygon ? [] : tags });
       if (multipolygon) {
-        relations.push({ id: nextRelation++, members: [{ type: 'way', ref: way, role: 'outer' }], tags: [['type', 'multipolygon'], ...tags] });
+        relations.push({
+          id: nextRelation++,
+          members: [{ type: 'way', ref: way, role: 'outer' }],
+          tags: [['type', 'multipolygon'], ...tags],
+        });
       }
       // Points of interest inside, some with the building's address.
       const pois = random() < 0.4 ? 1 + Math.floor(random() * 2) : 0;
       for (let k = 0; k < pois; k++) {
         const shop = random() < 0.5;
         const poi: TagList = shop
-          ? [['shop', SHOPS[Math.floor(random() * SHOPS.length)]], ['name', `Магазин ${buildings}-${k}`]]
-          : [['amenity', AMENITIES[Math.floor(random() * AMENITIES.length)]], ['name', `Место ${buildings}-${k}`]];
+          ? [
+              ['shop', SHOPS[Math.floor(random() * SHOPS.length)]],
+              ['name', `Магазин ${buildings}-${k}`],
+            ]
+          : [
+              ['amenity', AMENITIES[Math.floor(random() * AMENITIES.length)]],
+              ['name', `Место ${buildings}-${k}`],
+            ];
         if (random() < 0.5) poi.push(['addr:street', street], ['addr:housenumber', number]);
         point(cn + (random() - 0.5) * h, ce + (random() - 0.5) * w, poi);
       }

@@ -47,7 +47,11 @@ function writeXml(city: City, file: string): void {
     }
   };
   for (const n of city.nodes) {
-    parts.push(n.tags?.length ? ` <node id="${n.id}" lat="${n.lat}" lon="${n.lon}">${tags(n.tags)}</node>\n` : ` <node id="${n.id}" lat="${n.lat}" lon="${n.lon}"/>\n`);
+    parts.push(
+      n.tags?.length
+        ? ` <node id="${n.id}" lat="${n.lat}" lon="${n.lon}">${tags(n.tags)}</node>\n`
+        : ` <node id="${n.id}" lat="${n.lat}" lon="${n.lon}"/>\n`,
+    );
     flush();
   }
   for (const w of city.ways) {
@@ -55,7 +59,9 @@ function writeXml(city: City, file: string): void {
     flush();
   }
   for (const r of city.relations) {
-    parts.push(` <relation id="${r.id}">${r.members.map((m) => `<member type="${m.type}" ref="${m.ref}" role="${xmlText(m.role)}"/>`).join('')}${tags(r.tags)}</relation>\n`);
+    parts.push(
+      ` <relation id="${r.id}">${r.members.map((m) => `<member type="${m.type}" ref="${m.ref}" role="${xmlText(m.role)}"/>`).join('')}${tags(r.tags)}</relation>\n`,
+    );
     flush();
   }
   parts.push('</osm>\n');
@@ -71,11 +77,20 @@ interface Stats {
 
 function stats(times: number[], elements: number[]): Stats {
   const sorted = [...times].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), p99: percentile(sorted, 99), elements: Math.round(elements.reduce((a, b) => a + b, 0) / Math.max(1, elements.length)) };
+  return {
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    elements: Math.round(elements.reduce((a, b) => a + b, 0) / Math.max(1, elements.length)),
+  };
 }
 
 function row(name: string, s: Stats, target?: number): string {
-  const verdict = target === undefined ? '' : s.p99 <= target ? `  (target p99 ≤ ${target} ms: met)` : `  (target p99 ≤ ${target} ms: MISSED)`;
+  const verdict =
+    target === undefined
+      ? ''
+      : s.p99 <= target
+        ? `  (target p99 ≤ ${target} ms: met)`
+        : `  (target p99 ≤ ${target} ms: MISSED)`;
   return `  ${name.padEnd(44)} median ${s.median.toFixed(2).padStart(8)} ms  p99 ${s.p99.toFixed(2).padStart(8)} ms  ~${String(s.elements).padStart(6)} elements${verdict}`;
 }
 
@@ -95,11 +110,16 @@ function cases(engine: LocalOverpassEngine, db: Database.Database): QueryCase[] 
   const building = (lat: number, lon: number) => {
     const la = Math.round(lat * 1e7);
     const lo = Math.round(lon * 1e7);
-    return nearestBuilding.get(la - 3000, la + 3000, lo - 5000, lo + 5000) as { id: number; tags: string } | undefined;
+    return nearestBuilding.get(la - 3000, la + 3000, lo - 5000, lo + 5000) as
+      { id: number; tags: string } | undefined;
   };
   const stopsNear = (lat: number, lon: number) => {
-    const answer = JSON.parse(engine.run(buildRoadObjectsQuery(200, lat, lon)).body) as { elements: Array<{ type: string; id: number; tags?: Record<string, string> }> };
-    const stops = answer.elements.filter((e) => e.tags?.public_transport === 'platform' || e.tags?.highway === 'bus_stop');
+    const answer = JSON.parse(engine.run(buildRoadObjectsQuery(200, lat, lon)).body) as {
+      elements: Array<{ type: string; id: number; tags?: Record<string, string> }>;
+    };
+    const stops = answer.elements.filter(
+      (e) => e.tags?.public_transport === 'platform' || e.tags?.highway === 'bus_stop',
+    );
     return buildStopRoutesQuery(
       stops.filter((e) => e.type === 'node').map((e) => String(e.id)),
       stops.filter((e) => e.type === 'way').map((e) => String(e.id)),
@@ -113,13 +133,32 @@ function cases(engine: LocalOverpassEngine, db: Database.Database): QueryCase[] 
   ] as const) {
     const target = radius === 200 ? 20 : undefined;
     list.push(
-      { name: `road objects ${radius} m`, samples, target, make: (lat, lon) => buildRoadObjectsQuery(radius, lat, lon) },
-      { name: `buildings ${radius} m`, samples, target, make: (lat, lon) => buildBuildingsQuery(radius, lat, lon) },
-      { name: `points of interest ${radius} m`, samples, target, make: (lat, lon) => buildPoiQuery(radius, lat, lon) },
+      {
+        name: `road objects ${radius} m`,
+        samples,
+        target,
+        make: (lat, lon) => buildRoadObjectsQuery(radius, lat, lon),
+      },
+      {
+        name: `buildings ${radius} m`,
+        samples,
+        target,
+        make: (lat, lon) => buildBuildingsQuery(radius, lat, lon),
+      },
+      {
+        name: `points of interest ${radius} m`,
+        samples,
+        target,
+        make: (lat, lon) => buildPoiQuery(radius, lat, lon),
+      },
     );
   }
   list.push(
-    { name: 'stop routes (stops of 200 m)', samples: 300, make: (lat, lon) => stopsNear(lat, lon) ?? buildRoadObjectsQuery(200, lat, lon) },
+    {
+      name: 'stop routes (stops of 200 m)',
+      samples: 300,
+      make: (lat, lon) => stopsNear(lat, lon) ?? buildRoadObjectsQuery(200, lat, lon),
+    },
     {
       name: 'objects in building: area',
       samples: 300,
@@ -156,8 +195,12 @@ function randomPoints(city: City, count: number, margin: number, seed: number): 
 function scanPoi(db: Database.Database, lat: number, lon: number, radius: number): number {
   let count = 0;
   const keys = ['"shop":', '"amenity":', '"office":', '"tourism":', '"craft":'];
-  for (const n of db.prepare('SELECT lat7, lon7, tags FROM nodes WHERE tags IS NOT NULL').raw(true).iterate() as Iterable<[number, number, string]>) {
-    if (keys.some((k) => n[2].includes(k)) && greatCircleDistance(lat, lon, n[0] / 1e7, n[1] / 1e7) <= radius) count++;
+  for (const n of db
+    .prepare('SELECT lat7, lon7, tags FROM nodes WHERE tags IS NOT NULL')
+    .raw(true)
+    .iterate() as Iterable<[number, number, string]>) {
+    if (keys.some((k) => n[2].includes(k)) && greatCircleDistance(lat, lon, n[0] / 1e7, n[1] / 1e7) <= radius)
+      count++;
   }
   return count;
 }
@@ -179,10 +222,20 @@ function writeCity(dir: string): { city: City; pbf: string; xml: string; element
 }
 
 const rate = (n: number): string => Math.round(n).toLocaleString('en');
-const load = (): string => os.loadavg().map((l) => l.toFixed(2)).join(' ');
+const load = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 
 /** Imports the PBF and the XML file `runs` times each into `dbPath` and prints the rates. */
-async function measureImports(pbf: string, xml: string, elements: number, dbPath: string, runs: number): Promise<void> {
+async function measureImports(
+  pbf: string,
+  xml: string,
+  elements: number,
+  dbPath: string,
+  runs: number,
+): Promise<void> {
   for (const [label, file] of [
     ['PBF', pbf],
     ['XML', xml],
@@ -272,12 +325,16 @@ export async function runMapBench(context?: ServerBenchContext): Promise<void> {
             t = performance.now();
             const response = await fetch(`${server.url}/api/overpass/`, {
               method: 'POST',
-              headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' },
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+                accept: 'application/json',
+              },
               body: new URLSearchParams({ data: q }).toString(),
             });
             const body = await response.text();
             const dt = performance.now() - t;
-            if (response.status !== 200) throw new Error(`${c.name}: status ${response.status}\n${body.slice(0, 300)}`);
+            if (response.status !== 200)
+              throw new Error(`${c.name}: status ${response.status}\n${body.slice(0, 300)}`);
             if (i < 5) continue;
             times.push(dt);
             counts.push((body.match(/^\{\n {2}"type": "/gm) ?? []).length);

@@ -30,7 +30,9 @@ export async function benchSettings(): Promise<void> {
     'plain map reads',
     () =>
       ((raw.get('search_angle') as number | undefined) ?? 10) +
-      ((raw.get('search_distance') as number | undefined) ?? (raw.get('address_search_radius') as number | undefined) ?? 200) +
+      ((raw.get('search_distance') as number | undefined) ??
+        (raw.get('address_search_radius') as number | undefined) ??
+        200) +
       Number((raw.get('use_screen_reader') as boolean | undefined) ?? false) +
       Number((raw.get('use_dark_theme') as boolean | undefined) ?? true) +
       Number((raw.get('keep_search_in_background_on_screen_off') as boolean | undefined) ?? true) +

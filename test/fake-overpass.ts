@@ -5,7 +5,8 @@
 import type { ServerResponse } from 'node:http';
 import { LoopbackServer } from './loopback-server';
 
-export type OverpassQueryKind = 'road objects' | 'stop routes' | 'buildings' | 'poi' | 'objects area' | 'objects fallback' | 'unknown';
+export type OverpassQueryKind =
+  'road objects' | 'stop routes' | 'buildings' | 'poi' | 'objects area' | 'objects fallback' | 'unknown';
 
 /** What the fake answers: a JSON document (its elements), or a raw reply. */
 export type FakeOverpassAnswer =
@@ -31,7 +32,8 @@ export function overpassDocument(elements: unknown[]): string {
     generator: 'Overpass API 0.7.62 (test double)',
     osm3s: {
       timestamp_osm_base: '2026-05-01T00:00:00Z',
-      copyright: 'The data included in this document is from www.openstreetmap.org. The data is made available under ODbL.',
+      copyright:
+        'The data included in this document is from www.openstreetmap.org. The data is made available under ODbL.',
     },
     elements,
   });

@@ -480,7 +480,8 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
   const fake: FakePlatform = {
     prefs,
     preferencesError: null,
-    preferences: () => (fake.preferencesError ? Promise.reject(fake.preferencesError) : Promise.resolve(prefs)),
+    preferences: () =>
+      fake.preferencesError ? Promise.reject(fake.preferencesError) : Promise.resolve(prefs),
     documents: new FakeDocuments(),
     location: new FakeLocation(),
     compass: new FakeCompass(),

@@ -26,7 +26,11 @@ export function readOnly<T>(list: T[]): T[] {
 const METRES_PER_DEG_LAT = (Math.PI * 6.371e6) / 180;
 
 /** A point `north` and `east` metres from `origin`, rounded to 7 decimals as a real server prints it. */
-export function around(north: number, east: number, origin: { lat: number; lon: number } = HOME): { lat: number; lon: number } {
+export function around(
+  north: number,
+  east: number,
+  origin: { lat: number; lon: number } = HOME,
+): { lat: number; lon: number } {
   const lat = origin.lat + north / METRES_PER_DEG_LAT;
   const lon = origin.lon + east / (METRES_PER_DEG_LAT * Math.cos((origin.lat * Math.PI) / 180));
   return { lat: Number(lat.toFixed(7)), lon: Number(lon.toFixed(7)) };
@@ -43,7 +47,10 @@ export interface MapServiceHarness {
   addressCache: AddressCacheService;
 }
 
-export async function startMapService(overpass: FakeOverpass, prefs: Record<string, unknown> = {}): Promise<MapServiceHarness> {
+export async function startMapService(
+  overpass: FakeOverpass,
+  prefs: Record<string, unknown> = {},
+): Promise<MapServiceHarness> {
   const proc = startTestProcess({ prefs });
   const settings = new AppSettingsService();
   await settings.init();

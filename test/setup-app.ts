@@ -13,14 +13,20 @@ export interface TestProcess {
   logger: AppLogger;
 }
 
-export function startTestProcess(options: { prefs?: Record<string, unknown>; minimumLevel?: 'debug' | 'info' | 'warning' | 'error' } = {}): TestProcess {
+export function startTestProcess(
+  options: { prefs?: Record<string, unknown>; minimumLevel?: 'debug' | 'info' | 'warning' | 'error' } = {},
+): TestProcess {
   ServiceRegistry.reset();
   DeviceId.resetCache();
   RequestHeaders.resetCache();
   const platform = createFakePlatform(options.prefs);
   setPlatform(platform);
   const logs = new MemoryLogSink();
-  const logger = new AppLogger({ minimumLevel: options.minimumLevel ?? 'debug', enabled: true, sink: logs.sink });
+  const logger = new AppLogger({
+    minimumLevel: options.minimumLevel ?? 'debug',
+    enabled: true,
+    sink: logs.sink,
+  });
   ServiceRegistry.register(AppLogger, logger);
   setAppLogger(logger);
   return { platform, logs, logger };

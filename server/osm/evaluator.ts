@@ -106,14 +106,26 @@ class Statements {
     );
     this.nodeTags = db.prepare('SELECT tags FROM nodes WHERE id = ?').pluck();
     this.wayGeometry = db.prepare('SELECT coords, nodes FROM ways WHERE id = ?').raw(true);
-    this.wayGeometries = db.prepare('SELECT id, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))').raw(true);
+    this.wayGeometries = db
+      .prepare('SELECT id, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))')
+      .raw(true);
     this.relation = db.prepare('SELECT id, tags FROM relations WHERE id = ?');
-    this.relationBox = db.prepare('SELECT min_lat, max_lat, min_lon, max_lon FROM relation_index WHERE id = ?').raw(true);
-    this.members = db.prepare('SELECT type, ref, role FROM members WHERE relation_id = ? ORDER BY seq').raw(true);
-    this.relationsWithMember = db.prepare('SELECT relation_id FROM members WHERE ref = ? AND type = ?').pluck();
+    this.relationBox = db
+      .prepare('SELECT min_lat, max_lat, min_lon, max_lon FROM relation_index WHERE id = ?')
+      .raw(true);
+    this.members = db
+      .prepare('SELECT type, ref, role FROM members WHERE relation_id = ? ORDER BY seq')
+      .raw(true);
+    this.relationsWithMember = db
+      .prepare('SELECT relation_id FROM members WHERE ref = ? AND type = ?')
+      .pluck();
     const box = 'i.max_lat >= ? AND i.min_lat <= ? AND i.max_lon >= ? AND i.min_lon <= ?';
-    this.nodesInBox = db.prepare(`SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM node_index i JOIN nodes n ON n.id = i.id WHERE ${box}`);
-    this.bareNodesInBox = db.prepare(`SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM bare_node_index i JOIN nodes n ON n.id = i.id WHERE ${box}`);
+    this.nodesInBox = db.prepare(
+      `SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM node_index i JOIN nodes n ON n.id = i.id WHERE ${box}`,
+    );
+    this.bareNodesInBox = db.prepare(
+      `SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM bare_node_index i JOIN nodes n ON n.id = i.id WHERE ${box}`,
+    );
     this.bareNodesInTiles = db.prepare(
       `SELECT id, lat7, lon7, tags FROM nodes WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} BETWEEN ? AND ? AND lat7 BETWEEN ? AND ? AND lon7 BETWEEN ? AND ?`,
     );
@@ -153,8 +165,6 @@ function wayFromRow(row: WayRow): WayEl {
     box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
   };
 }
-
-
 
 function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
   if (el.tags === null) return {};
@@ -228,7 +238,10 @@ class Evaluation {
 
   private checkSize(set: ElementSet): void {
     if (set.size > MAX_SET_SIZE) {
-      throw new QueryRuntimeError('too large', `runtime error: Query run out of memory at line ${this.line}: more than ${MAX_SET_SIZE} elements.`);
+      throw new QueryRuntimeError(
+        'too large',
+        `runtime error: Query run out of memory at line ${this.line}: more than ${MAX_SET_SIZE} elements.`,
+      );
     }
   }
 
@@ -274,7 +287,11 @@ class Evaluation {
   private members(id: number): MemberRow[] {
     let m = this.memberCache.get(id);
     if (m === undefined) {
-      m = (this.st.members.all(id) as Array<[number, number, string]>).map(([type, ref, role]) => ({ type: MEMBER_TYPES[type], ref, role }));
+      m = (this.st.members.all(id) as Array<[number, number, string]>).map(([type, ref, role]) => ({
+        type: MEMBER_TYPES[type],
+        ref,
+        role,
+      }));
       this.memberCache.set(id, m);
     }
     return m;
@@ -306,7 +323,9 @@ class Evaluation {
       if (!tagged) {
         take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeEl>);
         for (const [from, to] of bareNodeTileRanges(box[0], box[1], box[2], box[3])) {
-          take(this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeEl>);
+          take(
+            this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeEl>,
+          );
         }
       }
     } else if (type === 'way') {
@@ -322,7 +341,14 @@ class Evaluation {
       }
     } else {
       list = [];
-      for (const row of this.st.relationsInBox.iterate(...args) as Iterable<{ id: number; tags: string | null; a: number; b: number; c: number; d: number }>) {
+      for (const row of this.st.relationsInBox.iterate(...args) as Iterable<{
+        id: number;
+        tags: string | null;
+        a: number;
+        b: number;
+        c: number;
+        d: number;
+      }>) {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
@@ -414,7 +440,10 @@ class Evaluation {
   }
 
   /** Elements of one type that may pass the statement, from its most selective filter. */
-  private candidates(type: ElementType, s: Extract<Statement, { kind: 'query' }>): Iterable<NodeEl | WayEl | RelationEl> {
+  private candidates(
+    type: ElementType,
+    s: Extract<Statement, { kind: 'query' }>,
+  ): Iterable<NodeEl | WayEl | RelationEl> {
     const ids = s.filters.find((f) => f.kind === 'ids');
     if (ids) {
       const list: Array<NodeEl | WayEl | RelationEl> = [];
@@ -436,14 +465,19 @@ class Evaluation {
     }
     if (s.input !== null) {
       const input = this.set(s.input);
-      return type === 'node' ? input.nodes.values() : type === 'way' ? input.ways.values() : input.relations.values();
+      return type === 'node'
+        ? input.nodes.values()
+        : type === 'way'
+          ? input.ways.values()
+          : input.relations.values();
     }
     const tagged = s.tags.length > 0;
     const area = s.filters.find((f) => f.kind === 'area');
     if (area) {
       const seen = new Map<number, NodeEl | WayEl | RelationEl>();
       for (const shape of this.set(area.set).areas.values()) {
-        for (const el of this.inBox(type, [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon], tagged)) seen.set(el.id, el);
+        for (const el of this.inBox(type, [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon], tagged))
+          seen.set(el.id, el);
       }
       return seen.values();
     }
@@ -454,7 +488,12 @@ class Evaluation {
 
   private relationsWithMembersIn(f: Extract<SpatialFilter, { kind: 'member-of' }>): Set<number> {
     const input = this.set(f.set);
-    const ids = f.memberType === 'node' ? input.nodes.keys() : f.memberType === 'way' ? input.ways.keys() : input.relations.keys();
+    const ids =
+      f.memberType === 'node'
+        ? input.nodes.keys()
+        : f.memberType === 'way'
+          ? input.ways.keys()
+          : input.relations.keys();
     const code = memberTypeCode(f.memberType);
     const result = new Set<number>();
     for (const id of ids) {
@@ -485,7 +524,11 @@ class Evaluation {
 
   // ---- geometry -------------------------------------------------------------------------------
 
-  private isAround(type: ElementType, el: NodeEl | WayEl | RelationEl, f: Extract<SpatialFilter, { kind: 'around' }>): boolean {
+  private isAround(
+    type: ElementType,
+    el: NodeEl | WayEl | RelationEl,
+    f: Extract<SpatialFilter, { kind: 'around' }>,
+  ): boolean {
     if (type === 'node') {
       const n = el as NodeEl;
       return greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius;
@@ -496,7 +539,8 @@ class Evaluation {
     let result = false;
     if (type === 'way') {
       const w = el as WayEl;
-      result = w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, this.coordsOf(w), f.radius);
+      result =
+        w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, this.coordsOf(w), f.radius);
     } else {
       const box = this.relationBox(el as RelationEl);
       if (box !== null && boxNearCircle(box, f)) {
@@ -510,7 +554,12 @@ class Evaluation {
             }
           } else if (m.type === 'way') {
             const w = this.way(m.ref);
-            if (w && w.box !== null && boxNearCircle(w.box, f) && wayIsWithin(f.lat, f.lon, this.coordsOf(w), f.radius)) {
+            if (
+              w &&
+              w.box !== null &&
+              boxNearCircle(w.box, f) &&
+              wayIsWithin(f.lat, f.lon, this.coordsOf(w), f.radius)
+            ) {
               result = true;
               break;
             }
@@ -567,7 +616,9 @@ class Evaluation {
     if (missing.length < 8) return;
     const byId = new Map(ways.map((w) => [w.id, w]));
     for (let i = 0; i < missing.length; i += 5000) {
-      const rows = this.st.wayGeometries.all(JSON.stringify(missing.slice(i, i + 5000))) as Array<[number, Buffer, Buffer]>;
+      const rows = this.st.wayGeometries.all(JSON.stringify(missing.slice(i, i + 5000))) as Array<
+        [number, Buffer, Buffer]
+      >;
       for (const [id, coords, nodes] of rows) {
         this.tick();
         const w = byId.get(id) as WayEl;
@@ -663,10 +714,12 @@ class Evaluation {
       nodes.sort((a, b) => (nodeKeys.get(a.id) as number) - (nodeKeys.get(b.id) as number) || a.id - b.id);
       const wayKeys = new Map(ways.map((w) => [w.id, w.box ? boxTileIndex(w.box) : 0]));
       ways.sort((a, b) => (wayKeys.get(a.id) as number) - (wayKeys.get(b.id) as number) || a.id - b.id);
-      const relKeys = new Map(relations.map((r) => {
-        const box = this.relationBox(r);
-        return [r.id, box ? boxTileIndex(box) : 0];
-      }));
+      const relKeys = new Map(
+        relations.map((r) => {
+          const box = this.relationBox(r);
+          return [r.id, box ? boxTileIndex(box) : 0];
+        }),
+      );
       relations.sort((a, b) => (relKeys.get(a.id) as number) - (relKeys.get(b.id) as number) || a.id - b.id);
     } else {
       nodes.sort((a, b) => a.id - b.id);
@@ -694,7 +747,10 @@ class Evaluation {
       if (s.center && w.box) text += formatCenter(w.box);
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
         const ids = this.wayNodeIds(w);
-        text += ids.length === 0 ? ',\n  "nodes": []' : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
+        text +=
+          ids.length === 0
+            ? ',\n  "nodes": []'
+            : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
       }
       if (withTags) text += formatTags(w);
       this.output.push(text + '\n}');
@@ -714,7 +770,10 @@ class Evaluation {
             ? ',\n  "members": []'
             : ',\n  "members": [\n' +
               members
-                .map((m) => `    {\n      "type": "${m.type}",\n      "ref": ${m.ref},\n      "role": ${JSON.stringify(m.role)}\n    }`)
+                .map(
+                  (m) =>
+                    `    {\n      "type": "${m.type}",\n      "ref": ${m.ref},\n      "role": ${JSON.stringify(m.role)}\n    }`,
+                )
                 .join(',\n') +
               '\n  ]';
       }
@@ -732,7 +791,10 @@ class Evaluation {
 
 const keyNeedles = new WeakMap<TagFilter, string>();
 
-function matchesTags(el: { tags: string | null; parsed?: Record<string, string> }, filters: TagFilter[]): boolean {
+function matchesTags(
+  el: { tags: string | null; parsed?: Record<string, string> },
+  filters: TagFilter[],
+): boolean {
   if (filters.length === 0) return true;
   const text = el.tags;
   if (text === null) return false;
@@ -763,7 +825,11 @@ function formatTags(el: { tags: string | null; parsed?: Record<string, string> }
   // The stored object text keeps keys sorted bytewise; Object.keys keeps that insertion order except
   // for integer-like keys, which JavaScript moves to the front: sort those back in.
   const ordered = keys.some((k) => /^\d+$/.test(k)) ? orderedKeys(el.tags) : keys;
-  return ',\n  "tags": {\n' + ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') + '\n  }';
+  return (
+    ',\n  "tags": {\n' +
+    ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') +
+    '\n  }'
+  );
 }
 
 function orderedKeys(text: string): string[] {

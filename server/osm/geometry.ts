@@ -60,7 +60,7 @@ export function distanceToSegment(
 
 /** Degrees of latitude and longitude that a circle of `radius` metres around a latitude spans. */
 export function circleSpanDegrees(lat: number, radius: number): { dLat: number; dLon: number } {
-  const dLat = (radius / EARTH_RADIUS_M) / DEG;
+  const dLat = radius / EARTH_RADIUS_M / DEG;
   const maxLat = Math.min(90, Math.abs(lat) + dLat);
   const cos = Math.cos(maxLat * DEG);
   const dLon = cos < 1e-6 ? 360 : Math.min(360, dLat / cos);
@@ -152,7 +152,13 @@ export class AreaShape {
       const x2 = e[i + 3];
       // On the edge?
       const crossValue = (x2 - x1) * (y - y1) - (y2 - y1) * (x - x1);
-      if (crossValue === 0 && x >= Math.min(x1, x2) && x <= Math.max(x1, x2) && y >= Math.min(y1, y2) && y <= Math.max(y1, y2)) {
+      if (
+        crossValue === 0 &&
+        x >= Math.min(x1, x2) &&
+        x <= Math.max(x1, x2) &&
+        y >= Math.min(y1, y2) &&
+        y <= Math.max(y1, y2)
+      ) {
         return 0;
       }
       if (y1 > y !== y2 > y) {

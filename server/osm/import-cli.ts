@@ -8,7 +8,8 @@ import { importOsmFile, type ImportProgress } from './importer';
 import { OsmFormatError } from './osm-source';
 import { mapDatabasePath } from './schema';
 
-const USAGE = 'usage: npm run import-osm -- FILE [--output PATH]\n  FILE: .osm, .osm.gz, .osm.bz2 or .osm.pbf';
+const USAGE =
+  'usage: npm run import-osm -- FILE [--output PATH]\n  FILE: .osm, .osm.gz, .osm.bz2 or .osm.pbf';
 
 function megabytes(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
@@ -64,7 +65,10 @@ async function main(argv: string[]): Promise<number> {
   try {
     const result = await importOsmFile(path.resolve(input), target, {
       onProgress: tty
-        ? (p) => process.stderr.write(`\r${progressLine(p, process.stderr.columns || 100, (performance.now() - started) / 1000)}\x1b[K`)
+        ? (p) =>
+            process.stderr.write(
+              `\r${progressLine(p, process.stderr.columns || 100, (performance.now() - started) / 1000)}\x1b[K`,
+            )
         : undefined,
     });
     if (tty) process.stderr.write('\n');
@@ -75,7 +79,12 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (tty) process.stderr.write('\n');
-    const reason = error instanceof OsmFormatError ? error.message : error instanceof Error ? error.message : String(error);
+    const reason =
+      error instanceof OsmFormatError
+        ? error.message
+        : error instanceof Error
+          ? error.message
+          : String(error);
     console.error(`Import failed: ${reason}\nThe previous map database (if any) is unchanged.`);
     return 1;
   }

@@ -8,10 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importOsmFile, type ImportProgress } from './importer';
 import { OsmFormatError } from './osm-source';
 import { writePbf } from './pbf-writer';
-import { BARE_NODE_TILE_SQL, decodeWayCoords, decodeWayNodes, MEMBER_TYPES, openMapDatabase, parseTags } from './schema';
+import {
+  BARE_NODE_TILE_SQL,
+  decodeWayCoords,
+  decodeWayNodes,
+  MEMBER_TYPES,
+  openMapDatabase,
+  parseTags,
+} from './schema';
 import { fixtureXml, tempDir } from './test-fixtures';
 
-const DATA = path.resolve(import.meta.dirname, '../../../shared/data/osm');
+const DATA = path.resolve(import.meta.dirname, '../../test/data/osm');
 const BELGRADE = path.join(DATA, 'belgrade-center.osm');
 const MOSCOW = path.join(DATA, 'moscow-center.osm.pbf');
 
@@ -48,7 +55,11 @@ function contentDigest(file: string): string {
 function decodeXml(text: string): string {
   const named: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" };
   return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (_m, e: string) =>
-    e.startsWith('#x') ? String.fromCodePoint(parseInt(e.slice(2), 16)) : e.startsWith('#') ? String.fromCodePoint(Number(e.slice(1))) : named[e],
+    e.startsWith('#x')
+      ? String.fromCodePoint(parseInt(e.slice(2), 16))
+      : e.startsWith('#')
+        ? String.fromCodePoint(Number(e.slice(1)))
+        : named[e],
   );
 }
 
@@ -70,13 +81,21 @@ describe('importing the real extracts', () => {
     expect(result.nodes).toBe(xml.match(/<node /g)?.length);
     expect(result.ways).toBe(xml.match(/<way /g)?.length);
     expect(result.relations).toBe(xml.match(/<relation /g)?.length);
-    expect(progress.at(-1)).toMatchObject({ phase: 'done', nodes: result.nodes, bytesRead: fs.statSync(BELGRADE).size });
+    expect(progress.at(-1)).toMatchObject({
+      phase: 'done',
+      nodes: result.nodes,
+      bytesRead: fs.statSync(BELGRADE).size,
+    });
 
     const handle = openMapDatabase(db);
     try {
       expect(handle.meta.timestamp_osm_base).toBe('2021-04-01T06:48:28Z');
       // The first node of the file with its tags.
-      const node = handle.db.prepare('SELECT lat7, lon7, tags FROM nodes WHERE id = 36471163').get() as { lat7: number; lon7: number; tags: string };
+      const node = handle.db.prepare('SELECT lat7, lon7, tags FROM nodes WHERE id = 36471163').get() as {
+        lat7: number;
+        lon7: number;
+        tags: string;
+      };
       expect([node.lat7, node.lon7]).toEqual([448038102, 204659883]);
       expect(parseTags(node.tags)).toMatchObject({ crossing: 'traffic_signals', highway: 'traffic_signals' });
       // Each way: its node list as in the file, its geometry complete (the extract's ways are whole).
@@ -84,10 +103,14 @@ describe('importing the real extracts', () => {
       let ways = 0;
       for (let m = wayXml.exec(xml); m; m = wayXml.exec(xml)) {
         const refs = [...m[2].matchAll(/<nd ref="(\d+)"/g)].map((r) => Number(r[1]));
-        const row = handle.db.prepare('SELECT nodes, coords, tags FROM ways WHERE id = ?').get(Number(m[1])) as { nodes: Buffer; coords: Buffer; tags: string | null };
+        const row = handle.db
+          .prepare('SELECT nodes, coords, tags FROM ways WHERE id = ?')
+          .get(Number(m[1])) as { nodes: Buffer; coords: Buffer; tags: string | null };
         expect(Array.from(decodeWayNodes(row.nodes))).toEqual(refs);
         expect(decodeWayCoords(row.coords).length).toBe(refs.length * 2);
-        const tags = Object.fromEntries([...m[2].matchAll(/<tag k="([^"]*)" v="([^"]*)"/g)].map((t) => [decodeXml(t[1]), decodeXml(t[2])]));
+        const tags = Object.fromEntries(
+          [...m[2].matchAll(/<tag k="([^"]*)" v="([^"]*)"/g)].map((t) => [decodeXml(t[1]), decodeXml(t[2])]),
+        );
         expect(parseTags(row.tags)).toEqual(tags);
         ways++;
       }
@@ -95,12 +118,16 @@ describe('importing the real extracts', () => {
       const members = handle.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
       expect(members.n).toBe(xml.match(/<member /g)?.length);
       // Tagged nodes are in the R*Tree, untagged ones in the tile index.
-      const count = (sql: string) => (handle.db.prepare(sql).pluck().get() as number);
-      expect(count('SELECT COUNT(*) FROM node_index')).toBe(count('SELECT COUNT(*) FROM nodes WHERE tags IS NOT NULL'));
-      expect(count('SELECT COUNT(*) FROM node_index')).toBeGreaterThan(0);
-      expect(count(`SELECT COUNT(*) FROM nodes INDEXED BY nodes_bare_tile WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} >= 0`)).toBe(
-        result.nodes - count('SELECT COUNT(*) FROM node_index'),
+      const count = (sql: string) => handle.db.prepare(sql).pluck().get() as number;
+      expect(count('SELECT COUNT(*) FROM node_index')).toBe(
+        count('SELECT COUNT(*) FROM nodes WHERE tags IS NOT NULL'),
       );
+      expect(count('SELECT COUNT(*) FROM node_index')).toBeGreaterThan(0);
+      expect(
+        count(
+          `SELECT COUNT(*) FROM nodes INDEXED BY nodes_bare_tile WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} >= 0`,
+        ),
+      ).toBe(result.nodes - count('SELECT COUNT(*) FROM node_index'));
     } finally {
       handle.close();
     }
@@ -132,21 +159,44 @@ describe('importing the real extracts', () => {
     expect(result.ways).toBeGreaterThan(1_000);
     expect(result.relations).toBeGreaterThan(100);
     const h = openMapDatabase(db);
-    const nodes = (h.db.prepare('SELECT id, lat7, lon7, tags FROM nodes ORDER BY id').all() as Array<{ id: number; lat7: number; lon7: number; tags: string | null }>).map((n) => ({
+    const nodes = (
+      h.db.prepare('SELECT id, lat7, lon7, tags FROM nodes ORDER BY id').all() as Array<{
+        id: number;
+        lat7: number;
+        lon7: number;
+        tags: string | null;
+      }>
+    ).map((n) => ({
       id: n.id,
       lat: n.lat7 / 1e7,
       lon: n.lon7 / 1e7,
       tags: Object.entries(parseTags(n.tags)),
     }));
-    const ways = (h.db.prepare('SELECT id, nodes, tags FROM ways ORDER BY id').all() as Array<{ id: number; nodes: Buffer; tags: string | null }>).map((w) => ({
+    const ways = (
+      h.db.prepare('SELECT id, nodes, tags FROM ways ORDER BY id').all() as Array<{
+        id: number;
+        nodes: Buffer;
+        tags: string | null;
+      }>
+    ).map((w) => ({
       id: w.id,
       refs: Array.from(decodeWayNodes(w.nodes)),
       tags: Object.entries(parseTags(w.tags)),
     }));
-    const memberRows = h.db.prepare('SELECT relation_id, type, ref, role FROM members ORDER BY relation_id, seq').raw(true).all() as Array<[number, number, number, string]>;
-    const relations = (h.db.prepare('SELECT id, tags FROM relations ORDER BY id').all() as Array<{ id: number; tags: string | null }>).map((r) => ({
+    const memberRows = h.db
+      .prepare('SELECT relation_id, type, ref, role FROM members ORDER BY relation_id, seq')
+      .raw(true)
+      .all() as Array<[number, number, number, string]>;
+    const relations = (
+      h.db.prepare('SELECT id, tags FROM relations ORDER BY id').all() as Array<{
+        id: number;
+        tags: string | null;
+      }>
+    ).map((r) => ({
       id: r.id,
-      members: memberRows.filter((m) => m[0] === r.id).map((m) => ({ type: MEMBER_TYPES[m[1]], ref: m[2], role: m[3] })),
+      members: memberRows
+        .filter((m) => m[0] === r.id)
+        .map((m) => ({ type: MEMBER_TYPES[m[1]], ref: m[2], role: m[3] })),
       tags: Object.entries(parseTags(r.tags)),
     }));
     h.close();
@@ -192,7 +242,10 @@ describe('reading on a worker thread', () => {
     for (const file of [BELGRADE, gz]) {
       const out = path.join(dir, `worker-${path.basename(file)}.sqlite`);
       const progress: ImportProgress[] = [];
-      const result = await importOsmFile(file, out, { parseOnWorker: true, onProgress: (p) => progress.push(p) });
+      const result = await importOsmFile(file, out, {
+        parseOnWorker: true,
+        onProgress: (p) => progress.push(p),
+      });
       expect(result.parsedOnWorker).toBe(true);
       expect(contentDigest(out), file).toBe(expected);
       expect(progress.at(-1)).toMatchObject({ phase: 'done', bytesRead: fs.statSync(file).size });
@@ -230,15 +283,27 @@ describe('the bulk-loaded spatial indexes', () => {
     const db = new Database(file);
     try {
       const expected: Record<string, Box[]> = { node_index: [], way_index: [] };
-      for (const [id, lat, lon] of db.prepare('SELECT id, lat7, lon7 FROM nodes WHERE tags IS NOT NULL ORDER BY id').raw(true).iterate() as Iterable<number[]>) {
+      for (const [id, lat, lon] of db
+        .prepare('SELECT id, lat7, lon7 FROM nodes WHERE tags IS NOT NULL ORDER BY id')
+        .raw(true)
+        .iterate() as Iterable<number[]>) {
         expected.node_index.push([id, lat, lat, lon, lon]);
       }
-      for (const [id, blob] of db.prepare('SELECT id, coords FROM ways ORDER BY id').raw(true).iterate() as Iterable<[number, Buffer]>) {
+      for (const [id, blob] of db
+        .prepare('SELECT id, coords FROM ways ORDER BY id')
+        .raw(true)
+        .iterate() as Iterable<[number, Buffer]>) {
         const c = decodeWayCoords(blob);
         if (c.length === 0) continue;
         const lats = c.filter((_v, i) => i % 2 === 0);
         const lons = c.filter((_v, i) => i % 2 === 1);
-        expected.way_index.push([id, Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)]);
+        expected.way_index.push([
+          id,
+          Math.min(...lats),
+          Math.max(...lats),
+          Math.min(...lons),
+          Math.max(...lons),
+        ]);
       }
       expect(expected.node_index.length).toBeGreaterThan(1000);
       expect(expected.way_index.length).toBeGreaterThan(1000);
@@ -246,8 +311,13 @@ describe('the bulk-loaded spatial indexes', () => {
         expect(db.prepare(`SELECT rtreecheck('${table}')`).pluck().get(), table).toBe('ok');
       }
       // Several levels deep, as many rows would give.
-      expect(db.prepare("SELECT hex(substr(data, 1, 2)) FROM way_index_node WHERE nodeno = 1").pluck().get()).not.toBe('0000');
-      const [minLat, maxLat, minLon, maxLon] = db.prepare('SELECT MIN(lat7), MAX(lat7), MIN(lon7), MAX(lon7) FROM nodes').raw(true).get() as number[];
+      expect(
+        db.prepare('SELECT hex(substr(data, 1, 2)) FROM way_index_node WHERE nodeno = 1').pluck().get(),
+      ).not.toBe('0000');
+      const [minLat, maxLat, minLon, maxLon] = db
+        .prepare('SELECT MIN(lat7), MAX(lat7), MIN(lon7), MAX(lon7) FROM nodes')
+        .raw(true)
+        .get() as number[];
       const windows: Array<[number, number, number, number]> = [];
       for (let i = 0; i < 40; i++) {
         const lat = minLat + ((maxLat - minLat) * ((i * 37) % 40)) / 40;
@@ -256,10 +326,18 @@ describe('the bulk-loaded spatial indexes', () => {
         windows.push([Math.round(lat), Math.round(lat + size), Math.round(lon), Math.round(lon + size)]);
       }
       for (const table of ['node_index', 'way_index'] as const) {
-        expect(db.prepare(`SELECT * FROM ${table} ORDER BY id`).raw(true).all(), table).toEqual(expected[table]);
-        const query = db.prepare(`SELECT id FROM ${table} WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ? ORDER BY id`).pluck();
+        expect(db.prepare(`SELECT * FROM ${table} ORDER BY id`).raw(true).all(), table).toEqual(
+          expected[table],
+        );
+        const query = db
+          .prepare(
+            `SELECT id FROM ${table} WHERE max_lat >= ? AND min_lat <= ? AND max_lon >= ? AND min_lon <= ? ORDER BY id`,
+          )
+          .pluck();
         for (const [s, n, w, e] of windows) {
-          const scan = expected[table].filter((b) => b[2] >= s && b[1] <= n && b[4] >= w && b[3] <= e).map((b) => b[0]);
+          const scan = expected[table]
+            .filter((b) => b[2] >= s && b[1] <= n && b[4] >= w && b[3] <= e)
+            .map((b) => b[0]);
           expect(query.all(s, n, w, e), `${table} ${s} ${n} ${w} ${e}`).toEqual(scan);
         }
       }
@@ -267,10 +345,13 @@ describe('the bulk-loaded spatial indexes', () => {
       db.exec('BEGIN');
       db.exec('DELETE FROM way_index WHERE id % 3 = 0');
       const insert = db.prepare('INSERT INTO way_index VALUES (?, ?, ?, ?, ?)');
-      for (let i = 1; i <= 2000; i++) insert.run(-i, minLat + i, minLat + i + 10, minLon + i, minLon + i + 10);
+      for (let i = 1; i <= 2000; i++)
+        insert.run(-i, minLat + i, minLat + i + 10, minLon + i, minLon + i + 10);
       db.exec('COMMIT');
       expect(db.prepare("SELECT rtreecheck('way_index')").pluck().get()).toBe('ok');
-      expect(db.prepare('SELECT COUNT(*) FROM way_index').pluck().get()).toBe(expected.way_index.filter((b) => b[0] % 3 !== 0).length + 2000);
+      expect(db.prepare('SELECT COUNT(*) FROM way_index').pluck().get()).toBe(
+        expected.way_index.filter((b) => b[0] % 3 !== 0).length + 2000,
+      );
     } finally {
       db.close();
     }
@@ -301,8 +382,12 @@ describe('elements out of order or repeated', () => {
       { id: 5, lat7: 30_000_000, tags: null },
     ]);
     expect(db.prepare('SELECT id FROM node_index').pluck().all()).toEqual([1]);
-    expect(db.prepare('SELECT id, min_lat, max_lat FROM way_index').all()).toEqual([{ id: 9, min_lat: 20_000_000, max_lat: 30_000_000 }]);
-    expect(parseTags(db.prepare('SELECT tags FROM ways WHERE id = 9').pluck().get() as string)).toEqual({ highway: 'path' });
+    expect(db.prepare('SELECT id, min_lat, max_lat FROM way_index').all()).toEqual([
+      { id: 9, min_lat: 20_000_000, max_lat: 30_000_000 },
+    ]);
+    expect(parseTags(db.prepare('SELECT tags FROM ways WHERE id = 9').pluck().get() as string)).toEqual({
+      highway: 'path',
+    });
     db.close();
   });
 });
@@ -314,30 +399,62 @@ describe('a failed import', () => {
     ['a truncated PBF', 'cut.osm.pbf', () => fs.readFileSync(MOSCOW).subarray(0, 150_000), /PBF/],
     ['bytes that are no PBF', 'noise.osm.pbf', () => crypto.randomBytes(5000), /PBF/],
     ['an empty PBF', 'empty.osm.pbf', () => Buffer.alloc(0), /empty file/],
-    ['XML that is not OpenStreetMap', 'other.osm', () => '<?xml version="1.0"?><html><body/></html>', /no <osm> element/],
-    ['malformed XML', 'broken.osm', () => '<osm><node id="1" lat="1" lon="2"><tag k="a" v="b"></node></osm>', /line 1: <\/node> closes <tag>/],
-    ['a node without a valid latitude', 'badlat.osm', () => '<osm><node id="1" lat="91" lon="2"/></osm>', /line 1: lat/],
-    ['a way with a bad node reference', 'badref.osm', () => '<osm><way id="1"><nd ref="x"/></way></osm>', /nd has no valid id/],
+    [
+      'XML that is not OpenStreetMap',
+      'other.osm',
+      () => '<?xml version="1.0"?><html><body/></html>',
+      /no <osm> element/,
+    ],
+    [
+      'malformed XML',
+      'broken.osm',
+      () => '<osm><node id="1" lat="1" lon="2"><tag k="a" v="b"></node></osm>',
+      /line 1: <\/node> closes <tag>/,
+    ],
+    [
+      'a node without a valid latitude',
+      'badlat.osm',
+      () => '<osm><node id="1" lat="91" lon="2"/></osm>',
+      /line 1: lat/,
+    ],
+    [
+      'a way with a bad node reference',
+      'badref.osm',
+      () => '<osm><way id="1"><nd ref="x"/></way></osm>',
+      /nd has no valid id/,
+    ],
     ['a corrupt gzip file', 'bad.osm.gz', () => Buffer.from('not gzip at all'), /./],
     ...(hasBzip2()
-      ? ([['a truncated bzip2 file', 'cut.osm.bz2', () => execFileSync('bzip2', ['-c', BELGRADE], { maxBuffer: 1 << 26 }).subarray(0, 40_000), /bzip2|XML/]] as const)
+      ? ([
+          [
+            'a truncated bzip2 file',
+            'cut.osm.bz2',
+            () => execFileSync('bzip2', ['-c', BELGRADE], { maxBuffer: 1 << 26 }).subarray(0, 40_000),
+            /bzip2|XML/,
+          ],
+        ] as const)
       : []),
-  ] as Array<[string, string, () => string | Buffer, RegExp]>)('(%s) throws and leaves the previous database in place', async (_name, fileName, content, message) => {
-    const target = path.join(dir, 'kept', 'map.sqlite');
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const good = path.join(dir, 'kept', 'good.osm');
-    fs.writeFileSync(good, small);
-    await importOsmFile(good, target);
-    const before = contentDigest(target);
+  ] as Array<[string, string, () => string | Buffer, RegExp]>)(
+    '(%s) throws and leaves the previous database in place',
+    async (_name, fileName, content, message) => {
+      const target = path.join(dir, 'kept', 'map.sqlite');
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const good = path.join(dir, 'kept', 'good.osm');
+      fs.writeFileSync(good, small);
+      await importOsmFile(good, target);
+      const before = contentDigest(target);
 
-    const bad = path.join(dir, 'kept', fileName);
-    fs.writeFileSync(bad, content());
-    await expect(importOsmFile(bad, target)).rejects.toThrow(message);
-    expect(contentDigest(target)).toBe(before);
-    expect(fs.readdirSync(path.dirname(target)).filter((f) => f.includes('importing'))).toEqual([]);
-  });
+      const bad = path.join(dir, 'kept', fileName);
+      fs.writeFileSync(bad, content());
+      await expect(importOsmFile(bad, target)).rejects.toThrow(message);
+      expect(contentDigest(target)).toBe(before);
+      expect(fs.readdirSync(path.dirname(target)).filter((f) => f.includes('importing'))).toEqual([]);
+    },
+  );
 
   it('refuses a file of unknown type before touching anything', async () => {
-    await expect(importOsmFile(path.join(dir, 'x.csv'), path.join(dir, 'y.sqlite'))).rejects.toThrow(OsmFormatError);
+    await expect(importOsmFile(path.join(dir, 'x.csv'), path.join(dir, 'y.sqlite'))).rejects.toThrow(
+      OsmFormatError,
+    );
   });
 });

@@ -39,7 +39,9 @@ export function classifyOsmFile(file: string): { kind: OsmFileKind; compression:
   if (name.endsWith('.osm.gz') || name.endsWith('.xml.gz')) return { kind: 'xml', compression: 'gzip' };
   if (name.endsWith('.osm.bz2') || name.endsWith('.xml.bz2')) return { kind: 'xml', compression: 'bzip2' };
   if (name.endsWith('.osm') || name.endsWith('.xml')) return { kind: 'xml', compression: 'none' };
-  throw new OsmFormatError(`unknown file type: ${path.basename(file)} (expected .osm, .osm.gz, .osm.bz2 or .osm.pbf)`);
+  throw new OsmFormatError(
+    `unknown file type: ${path.basename(file)} (expected .osm, .osm.gz, .osm.bz2 or .osm.pbf)`,
+  );
 }
 
 function hasBzip2Command(): boolean {

@@ -63,13 +63,23 @@ const areaPart: Fixture = {
     { id: 62, lat: 55.75, lon: 37.617 },
   ],
   ways: [
-    { id: 30, nodes: [31, 32, 33, 34, 31], tags: { building: 'yes', office: 'it', 'addr:street': 'Тверская улица', 'addr:housenumber': '12' } },
+    {
+      id: 30,
+      nodes: [31, 32, 33, 34, 31],
+      tags: { building: 'yes', office: 'it', 'addr:street': 'Тверская улица', 'addr:housenumber': '12' },
+    },
     { id: 40, nodes: [32, 41, 42, 33, 32], tags: { building: 'yes', shop: 'supermarket' } },
     { id: 50, nodes: [43, 44, 45, 43], tags: { shop: 'kiosk' } },
     { id: 55, nodes: [51, 52, 53, 51], tags: { shop: 'outside' } },
     { id: 60, nodes: [61, 62], tags: { amenity: 'parking' } },
   ],
-  relations: [{ id: 70, members: [{ type: 'way', ref: 30, role: 'outer' }], tags: { type: 'multipolygon', building: 'yes' } }],
+  relations: [
+    {
+      id: 70,
+      members: [{ type: 'way', ref: 30, role: 'outer' }],
+      tags: { type: 'multipolygon', building: 'yes' },
+    },
+  ],
 };
 
 // Stops: a stop node, a platform way (its id also used by an untagged node), a stop-area relation,
@@ -83,16 +93,53 @@ const stopsPart: Fixture = {
     { id: 313, ...at(12, 2010) },
     { id: 999, ...at(500, 5000) },
   ],
-  ways: [{ id: 302, nodes: [311, 312, 313, 302, 311], tags: { public_transport: 'platform', name: 'Пушкинская' } }],
+  ways: [
+    { id: 302, nodes: [311, 312, 313, 302, 311], tags: { public_transport: 'platform', name: 'Пушкинская' } },
+  ],
   relations: [
-    { id: 303, members: [{ type: 'node', ref: 301, role: 'platform' }], tags: { type: 'public_transport', public_transport: 'stop_area' } },
-    { id: 401, members: [{ type: 'node', ref: 301, role: 'stop' }, { type: 'way', ref: 302, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: '15' } },
-    { id: 402, members: [{ type: 'relation', ref: 303, role: '' }], tags: { type: 'route', route: 'tram', ref: 'Т2' } },
-    { id: 403, members: [{ type: 'node', ref: 301, role: 'stop' }], tags: { type: 'route', route: 'train', ref: 'Э' } },
-    { id: 404, members: [{ type: 'node', ref: 999, role: 'stop' }], tags: { type: 'route', route: 'bus', ref: '31' } },
-    { id: 408, members: [{ type: 'node', ref: 302, role: 'stop' }], tags: { type: 'route', route: 'trolleybus', ref: '8' } },
-    { id: 409, members: [{ type: 'way', ref: 302, role: 'platform' }], tags: { type: 'route', route: 'trolleybus', ref: '9' } },
-    { id: 80, members: [{ type: 'node', ref: 123456789, role: '' }], tags: { type: 'route', route: 'bus', ref: '99' } },
+    {
+      id: 303,
+      members: [{ type: 'node', ref: 301, role: 'platform' }],
+      tags: { type: 'public_transport', public_transport: 'stop_area' },
+    },
+    {
+      id: 401,
+      members: [
+        { type: 'node', ref: 301, role: 'stop' },
+        { type: 'way', ref: 302, role: 'platform' },
+      ],
+      tags: { type: 'route', route: 'bus', ref: '15' },
+    },
+    {
+      id: 402,
+      members: [{ type: 'relation', ref: 303, role: '' }],
+      tags: { type: 'route', route: 'tram', ref: 'Т2' },
+    },
+    {
+      id: 403,
+      members: [{ type: 'node', ref: 301, role: 'stop' }],
+      tags: { type: 'route', route: 'train', ref: 'Э' },
+    },
+    {
+      id: 404,
+      members: [{ type: 'node', ref: 999, role: 'stop' }],
+      tags: { type: 'route', route: 'bus', ref: '31' },
+    },
+    {
+      id: 408,
+      members: [{ type: 'node', ref: 302, role: 'stop' }],
+      tags: { type: 'route', route: 'trolleybus', ref: '8' },
+    },
+    {
+      id: 409,
+      members: [{ type: 'way', ref: 302, role: 'platform' }],
+      tags: { type: 'route', route: 'trolleybus', ref: '9' },
+    },
+    {
+      id: 80,
+      members: [{ type: 'node', ref: 123456789, role: '' }],
+      tags: { type: 'route', route: 'bus', ref: '99' },
+    },
   ],
 };
 
@@ -102,7 +149,15 @@ const outputPart: Fixture = {
     {
       id: 501,
       ...at(0, 3000),
-      tags: { name: 'a"b\\c', Amenity: 'x', amenity: 'cafe', ключ: 'v', 'addr:street': 's', 'Ａ': 'full-width', '𝐀': 'astral' },
+      tags: {
+        name: 'a"b\\c',
+        Amenity: 'x',
+        amenity: 'cafe',
+        ключ: 'v',
+        'addr:street': 's',
+        Ａ: 'full-width',
+        '𝐀': 'astral',
+      },
     },
     { id: 502, lat: 55.75, lon: 37.65, tags: { highway: 'crossing' } },
   ],
@@ -137,34 +192,51 @@ const keys = (elements: El[]) => elements.map((e) => `${e.type}:${e.id}`);
 
 describe('answer document', () => {
   it('has the members in order, 7-decimal coordinates, bytewise-sorted tags and no tags member when untagged', () => {
-    const { doc, body, elements } = run('[out:json][timeout:10];\n(node(id:502);node(id:501);node(id:311););\nout body;\n');
+    const { doc, body, elements } = run(
+      '[out:json][timeout:10];\n(node(id:502);node(id:501);node(id:311););\nout body;\n',
+    );
     expect(Object.keys(doc)).toEqual(['version', 'generator', 'osm3s', 'elements']);
     expect(doc.version).toBe(0.6);
     expect(doc.osm3s).toEqual({
       timestamp_osm_base: '2024-05-01T12:00:00Z',
-      copyright: 'The data included in this document is from www.openstreetmap.org. The data is made available under ODbL.',
+      copyright:
+        'The data included in this document is from www.openstreetmap.org. The data is made available under ODbL.',
     });
     expect(body).toContain('"lat": 55.7500000,\n  "lon": 37.6500000');
     expect(keys(elements)).toEqual(['node:311', 'node:501', 'node:502']);
     expect(elements[0].tags).toBeUndefined();
-    expect(Object.keys(elements[1].tags ?? {})).toEqual(['Amenity', 'addr:street', 'amenity', 'name', 'ключ', 'Ａ', '𝐀']);
+    expect(Object.keys(elements[1].tags ?? {})).toEqual([
+      'Amenity',
+      'addr:street',
+      'amenity',
+      'name',
+      'ключ',
+      'Ａ',
+      '𝐀',
+    ]);
     expect(elements[1].tags?.name).toBe('a"b\\c');
   });
 
   it('finds a value written with the escapes the app uses', () => {
     const p = at(0, 3000);
-    const { elements } = run(`[out:json][timeout:10];\nnode(around:5.0,${p.lat},${p.lon})["name"="a\\"b\\\\c"];\nout center tags;\n`);
+    const { elements } = run(
+      `[out:json][timeout:10];\nnode(around:5.0,${p.lat},${p.lon})["name"="a\\"b\\\\c"];\nout center tags;\n`,
+    );
     expect(keys(elements)).toEqual(['node:501']);
   });
 
   it('prints a union once per element, nodes then ways then relations, each by id', () => {
-    const { elements } = run('[out:json][timeout:10];\n(relation(id:70);way(id:40);node(id:36);way(id:30);node(id:35);node(id:36););\nout ids;\n');
+    const { elements } = run(
+      '[out:json][timeout:10];\n(relation(id:70);way(id:40);node(id:36);way(id:30);node(id:35);node(id:36););\nout ids;\n',
+    );
     expect(keys(elements)).toEqual(['node:35', 'node:36', 'way:30', 'way:40', 'relation:70']);
     expect(elements[0]).toEqual({ type: 'node', id: 35 });
   });
 
   it('gives ways and relations the bounding-box centre, and no centre to a relation without members in the data', () => {
-    const { elements } = run('[out:json][timeout:10];\n(way(id:10);relation(id:70);relation(id:80););\nout center tags;\n');
+    const { elements } = run(
+      '[out:json][timeout:10];\n(way(id:10);relation(id:70);relation(id:80););\nout center tags;\n',
+    );
     const n = aroundPart.nodes;
     const lats = n.slice(0, 4).map((x) => x.lat);
     const lons = n.slice(0, 4).map((x) => x.lon);
@@ -174,7 +246,11 @@ describe('answer document', () => {
     });
     expect(elements[0].nodes).toBeUndefined();
     expect(elements[1].center).toEqual({ lat: 55.75, lon: 37.616 });
-    expect(elements[2]).toEqual({ type: 'relation', id: 80, tags: { ref: '99', route: 'bus', type: 'route' } });
+    expect(elements[2]).toEqual({
+      type: 'relation',
+      id: 80,
+      tags: { ref: '99', route: 'bus', type: 'route' },
+    });
   });
 });
 
@@ -193,8 +269,9 @@ describe('around', () => {
     const node = areaPart.nodes.find((x) => x.id === 35) as { lat: number; lon: number };
     const from = { lat: node.lat, lon: node.lon - 0.001 };
     // 0.001 degree of longitude at this latitude on the engine's sphere:
-    const d = (0.001 * Math.PI) / 180 * (10_000_000 / (Math.PI / 2)) * Math.cos((node.lat * Math.PI) / 180);
-    const q = (r: number) => `[out:json][timeout:10];\nnode(around:${r},${from.lat},${from.lon})["shop"];\nout center tags;\n`;
+    const d = ((0.001 * Math.PI) / 180) * (10_000_000 / (Math.PI / 2)) * Math.cos((node.lat * Math.PI) / 180);
+    const q = (r: number) =>
+      `[out:json][timeout:10];\nnode(around:${r},${from.lat},${from.lon})["shop"];\nout center tags;\n`;
     expect(keys(run(q(d + 1e-6)).elements)).toContain('node:35');
     expect(keys(run(q(d - 0.01)).elements)).not.toContain('node:35');
   });
@@ -205,13 +282,24 @@ describe('around', () => {
     const earth = 10_000_000 / (Math.PI / 2);
     const rad = Math.PI / 180;
     const distance = (n: { lat: number; lon: number }) =>
-      2 * earth * Math.asin(Math.sqrt(Math.sin(((n.lat - centre.lat) * rad) / 2) ** 2 + Math.cos(n.lat * rad) * Math.cos(centre.lat * rad) * Math.sin(((n.lon - centre.lon) * rad) / 2) ** 2));
+      2 *
+      earth *
+      Math.asin(
+        Math.sqrt(
+          Math.sin(((n.lat - centre.lat) * rad) / 2) ** 2 +
+            Math.cos(n.lat * rad) *
+              Math.cos(centre.lat * rad) *
+              Math.sin(((n.lon - centre.lon) * rad) / 2) ** 2,
+        ),
+      );
     const expected = merge(aroundPart, areaPart, stopsPart, outputPart)
       .nodes.filter((n) => distance(n) <= radius)
       .map((n) => `node:${n.id}`)
       .sort();
     expect(expected.length).toBeGreaterThan(3);
-    const { elements } = run(`[out:json][timeout:10];\nnode(around:${radius},${centre.lat},${centre.lon});\nout skel;\n`);
+    const { elements } = run(
+      `[out:json][timeout:10];\nnode(around:${radius},${centre.lat},${centre.lon});\nout skel;\n`,
+    );
     expect(keys(elements).sort()).toEqual(expected);
   });
 });
@@ -229,7 +317,9 @@ describe('map_to_area', () => {
   });
 
   it('uses a multipolygon relation as an area', () => {
-    const { elements } = run('[out:json][timeout:10];\nrelation(id:70);\nmap_to_area->.a;\nnode(area.a)["shop"];\nout ids;\n');
+    const { elements } = run(
+      '[out:json][timeout:10];\nrelation(id:70);\nmap_to_area->.a;\nnode(area.a)["shop"];\nout ids;\n',
+    );
     expect(keys(elements)).toEqual(['node:35']);
   });
 });
@@ -244,8 +334,15 @@ describe('the app queries', () => {
     expect(first[0].nodes).toEqual([31, 32, 33, 34, 31]);
     expect(first[2].members).toEqual([{ type: 'way', ref: 30, role: 'outer' }]);
     // Nodes of both ways and the member way 30 again, without tags.
-    expect(second.filter((e) => e.type === 'node').map((e) => e.id).sort((a, b) => a - b)).toEqual([31, 32, 33, 34, 41, 42]);
-    expect(second.filter((e) => e.type === 'way')).toEqual([{ type: 'way', id: 30, nodes: [31, 32, 33, 34, 31] }]);
+    expect(
+      second
+        .filter((e) => e.type === 'node')
+        .map((e) => e.id)
+        .sort((a, b) => a - b),
+    ).toEqual([31, 32, 33, 34, 41, 42]);
+    expect(second.filter((e) => e.type === 'way')).toEqual([
+      { type: 'way', id: 30, nodes: [31, 32, 33, 34, 31] },
+    ]);
     expect(second.every((e) => e.tags === undefined)).toBe(true);
   });
 
@@ -286,7 +383,14 @@ describe('the app queries', () => {
     const query =
       `[out:json][timeout:10];\n(\n  node(id:301);\n  relation(bn)${filter};\n  way(id:302);\n  relation(bw)${filter};\n` +
       `  relation(id:303);\n  relation(br)${filter};\n);\nout body;\n`;
-    expect(keys(run(query).elements)).toEqual(['node:301', 'way:302', 'relation:303', 'relation:401', 'relation:402', 'relation:409']);
+    expect(keys(run(query).elements)).toEqual([
+      'node:301',
+      'way:302',
+      'relation:303',
+      'relation:401',
+      'relation:402',
+      'relation:409',
+    ]);
   });
 });
 

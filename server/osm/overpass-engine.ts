@@ -30,7 +30,12 @@ export function checkQuery(text: string): { query: ParsedQuery } | { refusal: En
     return { query: parseQuery(text) };
   } catch (error) {
     if (error instanceof QueryError) {
-      return { refusal: errorAnswer(400, `line ${error.line}: parse error: ${error.message.replace(/^line \d+: /, '')}`) };
+      return {
+        refusal: errorAnswer(
+          400,
+          `line ${error.line}: parse error: ${error.message.replace(/^line \d+: /, '')}`,
+        ),
+      };
     }
     throw error;
   }
@@ -74,7 +79,10 @@ export class LocalOverpassEngine {
     if ('refusal' in checked) return checked.refusal;
     const handle = this.database();
     if (handle === null) {
-      return errorAnswer(503, 'runtime error: no map data has been imported on this server (npm run import-osm -- FILE)');
+      return errorAnswer(
+        503,
+        'runtime error: no map data has been imported on this server (npm run import-osm -- FILE)',
+      );
     }
     const timeoutSeconds = Math.min(checked.query.timeout, this.options.maxTimeoutSeconds);
     const body = evaluateQuery(handle.db, checked.query, {
@@ -92,4 +100,3 @@ export class LocalOverpassEngine {
     this.handle = null;
   }
 }
-

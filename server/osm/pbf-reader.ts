@@ -187,14 +187,20 @@ function decodeDense(block: Block, pb: Pb, sink: OsmSink): void {
     const tags: TagList = [];
     if (keysVals.length > 0) {
       while (kv < keysVals.length && keysVals[kv] !== 0) {
-        if (kv + 1 >= keysVals.length) throw new OsmFormatError('PBF: dense node tags end in the middle of a pair');
+        if (kv + 1 >= keysVals.length)
+          throw new OsmFormatError('PBF: dense node tags end in the middle of a pair');
         tags.push([stringAt(block, keysVals[kv]), stringAt(block, keysVals[kv + 1])]);
         kv += 2;
       }
       kv++;
     }
     if (visible !== null && visible[i] === 0) continue;
-    sink.node(id, coordinate7(block.latOffset, block.granularity, lat), coordinate7(block.lonOffset, block.granularity, lon), tags);
+    sink.node(
+      id,
+      coordinate7(block.latOffset, block.granularity, lat),
+      coordinate7(block.lonOffset, block.granularity, lon),
+      tags,
+    );
   }
 }
 
@@ -218,7 +224,12 @@ function decodeNode(block: Block, pb: Pb, sink: OsmSink): void {
     else pb.skip(wire);
   }
   if (!visible) return;
-  sink.node(id, coordinate7(block.latOffset, block.granularity, lat), coordinate7(block.lonOffset, block.granularity, lon), tagsOf(block, keys, vals));
+  sink.node(
+    id,
+    coordinate7(block.latOffset, block.granularity, lat),
+    coordinate7(block.lonOffset, block.granularity, lon),
+    tagsOf(block, keys, vals),
+  );
 }
 
 function decodeWay(block: Block, pb: Pb, sink: OsmSink): void {
@@ -329,7 +340,8 @@ function decodeHeaderBlock(data: Uint8Array): string | null {
     const wire = key & 7;
     if (field === 4 && wire === 2) {
       const feature = utf8(data, pb.bytesRange());
-      if (!SUPPORTED_FEATURES.has(feature)) throw new OsmFormatError(`PBF: unsupported required feature "${feature}"`);
+      if (!SUPPORTED_FEATURES.has(feature))
+        throw new OsmFormatError(`PBF: unsupported required feature "${feature}"`);
     } else if (field === 32 && wire === 0) {
       const seconds = pb.varint();
       if (seconds > 0) timestamp = new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -426,7 +438,8 @@ export async function readOsmPbf(input: AsyncIterable<Buffer>, sink: OsmSink): P
       const bytes = queue.take(need);
       if (state === 'length') {
         need = bytes.readUInt32BE(0);
-        if (need === 0 || need > MAX_HEADER_SIZE) throw new OsmFormatError('not an OpenStreetMap PBF file (bad block header)');
+        if (need === 0 || need > MAX_HEADER_SIZE)
+          throw new OsmFormatError('not an OpenStreetMap PBF file (bad block header)');
         state = 'header';
       } else if (state === 'header') {
         const header = parseBlobHeader(bytes);
@@ -454,6 +467,7 @@ export async function readOsmPbf(input: AsyncIterable<Buffer>, sink: OsmSink): P
     queue.push(chunk);
     consume();
   }
-  if (queue.length > 0 || state !== 'length') throw new OsmFormatError('PBF: file ends in the middle of a block');
+  if (queue.length > 0 || state !== 'length')
+    throw new OsmFormatError('PBF: file ends in the middle of a block');
   if (!sawHeader) throw new OsmFormatError(blocks === 0 ? 'PBF: empty file' : 'PBF: no file header');
 }

@@ -133,14 +133,22 @@ function block(options: PbfWriteOptions, fill: (group: PbWriter, strings: String
 }
 
 /** The PBF file of the given elements (nodes, then ways, then relations). */
-export function writePbf(nodes: PbfNode[], ways: PbfWay[], relations: PbfRelation[], options: PbfWriteOptions = {}): Buffer {
+export function writePbf(
+  nodes: PbfNode[],
+  ways: PbfWay[],
+  relations: PbfRelation[],
+  options: PbfWriteOptions = {},
+): Buffer {
   const granularity = options.granularity ?? 100;
   const latOffset = options.latOffset ?? 0;
   const lonOffset = options.lonOffset ?? 0;
   const size = options.blockSize ?? 8000;
   const toUnits = (deg: number, offset: number) => Math.round((Math.round(deg * 1e9) - offset) / granularity);
   const parts: Buffer[] = [];
-  const header = new PbWriter().stringField(4, 'OsmSchema-V0.6').stringField(4, 'DenseNodes').stringField(16, 'orvanta-test');
+  const header = new PbWriter()
+    .stringField(4, 'OsmSchema-V0.6')
+    .stringField(4, 'DenseNodes')
+    .stringField(16, 'orvanta-test');
   if (options.timestamp !== undefined) header.uintField(32, options.timestamp);
   parts.push(frame('OSMHeader', header.finish()));
 
@@ -171,14 +179,24 @@ export function writePbf(nodes: PbfNode[], ways: PbfWay[], relations: PbfRelatio
               kv.push(0);
             }
           }
-          const dense = new PbWriter().packedSints(1, ids).packedSints(8, lats).packedSints(9, lons).packedUints(10, kv);
+          const dense = new PbWriter()
+            .packedSints(1, ids)
+            .packedSints(8, lats)
+            .packedSints(9, lons)
+            .packedUints(10, kv);
           group.bytesField(2, dense.finish());
         } else {
           for (const n of slice) {
             const node = new PbWriter()
               .sintField(1, n.id)
-              .packedUints(2, (n.tags ?? []).map(([k]) => strings.id(k)))
-              .packedUints(3, (n.tags ?? []).map(([, v]) => strings.id(v)))
+              .packedUints(
+                2,
+                (n.tags ?? []).map(([k]) => strings.id(k)),
+              )
+              .packedUints(
+                3,
+                (n.tags ?? []).map(([, v]) => strings.id(v)),
+              )
               .sintField(8, toUnits(n.lat, latOffset))
               .sintField(9, toUnits(n.lon, lonOffset));
             group.bytesField(1, node.finish());
@@ -200,8 +218,14 @@ export function writePbf(nodes: PbfNode[], ways: PbfWay[], relations: PbfRelatio
           });
           const way = new PbWriter()
             .uintField(1, w.id)
-            .packedUints(2, (w.tags ?? []).map(([k]) => strings.id(k)))
-            .packedUints(3, (w.tags ?? []).map(([, v]) => strings.id(v)))
+            .packedUints(
+              2,
+              (w.tags ?? []).map(([k]) => strings.id(k)),
+            )
+            .packedUints(
+              3,
+              (w.tags ?? []).map(([, v]) => strings.id(v)),
+            )
             .packedSints(8, deltas);
           group.bytesField(3, way.finish());
         }
@@ -216,9 +240,18 @@ export function writePbf(nodes: PbfNode[], ways: PbfWay[], relations: PbfRelatio
           let prev = 0;
           const relation = new PbWriter()
             .uintField(1, r.id)
-            .packedUints(2, (r.tags ?? []).map(([k]) => strings.id(k)))
-            .packedUints(3, (r.tags ?? []).map(([, v]) => strings.id(v)))
-            .packedUints(8, r.members.map((m) => strings.id(m.role)))
+            .packedUints(
+              2,
+              (r.tags ?? []).map(([k]) => strings.id(k)),
+            )
+            .packedUints(
+              3,
+              (r.tags ?? []).map(([, v]) => strings.id(v)),
+            )
+            .packedUints(
+              8,
+              r.members.map((m) => strings.id(m.role)),
+            )
             .packedSints(
               9,
               r.members.map((m) => {
@@ -227,7 +260,10 @@ export function writePbf(nodes: PbfNode[], ways: PbfWay[], relations: PbfRelatio
                 return d;
               }),
             )
-            .packedUints(10, r.members.map((m) => (m.type === 'node' ? 0 : m.type === 'way' ? 1 : 2)));
+            .packedUints(
+              10,
+              r.members.map((m) => (m.type === 'node' ? 0 : m.type === 'way' ? 1 : 2)),
+            );
           group.bytesField(4, relation.finish());
         }
       }),

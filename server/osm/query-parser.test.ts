@@ -19,7 +19,13 @@ describe('parseQuery', () => {
     const second = union.body[1] as Extract<(typeof q.statements)[number], { kind: 'query' }>;
     expect(second.filters).toEqual([{ kind: 'around', radius: 200, lat: 55.5, lon: -37.25 }]);
     expect(second.tags.map((t) => t.kind)).toEqual(['matches', 'equals']);
-    expect(q.statements[3]).toMatchObject({ kind: 'out', input: 'b', verbosity: 'tags', center: true, order: 'asc' });
+    expect(q.statements[3]).toMatchObject({
+      kind: 'out',
+      input: 'b',
+      verbosity: 'tags',
+      center: true,
+      order: 'asc',
+    });
     expect(q.statements[5]).toMatchObject({ kind: 'out', input: '_', verbosity: 'skel', order: 'qt' });
   });
 
@@ -33,7 +39,11 @@ describe('parseQuery', () => {
     ['no settings', 'node(id:1);out;', 'must begin with [out:json]'],
     ['another output format', '[out:xml];node(id:1);out;', 'only [out:json]'],
     ['an unsupported setting', '[out:json][maxsize:1000000000];node(id:1);out;', 'unsupported setting'],
-    ['a query over the whole map', `${H}node["amenity"="cafe"];out;`, 'needs an around, id, area or member filter'],
+    [
+      'a query over the whole map',
+      `${H}node["amenity"="cafe"];out;`,
+      'needs an around, id, area or member filter',
+    ],
     ['a huge radius', `${H}node(around:100000,55,37)["a"];out;`, 'radius must be between'],
     ['a negative radius', `${H}node(around:-1,55,37)["a"];out;`, 'radius must be between'],
     ['coordinates out of range', `${H}node(around:10,95,37)["a"];out;`, 'out of range'],
@@ -43,7 +53,11 @@ describe('parseQuery', () => {
     ['a very long pattern', `${H}node(around:10,55,37)["a"~"${'a'.repeat(300)}"];out;`, 'too long'],
     ['deep nesting', `${H}${'('.repeat(6)}node(id:1);${');'.repeat(6)}out;`, 'nested too deeply'],
     ['too many statements', `${H}${'node(id:1);'.repeat(250)}out;`, 'too many statements'],
-    ['too many ids', `${H}node(id:${Array.from({ length: 6000 }, (_, i) => i + 1).join(',')});out;`, 'too many ids'],
+    [
+      'too many ids',
+      `${H}node(id:${Array.from({ length: 6000 }, (_, i) => i + 1).join(',')});out;`,
+      'too many ids',
+    ],
     ['out meta', `${H}node(id:1);out meta;`, 'unsupported out mode'],
     ['out geom', `${H}way(id:1);out geom;`, 'unsupported out mode'],
     ['a bounding box filter', `${H}node(55,37,56,38);out;`, 'expected ")"'],

@@ -40,11 +40,27 @@ export type SpatialFilter =
   | { kind: 'member-of'; memberType: 'node' | 'way' | 'relation'; set: string };
 
 export type Statement =
-  | { kind: 'query'; line: number; type: ElementKind; input: string | null; filters: SpatialFilter[]; tags: TagFilter[]; into: string }
+  | {
+      kind: 'query';
+      line: number;
+      type: ElementKind;
+      input: string | null;
+      filters: SpatialFilter[];
+      tags: TagFilter[];
+      into: string;
+    }
   | { kind: 'union'; line: number; body: Statement[]; into: string }
   | { kind: 'map-to-area'; line: number; input: string; into: string }
   | { kind: 'down'; line: number; input: string; into: string }
-  | { kind: 'out'; line: number; input: string; verbosity: 'ids' | 'skel' | 'body' | 'tags'; center: boolean; order: 'asc' | 'qt'; limit: number | null };
+  | {
+      kind: 'out';
+      line: number;
+      input: string;
+      verbosity: 'ids' | 'skel' | 'body' | 'tags';
+      center: boolean;
+      order: 'asc' | 'qt';
+      limit: number | null;
+    };
 
 export interface ParsedQuery {
   /** Seconds, from [timeout:N] (the server may cap it further). */
@@ -120,7 +136,10 @@ function tokenize(text: string): Token[] {
       tokens.push({ t: 'string', v: value, line: startLine });
       continue;
     }
-    if ((c >= '0' && c <= '9') || (c === '-' && text[i + 1] >= '0' && text[i + 1] <= '9' && prevAllowsSign(tokens))) {
+    if (
+      (c >= '0' && c <= '9') ||
+      (c === '-' && text[i + 1] >= '0' && text[i + 1] <= '9' && prevAllowsSign(tokens))
+    ) {
       const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 40));
       if (!m) throw new QueryError('bad number', line);
       tokens.push({ t: 'number', v: m[0], line });
@@ -158,7 +177,13 @@ function prevAllowsSign(tokens: Token[]): boolean {
   return prev !== undefined && prev.t === 'punct' && (prev.v === ',' || prev.v === ':' || prev.v === '(');
 }
 
-const TYPE_WORDS: Record<string, ElementKind> = { node: 'node', way: 'way', relation: 'relation', rel: 'relation', nwr: 'nwr' };
+const TYPE_WORDS: Record<string, ElementKind> = {
+  node: 'node',
+  way: 'way',
+  relation: 'relation',
+  rel: 'relation',
+  nwr: 'nwr',
+};
 
 class Parser {
   private i = 0;
@@ -179,7 +204,8 @@ class Parser {
   }
 
   private expectPunct(v: string, context: string): void {
-    if (!this.isPunct(v)) throw new QueryError(`expected "${v}" ${context}, found ${describe(this.tok)}`, this.tok.line);
+    if (!this.isPunct(v))
+      throw new QueryError(`expected "${v}" ${context}, found ${describe(this.tok)}`, this.tok.line);
     this.i++;
   }
 
@@ -205,7 +231,8 @@ class Parser {
 
   private id(): number {
     const t = this.next();
-    if (t.t !== 'number' || !/^-?\d{1,16}$/.test(t.v)) throw new QueryError(`expected an element id, found ${describe(t)}`, t.line);
+    if (t.t !== 'number' || !/^-?\d{1,16}$/.test(t.v))
+      throw new QueryError(`expected an element id, found ${describe(t)}`, t.line);
     return Number(t.v);
   }
 
@@ -213,7 +240,8 @@ class Parser {
     const timeout = this.settings();
     const statements = this.block(0, true);
     if (this.tok.t !== 'end') throw new QueryError(`unexpected ${describe(this.tok)}`, this.tok.line);
-    if (!statements.some((s) => s.kind === 'out')) throw new QueryError('the query has no out statement', this.tok.line);
+    if (!statements.some((s) => s.kind === 'out'))
+      throw new QueryError('the query has no out statement', this.tok.line);
     return { timeout, statements };
   }
 
@@ -228,7 +256,8 @@ class Parser {
       this.expectPunct(':', 'in a setting');
       if (name.t === 'word' && name.v === 'out') {
         const value = this.next();
-        if (value.t !== 'word' || value.v !== 'json') throw new QueryError('only [out:json] output is supported', line);
+        if (value.t !== 'word' || value.v !== 'json')
+          throw new QueryError('only [out:json] output is supported', line);
         json = true;
       } else if (name.t === 'word' && name.v === 'timeout') {
         const value = this.next();
@@ -257,7 +286,8 @@ class Parser {
         if (topLevel) throw new QueryError('unexpected ")"', this.tok.line);
         return list;
       }
-      if (++this.statementCount > QUERY_LIMITS.maxStatements) throw new QueryError('too many statements', this.tok.line);
+      if (++this.statementCount > QUERY_LIMITS.maxStatements)
+        throw new QueryError('too many statements', this.tok.line);
       list.push(this.statement(depth));
     }
   }
@@ -346,7 +376,8 @@ class Parser {
     const filters: SpatialFilter[] = [];
     const tags: TagFilter[] = [];
     while (this.isPunct('(') || this.isPunct('[')) {
-      if (filters.length + tags.length >= QUERY_LIMITS.maxFiltersPerStatement) throw new QueryError('too many filters', line);
+      if (filters.length + tags.length >= QUERY_LIMITS.maxFiltersPerStatement)
+        throw new QueryError('too many filters', line);
       if (this.isPunct('[')) tags.push(this.tagFilter());
       else filters.push(this.spatialFilter(type));
     }
@@ -409,7 +440,8 @@ class Parser {
       if (!(radius >= 0 && radius <= QUERY_LIMITS.maxRadius)) {
         throw new QueryError(`around radius must be between 0 and ${QUERY_LIMITS.maxRadius} metres`, line);
       }
-      if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) throw new QueryError('coordinates out of range', line);
+      if (!(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180))
+        throw new QueryError('coordinates out of range', line);
       filter = { kind: 'around', radius, lat, lon };
     } else if (t.t === 'word' && t.v === 'id') {
       this.expectPunct(':', 'after id');
@@ -428,13 +460,18 @@ class Parser {
       }
       filter = { kind: 'area', set };
     } else if (t.t === 'word' && (t.v === 'bn' || t.v === 'bw' || t.v === 'br')) {
-      if (type !== 'relation') throw new QueryError(`(${t.v}) is supported on relation statements only`, line);
+      if (type !== 'relation')
+        throw new QueryError(`(${t.v}) is supported on relation statements only`, line);
       let set = '_';
       if (this.isPunct('.')) {
         this.i++;
         set = this.setName();
       }
-      filter = { kind: 'member-of', memberType: t.v === 'bn' ? 'node' : t.v === 'bw' ? 'way' : 'relation', set };
+      filter = {
+        kind: 'member-of',
+        memberType: t.v === 'bn' ? 'node' : t.v === 'bw' ? 'way' : 'relation',
+        set,
+      };
     } else {
       throw new QueryError(`unsupported filter ${describe(t)}`, line);
     }

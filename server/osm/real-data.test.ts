@@ -17,30 +17,53 @@ import { parseQuery } from './query-parser';
 import { decodeWayCoords, decodeWayNodes, MEMBER_TYPES, parseTags } from './schema';
 import { tempDir } from './test-fixtures';
 
-const DATA = path.resolve(import.meta.dirname, '../../../shared/data/osm');
+const DATA = path.resolve(import.meta.dirname, '../../test/data/osm');
 
 interface Scan {
   nodes: Array<{ id: number; lat: number; lon: number; tags: Record<string, string> }>;
   ways: Array<{ id: number; ids: number[]; coords: Int32Array; tags: Record<string, string> }>;
-  relations: Array<{ id: number; members: Array<{ type: string; ref: number }>; tags: Record<string, string> }>;
+  relations: Array<{
+    id: number;
+    members: Array<{ type: string; ref: number }>;
+    tags: Record<string, string>;
+  }>;
 }
 
 function scanAll(file: string): Scan {
   const db = new Database(file, { readonly: true });
-  const nodes = (db.prepare('SELECT id, lat7, lon7, tags FROM nodes').all() as Array<{ id: number; lat7: number; lon7: number; tags: string | null }>).map((n) => ({
+  const nodes = (
+    db.prepare('SELECT id, lat7, lon7, tags FROM nodes').all() as Array<{
+      id: number;
+      lat7: number;
+      lon7: number;
+      tags: string | null;
+    }>
+  ).map((n) => ({
     id: n.id,
     lat: n.lat7 / 1e7,
     lon: n.lon7 / 1e7,
     tags: parseTags(n.tags),
   }));
-  const ways = (db.prepare('SELECT id, nodes, coords, tags FROM ways').all() as Array<{ id: number; nodes: Buffer; coords: Buffer; tags: string | null }>).map((w) => ({
+  const ways = (
+    db.prepare('SELECT id, nodes, coords, tags FROM ways').all() as Array<{
+      id: number;
+      nodes: Buffer;
+      coords: Buffer;
+      tags: string | null;
+    }>
+  ).map((w) => ({
     id: w.id,
     ids: Array.from(decodeWayNodes(w.nodes)),
     coords: decodeWayCoords(w.coords),
     tags: parseTags(w.tags),
   }));
-  const members = db.prepare('SELECT relation_id, type, ref FROM members ORDER BY relation_id, seq').raw(true).all() as Array<[number, number, number]>;
-  const relations = (db.prepare('SELECT id, tags FROM relations').all() as Array<{ id: number; tags: string | null }>).map((r) => ({
+  const members = db
+    .prepare('SELECT relation_id, type, ref FROM members ORDER BY relation_id, seq')
+    .raw(true)
+    .all() as Array<[number, number, number]>;
+  const relations = (
+    db.prepare('SELECT id, tags FROM relations').all() as Array<{ id: number; tags: string | null }>
+  ).map((r) => ({
     id: r.id,
     members: members.filter((m) => m[0] === r.id).map((m) => ({ type: MEMBER_TYPES[m[1]], ref: m[2] })),
     tags: parseTags(r.tags),
@@ -52,7 +75,13 @@ function scanAll(file: string): Scan {
 type TagTest = (tags: Record<string, string>) => boolean;
 
 /** Elements of the given types that pass a tag test and come within r of the point, by full scan. */
-function around(scan: Scan, lat: number, lon: number, r: number, types: { node?: TagTest; way?: TagTest; relation?: TagTest }): string[] {
+function around(
+  scan: Scan,
+  lat: number,
+  lon: number,
+  r: number,
+  types: { node?: TagTest; way?: TagTest; relation?: TagTest },
+): string[] {
   const nodeById = new Map(scan.nodes.map((n) => [n.id, n]));
   const wayById = new Map(scan.ways.map((w) => [w.id, w]));
   const nodeNear = (id: number) => {
@@ -64,12 +93,18 @@ function around(scan: Scan, lat: number, lon: number, r: number, types: { node?:
     return w !== undefined && wayIsWithin(lat, lon, w.coords, r);
   };
   const out: string[] = [];
-  if (types.node) for (const n of scan.nodes) if (types.node(n.tags) && nodeNear(n.id)) out.push(`node:${n.id}`);
+  if (types.node)
+    for (const n of scan.nodes) if (types.node(n.tags) && nodeNear(n.id)) out.push(`node:${n.id}`);
   if (types.way) for (const w of scan.ways) if (types.way(w.tags) && wayNear(w.id)) out.push(`way:${w.id}`);
   if (types.relation) {
     for (const rel of scan.relations) {
       if (!types.relation(rel.tags)) continue;
-      if (rel.members.some((m) => (m.type === 'node' ? nodeNear(m.ref) : m.type === 'way' ? wayNear(m.ref) : false))) out.push(`relation:${rel.id}`);
+      if (
+        rel.members.some((m) =>
+          m.type === 'node' ? nodeNear(m.ref) : m.type === 'way' ? wayNear(m.ref) : false,
+        )
+      )
+        out.push(`relation:${rel.id}`);
     }
   }
   return out;
@@ -89,24 +124,50 @@ function expectSorted(elements: El[]): void {
   for (let i = 1; i < elements.length; i++) {
     const a = elements[i - 1];
     const b = elements[i];
-    expect(rank[a.type] < rank[b.type] || (a.type === b.type && a.id < b.id), `${a.type}:${a.id} before ${b.type}:${b.id}`).toBe(true);
+    expect(
+      rank[a.type] < rank[b.type] || (a.type === b.type && a.id < b.id),
+      `${a.type}:${a.id} before ${b.type}:${b.id}`,
+    ).toBe(true);
   }
 }
 
 const ROAD: { node: TagTest; way: TagTest; relation?: TagTest } = {
   node: (t: Record<string, string>) =>
-    ['traffic_signals', 'crossing', 'bus_stop'].includes(t.highway) || /platform|stop_position/.test(t.public_transport ?? '\u0000') ||
-    ['bus_station', 'ferry_terminal'].includes(t.amenity) || t.ferry === 'yes' || t.railway === 'tram_stop',
+    ['traffic_signals', 'crossing', 'bus_stop'].includes(t.highway) ||
+    /platform|stop_position/.test(t.public_transport ?? '\u0000') ||
+    ['bus_station', 'ferry_terminal'].includes(t.amenity) ||
+    t.ferry === 'yes' ||
+    t.railway === 'tram_stop',
   way: (t: Record<string, string>) =>
-    t.highway === 'bus_stop' || /platform|stop_position/.test(t.public_transport ?? '\u0000') || ['bus_station', 'ferry_terminal'].includes(t.amenity) || t.ferry === 'yes' || t.railway === 'tram_stop',
+    t.highway === 'bus_stop' ||
+    /platform|stop_position/.test(t.public_transport ?? '\u0000') ||
+    ['bus_station', 'ferry_terminal'].includes(t.amenity) ||
+    t.ferry === 'yes' ||
+    t.railway === 'tram_stop',
 };
 ROAD.relation = ROAD.way;
-const POI = (t: Record<string, string>) => ['shop', 'amenity', 'office', 'tourism', 'craft'].some((k) => k in t);
+const POI = (t: Record<string, string>) =>
+  ['shop', 'amenity', 'office', 'tourism', 'craft'].some((k) => k in t);
 const BUILDING = (t: Record<string, string>) => 'building' in t;
 
 const EXTRACTS = [
-  { name: 'Moscow (PBF)', file: 'moscow-center.osm.pbf', points: [[55.7613, 37.6386], [55.7598, 37.6335], [55.7632, 37.6440]] },
-  { name: 'Belgrade (XML)', file: 'belgrade-center.osm', points: [[44.81506, 20.46147], [44.8145, 20.4605]] },
+  {
+    name: 'Moscow (PBF)',
+    file: 'moscow-center.osm.pbf',
+    points: [
+      [55.7613, 37.6386],
+      [55.7598, 37.6335],
+      [55.7632, 37.644],
+    ],
+  },
+  {
+    name: 'Belgrade (XML)',
+    file: 'belgrade-center.osm',
+    points: [
+      [44.81506, 20.46147],
+      [44.8145, 20.4605],
+    ],
+  },
 ] as const;
 
 describe.each(EXTRACTS)('the app queries on $name', ({ file, points }) => {
@@ -135,48 +196,71 @@ describe.each(EXTRACTS)('the app queries on $name', ({ file, points }) => {
     return elements;
   };
 
-  it.each(points.flatMap(([lat, lon]) => [100, 300].map((r) => [lat, lon, r] as const)))('at %f, %f within %d m', (lat, lon, r) => {
-    const road = run(buildRoadObjectsQuery(r, lat, lon));
-    expectSorted(road);
-    expect(road.map((e) => `${e.type}:${e.id}`)).toEqual(around(scan, lat, lon, r, ROAD));
-    expect(road.every((e) => (e.type === 'node' ? typeof e.lat === 'number' : e.center !== undefined || e.type === 'relation'))).toBe(true);
+  it.each(points.flatMap(([lat, lon]) => [100, 300].map((r) => [lat, lon, r] as const)))(
+    'at %f, %f within %d m',
+    (lat, lon, r) => {
+      const road = run(buildRoadObjectsQuery(r, lat, lon));
+      expectSorted(road);
+      expect(road.map((e) => `${e.type}:${e.id}`)).toEqual(around(scan, lat, lon, r, ROAD));
+      expect(
+        road.every((e) =>
+          e.type === 'node' ? typeof e.lat === 'number' : e.center !== undefined || e.type === 'relation',
+        ),
+      ).toBe(true);
 
-    const poi = run(buildPoiQuery(r, lat, lon));
-    expectSorted(poi);
-    expect(poi.map((e) => `${e.type}:${e.id}`)).toEqual(around(scan, lat, lon, r, { node: POI, way: POI, relation: POI }));
+      const poi = run(buildPoiQuery(r, lat, lon));
+      expectSorted(poi);
+      expect(poi.map((e) => `${e.type}:${e.id}`)).toEqual(
+        around(scan, lat, lon, r, { node: POI, way: POI, relation: POI }),
+      );
 
-    const buildings = run(buildBuildingsQuery(r, lat, lon));
-    const firstSkel = buildings.findIndex((e) => e.tags === undefined && e.type === 'node');
-    const body = firstSkel < 0 ? buildings : buildings.slice(0, firstSkel);
-    const expected = around(scan, lat, lon, r, { way: BUILDING, relation: BUILDING });
-    expect(body.map((e) => `${e.type}:${e.id}`)).toEqual(expected);
-    // The skeleton: the nodes of those ways and of the relations' member ways, and those member ways.
-    const wayById = new Map(scan.ways.map((w) => [w.id, w]));
-    const skelNodes = new Set<number>();
-    const skelWays = new Set<number>();
-    for (const key of expected) {
-      const [type, id] = key.split(':');
-      if (type === 'way') for (const n of wayById.get(Number(id))?.ids ?? []) skelNodes.add(n);
-      else {
-        for (const m of scan.relations.find((x) => x.id === Number(id))?.members ?? []) {
-          if (m.type === 'node') skelNodes.add(m.ref);
-          if (m.type === 'way' && wayById.has(m.ref)) {
-            skelWays.add(m.ref);
-            for (const n of wayById.get(m.ref)?.ids ?? []) skelNodes.add(n);
+      const buildings = run(buildBuildingsQuery(r, lat, lon));
+      const firstSkel = buildings.findIndex((e) => e.tags === undefined && e.type === 'node');
+      const body = firstSkel < 0 ? buildings : buildings.slice(0, firstSkel);
+      const expected = around(scan, lat, lon, r, { way: BUILDING, relation: BUILDING });
+      expect(body.map((e) => `${e.type}:${e.id}`)).toEqual(expected);
+      // The skeleton: the nodes of those ways and of the relations' member ways, and those member ways.
+      const wayById = new Map(scan.ways.map((w) => [w.id, w]));
+      const skelNodes = new Set<number>();
+      const skelWays = new Set<number>();
+      for (const key of expected) {
+        const [type, id] = key.split(':');
+        if (type === 'way') for (const n of wayById.get(Number(id))?.ids ?? []) skelNodes.add(n);
+        else {
+          for (const m of scan.relations.find((x) => x.id === Number(id))?.members ?? []) {
+            if (m.type === 'node') skelNodes.add(m.ref);
+            if (m.type === 'way' && wayById.has(m.ref)) {
+              skelWays.add(m.ref);
+              for (const n of wayById.get(m.ref)?.ids ?? []) skelNodes.add(n);
+            }
           }
         }
       }
-    }
-    const nodeIds = new Set(scan.nodes.map((n) => n.id));
-    const skel = buildings.slice(body.length);
-    expect(skel.filter((e) => e.type === 'node').map((e) => e.id).sort((a, b) => a - b)).toEqual([...skelNodes].filter((n) => nodeIds.has(n)).sort((a, b) => a - b));
-    expect(skel.filter((e) => e.type === 'way').map((e) => e.id).sort((a, b) => a - b)).toEqual([...skelWays].sort((a, b) => a - b));
-    expect(skel.every((e) => e.tags === undefined)).toBe(true);
-  });
+      const nodeIds = new Set(scan.nodes.map((n) => n.id));
+      const skel = buildings.slice(body.length);
+      expect(
+        skel
+          .filter((e) => e.type === 'node')
+          .map((e) => e.id)
+          .sort((a, b) => a - b),
+      ).toEqual([...skelNodes].filter((n) => nodeIds.has(n)).sort((a, b) => a - b));
+      expect(
+        skel
+          .filter((e) => e.type === 'way')
+          .map((e) => e.id)
+          .sort((a, b) => a - b),
+      ).toEqual([...skelWays].sort((a, b) => a - b));
+      expect(skel.every((e) => e.tags === undefined)).toBe(true);
+    },
+  );
 
   it('stop routes: the route relations listing the stops found around the first point', () => {
     const [lat, lon] = points[0];
-    const stops = run(buildRoadObjectsQuery(400, lat, lon)).filter((e) => e.tags && (e.tags.highway === 'bus_stop' || e.tags.public_transport || e.tags.railway === 'tram_stop'));
+    const stops = run(buildRoadObjectsQuery(400, lat, lon)).filter(
+      (e) =>
+        e.tags &&
+        (e.tags.highway === 'bus_stop' || e.tags.public_transport || e.tags.railway === 'tram_stop'),
+    );
     expect(stops.length).toBeGreaterThan(0);
     const ids = (type: string) => stops.filter((e) => e.type === type).map((e) => String(e.id));
     const query = buildStopRoutesQuery(ids('node'), ids('way'), ids('relation')) as string;

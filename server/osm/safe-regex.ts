@@ -62,7 +62,8 @@ class Compiler {
 
   compile(): number {
     const frag = this.alternation(0);
-    if (this.pos < this.cps.length) throw new RegexError(`unexpected "${String.fromCodePoint(this.cps[this.pos])}"`);
+    if (this.pos < this.cps.length)
+      throw new RegexError(`unexpected "${String.fromCodePoint(this.cps[this.pos])}"`);
     const match = this.add({ op: 'match' });
     this.patch(frag.dangling, match);
     return frag.start;
@@ -169,7 +170,9 @@ class Compiler {
     if (c === undefined) throw new RegexError('pattern ends with "\\"');
     if (c === 0x64 /* d */) return (cp) => cp >= 0x30 && cp <= 0x39;
     if (c === 0x73 /* s */) return (cp) => cp === 0x20 || (cp >= 0x09 && cp <= 0x0d);
-    if (c === 0x77 /* w */) return (cp) => (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a) || cp === 0x5f;
+    if (c === 0x77 /* w */)
+      return (cp) =>
+        (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a) || cp === 0x5f;
     if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) {
       throw new RegexError(`escape "\\${String.fromCodePoint(c)}" is not supported`);
     }
@@ -195,7 +198,11 @@ class Compiler {
         if (c === undefined) throw new RegexError('missing "]"');
       }
       let hi = c;
-      if (this.peek() === 0x2d /* - */ && this.cps[this.pos + 1] !== undefined && this.cps[this.pos + 1] !== 0x5d) {
+      if (
+        this.peek() === 0x2d /* - */ &&
+        this.cps[this.pos + 1] !== undefined &&
+        this.cps[this.pos + 1] !== 0x5d
+      ) {
         this.pos++;
         hi = this.cps[this.pos++];
         if (hi === 0x5c) hi = this.cps[this.pos++];

@@ -99,7 +99,12 @@ export const MAP_INDEX_SQL: readonly string[] = [
  * Ranges [from, to] of `BARE_NODE_TILE_SQL` values covering a box in 1e-7 degrees: query them with
  * `WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} BETWEEN ? AND ?` and check the exact box afterwards.
  */
-export function bareNodeTileRanges(minLat7: number, maxLat7: number, minLon7: number, maxLon7: number): Array<[number, number]> {
+export function bareNodeTileRanges(
+  minLat7: number,
+  maxLat7: number,
+  minLon7: number,
+  maxLon7: number,
+): Array<[number, number]> {
   const latFrom = Math.floor((minLat7 + 900_000_000) / 100_000);
   const latTo = Math.floor((maxLat7 + 900_000_000) / 100_000);
   const lonFrom = Math.floor((minLon7 + 1_800_000_000) / 100_000);
@@ -210,7 +215,9 @@ function readMeta(db: Database.Database, file: string): Record<string, string> {
   for (const row of rows) meta[row.key] = row.value;
   if (meta.format !== MAP_FORMAT) throw new MapDatabaseError(`${file} is not a map database`);
   if (meta.schema_version !== String(MAP_SCHEMA_VERSION)) {
-    throw new MapDatabaseError(`${file} has map schema ${meta.schema_version ?? '?'}; import the extract again`);
+    throw new MapDatabaseError(
+      `${file} has map schema ${meta.schema_version ?? '?'}; import the extract again`,
+    );
   }
   return meta;
 }

@@ -54,7 +54,9 @@ export function fixtureXml(fixture: Fixture): string {
   for (const r of fixture.relations ?? []) {
     xml +=
       `  <relation id="${r.id}">\n` +
-      r.members.map((m) => `    <member type="${m.type}" ref="${m.ref}" role="${attr(m.role ?? '')}"/>\n`).join('') +
+      r.members
+        .map((m) => `    <member type="${m.type}" ref="${m.ref}" role="${attr(m.role ?? '')}"/>\n`)
+        .join('') +
       `${tagLines(r.tags)}  </relation>\n`;
   }
   return xml + '</osm>\n';
@@ -74,7 +76,12 @@ export async function importFixture(fixture: Fixture, dir: string = tempDir()): 
 }
 
 /** Metres to degrees of latitude / of longitude at a latitude (on the engine's sphere). */
-export function offset(lat: number, lon: number, northMetres: number, eastMetres: number): { lat: number; lon: number } {
+export function offset(
+  lat: number,
+  lon: number,
+  northMetres: number,
+  eastMetres: number,
+): { lat: number; lon: number } {
   const r = 10_000_000 / (Math.PI / 2);
   const dLat = (northMetres / r) * (180 / Math.PI);
   const dLon = (eastMetres / (r * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);

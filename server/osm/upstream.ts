@@ -71,7 +71,10 @@ export class UpstreamOverpass {
       try {
         const response = await fetch(url, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+            accept: 'application/json',
+          },
           body: new URLSearchParams({ data: text }).toString(),
           redirect: 'error',
           signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? (timeoutSeconds + 5) * 1000),
@@ -92,7 +95,12 @@ export class UpstreamOverpass {
       } catch (error) {
         const name = (error as Error).name;
         if (name === 'TimeoutError') timedOut = true;
-        const reason = error instanceof AnswerTooLarge ? 'answer too large' : name === 'TimeoutError' ? 'timed out' : 'unreachable';
+        const reason =
+          error instanceof AnswerTooLarge
+            ? 'answer too large'
+            : name === 'TimeoutError'
+              ? 'timed out'
+              : 'unreachable';
         this.options.onUpstreamFailure?.(url, reason);
       }
     }

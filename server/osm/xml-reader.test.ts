@@ -66,7 +66,7 @@ describe('readOsmXml', () => {
 
   it('reads the Belgrade extract the same whatever the chunk size', async () => {
     const text = fs.readFileSync(
-      path.resolve(import.meta.dirname, '../../../shared/data/osm/belgrade-center.osm'),
+      path.resolve(import.meta.dirname, '../../test/data/osm/belgrade-center.osm'),
       'utf8',
     );
     const whole = await read(text);

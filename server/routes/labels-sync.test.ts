@@ -41,7 +41,9 @@ describe('POST /api/labels/sync/', () => {
     ['no seconds', '2026-01-10T10:00'],
     ['the basic format with an offset', '20260110T100000+0300'],
   ])('accepts a timestamp with %s, as the app reads them', async (_name, timestamp) => {
-    const answer = await server.post('/api/labels/sync/', { labels: [sent(`ts-${timestamp}`, { timestamp })] });
+    const answer = await server.post('/api/labels/sync/', {
+      labels: [sent(`ts-${timestamp}`, { timestamp })],
+    });
     expect(answer.status).toBe(200);
     expect((answer.json as { labels: Array<{ timestamp: string }> }).labels[0]?.timestamp).toBe(timestamp);
   });

@@ -10,7 +10,10 @@ import { importFixture, tempDir } from '../osm/test-fixtures';
 import { UpstreamOverpass } from '../osm/upstream';
 
 const QUERY = buildPoiQuery(100, 55.75, 37.6);
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' };
+const FORM = {
+  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  accept: 'application/json',
+};
 
 async function listen(app: FastifyInstance): Promise<string> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -51,7 +54,11 @@ describe('/api/overpass/ with the local engine', () => {
 
   it.each([
     ['a request without the data field', FORM, 'other=1'],
-    ['an unsupported query', FORM, new URLSearchParams({ data: '[out:json];node(id:7);out meta;' }).toString()],
+    [
+      'an unsupported query',
+      FORM,
+      new URLSearchParams({ data: '[out:json];node(id:7);out meta;' }).toString(),
+    ],
     ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ data: QUERY })],
   ])('answers %s with 400 and an HTML error page', async (_name, headers, body) => {
     const response = await fetch(url, { method: 'POST', headers, body });
@@ -78,7 +85,10 @@ describe('upstream mode', () => {
     s.handler = () => undefined; // never answers
   };
 
-  function proxy(urls: string[], options: { cacheMs?: number; requestTimeoutMs?: number } = {}): UpstreamOverpass {
+  function proxy(
+    urls: string[],
+    options: { cacheMs?: number; requestTimeoutMs?: number } = {},
+  ): UpstreamOverpass {
     return new UpstreamOverpass({
       urls,
       cacheMs: options.cacheMs ?? 30_000,
@@ -100,7 +110,11 @@ describe('upstream mode', () => {
     const down = await refusedPort();
     const broken = await upstream((s) => s.answer(500, 'text/plain', 'boom'));
     const good = await upstream(answering('{"elements":[]}'));
-    const answer = await proxy([`http://127.0.0.1:${down}/api/interpreter`, broken.baseUrl, good.baseUrl]).run(QUERY);
+    const answer = await proxy([
+      `http://127.0.0.1:${down}/api/interpreter`,
+      broken.baseUrl,
+      good.baseUrl,
+    ]).run(QUERY);
     expect(answer).toEqual({ status: 200, contentType: 'application/json', body: '{"elements":[]}' });
     expect(good.requests).toHaveLength(1);
     expect(new URLSearchParams(good.requests[0].body).get('data')).toBe(QUERY);
@@ -129,7 +143,9 @@ describe('upstream mode', () => {
   it('moves on from an upstream that does not answer in time, and answers 504 when none does', async () => {
     const slow = await upstream(silent);
     const good = await upstream(answering('{"elements":[1]}'));
-    expect((await proxy([slow.baseUrl, good.baseUrl], { requestTimeoutMs: 150 }).run(QUERY)).body).toBe('{"elements":[1]}');
+    expect((await proxy([slow.baseUrl, good.baseUrl], { requestTimeoutMs: 150 }).run(QUERY)).body).toBe(
+      '{"elements":[1]}',
+    );
     expect(failures).toEqual([`${slow.port}: timed out`]);
     expect((await proxy([slow.baseUrl], { requestTimeoutMs: 150 }).run(QUERY)).status).toBe(504);
   });

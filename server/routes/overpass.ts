@@ -19,7 +19,10 @@ export interface OverpassRouteOptions {
   service: OverpassService;
 }
 
-export function createOverpassService(config: ServerConfig, onUpstreamFailure?: (url: string, reason: string) => void): OverpassService {
+export function createOverpassService(
+  config: ServerConfig,
+  onUpstreamFailure?: (url: string, reason: string) => void,
+): OverpassService {
   if (config.overpassUpstreams.length > 0) {
     return new UpstreamOverpass({
       urls: config.overpassUpstreams,
@@ -28,7 +31,9 @@ export function createOverpassService(config: ServerConfig, onUpstreamFailure?: 
       onUpstreamFailure,
     });
   }
-  return new LocalOverpassEngine(config.mapDatabasePath, { maxTimeoutSeconds: config.overpassMaxTimeoutSeconds });
+  return new LocalOverpassEngine(config.mapDatabasePath, {
+    maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
+  });
 }
 
 const BODY_LIMIT = 4 * QUERY_LIMITS.maxLength;
@@ -38,9 +43,13 @@ export async function overpassRoutes(app: FastifyInstance, options: OverpassRout
   app.addHook('onClose', async () => service.close?.());
 
   // Form bodies are parsed here only (this plugin's scope); UTF-8, "+" is a space.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
-    done(null, new URLSearchParams(body as string));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, new URLSearchParams(body as string));
+    },
+  );
 
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
     const form = request.body instanceof URLSearchParams ? request.body : null;

@@ -27,7 +27,8 @@ export function apiToken(): string {
 export function backendBaseUrl(origin?: string): string {
   const configured = (env().VITE_BACKEND_BASE_URL ?? '').trim();
   if (configured) return configured.replace(/\/+$/, '');
-  const pageOrigin = origin ?? (globalThis as { location?: { origin?: string } }).location?.origin ?? 'http://localhost:8080';
+  const pageOrigin =
+    origin ?? (globalThis as { location?: { origin?: string } }).location?.origin ?? 'http://localhost:8080';
   return `${pageOrigin}/api`;
 }
 

@@ -40,7 +40,9 @@ describe('AppLocalizations', () => {
     expect(AppLocalizations.delegate.isSupported({ languageCode: 'RU' })).toBe(true);
     expect(AppLocalizations.delegate.load({ languageCode: 'en' }).appTitle).toBe('Orvanta');
     expect(AppLocalizations.delegate.load({ languageCode: 'ru' }).appTitle).toBe('Orvanta');
-    expect(() => AppLocalizations.delegate.load({ languageCode: 'in', countryCode: 'ID' })).toThrow('"in_ID"');
+    expect(() => AppLocalizations.delegate.load({ languageCode: 'in', countryCode: 'ID' })).toThrow(
+      '"in_ID"',
+    );
     expect(AppLocalizations.title(null)).toBe('Orvanta');
     expect(AppLocalizations.delegate.shouldReload()).toBe(false);
   });
@@ -77,7 +79,13 @@ describe('MyApp', () => {
     navigatorKey.currentContext = null;
   });
 
-  const info: UpdateInfo = { version: '2.0.0', buildNumber: 30, downloadUrl: 'x', changelog: '', mandatory: false };
+  const info: UpdateInfo = {
+    version: '2.0.0',
+    buildNumber: 30,
+    downloadUrl: 'x',
+    changelog: '',
+    mandatory: false,
+  };
 
   it('checks for updates once, 2 s after the first frame, and shows the dialog', async () => {
     const updates = new FakeUpdates(info);

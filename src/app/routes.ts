@@ -29,9 +29,20 @@ export const RouteGenerator = {
     switch (settings.name) {
       case '/':
       case '/navigator':
-        return { name: settings.name, screen: 'mainTabs', initialIndex: 0, fullscreenDialog: false, barrierDismissible: false };
+        return {
+          name: settings.name,
+          screen: 'mainTabs',
+          initialIndex: 0,
+          fullscreenDialog: false,
+          barrierDismissible: false,
+        };
       case '/settings':
-        return { name: settings.name, screen: 'settings', fullscreenDialog: false, barrierDismissible: false };
+        return {
+          name: settings.name,
+          screen: 'settings',
+          fullscreenDialog: false,
+          barrierDismissible: false,
+        };
       default:
         throw new RouteNotFoundError(settings.name);
     }

@@ -29,16 +29,23 @@ export interface BackgroundTaskRequest {
   input: unknown;
 }
 
-export type BackgroundTaskReply = { id: number; ok: true; output: unknown } | { id: number; ok: false; error: string };
+export type BackgroundTaskReply =
+  { id: number; ok: true; output: unknown } | { id: number; ok: false; error: string };
 
 /** Runs one request inside a worker; failures become an error reply, never a thrown error. */
 export function handleBackgroundTaskRequest(request: BackgroundTaskRequest): BackgroundTaskReply {
   const id = typeof request?.id === 'number' ? request.id : -1;
-  const task = Object.prototype.hasOwnProperty.call(backgroundTasks, request?.task) ? backgroundTasks[request.task] : undefined;
+  const task = Object.prototype.hasOwnProperty.call(backgroundTasks, request?.task)
+    ? backgroundTasks[request.task]
+    : undefined;
   if (!task) return { id, ok: false, error: `Unknown background task: ${String(request?.task)}` };
   try {
     return { id, ok: true, output: task(request.input) };
   } catch (error) {
-    return { id, ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+    return {
+      id,
+      ok: false,
+      error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    };
   }
 }

@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
-import {
-  HOME,
-  around,
-  fixAt,
-  readOnly,
-  useMapService,
-} from '../../test/map-service-harness';
+import { HOME, around, fixAt, readOnly, useMapService } from '../../test/map-service-harness';
 import {
   buildBuildingsQuery,
   findBuildingIntersectedByRay,
@@ -21,13 +15,23 @@ import {
 import { calculateDistance } from './geodesy';
 import type { BuildingShape } from './types';
 
-
 /** A square outline of `side` metres centred `north`/`east` metres from home. */
-function square(id: number, north: number, east: number, side = 10, tags: Record<string, unknown> = {}): BuildingShape {
+function square(
+  id: number,
+  north: number,
+  east: number,
+  side = 10,
+  tags: Record<string, unknown> = {},
+): BuildingShape {
   const h = side / 2;
   return {
     id,
-    polygon: [around(north - h, east - h), around(north - h, east + h), around(north + h, east + h), around(north + h, east - h)],
+    polygon: [
+      around(north - h, east - h),
+      around(north - h, east + h),
+      around(north + h, east + h),
+      around(north + h, east - h),
+    ],
     tags,
   };
 }
@@ -42,7 +46,11 @@ function squareAt(id: number, bearing: number, distance: number, side = 4): Buil
   const t = distance / ((Math.PI * 6.371e6) / 180);
   const centre = { lat: HOME.lat + t * Math.cos(r), lon: HOME.lon + t * Math.sin(r) };
   const h = side / 2;
-  return { id, polygon: [around(-h, -h, centre), around(-h, h, centre), around(h, h, centre), around(h, -h, centre)], tags: {} };
+  return {
+    id,
+    polygon: [around(-h, -h, centre), around(-h, h, centre), around(h, h, centre), around(h, -h, centre)],
+    tags: {},
+  };
 }
 
 // Outlines behind the user make the list long enough for the indexed search; answers must not change.
@@ -52,7 +60,9 @@ function sector(buildings: BuildingShape[], heading: number, angle: number, dist
   let id: number | null = null;
   for (const list of [buildings, readOnly([...buildings, ...padding])]) {
     const fast = findBuildingIntersectedBySearchSector(list, heading, HOME.lat, HOME.lon, angle, distance);
-    expect(fast).toStrictEqual(findBuildingIntersectedBySearchSectorReference(list, heading, HOME.lat, HOME.lon, angle, distance));
+    expect(fast).toStrictEqual(
+      findBuildingIntersectedBySearchSectorReference(list, heading, HOME.lat, HOME.lon, angle, distance),
+    );
     id = fast?.id ?? null;
   }
   return id;
@@ -72,7 +82,12 @@ describe('readBuildingElements', () => {
     const b = around(0, 10);
     const c = around(10, 10);
     const elements = [
-      { type: 'relation', id: 7, members: [{ type: 'way', ref: 2, role: 'outer' }], tags: { building: 'yes', name: 'Дом' } },
+      {
+        type: 'relation',
+        id: 7,
+        members: [{ type: 'way', ref: 2, role: 'outer' }],
+        tags: { building: 'yes', name: 'Дом' },
+      },
       { type: 'way', id: 1, nodes: [11, 12, 13, 99, 11], tags: { building: 'yes', 'addr:housenumber': '5' } },
       { type: 'way', id: 2, nodes: [11, 12, 13] },
       { type: 'way', id: 3, nodes: [11, 12, 98] },
@@ -146,8 +161,17 @@ describe('the fan of rays', () => {
     wall.polygon = [around(95, -2.3), around(95, -1.6), around(105, -1.6), around(105, -2.3)];
     const twin = square(2, 100, 0, 6);
     twin.polygon = [around(95, 1.6), around(95, 2.3), around(105, 2.3), around(105, 1.6)];
-    const hit = findBuildingIntersectedBySearchSector(readOnly([twin, wall, ...padding]), 0, HOME.lat, HOME.lon, 2, 200);
-    expect(hit).toStrictEqual(findBuildingIntersectedBySearchSectorReference([twin, wall, ...padding], 0, HOME.lat, HOME.lon, 2, 200));
+    const hit = findBuildingIntersectedBySearchSector(
+      readOnly([twin, wall, ...padding]),
+      0,
+      HOME.lat,
+      HOME.lon,
+      2,
+      200,
+    );
+    expect(hit).toStrictEqual(
+      findBuildingIntersectedBySearchSectorReference([twin, wall, ...padding], 0, HOME.lat, HOME.lon, 2, 200),
+    );
     const rayMinus = findBuildingIntersectedByRayReference([twin, wall], 358, HOME.lat, HOME.lon, 200);
     const rayPlus = findBuildingIntersectedByRayReference([twin, wall], 2, HOME.lat, HOME.lon, 200);
     expect(rayMinus?.id).toBe(1);
@@ -163,7 +187,14 @@ describe('the fan of rays', () => {
 
   it('gives a user inside a building that building, at the distance of its wall ahead', () => {
     const home = square(1, 0, 0, 20);
-    const hit = findBuildingIntersectedBySearchSector(readOnly([home, squareAt(2, 0, 50), ...padding]), 0, HOME.lat, HOME.lon, 10, 200);
+    const hit = findBuildingIntersectedBySearchSector(
+      readOnly([home, squareAt(2, 0, 50), ...padding]),
+      0,
+      HOME.lat,
+      HOME.lon,
+      10,
+      200,
+    );
     expect(hit?.id).toBe(1);
     expect(hit!.distance).toBeCloseTo(10, 1);
   });
@@ -172,23 +203,30 @@ describe('the fan of rays', () => {
     const twinA = squareAt(1, 0, 80);
     const twinB = { ...squareAt(2, 0, 80), polygon: squareAt(2, 0, 80).polygon.map((p) => ({ ...p })) };
     const far = squareAt(3, 0, 120);
-    for (const list of [
-      [far, twinB, twinA],
-      readOnly([far, twinB, twinA, ...padding]),
-    ]) {
+    for (const list of [[far, twinB, twinA], readOnly([far, twinB, twinA, ...padding])]) {
       expect(findBuildingIntersectedByRay(list, 0, HOME.lat, HOME.lon, 200)?.id).toBe(2);
-      expect(findBuildingIntersectedByRay(list, 0, HOME.lat, HOME.lon, 200)).toStrictEqual(findBuildingIntersectedByRayReference(list, 0, HOME.lat, HOME.lon, 200));
+      expect(findBuildingIntersectedByRay(list, 0, HOME.lat, HOME.lon, 200)).toStrictEqual(
+        findBuildingIntersectedByRayReference(list, 0, HOME.lat, HOME.lon, 200),
+      );
     }
   });
 
   it('is not misled by a large outline around the user whose wall ahead is far', () => {
     // A courtyard block around the user: its wall on the line of sight is 150 m away; a small building
     // 60 m ahead in the courtyard lies in a later stretch of the ray than the block's first cells.
-    const block: BuildingShape = { id: 1, polygon: [around(-40, -40), around(-40, 40), around(150, 40), around(150, -40)], tags: {} };
+    const block: BuildingShape = {
+      id: 1,
+      polygon: [around(-40, -40), around(-40, 40), around(150, 40), around(150, -40)],
+      tags: {},
+    };
     const list = readOnly([block, squareAt(2, 0, 60, 2), ...padding]);
     expect(findBuildingIntersectedByRay(list, 0, HOME.lat, HOME.lon, 300)?.id).toBe(2);
-    expect(findBuildingIntersectedByRay(list, 0, HOME.lat, HOME.lon, 300)).toStrictEqual(findBuildingIntersectedByRayReference(list, 0, HOME.lat, HOME.lon, 300));
-    expect(findBuildingIntersectedByRay(readOnly([block, ...padding]), 0, HOME.lat, HOME.lon, 300)?.distance).toBeCloseTo(150, 0);
+    expect(findBuildingIntersectedByRay(list, 0, HOME.lat, HOME.lon, 300)).toStrictEqual(
+      findBuildingIntersectedByRayReference(list, 0, HOME.lat, HOME.lon, 300),
+    );
+    expect(
+      findBuildingIntersectedByRay(readOnly([block, ...padding]), 0, HOME.lat, HOME.lon, 300)?.distance,
+    ).toBeCloseTo(150, 0);
   });
 });
 
@@ -209,11 +247,25 @@ describe('addresses for speech', () => {
 
   it.each([
     [{ 'addr:street': 'Тверская улица', 'addr:housenumber': 'к2с1' }, 'Тверская улица корпус 2, строение 1'],
-    [{ 'addr:housenumber': 'К.3а', 'addr:city': 'Зеленоград', 'addr:postcode': '124482', 'addr:country': 'RU' }, 'корпус 3а, Зеленоград'],
+    [
+      {
+        'addr:housenumber': 'К.3а',
+        'addr:city': 'Зеленоград',
+        'addr:postcode': '124482',
+        'addr:country': 'RU',
+      },
+      'корпус 3а, Зеленоград',
+    ],
     [{ 'addr:housenumber': '12', 'addr:city': 'Москва', 'addr:postcode': '125009' }, '12, Москва, 125009'],
-    [{ 'addr:full': 'Москва, Тверская улица, 7', name: 'Центральный телеграф' }, 'Центральный телеграф, Москва, Тверская улица, 7'],
+    [
+      { 'addr:full': 'Москва, Тверская улица, 7', name: 'Центральный телеграф' },
+      'Центральный телеграф, Москва, Тверская улица, 7',
+    ],
     [{ 'addr:full': 'Дом 7', name: 'Дом 7' }, 'Дом 7'],
-    [{ 'addr:street': 'улица Арбат', 'addr:housenumber': '10', 'addr:city': 'Москва', name: 'Прага' }, 'Прага, улица Арбат 10'],
+    [
+      { 'addr:street': 'улица Арбат', 'addr:housenumber': '10', 'addr:city': 'Москва', name: 'Прага' },
+      'Прага, улица Арбат 10',
+    ],
     [{ 'addr:street': ' улица Арбат ' }, 'улица Арбат'],
     [{ 'addr:city': 'Москва', name: 'Москва' }, 'Москва'],
     [{ name: 'Дом культуры', 'addr:housenumber': '  ' }, 'Дом культуры'],
@@ -251,7 +303,11 @@ describe('the building ahead from the proxy', () => {
     const target = square(77, 60, 0, 20, { 'addr:street': 'Тверская улица', 'addr:housenumber': 'к2с1' });
     overpass.answers.set('buildings', { elements: buildingsAnswer([target, square(78, 0, 80, 20)]) });
     const result = await h.service.getBuildingAheadAddress(fixAt(HOME), false, 0);
-    expect(result).toMatchObject({ address: 'Тверская улица корпус 2, строение 1', buildingId: 77, buildingTags: { building: 'yes', 'addr:housenumber': 'к2с1' } });
+    expect(result).toMatchObject({
+      address: 'Тверская улица корпус 2, строение 1',
+      buildingId: 77,
+      buildingTags: { building: 'yes', 'addr:housenumber': 'к2с1' },
+    });
     expect(result!.distance).toBeCloseTo(50, 0);
     expect(result!.buildingPolygon).toEqual([...target.polygon, target.polygon[0]]);
     expect(overpass.queries('buildings')).toEqual([buildBuildingsQuery(200, HOME.lat, HOME.lon)]);
@@ -273,10 +329,30 @@ describe('the building ahead from the proxy', () => {
   });
 
   it.each([
-    ['429', { status: 429, contentType: 'application/json', body: '{}' }, 'error', '⛔ Overpass API rate limit: 429'],
-    ['another status', { status: 504, contentType: 'text/html', body: '<html>Gateway Timeout</html>' }, 'error', '⛔ Overpass API error: 504'],
-    ['an answer without "elements"', { status: 200, contentType: 'application/json', body: '{"version":0.6}' }, 'error', 'Error querying Overpass API: Error: The buildings answer has no "elements" array'],
-    ['a markup answer', { status: 200, contentType: 'text/html', body: '<html>busy</html>' }, 'warning', 'Overpass buildings query returned non-JSON payload (content-type: text/html).'],
+    [
+      '429',
+      { status: 429, contentType: 'application/json', body: '{}' },
+      'error',
+      '⛔ Overpass API rate limit: 429',
+    ],
+    [
+      'another status',
+      { status: 504, contentType: 'text/html', body: '<html>Gateway Timeout</html>' },
+      'error',
+      '⛔ Overpass API error: 504',
+    ],
+    [
+      'an answer without "elements"',
+      { status: 200, contentType: 'application/json', body: '{"version":0.6}' },
+      'error',
+      'Error querying Overpass API: Error: The buildings answer has no "elements" array',
+    ],
+    [
+      'a markup answer',
+      { status: 200, contentType: 'text/html', body: '<html>busy</html>' },
+      'warning',
+      'Overpass buildings query returned non-JSON payload (content-type: text/html).',
+    ],
   ] as const)('falls back to the cached buildings after %s', async (name, answer, level, message) => {
     overpass.answers.set('buildings', { elements: buildingsAnswer([square(1, 60, 0, 20)]) });
     const cached = await h.service._getBuildingsFromOSM(HOME.lat, HOME.lon, 200);
@@ -295,7 +371,9 @@ describe('the building ahead from the proxy', () => {
     const { useBackendBaseUrl } = await import('../services/backend-client');
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
     expect(await h.service.getBuildingAheadAddress(fixAt(HOME), false, 0)).toBeNull();
-    expect(h.proc.logs.messages('error').filter((m) => m.startsWith('Error querying Overpass API: NetworkError'))).toHaveLength(1);
+    expect(
+      h.proc.logs.messages('error').filter((m) => m.startsWith('Error querying Overpass API: NetworkError')),
+    ).toHaveLength(1);
   });
 
   it('prefetches the buildings 500 m ahead of a walking user, one prefetch at a time', async () => {
@@ -308,7 +386,9 @@ describe('the building ahead from the proxy', () => {
     expect(queries).toHaveLength(2);
     const predicted = h.addressCache.getPredictedPosition(walked)!;
     expect(queries[1]).toBe(buildBuildingsQuery(200, predicted.latitude, predicted.longitude));
-    expect(calculateDistance(walked.latitude, walked.longitude, predicted.latitude, predicted.longitude)).toBeCloseTo(500, 0);
+    expect(
+      calculateDistance(walked.latitude, walked.longitude, predicted.latitude, predicted.longitude),
+    ).toBeCloseTo(500, 0);
     expect(h.proc.logs.messages('debug')).toContain('📍 Prefetch complete: 1 buildings cached ahead');
 
     h.service.prefetchInFlight = true;

@@ -13,14 +13,30 @@ import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
 import { isTagMap } from './road-objects';
 import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
 import { tagText } from './stop-routes';
-import type { BuildingAheadResult, BuildingHit, BuildingShape, GeoPoint, GeoPolygon, OsmTags, OverpassElement } from './types';
+import type {
+  BuildingAheadResult,
+  BuildingHit,
+  BuildingShape,
+  GeoPoint,
+  GeoPolygon,
+  OsmTags,
+  OverpassElement,
+} from './types';
 
 /** The building query: eight lines, each ended by a line feed. */
 export function buildBuildingsQuery(radius: number, latitude: number, longitude: number): string {
   const around = `(around:${queryNumber(radius)},${queryNumber(latitude)},${queryNumber(longitude)})`;
-  return [OVERPASS_QUERY_HEADER, '(', `  way["building"]${around};`, `  relation["building"]${around};`, ');', 'out body;', '>;', 'out skel qt;', ''].join(
-    '\n',
-  );
+  return [
+    OVERPASS_QUERY_HEADER,
+    '(',
+    `  way["building"]${around};`,
+    `  relation["building"]${around};`,
+    ');',
+    'out body;',
+    '>;',
+    'out skel qt;',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -97,7 +113,13 @@ export function buildingPolygonOf(building: BuildingShape): GeoPolygon | null {
 }
 
 /** The nearest hit of one ray over all buildings, as (index, distance); equal distances keep the earlier one. */
-function rayReference(buildings: readonly BuildingShape[], bearing: number, latitude: number, longitude: number, searchDistance: number): { index: number; distance: number } {
+function rayReference(
+  buildings: readonly BuildingShape[],
+  bearing: number,
+  latitude: number,
+  longitude: number,
+  searchDistance: number,
+): { index: number; distance: number } {
   let bestIndex = -1;
   let bestDistance = Infinity;
   for (let i = 0; i < buildings.length; i++) {
@@ -114,7 +136,10 @@ function rayReference(buildings: readonly BuildingShape[], bearing: number, lati
   return { index: bestIndex, distance: bestDistance };
 }
 
-function hitOf(buildings: readonly BuildingShape[], ray: { index: number; distance: number }): BuildingHit | null {
+function hitOf(
+  buildings: readonly BuildingShape[],
+  ray: { index: number; distance: number },
+): BuildingHit | null {
   return ray.index < 0 ? null : { ...buildings[ray.index], distance: ray.distance };
 }
 
@@ -132,7 +157,12 @@ export function findBuildingIntersectedByRayReference(
 type RayFinder = (bearing: number) => { index: number; distance: number };
 
 /** The best ray of the fan: smallest angle offset, then smallest distance, then the earlier ray. */
-function bestOfFan(buildings: readonly BuildingShape[], heading: number, searchAngle: number, findRay: RayFinder): BuildingHit | null {
+function bestOfFan(
+  buildings: readonly BuildingShape[],
+  heading: number,
+  searchAngle: number,
+  findRay: RayFinder,
+): BuildingHit | null {
   let best: { index: number; distance: number } | null = null;
   let bestOffset = Infinity;
   let bestDistance = Infinity;
@@ -157,7 +187,9 @@ export function findBuildingIntersectedBySearchSectorReference(
   searchAngle: number,
   searchDistance: number,
 ): BuildingHit | null {
-  return bestOfFan(buildings, heading, searchAngle, (bearing) => rayReference(buildings, bearing, latitude, longitude, searchDistance));
+  return bestOfFan(buildings, heading, searchAngle, (bearing) =>
+    rayReference(buildings, bearing, latitude, longitude, searchDistance),
+  );
 }
 
 // ---- the grid over building outlines ----
@@ -197,7 +229,10 @@ class BuildingIndex {
       if (polygon !== null && polygon.length > 0 && !regular) this.irregular.push(i);
       if (regular) {
         this.boxes.set([minLat, minLon, maxLat, maxLon], i * 4);
-        if (extents.length < 512) extents.push(Math.max(maxLat - minLat, (maxLon - minLon) * Math.cos(minLat * DEG)) * DEG * EARTH_RADIUS_M);
+        if (extents.length < 512)
+          extents.push(
+            Math.max(maxLat - minLat, (maxLon - minLon) * Math.cos(minLat * DEG)) * DEG * EARTH_RADIUS_M,
+          );
       } else {
         this.boxes.set([Number.NaN, Number.NaN, Number.NaN, Number.NaN], i * 4);
       }
@@ -279,13 +314,19 @@ function rayThroughGrid(
     const tStart = gridLat !== null && gridLon !== null ? Math.max(0, gridLat[0], gridLon[0]) : Infinity;
     const tEnd =
       gridLat !== null && gridLon !== null
-        ? Math.min(gridLat[1], gridLon[1], (reach.lat + margin) / Math.abs(c), (reach.lon + margin) / Math.abs(s))
+        ? Math.min(
+            gridLat[1],
+            gridLon[1],
+            (reach.lat + margin) / Math.abs(c),
+            (reach.lon + margin) / Math.abs(s),
+          )
         : -Infinity;
 
     if (tStart <= tEnd) {
       const dt = 1 / Math.max(Math.abs(c) / grid.cellLat, Math.abs(s) / grid.cellLon);
       // Metres per unit of t, at least, for points whose distance could still be within the search distance.
-      const metresPerT = DEG * EARTH_RADIUS_M * Math.sqrt(c * c + reach.bandCos * reach.bandCos * s * s) * (1 - 1e-9);
+      const metresPerT =
+        DEG * EARTH_RADIUS_M * Math.sqrt(c * c + reach.bandCos * reach.bandCos * s * s) * (1 - 1e-9);
       grid.beginQuery();
       let ta = tStart;
       for (;;) {
@@ -294,7 +335,13 @@ function rayThroughGrid(
         const latB = latitude + tb * c;
         const lonA = longitude + ta * s;
         const lonB = longitude + tb * s;
-        grid.visitBox(Math.min(latA, latB) - margin, Math.min(lonA, lonB) - margin, Math.max(latA, latB) + margin, Math.max(lonA, lonB) + margin, visit);
+        grid.visitBox(
+          Math.min(latA, latB) - margin,
+          Math.min(lonA, lonB) - margin,
+          Math.max(latA, latB) + margin,
+          Math.max(lonA, lonB) + margin,
+          visit,
+        );
         if (tb >= tEnd) break;
         if (bestIndex >= 0 && (tb - margin) * metresPerT > bestDistance) break;
         ta = tb;
@@ -323,13 +370,15 @@ function fastRayFinder(
   searchDistance: number,
 ): RayFinder | null {
   if (buildings.length < MIN_INDEXED_BUILDINGS) return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isFinite(searchDistance)) return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isFinite(searchDistance))
+    return null;
   const reach = reachBox(latitude, Math.max(0, searchDistance));
   if (reach === null || Math.abs(longitude) + reach.lon + 1e-3 >= 180) return null;
   const index = buildingIndexFor(buildings);
   if (index === null) return null;
   return (bearing) => {
-    if (!Number.isFinite(bearing)) return rayReference(buildings, bearing, latitude, longitude, searchDistance);
+    if (!Number.isFinite(bearing))
+      return rayReference(buildings, bearing, latitude, longitude, searchDistance);
     return rayThroughGrid(index, bearing, latitude, longitude, searchDistance, reach);
   };
 }
@@ -346,7 +395,8 @@ export function findBuildingIntersectedByRay(
   searchDistance: number,
 ): BuildingHit | null {
   const find = fastRayFinder(buildings, latitude, longitude, searchDistance);
-  if (find === null) return findBuildingIntersectedByRayReference(buildings, bearing, latitude, longitude, searchDistance);
+  if (find === null)
+    return findBuildingIntersectedByRayReference(buildings, bearing, latitude, longitude, searchDistance);
   return hitOf(buildings, find(bearing));
 }
 
@@ -363,7 +413,15 @@ export function findBuildingIntersectedBySearchSector(
   searchDistance: number,
 ): BuildingHit | null {
   const find = fastRayFinder(buildings, latitude, longitude, searchDistance);
-  if (find === null) return findBuildingIntersectedBySearchSectorReference(buildings, heading, latitude, longitude, searchAngle, searchDistance);
+  if (find === null)
+    return findBuildingIntersectedBySearchSectorReference(
+      buildings,
+      heading,
+      latitude,
+      longitude,
+      searchAngle,
+      searchDistance,
+    );
   return bestOfFan(buildings, heading, searchAngle, find);
 }
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { startTestProcess } from '../../test/setup-app';
-import { LABEL_DISTANCES_TASK, backgroundTasks, calculateLabelDistancesInBackground, handleBackgroundTaskRequest } from './background-tasks';
+import {
+  LABEL_DISTANCES_TASK,
+  backgroundTasks,
+  calculateLabelDistancesInBackground,
+  handleBackgroundTaskRequest,
+} from './background-tasks';
 import {
   EARTH_RADIUS_M,
   angleOffset,
@@ -159,10 +164,18 @@ describe('rays', () => {
 describe('label distances', () => {
   const user = { latitude: 55.75, longitude: 37.61 };
   /** A label `metres` north of the user. */
-  const labelAt = (name: string, metres: number) => ({ name, latitude: 55.75 + metres / ONE_DEGREE_M, longitude: 37.61 });
+  const labelAt = (name: string, metres: number) => ({
+    name,
+    latitude: 55.75 + metres / ONE_DEGREE_M,
+    longitude: 37.61,
+  });
 
   it('sets "distance" on the same maps and sorts them nearest first', () => {
-    const labels: Array<Record<string, unknown>> = [labelAt('far', 300), labelAt('near', 10), labelAt('middle', 150)];
+    const labels: Array<Record<string, unknown>> = [
+      labelAt('far', 300),
+      labelAt('near', 10),
+      labelAt('middle', 150),
+    ];
     const originals = [...labels];
     const result = calculateLabelDistances({ labels, ...user });
     expect(result.map((l) => l['name'])).toEqual(['near', 'middle', 'far']);
@@ -177,14 +190,27 @@ describe('label distances', () => {
   it('runs through the background worker port with plain data', async () => {
     const { platform } = startTestProcess();
     for (const [task, fn] of Object.entries(backgroundTasks)) platform.backgroundWorker.register(task, fn);
-    const result = await calculateLabelDistancesInBackground({ labels: [labelAt('b', 50), labelAt('a', 5)], ...user });
+    const result = await calculateLabelDistancesInBackground({
+      labels: [labelAt('b', 50), labelAt('a', 5)],
+      ...user,
+    });
     expect(result.map((l) => l['name'])).toEqual(['a', 'b']);
   });
 
   it('answers worker requests with the result, or an error reply for unknown tasks and bad input', () => {
-    const ok = handleBackgroundTaskRequest({ id: 7, task: LABEL_DISTANCES_TASK, input: { labels: [labelAt('x', 20)], ...user } });
-    expect(ok.ok && ok.id === 7 && Math.round((ok.output as Array<Record<string, number>>)[0].distance)).toBe(20);
-    expect(handleBackgroundTaskRequest({ id: 8, task: 'nope', input: null })).toEqual({ id: 8, ok: false, error: 'Unknown background task: nope' });
+    const ok = handleBackgroundTaskRequest({
+      id: 7,
+      task: LABEL_DISTANCES_TASK,
+      input: { labels: [labelAt('x', 20)], ...user },
+    });
+    expect(ok.ok && ok.id === 7 && Math.round((ok.output as Array<Record<string, number>>)[0].distance)).toBe(
+      20,
+    );
+    expect(handleBackgroundTaskRequest({ id: 8, task: 'nope', input: null })).toEqual({
+      id: 8,
+      ok: false,
+      error: 'Unknown background task: nope',
+    });
     const bad = handleBackgroundTaskRequest({ id: 9, task: LABEL_DISTANCES_TASK, input: null });
     expect(bad.ok).toBe(false);
   });

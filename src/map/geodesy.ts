@@ -48,7 +48,10 @@ export function isPointInsidePolygon(polygon: GeoPolygon, latitude: number, long
   for (let i = 0, j = n - 1; i < n; j = i++) {
     const pi = polygon[i];
     const pj = polygon[j];
-    if (longitude < pi.lon !== longitude < pj.lon && latitude < ((pj.lat - pi.lat) * (longitude - pi.lon)) / (pj.lon - pi.lon) + pi.lat) {
+    if (
+      longitude < pi.lon !== longitude < pj.lon &&
+      latitude < ((pj.lat - pi.lat) * (longitude - pi.lon)) / (pj.lon - pi.lon) + pi.lat
+    ) {
       inside = !inside;
     }
   }
@@ -88,7 +91,12 @@ export function raySegmentIntersection(
 }
 
 /** The nearest point where the ray meets the polygon's boundary (the closing edge included), or null. */
-export function rayPolygonIntersection(polygon: GeoPolygon, bearing: number, originLat: number, originLon: number): GeoPoint | null {
+export function rayPolygonIntersection(
+  polygon: GeoPolygon,
+  bearing: number,
+  originLat: number,
+  originLon: number,
+): GeoPoint | null {
   const n = polygon.length;
   let best: GeoPoint | null = null;
   let bestDistance = Infinity;
@@ -120,7 +128,12 @@ export interface LabelDistancesInput {
 export function calculateLabelDistances(input: LabelDistancesInput): Array<Record<string, unknown>> {
   const labels = input.labels;
   for (const label of labels) {
-    label['distance'] = calculateDistance(input.latitude, input.longitude, Number(label['latitude']), Number(label['longitude']));
+    label['distance'] = calculateDistance(
+      input.latitude,
+      input.longitude,
+      Number(label['latitude']),
+      Number(label['longitude']),
+    );
   }
   return labels.sort((a, b) => (a['distance'] as number) - (b['distance'] as number));
 }

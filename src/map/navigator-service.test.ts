@@ -96,24 +96,33 @@ describe('back-off after failed queries', () => {
     expect(delays).toEqual([2, 4, 8, 16, 30, 30]);
   });
 
-  it.each(kinds)('$name: the sequence starts again at 2 s after a success resets the count', ({ record, until, resetCount }) => {
-    record(service);
-    record(service);
-    resetCount(service);
-    vi.advanceTimersByTime(60_000);
-    record(service);
-    expect(until(service)! - Date.now()).toBe(2000);
-  });
+  it.each(kinds)(
+    '$name: the sequence starts again at 2 s after a success resets the count',
+    ({ record, until, resetCount }) => {
+      record(service);
+      record(service);
+      resetCount(service);
+      vi.advanceTimersByTime(60_000);
+      record(service);
+      expect(until(service)! - Date.now()).toBe(2000);
+    },
+  );
 
-  it.each(kinds)('$name: warns at most once per 15 s, with the error when one is given', ({ record, warning }) => {
-    record(service, new NetworkError('Connection refused'));
-    vi.advanceTimersByTime(5_000);
-    record(service);
-    expect(proc.logs.messages('warning')).toEqual([`${warning}2s: NetworkError: Connection refused`]);
-    vi.advanceTimersByTime(11_000);
-    record(service);
-    expect(proc.logs.messages('warning')).toEqual([`${warning}2s: NetworkError: Connection refused`, `${warning}8s`]);
-  });
+  it.each(kinds)(
+    '$name: warns at most once per 15 s, with the error when one is given',
+    ({ record, warning }) => {
+      record(service, new NetworkError('Connection refused'));
+      vi.advanceTimersByTime(5_000);
+      record(service);
+      expect(proc.logs.messages('warning')).toEqual([`${warning}2s: NetworkError: Connection refused`]);
+      vi.advanceTimersByTime(11_000);
+      record(service);
+      expect(proc.logs.messages('warning')).toEqual([
+        `${warning}2s: NetworkError: Connection refused`,
+        `${warning}8s`,
+      ]);
+    },
+  );
 
   it('keeps the two back-offs apart', () => {
     service._recordRoadObjectsNetworkFailure();
@@ -131,13 +140,40 @@ describe('stop routes from route relations', () => {
   let proc: TestProcess;
   let service: NavigatorService;
 
-  const mixedStops = [stop('node:101'), stop('way:201'), stop('node:102'), stop('relation:301'), stop('nwr:999')];
+  const mixedStops = [
+    stop('node:101'),
+    stop('way:201'),
+    stop('node:102'),
+    stop('relation:301'),
+    stop('nwr:999'),
+  ];
   const relationAnswer = JSON.stringify({
     version: 0.6,
     elements: [
-      { type: 'relation', id: 1, members: [{ type: 'node', ref: 101, role: 'platform' }, { type: 'way', ref: 201, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: '2' } },
-      { type: 'relation', id: 2, members: [{ type: 'node', ref: 101, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: '10' } },
-      { type: 'relation', id: 3, members: [{ type: 'relation', ref: 301, role: 'stop' }, { type: 'node', ref: 102 }], tags: { type: 'route', route: 'tram', ref: 'Т1' } },
+      {
+        type: 'relation',
+        id: 1,
+        members: [
+          { type: 'node', ref: 101, role: 'platform' },
+          { type: 'way', ref: 201, role: 'platform' },
+        ],
+        tags: { type: 'route', route: 'bus', ref: '2' },
+      },
+      {
+        type: 'relation',
+        id: 2,
+        members: [{ type: 'node', ref: 101, role: 'platform' }],
+        tags: { type: 'route', route: 'bus', ref: '10' },
+      },
+      {
+        type: 'relation',
+        id: 3,
+        members: [
+          { type: 'relation', ref: 301, role: 'stop' },
+          { type: 'node', ref: 102 },
+        ],
+        tags: { type: 'route', route: 'tram', ref: 'Т1' },
+      },
     ],
   });
 
@@ -211,37 +247,54 @@ describe('stop routes from route relations', () => {
   });
 
   it('sends nothing for stops without a node, way or relation key', async () => {
-    expect((await service._fetchStopRoutesFromRelations([stop('nwr:5'), stop('node:'), stop('x')])).size).toBe(0);
+    expect(
+      (await service._fetchStopRoutesFromRelations([stop('nwr:5'), stop('node:'), stop('x')])).size,
+    ).toBe(0);
     expect((await service._fetchStopRoutesFromRelations([])).size).toBe(0);
     expect(server.requests).toHaveLength(0);
   });
 
   it.each<[string, () => void, string]>([
-    ['a status other than 200', () => server.answer(502, 'text/html', '<html>Bad Gateway</html>'), 'Overpass stop-routes relation query error: 502'],
-    ['an HTML page with status 200', () => server.answer(200, 'text/html', '<html>maintenance</html>'), 'Overpass stop routes relation query returned non-JSON payload (content-type: text/html).'],
-    ['a lone "{"', () => server.answer(200, 'application/json', '{'), 'Overpass stop routes relation query JSON parse failed: SyntaxError'],
+    [
+      'a status other than 200',
+      () => server.answer(502, 'text/html', '<html>Bad Gateway</html>'),
+      'Overpass stop-routes relation query error: 502',
+    ],
+    [
+      'an HTML page with status 200',
+      () => server.answer(200, 'text/html', '<html>maintenance</html>'),
+      'Overpass stop routes relation query returned non-JSON payload (content-type: text/html).',
+    ],
+    [
+      'a lone "{"',
+      () => server.answer(200, 'application/json', '{'),
+      'Overpass stop routes relation query JSON parse failed: SyntaxError',
+    ],
     [
       'an "elements" that is not a list',
       () => server.answer(200, 'application/json', '{"elements":{"type":"relation","id":1}}'),
       'Error querying stop routes from relations: Error: Malformed Overpass answer: "elements" is object',
     ],
-  ])('gives an empty answer after %s and keeps the previous answer cached', async (_name, answer, warning) => {
-    server.answer(200, 'application/json', relationAnswer);
-    await service._fetchStopRoutesFromRelations(mixedStops);
-    const cachedKey = service.stopRoutesCacheKey;
-    const cachedAnswer = service.stopRoutesCache;
+  ])(
+    'gives an empty answer after %s and keeps the previous answer cached',
+    async (_name, answer, warning) => {
+      server.answer(200, 'application/json', relationAnswer);
+      await service._fetchStopRoutesFromRelations(mixedStops);
+      const cachedKey = service.stopRoutesCacheKey;
+      const cachedAnswer = service.stopRoutesCache;
 
-    answer();
-    const result = await service._fetchStopRoutesFromRelations([stop('node:7')]);
-    expect(result.size).toBe(0);
-    expect(proc.logs.messages('warning')).toHaveLength(1);
-    expect(proc.logs.messages('warning')[0].startsWith(warning)).toBe(true);
-    expect(service.stopRoutesCacheKey).toBe(cachedKey);
-    expect(service.stopRoutesCache).toBe(cachedAnswer);
+      answer();
+      const result = await service._fetchStopRoutesFromRelations([stop('node:7')]);
+      expect(result.size).toBe(0);
+      expect(proc.logs.messages('warning')).toHaveLength(1);
+      expect(proc.logs.messages('warning')[0].startsWith(warning)).toBe(true);
+      expect(service.stopRoutesCacheKey).toBe(cachedKey);
+      expect(service.stopRoutesCache).toBe(cachedAnswer);
 
-    await service._fetchStopRoutesFromRelations(mixedStops);
-    expect(server.requests).toHaveLength(2);
-  });
+      await service._fetchStopRoutesFromRelations(mixedStops);
+      expect(server.requests).toHaveLength(2);
+    },
+  );
 
   it('gives an empty answer after a refused connection, logging the network error', async () => {
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
@@ -269,7 +322,9 @@ describe('stop routes from route relations', () => {
     const [a, b] = await Promise.all([first, second]);
     expect(a.size).toBe(0);
     expect(b.size).toBe(0);
-    expect(proc.logs.messages('warning')).toEqual([expect.stringMatching(/^Error querying stop routes from relations: TimeoutError: .*15000 ms/)]);
+    expect(proc.logs.messages('warning')).toEqual([
+      expect.stringMatching(/^Error querying stop routes from relations: TimeoutError: .*15000 ms/),
+    ]);
     expect(service.stopRoutesPending).toBeNull();
     for (const res of held) res.destroy();
   });
@@ -290,7 +345,13 @@ describe('a malformed road-object answer', () => {
     const proc = startTestProcess();
     const service = await createService(proc);
     useBackendBaseUrl(`${server.baseUrl}/api`);
-    server.answer(200, 'application/json', JSON.stringify({ elements: [{ type: 'node', id: 5, lat: 55.75, lon: 37.61, tags: { highway: 'crossing' } }] }));
+    server.answer(
+      200,
+      'application/json',
+      JSON.stringify({
+        elements: [{ type: 'node', id: 5, lat: 55.75, lon: 37.61, tags: { highway: 'crossing' } }],
+      }),
+    );
     const first = await service._getNearbyRoadObjects(true, 55.75, 37.61, 200);
     expect(first.map((r) => r.id)).toEqual(['node:5']);
     proc.logs.clear();

@@ -118,7 +118,12 @@ export class NavigatorService {
     return geo.raySegmentIntersection(bearing, originLat, originLon, latA, lonA, latB, lonB);
   }
 
-  _rayPolygonIntersection(polygon: GeoPolygon, bearing: number, originLat: number, originLon: number): GeoPoint | null {
+  _rayPolygonIntersection(
+    polygon: GeoPolygon,
+    bearing: number,
+    originLat: number,
+    originLon: number,
+  ): GeoPoint | null {
     return geo.rayPolygonIntersection(polygon, bearing, originLat, originLon);
   }
 
@@ -128,7 +133,11 @@ export class NavigatorService {
     return overpass.postOverpassQuery(query);
   }
 
-  _parseOverpassJsonResponse(response: BackendResponse, queryLabel: string, query: string): OverpassDocument | null {
+  _parseOverpassJsonResponse(
+    response: BackendResponse,
+    queryLabel: string,
+    query: string,
+  ): OverpassDocument | null {
     return overpass.parseOverpassJsonResponse(response, queryLabel, query, this.logger);
   }
 
@@ -157,7 +166,10 @@ export class NavigatorService {
     if (this.roadObjectsLastWarningAt !== null && now - this.roadObjectsLastWarningAt < 15_000) return;
     this.roadObjectsLastWarningAt = now;
     if (error === undefined) this.logger.w(`Road objects query failed; temporary backoff ${delay}s`);
-    else this.logger.w(`Road objects query failed; temporary backoff ${delay}s: ${overpass.errorLogText(error)}`);
+    else
+      this.logger.w(
+        `Road objects query failed; temporary backoff ${delay}s: ${overpass.errorLogText(error)}`,
+      );
   }
 
   /** Starts or lengthens the POI back-off (2, 4, 8, 16, then 30 s); warns at most every 15 s. */
@@ -226,7 +238,11 @@ export class NavigatorService {
     }
   }
 
-  private async _runStopRoutesLookup(query: string, stopKeys: readonly string[], requestKey: string): Promise<StopRoutesAnswer> {
+  private async _runStopRoutesLookup(
+    query: string,
+    stopKeys: readonly string[],
+    requestKey: string,
+  ): Promise<StopRoutesAnswer> {
     try {
       const response = await this._postOverpassQuery(query);
       if (response.status !== 200) {
@@ -277,9 +293,20 @@ export class NavigatorService {
     try {
       const distance = this.settings.searchDistance;
       const angle = this.settings.searchAngle;
-      const objects = await this._getNearbyRoadObjects(false, position.latitude, position.longitude, distance);
+      const objects = await this._getNearbyRoadObjects(
+        false,
+        position.latitude,
+        position.longitude,
+        distance,
+      );
       if (objects.length === 0) return null;
-      return this._findNearestRoadObjectInSector(objects, position.latitude, position.longitude, heading, angle);
+      return this._findNearestRoadObjectInSector(
+        objects,
+        position.latitude,
+        position.longitude,
+        heading,
+        angle,
+      );
     } catch (error) {
       this.logger.e('Error getting road object ahead: ', error);
       return null;
@@ -297,7 +324,14 @@ export class NavigatorService {
     heading: number,
     searchAngle: number,
   ): RoadObjectAhead | null {
-    return roads.findNearestRoadObjectInSector(objects, latitude, longitude, heading, searchAngle, this.settings.searchDistance);
+    return roads.findNearestRoadObjectInSector(
+      objects,
+      latitude,
+      longitude,
+      heading,
+      searchAngle,
+      this.settings.searchDistance,
+    );
   }
 
   /**
@@ -305,22 +339,30 @@ export class NavigatorService {
    * the cached circle of the same radius (unless forced); otherwise a fetch, shared with callers that
    * ask for the same key while it runs.
    */
-  async _getNearbyRoadObjects(forceRefresh: boolean, latitude: number, longitude: number, radius: number): Promise<RoadObject[]> {
+  async _getNearbyRoadObjects(
+    forceRefresh: boolean,
+    latitude: number,
+    longitude: number,
+    radius: number,
+  ): Promise<RoadObject[]> {
     if (!forceRefresh) {
-      if (this.roadObjectsBackoffUntil !== null && Date.now() < this.roadObjectsBackoffUntil) return this.roadObjectsCache;
+      if (this.roadObjectsBackoffUntil !== null && Date.now() < this.roadObjectsBackoffUntil)
+        return this.roadObjectsCache;
       if (
         this.roadCacheLatitude !== null &&
         this.roadCacheLongitude !== null &&
         this.roadCacheRadius !== null &&
         this.roadCacheFetchedAt !== null &&
         Math.abs(this.roadCacheRadius - radius) <= 0.1 &&
-        geo.calculateDistance(latitude, longitude, this.roadCacheLatitude, this.roadCacheLongitude) <= this.roadCacheRadius
+        geo.calculateDistance(latitude, longitude, this.roadCacheLatitude, this.roadCacheLongitude) <=
+          this.roadCacheRadius
       ) {
         return this.roadObjectsCache;
       }
     }
     const key = this._buildRoadObjectsRequestKey(latitude, longitude, radius);
-    if (this.roadObjectsPending !== null && this.roadObjectsRequestKey === key) return this.roadObjectsPending;
+    if (this.roadObjectsPending !== null && this.roadObjectsRequestKey === key)
+      return this.roadObjectsPending;
     const fetch = this._fetchNearbyRoadObjectsFromNetwork(latitude, longitude, radius);
     this.roadObjectsPending = fetch;
     this.roadObjectsRequestKey = key;
@@ -335,7 +377,11 @@ export class NavigatorService {
   }
 
   /** Queries the road objects of the circle, adds the stops' routes and stores the list as the cache. */
-  async _fetchNearbyRoadObjectsFromNetwork(latitude: number, longitude: number, radius: number): Promise<RoadObject[]> {
+  async _fetchNearbyRoadObjectsFromNetwork(
+    latitude: number,
+    longitude: number,
+    radius: number,
+  ): Promise<RoadObject[]> {
     let records: RoadObject[];
     try {
       const query = roads.buildRoadObjectsQuery(radius, latitude, longitude);
@@ -350,7 +396,12 @@ export class NavigatorService {
         this._recordRoadObjectsNetworkFailure();
         return this.roadObjectsCache;
       }
-      records = roads.readRoadObjectElements(overpass.overpassElements(document), latitude, longitude, radius);
+      records = roads.readRoadObjectElements(
+        overpass.overpassElements(document),
+        latitude,
+        longitude,
+        radius,
+      );
       const stopRecords = records.filter((record) => record.kind === 'stop');
       if (stopRecords.length > 0) {
         roads.applyStopRoutesAnswer(stopRecords, await this._fetchStopRoutesFromRelations(stopRecords));
@@ -402,16 +453,30 @@ export class NavigatorService {
       this.poiCacheLatitude !== null &&
       this.poiCacheLongitude !== null &&
       this.poiCacheRadius !== null &&
-      this._isNearCacheEdge(this.poiCacheLatitude, this.poiCacheLongitude, this.poiCacheRadius, latitude, longitude);
+      this._isNearCacheEdge(
+        this.poiCacheLatitude,
+        this.poiCacheLongitude,
+        this.poiCacheRadius,
+        latitude,
+        longitude,
+      );
     const roadNearEdge =
       this.roadCacheLatitude !== null &&
       this.roadCacheLongitude !== null &&
       this.roadCacheRadius !== null &&
-      this._isNearCacheEdge(this.roadCacheLatitude, this.roadCacheLongitude, this.roadCacheRadius, latitude, longitude);
+      this._isNearCacheEdge(
+        this.roadCacheLatitude,
+        this.roadCacheLongitude,
+        this.roadCacheRadius,
+        latitude,
+        longitude,
+      );
     if (!poiNearEdge && !roadNearEdge) return;
     this.edgeRefreshInFlight = true;
     this.lastEdgeRefreshAt = now;
-    this.logger.d(`Cache edge reached; refreshing nearby objects (poiNearEdge=${poiNearEdge}, roadNearEdge=${roadNearEdge})`);
+    this.logger.d(
+      `Cache edge reached; refreshing nearby objects (poiNearEdge=${poiNearEdge}, roadNearEdge=${roadNearEdge})`,
+    );
     // Done when all three have completed or one has failed.
     void Promise.all(this._startAllObjectCacheFetches(position))
       .catch((error: unknown) => this.logger.w('Cache edge refresh failed: ', error))
@@ -420,26 +485,47 @@ export class NavigatorService {
       });
   }
 
-  _isNearCacheEdge(centreLatitude: number, centreLongitude: number, radius: number, latitude: number, longitude: number): boolean {
+  _isNearCacheEdge(
+    centreLatitude: number,
+    centreLongitude: number,
+    radius: number,
+    latitude: number,
+    longitude: number,
+  ): boolean {
     return roads.isNearCacheEdge(centreLatitude, centreLongitude, radius, latitude, longitude);
   }
 
   // Buildings.
 
   /** The building the user faces and its address, or null. Never fails: errors are logged. */
-  async getBuildingAheadAddress(position: PositionFix, forceRefresh: boolean, heading: number): Promise<BuildingAheadResult | null> {
+  async getBuildingAheadAddress(
+    position: PositionFix,
+    forceRefresh: boolean,
+    heading: number,
+  ): Promise<BuildingAheadResult | null> {
     try {
       this.addressCache.updatePosition(position);
       if (this.addressCache.shouldPrefetch(position)) this._prefetchAhead(position);
       this._maybeRefreshObjectsCachesNearEdge(position);
       const distance = this.settings.searchDistance;
       const angle = this.settings.searchAngle;
-      const buildings = await this._getBuildingsFromOSM(position.latitude, position.longitude, distance, forceRefresh);
+      const buildings = await this._getBuildingsFromOSM(
+        position.latitude,
+        position.longitude,
+        distance,
+        forceRefresh,
+      );
       if (buildings.length === 0) {
         this.logger.w('No buildings around the user');
         return null;
       }
-      const hit = this._findBuildingIntersectedBySearchSector(buildings, heading, position.latitude, position.longitude, angle);
+      const hit = this._findBuildingIntersectedBySearchSector(
+        buildings,
+        heading,
+        position.latitude,
+        position.longitude,
+        angle,
+      );
       if (hit === null) return null;
       return buildingsModule.buildingAheadResultOf(hit);
     } catch (error) {
@@ -452,14 +538,20 @@ export class NavigatorService {
    * The buildings around the point: the cached area's unless forced, else a query whose answer is
    * stored as a new area. Every failure gives the cached buildings or an empty list.
    */
-  async _getBuildingsFromOSM(latitude: number, longitude: number, radius: number, forceRefresh = false): Promise<BuildingShape[]> {
+  async _getBuildingsFromOSM(
+    latitude: number,
+    longitude: number,
+    radius: number,
+    forceRefresh = false,
+  ): Promise<BuildingShape[]> {
     // The building-area cache replaces an area's list whole and never edits it in place.
     const cached = this.addressCache.getCachedOSMBuildings(latitude, longitude);
     if (cached !== null) markListReadOnly(cached);
     if (!forceRefresh && cached !== null) return cached;
     const fallback = (): BuildingShape[] => cached ?? [];
     try {
-      if (!this.addressCache.canMakeApiCall()) this.logger.w('Building query sent while the rate limit advises waiting');
+      if (!this.addressCache.canMakeApiCall())
+        this.logger.w('Building query sent while the rate limit advises waiting');
       this.logger.d(`Querying buildings around ${latitude}, ${longitude} within ${radius} m`);
       this.addressCache.recordApiCall();
       const query = buildingsModule.buildBuildingsQuery(radius, latitude, longitude);
@@ -478,7 +570,9 @@ export class NavigatorService {
       const elements = document['elements'];
       if (!Array.isArray(elements)) throw new Error('The buildings answer has no "elements" array');
       const buildings = buildingsModule.readBuildingElements(
-        elements.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e)),
+        elements.filter(
+          (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e),
+        ),
       );
       markListReadOnly(buildings);
       this.logger.d(`Found ${buildings.length} buildings from OSM`);
@@ -501,11 +595,29 @@ export class NavigatorService {
     longitude: number,
     searchAngle: number,
   ): BuildingHit | null {
-    return buildingsModule.findBuildingIntersectedBySearchSector(buildings, heading, latitude, longitude, searchAngle, this.settings.searchDistance);
+    return buildingsModule.findBuildingIntersectedBySearchSector(
+      buildings,
+      heading,
+      latitude,
+      longitude,
+      searchAngle,
+      this.settings.searchDistance,
+    );
   }
 
-  _findBuildingIntersectedByRay(buildings: readonly BuildingShape[], bearing: number, latitude: number, longitude: number): BuildingHit | null {
-    return buildingsModule.findBuildingIntersectedByRay(buildings, bearing, latitude, longitude, this.settings.searchDistance);
+  _findBuildingIntersectedByRay(
+    buildings: readonly BuildingShape[],
+    bearing: number,
+    latitude: number,
+    longitude: number,
+  ): BuildingHit | null {
+    return buildingsModule.findBuildingIntersectedByRay(
+      buildings,
+      bearing,
+      latitude,
+      longitude,
+      this.settings.searchDistance,
+    );
   }
 
   _formatBuildingAddress(building: BuildingShape): string {
@@ -534,7 +646,8 @@ export class NavigatorService {
       void this._getBuildingsFromOSM(predicted.latitude, predicted.longitude, this.settings.searchDistance)
         .then(
           (buildings) => {
-            if (buildings.length > 0) this.logger.d(`📍 Prefetch complete: ${buildings.length} buildings cached ahead`);
+            if (buildings.length > 0)
+              this.logger.d(`📍 Prefetch complete: ${buildings.length} buildings cached ahead`);
           },
           (error: unknown) => this.logger.w('📍 Prefetch failed: ', error),
         )
@@ -557,7 +670,12 @@ export class NavigatorService {
    * The points of interest around the point: the cached list during a back-off or while the point is
    * inside the cached circle of the same radius (unless forced); otherwise a shared fetch.
    */
-  async _getNearbyPoiObjects(latitude: number, longitude: number, radius: number, forceRefresh = false): Promise<PoiObject[]> {
+  async _getNearbyPoiObjects(
+    latitude: number,
+    longitude: number,
+    radius: number,
+    forceRefresh = false,
+  ): Promise<PoiObject[]> {
     if (!forceRefresh) {
       if (this.poiBackoffUntil !== null && Date.now() < this.poiBackoffUntil) return this.poiCache;
       if (
@@ -566,7 +684,8 @@ export class NavigatorService {
         this.poiCacheRadius !== null &&
         this.poiCacheFetchedAt !== null &&
         Math.abs(this.poiCacheRadius - radius) <= 0.1 &&
-        geo.calculateDistance(latitude, longitude, this.poiCacheLatitude, this.poiCacheLongitude) <= this.poiCacheRadius
+        geo.calculateDistance(latitude, longitude, this.poiCacheLatitude, this.poiCacheLongitude) <=
+          this.poiCacheRadius
       ) {
         return this.poiCache;
       }
@@ -587,7 +706,11 @@ export class NavigatorService {
   }
 
   /** Queries the points of interest of the circle and stores them as the cache. */
-  async _fetchNearbyPoiObjectsFromNetwork(latitude: number, longitude: number, radius: number): Promise<PoiObject[]> {
+  async _fetchNearbyPoiObjectsFromNetwork(
+    latitude: number,
+    longitude: number,
+    radius: number,
+  ): Promise<PoiObject[]> {
     let records: PoiObject[];
     try {
       const query = pois.buildPoiQuery(radius, latitude, longitude);
@@ -621,13 +744,25 @@ export class NavigatorService {
   /** True when the POI cache holds objects and its circle contains the point, whatever its radius. */
   _hasPoiCacheCoverage(latitude: number, longitude: number): boolean {
     if (this.poiCache.length === 0) return false;
-    if (this.poiCacheLatitude === null || this.poiCacheLongitude === null || this.poiCacheRadius === null || this.poiCacheFetchedAt === null) {
+    if (
+      this.poiCacheLatitude === null ||
+      this.poiCacheLongitude === null ||
+      this.poiCacheRadius === null ||
+      this.poiCacheFetchedAt === null
+    ) {
       return false;
     }
-    return geo.calculateDistance(latitude, longitude, this.poiCacheLatitude, this.poiCacheLongitude) <= this.poiCacheRadius;
+    return (
+      geo.calculateDistance(latitude, longitude, this.poiCacheLatitude, this.poiCacheLongitude) <=
+      this.poiCacheRadius
+    );
   }
 
-  _extractObjectsFromPoiCacheForBuilding(polygon: GeoPolygon | null | undefined, buildingTags: OsmTags | null | undefined, poiObjects: readonly PoiObject[]): string[] {
+  _extractObjectsFromPoiCacheForBuilding(
+    polygon: GeoPolygon | null | undefined,
+    buildingTags: OsmTags | null | undefined,
+    poiObjects: readonly PoiObject[],
+  ): string[] {
     return pois.extractObjectsFromPoiCacheForBuilding(polygon, buildingTags, poiObjects);
   }
 
@@ -651,7 +786,8 @@ export class NavigatorService {
       const fromCache = this._extractObjectsFromPoiCacheForBuilding(polygon, buildingTags, nearby);
       if (fromCache.length > 0) return pois.sortTitles(fromCache);
 
-      if (this.buildingObjectsBackoffUntil !== null && Date.now() < this.buildingObjectsBackoffUntil) return [];
+      if (this.buildingObjectsBackoffUntil !== null && Date.now() < this.buildingObjectsBackoffUntil)
+        return [];
 
       if (this._hasPoiCacheCoverage(latitude, longitude) && polygon !== null && polygon !== undefined) {
         this.buildingObjectsFailureCount = 0;
@@ -668,7 +804,8 @@ export class NavigatorService {
         const response = await this._postOverpassQuery(query);
         if (response.status === 200) {
           const document = this._parseOverpassJsonResponse(response, 'objects area query', query);
-          if (document !== null) titles.push(...this._extractObjectTitles(overpass.overpassElements(document)));
+          if (document !== null)
+            titles.push(...this._extractObjectTitles(overpass.overpassElements(document)));
           else this.logger.w('Objects area query gave no usable answer');
         } else {
           this.logger.w(`Overpass building-object area query error: ${response.status}`);
@@ -706,9 +843,12 @@ export class NavigatorService {
       const delay = overpass.backoffDelaySeconds(this.buildingObjectsFailureCount, 5, 120);
       const now = Date.now();
       this.buildingObjectsBackoffUntil = now + delay * 1000;
-      if (this.buildingObjectsLastWarningAt !== null && now - this.buildingObjectsLastWarningAt < 30_000) return [];
+      if (this.buildingObjectsLastWarningAt !== null && now - this.buildingObjectsLastWarningAt < 30_000)
+        return [];
       this.buildingObjectsLastWarningAt = now;
-      this.logger.w(`Network issue while getting objects in building. Will retry after ${delay}s: ${overpass.errorLogText(error)}`);
+      this.logger.w(
+        `Network issue while getting objects in building. Will retry after ${delay}s: ${overpass.errorLogText(error)}`,
+      );
       return [];
     }
   }

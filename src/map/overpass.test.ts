@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import { HttpClientError, NetworkError, TimeoutError, useBackendBaseUrl, type BackendResponse } from '../services/backend-client';
+import {
+  HttpClientError,
+  NetworkError,
+  TimeoutError,
+  useBackendBaseUrl,
+  type BackendResponse,
+} from '../services/backend-client';
 import {
   buildRoadObjectsRequestKey,
   escapeOverpassValue,
@@ -13,8 +19,10 @@ import {
   truncateForLog,
 } from './overpass';
 
-const QUERY = '[out:json][timeout:10];\n(\n  node(around:200.0,55.75,37.61)["highway"="crossing"];\n);\nout center tags;\n';
-const HTML_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
+const QUERY =
+  '[out:json][timeout:10];\n(\n  node(around:200.0,55.75,37.61)["highway"="crossing"];\n);\nout center tags;\n';
+const HTML_PAGE =
+  '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
 
 describe('Overpass answers over a real HTTP exchange', () => {
   const server = new LoopbackServer();
@@ -33,7 +41,10 @@ describe('Overpass answers over a real HTTP exchange', () => {
     server.requests.length = 0;
   });
 
-  async function exchange(contentType: string | null, body: string): Promise<ReturnType<typeof parseOverpassJsonResponse>> {
+  async function exchange(
+    contentType: string | null,
+    body: string,
+  ): Promise<ReturnType<typeof parseOverpassJsonResponse>> {
     server.answer(200, contentType, body);
     const response = await postOverpassQuery(QUERY);
     expect(response.status).toBe(200);
@@ -52,7 +63,10 @@ describe('Overpass answers over a real HTTP exchange', () => {
   });
 
   it('decodes a JSON object, and its UTF-8 text even when the charset says otherwise', async () => {
-    const doc = await exchange('application/json; charset=iso-8859-1', '{"elements":[{"type":"node","id":1,"tags":{"name":"Тверская"}}]}');
+    const doc = await exchange(
+      'application/json; charset=iso-8859-1',
+      '{"elements":[{"type":"node","id":1,"tags":{"name":"Тверская"}}]}',
+    );
     expect(overpassElements(doc!)).toEqual([{ type: 'node', id: 1, tags: { name: 'Тверская' } }]);
     expect(proc.logs.messages('warning')).toEqual([]);
   });
@@ -87,13 +101,17 @@ describe('Overpass answers over a real HTTP exchange', () => {
     ['JSON null', 'null'],
   ])('gives nothing for %s, warning that it is not an object', async (_name, body) => {
     expect(await exchange('application/json', body)).toBeNull();
-    expect(proc.logs.messages('warning')).toEqual(['Overpass road objects query returned JSON but not an object']);
+    expect(proc.logs.messages('warning')).toEqual([
+      'Overpass road objects query returned JSON but not an object',
+    ]);
   });
 
   it('gives nothing for a lone "{", warning with the parse error, the query and the payload start', async () => {
     expect(await exchange('application/json', '{')).toBeNull();
     const [warning] = proc.logs.messages('warning');
-    expect(warning).toMatch(/^Overpass road objects query JSON parse failed: SyntaxError: .+\. query: \[out:json\]/);
+    expect(warning).toMatch(
+      /^Overpass road objects query JSON parse failed: SyntaxError: .+\. query: \[out:json\]/,
+    );
     expect(warning).toContain(`. query: ${truncateForLog(QUERY)}. Payload starts with: {`);
   });
 
@@ -150,10 +168,18 @@ describe('transient network errors', () => {
     ['a time-out', new TimeoutError('Request timed out after 15000 ms', 15000), true],
     ['a socket failure', new NetworkError('Connection refused'), true],
     ['an HTTP-client error mentioning the network', new HttpClientError('The network changed'), true],
-    ['an HTTP-client error about the connection', new HttpClientError('Connection closed before full header was received'), true],
+    [
+      'an HTTP-client error about the connection',
+      new HttpClientError('Connection closed before full header was received'),
+      true,
+    ],
     ['an HTTP-client error about something else', new HttpClientError('redirect count exceeded'), false],
     ['a general error mentioning only the network', new Error('The network changed'), false],
-    ['a general error: network is unreachable', new Error('OS Error: Network is unreachable, errno = 101'), true],
+    [
+      'a general error: network is unreachable',
+      new Error('OS Error: Network is unreachable, errno = 101'),
+      true,
+    ],
     ['a general error: failed host lookup', new Error("Failed host lookup: 'example.org'"), true],
     ['a general error: SocketException', new Error('SocketException: Broken pipe'), true],
     ['a general error: timed out', new Error('Operation timed out'), true],
@@ -193,12 +219,19 @@ describe('elements of a decoded answer', () => {
     ['a text', 'none'],
     ['a number', 0],
   ])('rejects an "elements" that is %s as a malformed answer', (_name, elements) => {
-    expect(() => overpassElements({ elements })).toThrow(/Malformed Overpass answer: "elements" is \w+, not an array/);
+    expect(() => overpassElements({ elements })).toThrow(
+      /Malformed Overpass answer: "elements" is \w+, not an array/,
+    );
   });
 
   it('parses a response object that did not come over the network the same way', () => {
     const { logger, logs } = startTestProcess();
-    const response: BackendResponse = { status: 200, headers: {}, bytes: new Uint8Array(), text: '\n\t{"elements":[]}' };
+    const response: BackendResponse = {
+      status: 200,
+      headers: {},
+      bytes: new Uint8Array(),
+      text: '\n\t{"elements":[]}',
+    };
     expect(parseOverpassJsonResponse(response, 'poi query', 'q', logger)).toEqual({ elements: [] });
     expect(logs.messages('warning')).toEqual([]);
   });

@@ -4,7 +4,13 @@
 
 import type { AppLogger } from '../app/logger';
 import { formatDouble } from '../common/json';
-import { HttpClientError, NetworkError, TimeoutError, postForm, type BackendResponse } from '../services/backend-client';
+import {
+  HttpClientError,
+  NetworkError,
+  TimeoutError,
+  postForm,
+  type BackendResponse,
+} from '../services/backend-client';
 import type { OverpassDocument, OverpassElement } from './types';
 
 export const OVERPASS_PATH = '/overpass/';
@@ -14,7 +20,11 @@ export const OVERPASS_QUERY_HEADER = '[out:json][timeout:10];';
 
 /** Sends one Overpass QL query: form-encoded, the single field "data", answer expected as JSON, 15 s. */
 export function postOverpassQuery(query: string): Promise<BackendResponse> {
-  return postForm(OVERPASS_PATH, { data: query }, { headers: { Accept: 'application/json' }, timeoutMs: OVERPASS_TIMEOUT_MS });
+  return postForm(
+    OVERPASS_PATH,
+    { data: query },
+    { headers: { Accept: 'application/json' }, timeoutMs: OVERPASS_TIMEOUT_MS },
+  );
 }
 
 /** A number as written into query texts: shortest round-trip decimal, ".0" after a whole number. */
@@ -76,8 +86,11 @@ export function parseOverpassJsonResponse(
 export function overpassElements(document: OverpassDocument): OverpassElement[] {
   const elements = document['elements'];
   if (elements === undefined || elements === null) return [];
-  if (!Array.isArray(elements)) throw new Error(`Malformed Overpass answer: "elements" is ${typeof elements}, not an array`);
-  return elements.filter((e): e is OverpassElement => typeof e === 'object' && e !== null && !Array.isArray(e));
+  if (!Array.isArray(elements))
+    throw new Error(`Malformed Overpass answer: "elements" is ${typeof elements}, not an array`);
+  return elements.filter(
+    (e): e is OverpassElement => typeof e === 'object' && e !== null && !Array.isArray(e),
+  );
 }
 
 const TRANSIENT_PHRASES = ['failed host lookup', 'socketexception', 'connection', 'timed out'];

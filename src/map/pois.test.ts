@@ -17,7 +17,6 @@ import {
 } from './pois';
 import type { GeoPolygon, PoiObject } from './types';
 
-
 describe('formatPoiTitle', () => {
   it.each([
     [{ amenity: 'atm' }, 'банкомат'],
@@ -53,13 +52,21 @@ describe('query texts', () => {
   });
 
   it.each([
-    ['12 "А"', 'Тверская \\ улица', '["addr:housenumber"="12 \\"А\\""]["addr:street"="Тверская \\\\ улица"];'],
+    [
+      '12 "А"',
+      'Тверская \\ улица',
+      '["addr:housenumber"="12 \\"А\\""]["addr:street"="Тверская \\\\ улица"];',
+    ],
     ['к2с1', '', '["addr:housenumber"="к2с1"];'],
   ])('fallback query for %j on %j', (house, street, tail) => {
     const lines = buildObjectsFallbackQuery(55.75, 37.6, house, street).split('\n');
     expect(lines).toHaveLength(10);
     expect(lines.slice(0, 2)).toEqual(['[out:json][timeout:10];', '(']);
-    expect(lines.slice(2, 7)).toEqual(['shop', 'amenity', 'office', 'tourism', 'craft'].map((k) => `  nwr(around:120,55.75,37.6)["${k}"]${tail}`));
+    expect(lines.slice(2, 7)).toEqual(
+      ['shop', 'amenity', 'office', 'tourism', 'craft'].map(
+        (k) => `  nwr(around:120,55.75,37.6)["${k}"]${tail}`,
+      ),
+    );
     expect(lines.slice(7)).toEqual([');', 'out center tags;', '']);
   });
 });
@@ -88,21 +95,37 @@ describe('records and titles from answers', () => {
   });
 
   it('lists element titles once each, in order of appearance', () => {
-    expect(extractObjectTitles([{ tags: { amenity: 'atm' } }, { tags: { shop: 'yes' } }, { tags: { amenity: 'atm' } }, { tags: 'x' }, { tags: { name: 'объект' } }])).toEqual([
-      'банкомат',
-      'магазин',
-    ]);
+    expect(
+      extractObjectTitles([
+        { tags: { amenity: 'atm' } },
+        { tags: { shop: 'yes' } },
+        { tags: { amenity: 'atm' } },
+        { tags: 'x' },
+        { tags: { name: 'объект' } },
+      ]),
+    ).toEqual(['банкомат', 'магазин']);
   });
 
   it('sorts titles by their UTF-16 code units', () => {
-    expect(sortTitles(['банкомат', 'аптека, Ригла', 'Zara', 'Ёлка', 'apple'])).toEqual(['Zara', 'apple', 'Ёлка', 'аптека, Ригла', 'банкомат']);
+    expect(sortTitles(['банкомат', 'аптека, Ригла', 'Zara', 'Ёлка', 'apple'])).toEqual([
+      'Zara',
+      'apple',
+      'Ёлка',
+      'аптека, Ригла',
+      'банкомат',
+    ]);
   });
 });
 
 /** A square outline of `side` metres centred `north`/`east` metres from home. */
 function outline(north: number, east: number, side = 20): GeoPolygon {
   const h = side / 2;
-  return [around(north - h, east - h), around(north - h, east + h), around(north + h, east + h), around(north + h, east - h)];
+  return [
+    around(north - h, east - h),
+    around(north - h, east + h),
+    around(north + h, east + h),
+    around(north + h, east - h),
+  ];
 }
 
 function poi(id: number, point: { lat: number; lon: number }, tags: Record<string, unknown>): PoiObject {
@@ -110,17 +133,39 @@ function poi(id: number, point: { lat: number; lon: number }, tags: Record<strin
 }
 
 // Objects far away make the list long enough for the indexed lookup; answers must not change.
-const padding = Array.from({ length: 40 }, (_, i) => poi(9000 + i, around(2000 + i, 0), { shop: 'yes', name: `Далеко ${i}`, 'addr:housenumber': '99' }));
+const padding = Array.from({ length: 40 }, (_, i) =>
+  poi(9000 + i, around(2000 + i, 0), { shop: 'yes', name: `Далеко ${i}`, 'addr:housenumber': '99' }),
+);
 
 describe('objects of a building from the POI cache', () => {
   const building = outline(50, 0);
   const tags = { building: 'yes', 'addr:housenumber': '12 А', 'addr:street': 'Тверская улица' };
 
   it.each([
-    ['the same house number written differently', { 'addr:housenumber': '12  а' }, around(300, 0), ['магазин, Хлеб']],
-    ['a street on one side only', { 'addr:housenumber': '12 а', 'addr:street': ' тверская  улица ' }, around(300, 0), ['магазин, Хлеб']],
-    ['a different street', { 'addr:housenumber': '12 А', 'addr:street': 'Пятницкая улица' }, around(300, 0), []],
-    ['a different street, but inside the outline', { 'addr:housenumber': '12 А', 'addr:street': 'Пятницкая улица' }, around(52, 3), ['магазин, Хлеб']],
+    [
+      'the same house number written differently',
+      { 'addr:housenumber': '12  а' },
+      around(300, 0),
+      ['магазин, Хлеб'],
+    ],
+    [
+      'a street on one side only',
+      { 'addr:housenumber': '12 а', 'addr:street': ' тверская  улица ' },
+      around(300, 0),
+      ['магазин, Хлеб'],
+    ],
+    [
+      'a different street',
+      { 'addr:housenumber': '12 А', 'addr:street': 'Пятницкая улица' },
+      around(300, 0),
+      [],
+    ],
+    [
+      'a different street, but inside the outline',
+      { 'addr:housenumber': '12 А', 'addr:street': 'Пятницкая улица' },
+      around(52, 3),
+      ['магазин, Хлеб'],
+    ],
     ['no address, inside the outline', {}, around(45, -5), ['магазин, Хлеб']],
     ['no address, outside the outline', {}, around(65, 0), []],
   ])('%s', (_name, address, point, titles) => {
@@ -132,13 +177,28 @@ describe('objects of a building from the POI cache', () => {
   });
 
   it('lists two nameless ATMs once, and skips objects without a title', () => {
-    const objects = [poi(1, around(50, 0), { amenity: 'atm' }), poi(2, around(48, 2), { amenity: 'atm' }), { ...poi(3, around(50, 1), { shop: 'yes' }), title: '  ' }];
-    expect(extractObjectsFromPoiCacheForBuilding(building, {}, readOnly([...objects, ...padding]))).toEqual(['банкомат']);
+    const objects = [
+      poi(1, around(50, 0), { amenity: 'atm' }),
+      poi(2, around(48, 2), { amenity: 'atm' }),
+      { ...poi(3, around(50, 1), { shop: 'yes' }), title: '  ' },
+    ];
+    expect(extractObjectsFromPoiCacheForBuilding(building, {}, readOnly([...objects, ...padding]))).toEqual([
+      'банкомат',
+    ]);
   });
 
   it('uses the address alone when the outline has fewer than 3 points', () => {
-    const objects = [poi(1, around(50, 0), { amenity: 'atm' }), poi(2, around(500, 0), { amenity: 'bank', 'addr:housenumber': '12а' })];
-    expect(extractObjectsFromPoiCacheForBuilding(building.slice(0, 2), { 'addr:housenumber': '12А' }, readOnly([...objects, ...padding]))).toEqual(['банк']);
+    const objects = [
+      poi(1, around(50, 0), { amenity: 'atm' }),
+      poi(2, around(500, 0), { amenity: 'bank', 'addr:housenumber': '12а' }),
+    ];
+    expect(
+      extractObjectsFromPoiCacheForBuilding(
+        building.slice(0, 2),
+        { 'addr:housenumber': '12А' },
+        readOnly([...objects, ...padding]),
+      ),
+    ).toEqual(['банк']);
   });
 });
 
@@ -148,7 +208,11 @@ const overpass = new FakeOverpass();
 beforeAll(() => overpass.start());
 afterAll(() => overpass.stop());
 
-function node(id: number, point: { lat: number; lon: number }, tags: Record<string, string>): Record<string, unknown> {
+function node(
+  id: number,
+  point: { lat: number; lon: number },
+  tags: Record<string, string>,
+): Record<string, unknown> {
   return { type: 'node', id, lat: point.lat, lon: point.lon, tags };
 }
 
@@ -166,9 +230,17 @@ describe('objects in a building', () => {
         node(4, around(120, 0), { amenity: 'cafe', name: 'Уют' }),
       ],
     });
-    expect(await h.service.getObjectsInBuilding(77, building, tags, HOME.lat, HOME.lon)).toEqual(['Zara', 'аптека, Ригла', 'банкомат']);
+    expect(await h.service.getObjectsInBuilding(77, building, tags, HOME.lat, HOME.lon)).toEqual([
+      'Zara',
+      'аптека, Ригла',
+      'банкомат',
+    ]);
     const moved = around(20, 0);
-    expect(await h.service.getObjectsInBuilding(77, building, tags, moved.lat, moved.lon)).toEqual(['Zara', 'аптека, Ригла', 'банкомат']);
+    expect(await h.service.getObjectsInBuilding(77, building, tags, moved.lat, moved.lon)).toEqual([
+      'Zara',
+      'аптека, Ригла',
+      'банкомат',
+    ]);
     expect(overpass.queries()).toEqual([buildPoiQuery(200, HOME.lat, HOME.lon)]);
   });
 
@@ -179,26 +251,43 @@ describe('objects in a building', () => {
     expect(overpass.queries('objects area')).toHaveLength(0);
     expect(overpass.queries('objects fallback')).toHaveLength(0);
     expect(h.service.buildingObjectsFailureCount).toBe(0);
-    expect(h.proc.logs.messages('debug')).toContain('Objects in building are not in local cache: buildingId=77');
+    expect(h.proc.logs.messages('debug')).toContain(
+      'Objects in building are not in local cache: buildingId=77',
+    );
   });
 
   it('asks for the objects in the building area when the cache does not cover the place', async () => {
     overpass.answers.set('objects area', {
-      elements: [node(11, around(50, 0), { amenity: 'atm' }), node(12, around(50, 1), { shop: 'yes', name: 'Азбука' }), node(13, around(50, 1), { amenity: 'atm' })],
+      elements: [
+        node(11, around(50, 0), { amenity: 'atm' }),
+        node(12, around(50, 1), { shop: 'yes', name: 'Азбука' }),
+        node(13, around(50, 1), { amenity: 'atm' }),
+      ],
     });
-    expect(await h.service.getObjectsInBuilding(77, null, tags, HOME.lat, HOME.lon)).toEqual(['банкомат', 'магазин, Азбука']);
+    expect(await h.service.getObjectsInBuilding(77, null, tags, HOME.lat, HOME.lon)).toEqual([
+      'банкомат',
+      'магазин, Азбука',
+    ]);
     expect(overpass.queries('objects area')).toEqual([buildObjectsAreaQuery(77)]);
     expect(overpass.queries('objects fallback')).toHaveLength(0);
   });
 
   it('falls back to the address query when the area gives nothing, with escaped values', async () => {
     const quoted = { 'addr:housenumber': ' 7"Б ', 'addr:street': 'Тверская улица' };
-    overpass.answers.set('objects fallback', { elements: [node(21, around(100, 0), { amenity: 'dentist', name: 'Улыбка' })] });
+    overpass.answers.set('objects fallback', {
+      elements: [node(21, around(100, 0), { amenity: 'dentist', name: 'Улыбка' })],
+    });
     h.service.buildingObjectsFailureCount = 2;
-    expect(await h.service.getObjectsInBuilding(77, null, quoted, HOME.lat, HOME.lon)).toEqual(['стоматология, Улыбка']);
+    expect(await h.service.getObjectsInBuilding(77, null, quoted, HOME.lat, HOME.lon)).toEqual([
+      'стоматология, Улыбка',
+    ]);
     expect(overpass.queries('objects area')).toHaveLength(1);
-    expect(overpass.queries('objects fallback')).toEqual([buildObjectsFallbackQuery(HOME.lat, HOME.lon, '7"Б', 'Тверская улица')]);
-    expect(overpass.queries('objects fallback')[0]).toContain('["addr:housenumber"="7\\"Б"]["addr:street"="Тверская улица"];');
+    expect(overpass.queries('objects fallback')).toEqual([
+      buildObjectsFallbackQuery(HOME.lat, HOME.lon, '7"Б', 'Тверская улица'),
+    ]);
+    expect(overpass.queries('objects fallback')[0]).toContain(
+      '["addr:housenumber"="7\\"Б"]["addr:street"="Тверская улица"];',
+    );
     expect(h.service.buildingObjectsFailureCount).toBe(0);
   });
 
@@ -206,16 +295,21 @@ describe('objects in a building', () => {
     expect(await h.service.getObjectsInBuilding(null, null, tags, HOME.lat, HOME.lon)).toEqual([]);
     expect(overpass.queries('objects area')).toHaveLength(0);
     expect(overpass.queries('objects fallback')).toHaveLength(1);
-    expect(await h.service.getObjectsInBuilding(null, null, { building: 'yes' }, HOME.lat, HOME.lon)).toEqual([]);
+    expect(await h.service.getObjectsInBuilding(null, null, { building: 'yes' }, HOME.lat, HOME.lon)).toEqual(
+      [],
+    );
     expect(overpass.queries('objects fallback')).toHaveLength(1);
   });
 
-  it.each([[1.5], ['1); node(1'], [-3], [Number.NaN]])('writes no area query for the way id %j, only the fallback', async (id) => {
-    expect(await h.service.getObjectsInBuilding(id as number, null, tags, HOME.lat, HOME.lon)).toEqual([]);
-    expect(overpass.queries('objects area')).toHaveLength(0);
-    expect(overpass.queries('objects fallback')).toHaveLength(1);
-    expect(() => buildObjectsAreaQuery(id as number)).toThrow(RangeError);
-  });
+  it.each([[1.5], ['1); node(1'], [-3], [Number.NaN]])(
+    'writes no area query for the way id %j, only the fallback',
+    async (id) => {
+      expect(await h.service.getObjectsInBuilding(id as number, null, tags, HOME.lat, HOME.lon)).toEqual([]);
+      expect(overpass.queries('objects area')).toHaveLength(0);
+      expect(overpass.queries('objects fallback')).toHaveLength(1);
+      expect(() => buildObjectsAreaQuery(id as number)).toThrow(RangeError);
+    },
+  );
 
   it.each([
     ['area', 'objects area', 'Overpass building-object area query error: 503'],
@@ -229,24 +323,34 @@ describe('objects in a building', () => {
   });
 
   it('pauses the building queries after transient errors: 5, 5, then 8 s, with one warning per 30 s', async () => {
-    overpass.answers.set('poi', { elements: [node(1, around(52, 2), { amenity: 'pharmacy', name: 'Ригла' })] });
+    overpass.answers.set('poi', {
+      elements: [node(1, around(52, 2), { amenity: 'pharmacy', name: 'Ригла' })],
+    });
     await h.service._getNearbyPoiObjects(HOME.lat, HOME.lon, 200);
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
     const posts = vi.spyOn(h.service, '_postOverpassQuery');
     const other = outline(-80, 0);
-    const lookup = (): Promise<string[]> => h.service.getObjectsInBuilding(78, null, { 'addr:housenumber': '9' }, HOME.lat, HOME.lon);
-    const warnings = (): string[] => h.proc.logs.messages('warning').filter((m) => m.startsWith('Network issue while getting objects in building.'));
+    const lookup = (): Promise<string[]> =>
+      h.service.getObjectsInBuilding(78, null, { 'addr:housenumber': '9' }, HOME.lat, HOME.lon);
+    const warnings = (): string[] =>
+      h.proc.logs
+        .messages('warning')
+        .filter((m) => m.startsWith('Network issue while getting objects in building.'));
 
     expect(await lookup()).toEqual([]);
     expect(h.service.buildingObjectsBackoffUntil).toBe(T0 + 5000);
     expect(warnings()).toHaveLength(1);
-    expect(warnings()[0]).toMatch(/^Network issue while getting objects in building\. Will retry after 5s: NetworkError/);
+    expect(warnings()[0]).toMatch(
+      /^Network issue while getting objects in building\. Will retry after 5s: NetworkError/,
+    );
     expect(posts).toHaveBeenCalledTimes(1);
 
     vi.setSystemTime(T0 + 4000);
     expect(await lookup()).toEqual([]);
     // The cache still answers during the pause.
-    expect(await h.service.getObjectsInBuilding(79, outline(50, 0), {}, HOME.lat, HOME.lon)).toEqual(['аптека, Ригла']);
+    expect(await h.service.getObjectsInBuilding(79, outline(50, 0), {}, HOME.lat, HOME.lon)).toEqual([
+      'аптека, Ригла',
+    ]);
     expect(await h.service.getObjectsInBuilding(80, other, {}, HOME.lat, HOME.lon)).toEqual([]);
     expect(posts).toHaveBeenCalledTimes(1);
 
@@ -276,7 +380,13 @@ describe('objects in a building', () => {
     const pausedFrom = h.service.buildingObjectsBackoffUntil! - 5000;
     expect(pausedFrom - T0).toBeGreaterThanOrEqual(15_000);
     expect(pausedFrom).toBeLessThanOrEqual(Date.now());
-    expect(h.proc.logs.messages('warning').some((m) => m.startsWith('Network issue while getting objects in building. Will retry after 5s: TimeoutError'))).toBe(true);
+    expect(
+      h.proc.logs
+        .messages('warning')
+        .some((m) =>
+          m.startsWith('Network issue while getting objects in building. Will retry after 5s: TimeoutError'),
+        ),
+    ).toBe(true);
     expect(overpass.queries('objects fallback')).toHaveLength(0);
     overpass.release();
   });
@@ -285,7 +395,10 @@ describe('objects in a building', () => {
     vi.spyOn(h.service, '_postOverpassQuery').mockRejectedValue(new Error('bad state'));
     expect(await h.service.getObjectsInBuilding(null, null, tags, HOME.lat, HOME.lon)).toEqual([]);
     expect(await h.service.getObjectsInBuilding(null, null, tags, HOME.lat, HOME.lon)).toEqual([]);
-    expect(h.proc.logs.messages('error')).toEqual(['Error getting objects in building: Error: bad state', 'Error getting objects in building: Error: bad state']);
+    expect(h.proc.logs.messages('error')).toEqual([
+      'Error getting objects in building: Error: bad state',
+      'Error getting objects in building: Error: bad state',
+    ]);
     expect(h.service.buildingObjectsBackoffUntil).toBeNull();
   });
 });
@@ -312,7 +425,10 @@ describe('the POI cache', () => {
     const away = around(900, 0);
     overpass.answers.set('poi', { status: 500, contentType: 'application/json', body: '{}' });
     expect(await h.service._getNearbyPoiObjects(away.lat, away.lon, 200)).toBe(list);
-    expect(h.proc.logs.messages('warning')).toEqual(['Overpass POI query error: 500', 'POI query failed; temporary backoff 2s']);
+    expect(h.proc.logs.messages('warning')).toEqual([
+      'Overpass POI query error: 500',
+      'POI query failed; temporary backoff 2s',
+    ]);
     vi.setSystemTime(T0 + 1000);
     expect(await h.service._getNearbyPoiObjects(away.lat, away.lon, 200)).toBe(list);
     expect(overpass.queries('poi')).toHaveLength(2);
@@ -327,6 +443,11 @@ describe('the POI cache', () => {
     expect(ra).toBe(rb);
     expect(ra.map((p) => p.title)).toEqual(['магазин, Хлеб']);
     expect(overpass.queries('poi')).toHaveLength(3);
-    expect(h.service).toMatchObject({ poiFailureCount: 0, poiBackoffUntil: null, poiPending: null, poiRequestKey: null });
+    expect(h.service).toMatchObject({
+      poiFailureCount: 0,
+      poiBackoffUntil: null,
+      poiPending: null,
+      poiRequestKey: null,
+    });
   });
 });

@@ -121,12 +121,28 @@ export function buildObjectsAreaQuery(buildingId: number): string {
  * Objects within 120 m of the user that carry the building's house number (and street, when known):
  * nine lines, each ended by a line feed. Both values are escaped here.
  */
-export function buildObjectsFallbackQuery(latitude: number, longitude: number, houseNumber: string, street: string): string {
+export function buildObjectsFallbackQuery(
+  latitude: number,
+  longitude: number,
+  houseNumber: string,
+  street: string,
+): string {
   const hn = escapeOverpassValue(houseNumber);
   const filter = street !== '' ? `["addr:street"="${escapeOverpassValue(street)}"]` : '';
   const around = `(around:120,${queryNumber(latitude)},${queryNumber(longitude)})`;
   const line = (key: string): string => `  nwr${around}["${key}"]["addr:housenumber"="${hn}"]${filter};`;
-  return [OVERPASS_QUERY_HEADER, '(', line('shop'), line('amenity'), line('office'), line('tourism'), line('craft'), ');', 'out center tags;', ''].join('\n');
+  return [
+    OVERPASS_QUERY_HEADER,
+    '(',
+    line('shop'),
+    line('amenity'),
+    line('office'),
+    line('tourism'),
+    line('craft'),
+    ');',
+    'out center tags;',
+    '',
+  ].join('\n');
 }
 
 function usableTitle(tags: OsmTags): string | null {
@@ -138,7 +154,12 @@ function usableTitle(tags: OsmTags): string | null {
  * The POI records of an answer, in answer order: tagged elements with a usable title and a position,
  * the first of each id, no farther than the radius from the query point.
  */
-export function readPoiElements(elements: readonly OverpassElement[], latitude: number, longitude: number, radius: number): PoiObject[] {
+export function readPoiElements(
+  elements: readonly OverpassElement[],
+  latitude: number,
+  longitude: number,
+  radius: number,
+): PoiObject[] {
   const records: PoiObject[] = [];
   const seen = new Set<string>();
   for (const element of elements) {
@@ -193,17 +214,40 @@ interface BuildingAddress {
   outline: GeoPolygon | null;
 }
 
-function buildingAddressOf(polygon: GeoPolygon | null | undefined, buildingTags: OsmTags | null | undefined): BuildingAddress {
+function buildingAddressOf(
+  polygon: GeoPolygon | null | undefined,
+  buildingTags: OsmTags | null | undefined,
+): BuildingAddress {
   const tags = isTagMap(buildingTags) ? buildingTags : {};
-  return { house: normalizeAddressValue(tags['addr:housenumber']), street: normalizeAddressValue(tags['addr:street']), outline: normalizePolygon(polygon) };
+  return {
+    house: normalizeAddressValue(tags['addr:housenumber']),
+    street: normalizeAddressValue(tags['addr:street']),
+    outline: normalizePolygon(polygon),
+  };
 }
 
 /** Whether an object with this address and position belongs to the building. */
-function belongs(building: BuildingAddress, house: string | null, street: string | null, lat: unknown, lon: unknown): boolean {
-  if (building.house !== null && house !== null && building.house === house && !(building.street !== null && street !== null && building.street !== street)) {
+function belongs(
+  building: BuildingAddress,
+  house: string | null,
+  street: string | null,
+  lat: unknown,
+  lon: unknown,
+): boolean {
+  if (
+    building.house !== null &&
+    house !== null &&
+    building.house === house &&
+    !(building.street !== null && street !== null && building.street !== street)
+  ) {
     return true;
   }
-  return building.outline !== null && typeof lat === 'number' && typeof lon === 'number' && isPointInsidePolygon(building.outline, lat, lon);
+  return (
+    building.outline !== null &&
+    typeof lat === 'number' &&
+    typeof lon === 'number' &&
+    isPointInsidePolygon(building.outline, lat, lon)
+  );
 }
 
 /** The titles of the cached objects that belong to the building, walking every object. */
@@ -220,7 +264,16 @@ export function extractObjectsFromPoiCacheForBuildingReference(
     const title = tagText(object.title);
     const tags: unknown = object.tags;
     if (title === '' || !isTagMap(tags)) continue;
-    if (!belongs(building, normalizeAddressValue(tags['addr:housenumber']), normalizeAddressValue(tags['addr:street']), object.lat, object.lon)) continue;
+    if (
+      !belongs(
+        building,
+        normalizeAddressValue(tags['addr:housenumber']),
+        normalizeAddressValue(tags['addr:street']),
+        object.lat,
+        object.lon,
+      )
+    )
+      continue;
     if (seen.has(title)) continue;
     seen.add(title);
     titles.push(title);
@@ -308,7 +361,12 @@ export function extractObjectsFromPoiCacheForBuilding(
     for (const p of building.outline) {
       const lat: unknown = p.lat;
       const lon: unknown = p.lon;
-      if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+      if (
+        typeof lat !== 'number' ||
+        typeof lon !== 'number' ||
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lon)
+      ) {
         return extractObjectsFromPoiCacheForBuildingReference(polygon, buildingTags, poiObjects);
       }
       if (lat < minLat) minLat = lat;
@@ -322,7 +380,8 @@ export function extractObjectsFromPoiCacheForBuilding(
     box = [minLat - margin, minLon, maxLat + margin, maxLon];
   }
   const index = poiObjects.length < 32 ? null : poiIndexFor(poiObjects);
-  if (index === null) return extractObjectsFromPoiCacheForBuildingReference(polygon, buildingTags, poiObjects);
+  if (index === null)
+    return extractObjectsFromPoiCacheForBuildingReference(polygon, buildingTags, poiObjects);
   const candidates = index.candidates;
   candidates.length = 0;
   if (building.house !== null) {

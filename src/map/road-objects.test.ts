@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
-import {
-  HOME,
-  T0,
-  around,
-  fixAt,
-  readOnly,
-  useMapService,
-} from '../../test/map-service-harness';
+import { HOME, T0, around, fixAt, readOnly, useMapService } from '../../test/map-service-harness';
 import { calculateBearingDegrees, calculateDistance } from './geodesy';
 import {
   buildRoadObjectsQuery,
@@ -17,7 +10,6 @@ import {
   isNearCacheEdge,
 } from './road-objects';
 import type { RoadObject } from './types';
-
 
 describe('classifyRoadObject', () => {
   it.each([
@@ -57,7 +49,14 @@ describe('buildRoadObjectsQuery', () => {
 });
 
 function record(id: string, point: { lat: number; lon: number }): RoadObject {
-  return { id, lat: point.lat, lon: point.lon, kind: 'crossing', title: 'пешеходный переход', tags: { highway: 'crossing' } };
+  return {
+    id,
+    lat: point.lat,
+    lon: point.lon,
+    kind: 'crossing',
+    title: 'пешеходный переход',
+    tags: { highway: 'crossing' },
+  };
 }
 
 describe('findNearestRoadObjectInSector', () => {
@@ -72,9 +71,30 @@ describe('findNearestRoadObjectInSector', () => {
   it.each([
     ['an object exactly at the search distance is found', [record('node:1', north)], 0, 10, d, 'node:1'],
     ['a centimetre beyond it is not', [record('node:1', north)], 0, 10, d - 0.01, null],
-    ['an offset exactly equal to the search angle is found', [record('node:2', east)], 0, eastBearing, 200, 'node:2'],
-    ['an offset just beyond the search angle is not', [record('node:2', east)], 0, eastBearing - 1e-9, 200, null],
-    ['heading 355 reaches an object at bearing 3 with angle 10', [record('node:3', around(100 * Math.cos(0.0524), 100 * Math.sin(0.0524)))], 355, 10, 200, 'node:3'],
+    [
+      'an offset exactly equal to the search angle is found',
+      [record('node:2', east)],
+      0,
+      eastBearing,
+      200,
+      'node:2',
+    ],
+    [
+      'an offset just beyond the search angle is not',
+      [record('node:2', east)],
+      0,
+      eastBearing - 1e-9,
+      200,
+      null,
+    ],
+    [
+      'heading 355 reaches an object at bearing 3 with angle 10',
+      [record('node:3', around(100 * Math.cos(0.0524), 100 * Math.sin(0.0524)))],
+      355,
+      10,
+      200,
+      'node:3',
+    ],
     [
       'of two equally near objects the one closer to the heading wins',
       [record('node:4', around(100, -20)), record('node:5', around(100, 20))],
@@ -83,13 +103,29 @@ describe('findNearestRoadObjectInSector', () => {
       200,
       'node:5',
     ],
-    ['on a full tie the first in the list wins', [record('node:6', around(80, 0)), record('node:7', around(80, 0))], 0, 10, 200, 'node:6'],
-    ['the nearer object wins over one closer to the heading', [record('node:8', around(120, 0)), record('node:9', around(60, 30))], 0, 45, 200, 'node:9'],
+    [
+      'on a full tie the first in the list wins',
+      [record('node:6', around(80, 0)), record('node:7', around(80, 0))],
+      0,
+      10,
+      200,
+      'node:6',
+    ],
+    [
+      'the nearer object wins over one closer to the heading',
+      [record('node:8', around(120, 0)), record('node:9', around(60, 30))],
+      0,
+      45,
+      200,
+      'node:9',
+    ],
   ])('%s', (_name, objects, heading, angle, distance, expected) => {
     for (const list of [objects, readOnly([...objects, ...padding])]) {
       const result = findNearestRoadObjectInSector(list, HOME.lat, HOME.lon, heading, angle, distance);
       expect(result?.id ?? null).toBe(expected);
-      expect(result).toStrictEqual(findNearestRoadObjectInSectorReference(list, HOME.lat, HOME.lon, heading, angle, distance));
+      expect(result).toStrictEqual(
+        findNearestRoadObjectInSectorReference(list, HOME.lat, HOME.lon, heading, angle, distance),
+      );
     }
   });
 
@@ -127,8 +163,14 @@ const overpass = new FakeOverpass();
 beforeAll(() => overpass.start());
 afterAll(() => overpass.stop());
 
-function node(id: number, point: { lat: number; lon: number }, tags?: Record<string, string>): Record<string, unknown> {
-  return tags === undefined ? { type: 'node', id, lat: point.lat, lon: point.lon } : { type: 'node', id, lat: point.lat, lon: point.lon, tags };
+function node(
+  id: number,
+  point: { lat: number; lon: number },
+  tags?: Record<string, string>,
+): Record<string, unknown> {
+  return tags === undefined
+    ? { type: 'node', id, lat: point.lat, lon: point.lon }
+    : { type: 'node', id, lat: point.lat, lon: point.lon, tags };
 }
 
 describe('road objects from the proxy', () => {
@@ -143,7 +185,12 @@ describe('road objects from the proxy', () => {
         node(2, around(60, 0), { highway: 'crossing', crossing: 'uncontrolled' }),
         node(3, around(30, 0)),
         { type: 'way', id: 10, tags: { highway: 'bus_stop' } },
-        { type: 'way', id: 11, center: around(199, 0), tags: { public_transport: 'platform', name: 'Пушкинская' } },
+        {
+          type: 'way',
+          id: 11,
+          center: around(199, 0),
+          tags: { public_transport: 'platform', name: 'Пушкинская' },
+        },
         { type: 'way', id: 12, center: around(230, 0), tags: { highway: 'bus_stop', name: 'Далеко' } },
         node(4, around(20, 20), { public_transport: 'station' }),
         { id: 5, lat: around(10, 0).lat, lon: around(10, 0).lon, tags: { railway: 'tram_stop' } },
@@ -156,9 +203,19 @@ describe('road objects from the proxy', () => {
       ['way:11', 'stop', 'остановка, Пушкинская'],
       ['nwr:5', 'stop', 'остановка'],
     ]);
-    expect(list[0]).toMatchObject({ lat: signal.lat, lon: signal.lon, tags: { highway: 'traffic_signals', crossing: 'traffic_signals' } });
+    expect(list[0]).toMatchObject({
+      lat: signal.lat,
+      lon: signal.lon,
+      tags: { highway: 'traffic_signals', crossing: 'traffic_signals' },
+    });
     expect(overpass.queries('road objects')).toEqual([buildRoadObjectsQuery(200, HOME.lat, HOME.lon)]);
-    expect(h.service).toMatchObject({ roadObjectsCache: list, roadCacheLatitude: HOME.lat, roadCacheLongitude: HOME.lon, roadCacheRadius: 200, roadCacheFetchedAt: T0 });
+    expect(h.service).toMatchObject({
+      roadObjectsCache: list,
+      roadCacheLatitude: HOME.lat,
+      roadCacheLongitude: HOME.lon,
+      roadCacheRadius: 200,
+      roadCacheFetchedAt: T0,
+    });
   });
 
   it('gives stops the routes of their relations, then of same-named stops, then of the previous answer', async () => {
@@ -172,8 +229,18 @@ describe('road objects from the proxy', () => {
     });
     overpass.answers.set('stop routes', {
       elements: [
-        { type: 'relation', id: 900, members: [{ type: 'node', ref: 21, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: '31' } },
-        { type: 'relation', id: 901, members: [{ type: 'node', ref: 23, role: 'platform' }], tags: { type: 'route', route: 'bus', ref: 'Т2' } },
+        {
+          type: 'relation',
+          id: 900,
+          members: [{ type: 'node', ref: 21, role: 'platform' }],
+          tags: { type: 'route', route: 'bus', ref: '31' },
+        },
+        {
+          type: 'relation',
+          id: 901,
+          members: [{ type: 'node', ref: 23, role: 'platform' }],
+          tags: { type: 'route', route: 'bus', ref: 'Т2' },
+        },
       ],
     });
     const first = await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200);
@@ -187,7 +254,9 @@ describe('road objects from the proxy', () => {
 
     // Elsewhere, a stop named Тверская without routes of its own takes those of the previous answer.
     const elsewhere = around(1000, 0);
-    overpass.answers.set('road objects', { elements: [node(31, around(20, 0, elsewhere), { highway: 'bus_stop', name: 'тверская' })] });
+    overpass.answers.set('road objects', {
+      elements: [node(31, around(20, 0, elsewhere), { highway: 'bus_stop', name: 'тверская' })],
+    });
     overpass.answers.set('stop routes', { elements: [] });
     const second = await h.service._getNearbyRoadObjects(false, elsewhere.lat, elsewhere.lon, 200);
     expect(second.map((r) => r.title)).toEqual(['остановка, тверская, маршруты: Т2']);
@@ -214,9 +283,16 @@ describe('road objects from the proxy', () => {
     overpass.answers.set('road objects', { elements: [node(1, around(10, 0), { highway: 'crossing' })] });
     const list = await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200);
     const away = around(800, 0);
-    overpass.answers.set('road objects', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
+    overpass.answers.set('road objects', {
+      status: 502,
+      contentType: 'text/html',
+      body: '<html>Bad Gateway</html>',
+    });
     expect(await h.service._getNearbyRoadObjects(false, away.lat, away.lon, 200)).toBe(list);
-    expect(h.proc.logs.messages('warning')).toEqual(['Overpass road objects query error: 502', 'Road objects query failed; temporary backoff 2s']);
+    expect(h.proc.logs.messages('warning')).toEqual([
+      'Overpass road objects query error: 502',
+      'Road objects query failed; temporary backoff 2s',
+    ]);
     expect(h.service.roadObjectsBackoffUntil).toBe(T0 + 2000);
 
     vi.setSystemTime(T0 + 1000);
@@ -227,11 +303,19 @@ describe('road objects from the proxy', () => {
     overpass.answers.set('road objects', { elements: [] });
     expect(await h.service._getNearbyRoadObjects(false, away.lat, away.lon, 200)).toEqual([]);
     expect(overpass.queries()).toHaveLength(3);
-    expect(h.service).toMatchObject({ roadObjectsFailureCount: 0, roadObjectsBackoffUntil: null, roadCacheLatitude: away.lat });
+    expect(h.service).toMatchObject({
+      roadObjectsFailureCount: 0,
+      roadObjectsBackoffUntil: null,
+      roadCacheLatitude: away.lat,
+    });
   });
 
   it.each([
-    ['a markup answer', { status: 200, contentType: 'text/html', body: '<html>busy</html>' }, 'Road objects query failed; temporary backoff 2s'],
+    [
+      'a markup answer',
+      { status: 200, contentType: 'text/html', body: '<html>busy</html>' },
+      'Road objects query failed; temporary backoff 2s',
+    ],
     ['a refused connection', null, 'Road objects query failed; temporary backoff 2s: NetworkError'],
   ])('counts %s as a failure', async (_name, answer, warning) => {
     if (answer === null) {
@@ -266,7 +350,10 @@ describe('road objects from the proxy', () => {
 
   it('finds the road object ahead from the cached circle', async () => {
     overpass.answers.set('road objects', {
-      elements: [node(1, around(100, 0), { highway: 'crossing' }), node(2, around(60, 60), { highway: 'traffic_signals' })],
+      elements: [
+        node(1, around(100, 0), { highway: 'crossing' }),
+        node(2, around(60, 60), { highway: 'traffic_signals' }),
+      ],
     });
     const ahead = await h.service.getRoadObjectAhead(fixAt(HOME), 2);
     expect(ahead).toMatchObject({ id: 'node:1', kind: 'crossing' });
@@ -318,7 +405,9 @@ describe('warm-up and the refresh near a cache edge', () => {
     const edge = fixAt(around(170, 0));
     h.service._maybeRefreshObjectsCachesNearEdge(edge);
     expect(h.service.edgeRefreshInFlight).toBe(true);
-    expect(h.proc.logs.messages('debug')).toContain('Cache edge reached; refreshing nearby objects (poiNearEdge=true, roadNearEdge=true)');
+    expect(h.proc.logs.messages('debug')).toContain(
+      'Cache edge reached; refreshing nearby objects (poiNearEdge=true, roadNearEdge=true)',
+    );
     await vi.waitFor(() => expect(h.service.edgeRefreshInFlight).toBe(false));
     expect(count() - start).toBe(3);
 

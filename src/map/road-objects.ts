@@ -7,7 +7,14 @@ import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
 import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
 import { formatRoadObjectTitle } from './speech-texts';
 import { extractStopRoutes, mergeStopRoutes, tagText } from './stop-routes';
-import type { OsmTags, OverpassElement, RoadObject, RoadObjectAhead, RoadObjectKind, StopRoutesAnswer } from './types';
+import type {
+  OsmTags,
+  OverpassElement,
+  RoadObject,
+  RoadObjectAhead,
+  RoadObjectKind,
+  StopRoutesAnswer,
+} from './types';
 
 export function isTagMap(value: unknown): value is OsmTags {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -73,7 +80,12 @@ export function elementPosition(element: OverpassElement): { lat: number; lon: n
  * The road-object records of an answer, in answer order: tagged elements with a position that classify
  * as road objects, the first of each "id", no farther than the radius from the queried point.
  */
-export function readRoadObjectElements(elements: readonly OverpassElement[], latitude: number, longitude: number, radius: number): RoadObject[] {
+export function readRoadObjectElements(
+  elements: readonly OverpassElement[],
+  latitude: number,
+  longitude: number,
+  radius: number,
+): RoadObject[] {
   const records: RoadObject[] = [];
   const seen = new Set<string>();
   for (const element of elements) {
@@ -88,7 +100,14 @@ export function readRoadObjectElements(elements: readonly OverpassElement[], lat
     if (seen.has(id)) continue;
     seen.add(id);
     if (calculateDistance(latitude, longitude, position.lat, position.lon) > radius) continue;
-    records.push({ id, lat: position.lat, lon: position.lon, kind, title: formatRoadObjectTitle(tags, kind), tags });
+    records.push({
+      id,
+      lat: position.lat,
+      lon: position.lon,
+      kind,
+      title: formatRoadObjectTitle(tags, kind),
+      tags,
+    });
   }
   return records;
 }
@@ -113,7 +132,13 @@ export function applyStopRoutesAnswer(stopRecords: readonly RoadObject[], answer
 }
 
 /** True when the point lies in the outer fifth of the circle: from 0.8 of the radius to the radius. */
-export function isNearCacheEdge(centreLatitude: number, centreLongitude: number, radius: number, latitude: number, longitude: number): boolean {
+export function isNearCacheEdge(
+  centreLatitude: number,
+  centreLongitude: number,
+  radius: number,
+  latitude: number,
+  longitude: number,
+): boolean {
   if (radius <= 0) return false;
   const distance = calculateDistance(centreLatitude, centreLongitude, latitude, longitude);
   return distance >= radius * 0.8 && distance <= radius;
@@ -145,7 +170,10 @@ function consider(
   }
 }
 
-function resultOf(objects: readonly RoadObject[], best: { index: number; distance: number; offset: number }): RoadObjectAhead | null {
+function resultOf(
+  objects: readonly RoadObject[],
+  best: { index: number; distance: number; offset: number },
+): RoadObjectAhead | null {
   if (best.index < 0) return null;
   return { ...objects[best.index], distance: best.distance, angleOffset: best.offset };
 }
@@ -163,7 +191,8 @@ export function findNearestRoadObjectInSectorReference(
   searchDistance: number,
 ): RoadObjectAhead | null {
   const best = { index: -1, distance: Infinity, offset: Infinity };
-  for (let i = 0; i < objects.length; i++) consider(objects, i, latitude, longitude, heading, searchAngle, searchDistance, best);
+  for (let i = 0; i < objects.length; i++)
+    consider(objects, i, latitude, longitude, heading, searchAngle, searchDistance, best);
   return resultOf(objects, best);
 }
 
@@ -226,14 +255,41 @@ export function findNearestRoadObjectInSector(
   searchAngle: number,
   searchDistance: number,
 ): RoadObjectAhead | null {
-  const reach = Number.isFinite(latitude) && Number.isFinite(longitude) && Number.isFinite(searchDistance) ? reachBox(latitude, Math.max(0, searchDistance)) : null;
-  const index = objects.length < 32 || reach === null || Math.abs(longitude) + reach.lon >= 180 ? null : roadIndexFor(objects);
+  const reach =
+    Number.isFinite(latitude) && Number.isFinite(longitude) && Number.isFinite(searchDistance)
+      ? reachBox(latitude, Math.max(0, searchDistance))
+      : null;
+  const index =
+    objects.length < 32 || reach === null || Math.abs(longitude) + reach.lon >= 180
+      ? null
+      : roadIndexFor(objects);
   if (index === null || reach === null) {
-    return findNearestRoadObjectInSectorReference(objects, latitude, longitude, heading, searchAngle, searchDistance);
+    return findNearestRoadObjectInSectorReference(
+      objects,
+      latitude,
+      longitude,
+      heading,
+      searchAngle,
+      searchDistance,
+    );
   }
-  if (index.grid.coveredFraction(latitude - reach.lat, longitude - reach.lon, latitude + reach.lat, longitude + reach.lon) > 0.5) {
+  if (
+    index.grid.coveredFraction(
+      latitude - reach.lat,
+      longitude - reach.lon,
+      latitude + reach.lat,
+      longitude + reach.lon,
+    ) > 0.5
+  ) {
     // The circle takes in most of the list: picking candidates would cost more than it saves.
-    return findNearestRoadObjectInSectorReference(objects, latitude, longitude, heading, searchAngle, searchDistance);
+    return findNearestRoadObjectInSectorReference(
+      objects,
+      latitude,
+      longitude,
+      heading,
+      searchAngle,
+      searchDistance,
+    );
   }
   const margin = 1e-9;
   const candidates = index.candidates;
@@ -252,7 +308,8 @@ export function findNearestRoadObjectInSector(
   });
   for (const i of index.irregular) candidates.push(i);
   const best = { index: -1, distance: Infinity, offset: Infinity };
-  for (const i of inListOrder(candidates, index.flags)) consider(objects, i, latitude, longitude, heading, searchAngle, searchDistance, best);
+  for (const i of inListOrder(candidates, index.flags))
+    consider(objects, i, latitude, longitude, heading, searchAngle, searchDistance, best);
   return resultOf(objects, best);
 }
 
@@ -264,7 +321,8 @@ export function inListOrder(candidates: number[], flags: Uint8Array): number[] {
   if (candidates.length < 64) {
     candidates.sort((a, b) => a - b);
     let k = 0;
-    for (let j = 0; j < candidates.length; j++) if (j === 0 || candidates[j] !== candidates[j - 1]) candidates[k++] = candidates[j];
+    for (let j = 0; j < candidates.length; j++)
+      if (j === 0 || candidates[j] !== candidates[j - 1]) candidates[k++] = candidates[j];
     candidates.length = k;
     return candidates;
   }

@@ -10,7 +10,10 @@ import {
   findBuildingIntersectedBySearchSector,
   findBuildingIntersectedBySearchSectorReference,
 } from './buildings';
-import { extractObjectsFromPoiCacheForBuilding, extractObjectsFromPoiCacheForBuildingReference } from './pois';
+import {
+  extractObjectsFromPoiCacheForBuilding,
+  extractObjectsFromPoiCacheForBuildingReference,
+} from './pois';
 import { findNearestRoadObjectInSector, findNearestRoadObjectInSectorReference } from './road-objects';
 
 interface Probe {
@@ -45,20 +48,55 @@ function probes(district: District, seed: number, count: number, lattice?: numbe
       }
     }
     const heading = lattice || i % 3 === 0 ? [0, 90, 180, 270, 45, 359][i % 6] : random() * 360;
-    out.push({ lat, lon, heading, angle: angles[i % angles.length], distance: distances[Math.floor(random() * distances.length)] });
+    out.push({
+      lat,
+      lon,
+      heading,
+      angle: angles[i % angles.length],
+      distance: distances[Math.floor(random() * distances.length)],
+    });
   }
   return out;
 }
 
 const districts: Array<[string, () => District, number | undefined]> = [
-  ['irregular outlines', () => generateDistrict({ seed: 11, buildings: 1000, roadObjects: 400, pois: 1500, sideMetres: 1200 }), undefined],
-  ['sparse, wide district', () => generateDistrict({ seed: 12, buildings: 300, roadObjects: 200, pois: 300, sideMetres: 5000 }), undefined],
+  [
+    'irregular outlines',
+    () => generateDistrict({ seed: 11, buildings: 1000, roadObjects: 400, pois: 1500, sideMetres: 1200 }),
+    undefined,
+  ],
+  [
+    'sparse, wide district',
+    () => generateDistrict({ seed: 12, buildings: 300, roadObjects: 200, pois: 300, sideMetres: 5000 }),
+    undefined,
+  ],
   [
     'lattice of rectangles with shared walls and twins',
-    () => generateDistrict({ seed: 13, buildings: 800, roadObjects: 300, pois: 800, sideMetres: 600, latticeMetres: 10 }),
+    () =>
+      generateDistrict({
+        seed: 13,
+        buildings: 800,
+        roadObjects: 300,
+        pois: 800,
+        sideMetres: 600,
+        latticeMetres: 10,
+      }),
     10,
   ],
-  ['near the equator and the prime meridian', () => generateDistrict({ seed: 14, buildings: 600, roadObjects: 200, pois: 600, sideMetres: 800, centreLat: 0.001, centreLon: -0.002 }), undefined],
+  [
+    'near the equator and the prime meridian',
+    () =>
+      generateDistrict({
+        seed: 14,
+        buildings: 600,
+        roadObjects: 200,
+        pois: 600,
+        sideMetres: 800,
+        centreLat: 0.001,
+        centreLon: -0.002,
+      }),
+    undefined,
+  ],
 ];
 
 describe.each(districts)('indexed search equals the plain walk: %s', (_name, make, lattice) => {
@@ -70,8 +108,22 @@ describe.each(districts)('indexed search equals the plain walk: %s', (_name, mak
   it('building sector search', () => {
     let hits = 0;
     for (const p of cases) {
-      const fast = findBuildingIntersectedBySearchSector(district.buildings, p.heading, p.lat, p.lon, p.angle, p.distance);
-      const reference = findBuildingIntersectedBySearchSectorReference(district.buildings, p.heading, p.lat, p.lon, p.angle, p.distance);
+      const fast = findBuildingIntersectedBySearchSector(
+        district.buildings,
+        p.heading,
+        p.lat,
+        p.lon,
+        p.angle,
+        p.distance,
+      );
+      const reference = findBuildingIntersectedBySearchSectorReference(
+        district.buildings,
+        p.heading,
+        p.lat,
+        p.lon,
+        p.angle,
+        p.distance,
+      );
       expect(fast, JSON.stringify(p)).toStrictEqual(reference);
       if (reference !== null) hits++;
     }
@@ -82,7 +134,13 @@ describe.each(districts)('indexed search equals the plain walk: %s', (_name, mak
     for (const p of cases.slice(0, 120)) {
       for (const bearing of [p.heading, (p.heading + 90) % 360, (p.heading + 180.25) % 360]) {
         const fast = findBuildingIntersectedByRay(district.buildings, bearing, p.lat, p.lon, p.distance);
-        const reference = findBuildingIntersectedByRayReference(district.buildings, bearing, p.lat, p.lon, p.distance);
+        const reference = findBuildingIntersectedByRayReference(
+          district.buildings,
+          bearing,
+          p.lat,
+          p.lon,
+          p.distance,
+        );
         expect(fast, JSON.stringify({ ...p, bearing })).toStrictEqual(reference);
       }
     }
@@ -91,8 +149,22 @@ describe.each(districts)('indexed search equals the plain walk: %s', (_name, mak
   it('nearest road object in the sector', () => {
     let found = 0;
     for (const p of cases) {
-      const fast = findNearestRoadObjectInSector(district.roadObjects, p.lat, p.lon, p.heading, p.angle, p.distance);
-      const reference = findNearestRoadObjectInSectorReference(district.roadObjects, p.lat, p.lon, p.heading, p.angle, p.distance);
+      const fast = findNearestRoadObjectInSector(
+        district.roadObjects,
+        p.lat,
+        p.lon,
+        p.heading,
+        p.angle,
+        p.distance,
+      );
+      const reference = findNearestRoadObjectInSectorReference(
+        district.roadObjects,
+        p.lat,
+        p.lon,
+        p.heading,
+        p.angle,
+        p.distance,
+      );
       expect(fast, JSON.stringify(p)).toStrictEqual(reference);
       if (reference !== null) found++;
     }
@@ -104,7 +176,11 @@ describe.each(districts)('indexed search equals the plain walk: %s', (_name, mak
     for (const building of district.buildings.slice(0, 400)) {
       for (const polygon of [building.polygon, null]) {
         const fast = extractObjectsFromPoiCacheForBuilding(polygon, building.tags, district.pois);
-        const reference = extractObjectsFromPoiCacheForBuildingReference(polygon, building.tags, district.pois);
+        const reference = extractObjectsFromPoiCacheForBuildingReference(
+          polygon,
+          building.tags,
+          district.pois,
+        );
         expect(fast).toStrictEqual(reference);
         if (reference.length > 0) nonEmpty++;
       }
@@ -115,7 +191,13 @@ describe.each(districts)('indexed search equals the plain walk: %s', (_name, mak
 
 describe('indexed search with odd records', () => {
   it('treats missing, non-finite and wrapped coordinates exactly as the plain walk', () => {
-    const district = generateDistrict({ seed: 21, buildings: 200, roadObjects: 100, pois: 200, sideMetres: 400 });
+    const district = generateDistrict({
+      seed: 21,
+      buildings: 200,
+      roadObjects: 100,
+      pois: 200,
+      sideMetres: 400,
+    });
     const here = districtPoint(district, 0, 0);
     const odd = district.buildings[5];
     const buildings = [
@@ -136,8 +218,17 @@ describe('indexed search with odd records', () => {
     markListReadOnly(roads);
     for (let heading = 0; heading < 360; heading += 7.5) {
       for (const distance of [100, 400]) {
-        expect(findBuildingIntersectedBySearchSector(buildings, heading, here.lat, here.lon, 30, distance)).toStrictEqual(
-          findBuildingIntersectedBySearchSectorReference(buildings, heading, here.lat, here.lon, 30, distance),
+        expect(
+          findBuildingIntersectedBySearchSector(buildings, heading, here.lat, here.lon, 30, distance),
+        ).toStrictEqual(
+          findBuildingIntersectedBySearchSectorReference(
+            buildings,
+            heading,
+            here.lat,
+            here.lon,
+            30,
+            distance,
+          ),
         );
         expect(findNearestRoadObjectInSector(roads, here.lat, here.lon, heading, 30, distance)).toStrictEqual(
           findNearestRoadObjectInSectorReference(roads, here.lat, here.lon, heading, 30, distance),
@@ -147,12 +238,22 @@ describe('indexed search with odd records', () => {
   });
 
   it('walks a list that is not marked read-only, so that changes in place are seen', () => {
-    const district = generateDistrict({ seed: 22, buildings: 100, roadObjects: 100, pois: 100, sideMetres: 300 });
+    const district = generateDistrict({
+      seed: 22,
+      buildings: 100,
+      roadObjects: 100,
+      pois: 100,
+      sideMetres: 300,
+    });
     const here = districtPoint(district, 0, 0);
     const roads = [...district.roadObjects];
     const before = findNearestRoadObjectInSector(roads, here.lat, here.lon, 0, 180, 1000);
     expect(before).not.toBeNull();
-    roads[roads.findIndex((r) => r.id === before!.id)] = { ...before!, id: 'node:moved', lat: before!.lat + 1 };
+    roads[roads.findIndex((r) => r.id === before!.id)] = {
+      ...before!,
+      id: 'node:moved',
+      lat: before!.lat + 1,
+    };
     expect(findNearestRoadObjectInSector(roads, here.lat, here.lon, 0, 180, 1000)).toStrictEqual(
       findNearestRoadObjectInSectorReference(roads, here.lat, here.lon, 0, 180, 1000),
     );

@@ -101,7 +101,12 @@ export class GridIndex {
   }
 
   static isFiniteBox(boxes: Float64Array, o: number): boolean {
-    return Number.isFinite(boxes[o]) && Number.isFinite(boxes[o + 1]) && Number.isFinite(boxes[o + 2]) && Number.isFinite(boxes[o + 3]);
+    return (
+      Number.isFinite(boxes[o]) &&
+      Number.isFinite(boxes[o + 1]) &&
+      Number.isFinite(boxes[o + 2]) &&
+      Number.isFinite(boxes[o + 3])
+    );
   }
 
   /** Row of a latitude, clamped to the grid. */
@@ -138,7 +143,13 @@ export class GridIndex {
    * Calls visit once per item (within the current query) whose cells meet the box. Boxes entirely
    * outside the grid visit nothing.
    */
-  visitBox(minLat: number, minLon: number, maxLat: number, maxLon: number, visit: (item: number) => void): void {
+  visitBox(
+    minLat: number,
+    minLon: number,
+    maxLat: number,
+    maxLon: number,
+    visit: (item: number) => void,
+  ): void {
     if (this.empty) return;
     if (!(maxLat >= this.minLat && minLat <= this.minLat + this.rows * this.cellLat)) return;
     if (!(maxLon >= this.minLon && minLon <= this.minLon + this.cols * this.cellLon)) return;
@@ -184,7 +195,10 @@ export function isListReadOnly(list: readonly unknown[]): boolean {
  * length d changes latitude by at most d / R radians and, staying within that band, longitude by at
  * most d / (R cos(band)) radians.
  */
-export function reachBox(latitude: number, metres: number): { lat: number; lon: number; bandCos: number } | null {
+export function reachBox(
+  latitude: number,
+  metres: number,
+): { lat: number; lon: number; bandCos: number } | null {
   const lat = metres * DEGREES_PER_METRE * (1 + 1e-9);
   const band = Math.abs(latitude) + lat;
   if (!(band < 89)) return null;

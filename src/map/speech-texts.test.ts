@@ -13,19 +13,64 @@ describe('road-object titles', () => {
   it.each<[string, OsmTags, string, string]>([
     [
       'a pedestrian signal with a name and a sound',
-      { highway: 'traffic_signals', crossing: 'traffic_signals', name: 'Тверская', 'traffic_signals:sound': 'yes' },
+      {
+        highway: 'traffic_signals',
+        crossing: 'traffic_signals',
+        name: 'Тверская',
+        'traffic_signals:sound': 'yes',
+      },
       'traffic_signals',
       'пешеходный светофор, Тверская, со звуковым сигналом',
     ],
-    ['a signal with only "highway"', { highway: 'traffic_signals' }, 'traffic_signals', 'транспортный светофор'],
-    ['a signal with "crossing:signals" YES in capitals', { 'crossing:signals': 'YES' }, 'traffic_signals', 'пешеходный светофор'],
+    [
+      'a signal with only "highway"',
+      { highway: 'traffic_signals' },
+      'traffic_signals',
+      'транспортный светофор',
+    ],
+    [
+      'a signal with "crossing:signals" YES in capitals',
+      { 'crossing:signals': 'YES' },
+      'traffic_signals',
+      'пешеходный светофор',
+    ],
     ['a signal with a blank name', { name: '   ' }, 'traffic_signals', 'транспортный светофор'],
-    ['an uncontrolled crossing', { highway: 'crossing', crossing: 'uncontrolled' }, 'crossing', 'пешеходный переход, нерегулируемый'],
-    ['a zebra', { highway: 'crossing', crossing: 'zebra' }, 'crossing', 'пешеходный переход, нерегулируемый, зебра'],
-    ['a crossing with " no " signals', { highway: 'crossing', 'crossing:signals': ' no ' }, 'crossing', 'пешеходный переход, нерегулируемый'],
-    ['a crossing node that is also a signal', { highway: 'traffic_signals', crossing: 'zebra' }, 'crossing', 'пешеходный переход, регулируемый, зебра'],
-    ['a named crossing without details', { highway: 'crossing', name: ' Арбат ' }, 'crossing', 'пешеходный переход, Арбат'],
-    ['a stop with a name and routes', { highway: 'bus_stop', name: 'Пушкинская', route_ref: '15;31' }, 'stop', 'остановка, Пушкинская, маршруты: 15, 31'],
+    [
+      'an uncontrolled crossing',
+      { highway: 'crossing', crossing: 'uncontrolled' },
+      'crossing',
+      'пешеходный переход, нерегулируемый',
+    ],
+    [
+      'a zebra',
+      { highway: 'crossing', crossing: 'zebra' },
+      'crossing',
+      'пешеходный переход, нерегулируемый, зебра',
+    ],
+    [
+      'a crossing with " no " signals',
+      { highway: 'crossing', 'crossing:signals': ' no ' },
+      'crossing',
+      'пешеходный переход, нерегулируемый',
+    ],
+    [
+      'a crossing node that is also a signal',
+      { highway: 'traffic_signals', crossing: 'zebra' },
+      'crossing',
+      'пешеходный переход, регулируемый, зебра',
+    ],
+    [
+      'a named crossing without details',
+      { highway: 'crossing', name: ' Арбат ' },
+      'crossing',
+      'пешеходный переход, Арбат',
+    ],
+    [
+      'a stop with a name and routes',
+      { highway: 'bus_stop', name: 'Пушкинская', route_ref: '15;31' },
+      'stop',
+      'остановка, Пушкинская, маршруты: 15, 31',
+    ],
     ['a stop without name and routes', { highway: 'bus_stop' }, 'stop', 'остановка'],
     ['a stop with routes only in "local_ref"', { local_ref: 'Т 2' }, 'stop', 'остановка, маршруты: Т 2'],
     ['an unknown kind with a name', { name: 'Нечто' }, 'bench', 'объект, Нечто'],
@@ -49,8 +94,14 @@ describe('signal type and details', () => {
   it.each<[OsmTags, string]>([
     [{}, ''],
     [{ 'traffic_signals:direction': 'both' }, 'в обоих направлениях'],
-    [{ 'traffic_signals:direction': 'forward', button_operated: 'no' }, 'по направлению движения, без кнопки вызова'],
-    [{ 'traffic_signals:direction': 'backward', 'traffic_signals:sound': 'no' }, 'в обратном направлении, без звукового сигнала'],
+    [
+      { 'traffic_signals:direction': 'forward', button_operated: 'no' },
+      'по направлению движения, без кнопки вызова',
+    ],
+    [
+      { 'traffic_signals:direction': 'backward', 'traffic_signals:sound': 'no' },
+      'в обратном направлении, без звукового сигнала',
+    ],
     [{ 'traffic_signals:direction': 'left', 'crossing:island': 'no', tactile_paving: 'incorrect' }, ''],
     [{ tactile_paving: 'yes', 'crossing:island': 'yes' }, 'с тактильной плиткой, с островком безопасности'],
     [
@@ -79,14 +130,40 @@ describe('signal type and details', () => {
   it.each<[string, OsmTags, string]>([
     ['nothing known', {}, ''],
     ['regulated by "highway"', { highway: 'traffic_signals' }, 'регулируемый'],
-    ['zebra markings on a regulated crossing', { crossing: 'traffic_signals', 'crossing:markings': 'zebra' }, 'регулируемый, зебра'],
+    [
+      'zebra markings on a regulated crossing',
+      { crossing: 'traffic_signals', 'crossing:markings': 'zebra' },
+      'регулируемый, зебра',
+    ],
     ['a raised kerb and no light', { kerb: 'raised', lit: 'no' }, 'без освещения, высокий бордюр'],
     ['a flush kerb', { kerb: 'flush' }, 'пониженный бордюр'],
     ['an unknown kerb', { kerb: 'rolled' }, ''],
-    ['four phrases', { crossing: 'uncontrolled', tactile_paving: 'no', lit: 'yes', kerb: 'lowered' }, 'нерегулируемый, без тактильной плитки, освещен, пониженный бордюр'],
-    ['five phrases', { crossing: 'uncontrolled', tactile_paving: 'no', lit: 'yes', kerb: 'lowered', 'crossing:island': 'yes' }, 'нерегулируемый, без тактильной плитки, с островком безопасности, освещен, и еще 1 параметра'],
-    ['six phrases', { ...sevenCrossingTags, kerb: undefined }, 'нерегулируемый, зебра, без звукового сигнала, с тактильной плиткой, и еще 2 параметра'],
-    ['seven phrases', sevenCrossingTags, 'нерегулируемый, зебра, без звукового сигнала, с тактильной плиткой, и еще 3 параметра'],
+    [
+      'four phrases',
+      { crossing: 'uncontrolled', tactile_paving: 'no', lit: 'yes', kerb: 'lowered' },
+      'нерегулируемый, без тактильной плитки, освещен, пониженный бордюр',
+    ],
+    [
+      'five phrases',
+      {
+        crossing: 'uncontrolled',
+        tactile_paving: 'no',
+        lit: 'yes',
+        kerb: 'lowered',
+        'crossing:island': 'yes',
+      },
+      'нерегулируемый, без тактильной плитки, с островком безопасности, освещен, и еще 1 параметра',
+    ],
+    [
+      'six phrases',
+      { ...sevenCrossingTags, kerb: undefined },
+      'нерегулируемый, зебра, без звукового сигнала, с тактильной плиткой, и еще 2 параметра',
+    ],
+    [
+      'seven phrases',
+      sevenCrossingTags,
+      'нерегулируемый, зебра, без звукового сигнала, с тактильной плиткой, и еще 3 параметра',
+    ],
   ])('crossing details: %s', (_name, tags, details) => {
     expect(formatCrossingDetailsForSpeech(tags)).toBe(details);
   });

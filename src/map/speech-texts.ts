@@ -41,7 +41,12 @@ export function trafficSignalTypeLabel(tags: OsmTags): string {
 
 export function formatTrafficSignalsDetailsForSpeech(tags: OsmTags): string {
   const phrases: string[] = [];
-  pick(tags, 'traffic_signals:direction', { both: 'в обоих направлениях', forward: 'по направлению движения', backward: 'в обратном направлении' }, phrases);
+  pick(
+    tags,
+    'traffic_signals:direction',
+    { both: 'в обоих направлениях', forward: 'по направлению движения', backward: 'в обратном направлении' },
+    phrases,
+  );
   pick(tags, 'traffic_signals:sound', { yes: 'со звуковым сигналом', no: 'без звукового сигнала' }, phrases);
   pick(tags, 'button_operated', { yes: 'с кнопкой вызова', no: 'без кнопки вызова' }, phrases);
   pick(tags, 'tactile_paving', { yes: 'с тактильной плиткой', no: 'без тактильной плитки' }, phrases);
@@ -61,9 +66,19 @@ export function formatCrossingDetailsForSpeech(tags: OsmTags): string {
   if (crossing === 'zebra' || detail(tags, 'crossing:markings') === 'zebra') phrases.push('зебра');
   pick(tags, 'traffic_signals:sound', { yes: 'со звуковым сигналом', no: 'без звукового сигнала' }, phrases);
   pick(tags, 'tactile_paving', { yes: 'с тактильной плиткой', no: 'без тактильной плитки' }, phrases);
-  pick(tags, 'crossing:island', { yes: 'с островком безопасности', no: 'без островка безопасности' }, phrases);
+  pick(
+    tags,
+    'crossing:island',
+    { yes: 'с островком безопасности', no: 'без островка безопасности' },
+    phrases,
+  );
   pick(tags, 'lit', { yes: 'освещен', no: 'без освещения' }, phrases);
-  pick(tags, 'kerb', { lowered: 'пониженный бордюр', flush: 'пониженный бордюр', raised: 'высокий бордюр' }, phrases);
+  pick(
+    tags,
+    'kerb',
+    { lowered: 'пониженный бордюр', flush: 'пониженный бордюр', raised: 'высокий бордюр' },
+    phrases,
+  );
   return joinDetails(phrases);
 }
 

@@ -79,7 +79,9 @@ describe('the relation lookup', () => {
   });
 
   it('keys a lookup by the stop keys sorted as text', () => {
-    expect(stopRoutesRequestKey(['way:21', 'node:12', 'node:11', 'relation:31'])).toBe('node:11|node:12|relation:31|way:21');
+    expect(stopRoutesRequestKey(['way:21', 'node:12', 'node:11', 'relation:31'])).toBe(
+      'node:11|node:12|relation:31|way:21',
+    );
   });
 
   it('keeps nodes, ways and relations in separate named sets, each read by its own statement', () => {
@@ -106,9 +108,30 @@ describe('the relation lookup', () => {
 
   it('reads route numbers per member stop, once each, sorted as text', () => {
     const elements = [
-      { type: 'relation', id: 1, tags: { type: 'route', route: 'bus', ref: '2' }, members: [{ type: 'node', ref: 11, role: 'platform' }] },
-      { type: 'relation', id: 2, tags: { type: 'route', route: 'bus', ref: ' 10 ' }, members: [{ type: 'node', ref: 11 }, { type: 'way', ref: 21 }] },
-      { type: 'relation', id: 3, tags: { type: 'route', route: 'tram', ref: '1' }, members: [{ type: 'node', ref: 11 }, { type: 'node', ref: 11 }] },
+      {
+        type: 'relation',
+        id: 1,
+        tags: { type: 'route', route: 'bus', ref: '2' },
+        members: [{ type: 'node', ref: 11, role: 'platform' }],
+      },
+      {
+        type: 'relation',
+        id: 2,
+        tags: { type: 'route', route: 'bus', ref: ' 10 ' },
+        members: [
+          { type: 'node', ref: 11 },
+          { type: 'way', ref: 21 },
+        ],
+      },
+      {
+        type: 'relation',
+        id: 3,
+        tags: { type: 'route', route: 'tram', ref: '1' },
+        members: [
+          { type: 'node', ref: 11 },
+          { type: 'node', ref: 11 },
+        ],
+      },
       { type: 'relation', id: 4, tags: { type: 'route', ref: '99' }, members: [{ type: 'node', ref: 999 }] },
       { type: 'relation', id: 5, tags: { type: 'route', ref: '' }, members: [{ type: 'node', ref: 11 }] },
       { type: 'relation', id: 6, members: [{ type: 'node', ref: 11 }] },
@@ -158,7 +181,14 @@ describe('routes by name', () => {
   it('takes routes from the stops of the previous list only, by name', () => {
     const previous: RoadObject[] = [
       stop('node:9', { name: 'Пушкинская', route_ref: '15' }),
-      { id: 'node:8', lat: 0, lon: 0, kind: 'crossing', title: 'пешеходный переход', tags: { name: 'Тверская', route_ref: '3' } },
+      {
+        id: 'node:8',
+        lat: 0,
+        lon: 0,
+        kind: 'crossing',
+        title: 'пешеходный переход',
+        tags: { name: 'Тверская', route_ref: '3' },
+      },
     ];
     const a = stop('node:1', { name: 'ПУШКИНСКАЯ' });
     const b = stop('node:2', { name: 'Тверская' });

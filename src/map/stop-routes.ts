@@ -114,7 +114,11 @@ function compareCodeUnits(a: string, b: string): number {
  * inside the union would also print the stop elements themselves, and a stop that is a relation with a
  * "ref" tag and members would be read back as if it were a route.
  */
-export function buildStopRoutesQuery(nodeIds: readonly string[], wayIds: readonly string[], relationIds: readonly string[]): string | null {
+export function buildStopRoutesQuery(
+  nodeIds: readonly string[],
+  wayIds: readonly string[],
+  relationIds: readonly string[],
+): string | null {
   const groups = [
     { ids: nodeIds, type: 'node', set: 'n', recurse: 'bn' },
     { ids: wayIds, type: 'way', set: 'w', recurse: 'bw' },
@@ -130,7 +134,10 @@ export function buildStopRoutesQuery(nodeIds: readonly string[], wayIds: readonl
 }
 
 /** Reads route relations of an answer: each stop key of `stopKeys` to its route numbers, sorted as text. */
-export function readStopRoutesAnswer(elements: readonly OverpassElement[], stopKeys: readonly string[]): StopRoutesAnswer {
+export function readStopRoutesAnswer(
+  elements: readonly OverpassElement[],
+  stopKeys: readonly string[],
+): StopRoutesAnswer {
   const wanted = new Set(stopKeys);
   const routesByStop = new Map<string, Set<string>>();
   for (const element of elements) {
@@ -194,10 +201,10 @@ export function propagateStopRoutesByName(stopRecords: RoadObject[]): void {
 }
 
 /** Stops without routes get the routes of same-named stops of the previous road-object list. */
-export function mergeStopRoutesFromCachedByName(stopRecords: RoadObject[], previous: readonly RoadObject[]): void {
+export function mergeStopRoutesFromCachedByName(
+  stopRecords: RoadObject[],
+  previous: readonly RoadObject[],
+): void {
   if (stopRecords.length === 0 || previous.length === 0) return;
-  fillStopsByName(
-    stopRecords,
-    buildRoutesByName(previous.filter((r) => r.kind === 'stop')),
-  );
+  fillStopsByName(stopRecords, buildRoutesByName(previous.filter((r) => r.kind === 'stop')));
 }

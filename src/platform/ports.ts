@@ -151,7 +151,10 @@ export interface SpeechRecognitionListenOptions {
 }
 
 export interface SpeechRecognitionPort {
-  initialize(callbacks: { onStatus: (status: string) => void; onError: (error: string) => void }): Promise<boolean>;
+  initialize(callbacks: {
+    onStatus: (status: string) => void;
+    onError: (error: string) => void;
+  }): Promise<boolean>;
   locales(): Promise<Array<{ localeId: string; name: string }>>;
   listen(options: SpeechRecognitionListenOptions): Promise<void>;
   stop(): Promise<void>;
@@ -209,7 +212,8 @@ export interface CameraPort {
 }
 
 export type PermissionKind = 'microphone' | 'camera' | 'location' | 'notifications';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'prompt';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'prompt';
 
 export interface PermissionsPort {
   status(kind: PermissionKind): Promise<PermissionStatus>;

@@ -31,7 +31,11 @@ describe('backend client against a loopback server', () => {
 
   it('posts a UTF-8 form to the base URL + path with the common headers', async () => {
     server.answer(200, 'application/json', '{"elements":[]}');
-    const response = await postForm('/overpass/', { data: 'node["name"="Пушкинская & Co"];' }, { headers: { Accept: 'application/json' }, timeoutMs: 5000 });
+    const response = await postForm(
+      '/overpass/',
+      { data: 'node["name"="Пушкинская & Co"];' },
+      { headers: { Accept: 'application/json' }, timeoutMs: 5000 },
+    );
 
     expect(response.status).toBe(200);
     expect(response.text).toBe('{"elements":[]}');
@@ -65,11 +69,14 @@ describe('backend client against a loopback server', () => {
     expect(response.bytes.length).toBe(Buffer.byteLength('{"name":"Пушкинская"}'));
   });
 
-  it.each([201, 204, 301 + 3, 404, 429, 500, 503])('gives status %i as a result, not an error', async (status) => {
-    server.answer(status, 'text/plain', status === 204 ? '' : 'nope');
-    const response = await getFromBackend('/version', { timeoutMs: 5000 });
-    expect(response.status).toBe(status);
-  });
+  it.each([201, 204, 301 + 3, 404, 429, 500, 503])(
+    'gives status %i as a result, not an error',
+    async (status) => {
+      server.answer(status, 'text/plain', status === 204 ? '' : 'nope');
+      const response = await getFromBackend('/version', { timeoutMs: 5000 });
+      expect(response.status).toBe(status);
+    },
+  );
 
   it('fails with TimeoutError when no answer arrives within the time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -127,7 +134,10 @@ describe('backend client against a loopback server', () => {
 
   it('fails with NetworkError when the connection is refused', async () => {
     const port = await refusedPort();
-    const error: unknown = await getFromBackend('/version', { timeoutMs: 5000, baseUrl: `http://127.0.0.1:${port}/api` }).catch((e: unknown) => e);
+    const error: unknown = await getFromBackend('/version', {
+      timeoutMs: 5000,
+      baseUrl: `http://127.0.0.1:${port}/api`,
+    }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as Error).message).toContain('ECONNREFUSED');
   });
@@ -142,7 +152,12 @@ describe('backend client against a loopback server', () => {
   });
 
   it('fails with HttpClientError for a base URL that is not a URL', async () => {
-    const error: unknown = await backendRequest({ method: 'GET', path: '/version', timeoutMs: 1000, baseUrl: 'not a url' }).catch((e: unknown) => e);
+    const error: unknown = await backendRequest({
+      method: 'GET',
+      path: '/version',
+      timeoutMs: 1000,
+      baseUrl: 'not a url',
+    }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as Error).message).toContain('not a url');
     expect(server.requests).toHaveLength(0);
@@ -155,21 +170,48 @@ describe('classifyFetchFailure', () => {
 
   it.each<[string, unknown, new (...args: never[]) => Error]>([
     ['a browser "Failed to fetch"', new TypeError('Failed to fetch'), NetworkError],
-    ['a Firefox network error', new TypeError('NetworkError when attempting to fetch resource.'), NetworkError],
+    [
+      'a Firefox network error',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      NetworkError,
+    ],
     ['a Safari "Load failed"', new TypeError('Load failed'), NetworkError],
-    ['a host-lookup failure', withCause('fetch failed', Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' })), NetworkError],
-    ['a reset connection', withCause('fetch failed', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })), NetworkError],
-    ['an undici socket error', withCause('terminated', Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' })), NetworkError],
-    ['a timeout abort', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), TimeoutError],
+    [
+      'a host-lookup failure',
+      withCause('fetch failed', Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' })),
+      NetworkError,
+    ],
+    [
+      'a reset connection',
+      withCause('fetch failed', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })),
+      NetworkError,
+    ],
+    [
+      'an undici socket error',
+      withCause('terminated', Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' })),
+      NetworkError,
+    ],
+    [
+      'a timeout abort',
+      new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+      TimeoutError,
+    ],
     ['too many redirects', withCause('fetch failed', new Error('redirect count exceeded')), HttpClientError],
-    ['a bad header value', new TypeError('Headers.append: "a\nb" is an invalid header value.'), HttpClientError],
+    [
+      'a bad header value',
+      new TypeError('Headers.append: "a\nb" is an invalid header value.'),
+      HttpClientError,
+    ],
     ['a cancel from outside', new DOMException('This operation was aborted', 'AbortError'), HttpClientError],
   ])('classifies %s', (_name, error, expected) => {
     expect(classifyFetchFailure(error, context)).toBeInstanceOf(expected);
   });
 
   it('keeps the cause in the message of an HTTP-client error', () => {
-    const error = classifyFetchFailure(withCause('fetch failed', new Error('redirect count exceeded')), context);
+    const error = classifyFetchFailure(
+      withCause('fetch failed', new Error('redirect count exceeded')),
+      context,
+    );
     expect(error.message).toBe('fetch failed: redirect count exceeded');
   });
 });

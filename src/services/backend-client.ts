@@ -44,9 +44,7 @@ export interface BackendResponse {
 }
 
 export type BackendRequestBody =
-  | { kind: 'form'; fields: Record<string, string> }
-  | { kind: 'json'; text: string }
-  | { kind: 'none' };
+  { kind: 'form'; fields: Record<string, string> } | { kind: 'json'; text: string } | { kind: 'none' };
 
 export interface BackendRequest {
   method: 'GET' | 'POST';
@@ -115,15 +113,28 @@ function messageOf(error: unknown): string {
 }
 
 /** Browsers report every network-level failure of fetch as a TypeError with one of these texts. */
-const BROWSER_NETWORK_MESSAGES = ['failed to fetch', 'networkerror when attempting to fetch', 'load failed', 'network error', 'network connection was lost'];
+const BROWSER_NETWORK_MESSAGES = [
+  'failed to fetch',
+  'networkerror when attempting to fetch',
+  'load failed',
+  'network error',
+  'network connection was lost',
+];
 
 /** Turns a failure of fetch or of reading the body into one of the typed errors. */
-export function classifyFetchFailure(error: unknown, context: { url: string; timedOut: boolean; timeoutMs: number }): Error {
-  if (error instanceof TimeoutError || error instanceof NetworkError || error instanceof HttpClientError) return error;
+export function classifyFetchFailure(
+  error: unknown,
+  context: { url: string; timedOut: boolean; timeoutMs: number },
+): Error {
+  if (error instanceof TimeoutError || error instanceof NetworkError || error instanceof HttpClientError)
+    return error;
   const chain = causeChain(error);
   const isTimeoutAbort = chain.some((e) => e instanceof Error && e.name === 'TimeoutError');
   if (context.timedOut || isTimeoutAbort) {
-    return new TimeoutError(`Request to ${context.url} timed out after ${context.timeoutMs} ms`, context.timeoutMs);
+    return new TimeoutError(
+      `Request to ${context.url} timed out after ${context.timeoutMs} ms`,
+      context.timeoutMs,
+    );
   }
   const socketCause = chain.find((e) => {
     const code = errorCode(e);
@@ -131,7 +142,9 @@ export function classifyFetchFailure(error: unknown, context: { url: string; tim
   });
   if (socketCause !== undefined) {
     const code = errorCode(socketCause) ?? '';
-    return new NetworkError(`Connection to ${context.url} failed (${code}): ${messageOf(socketCause)}`, { cause: error });
+    return new NetworkError(`Connection to ${context.url} failed (${code}): ${messageOf(socketCause)}`, {
+      cause: error,
+    });
   }
   if (error instanceof TypeError) {
     const lower = messageOf(error).toLowerCase();
@@ -147,7 +160,9 @@ export function classifyFetchFailure(error: unknown, context: { url: string; tim
     return new HttpClientError(`Request to ${context.url} was cancelled`, { cause: error });
   }
   const details = chain.map(messageOf).filter((m) => m !== '');
-  return new HttpClientError(details.length > 0 ? details.join(': ') : 'HTTP client failure', { cause: error });
+  return new HttpClientError(details.length > 0 ? details.join(': ') : 'HTTP client failure', {
+    cause: error,
+  });
 }
 
 function headersToRecord(headers: Headers): Record<string, string> {
@@ -210,12 +225,24 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
     controller.abort(new DOMException(`Timed out after ${request.timeoutMs} ms`, 'TimeoutError'));
   }, request.timeoutMs);
   const signal = request.signal ? AbortSignal.any([controller.signal, request.signal]) : controller.signal;
-  const context = { url, timeoutMs: request.timeoutMs, get timedOut() { return timedOut; } };
+  const context = {
+    url,
+    timeoutMs: request.timeoutMs,
+    get timedOut() {
+      return timedOut;
+    },
+  };
 
   try {
     let response: Response;
     try {
-      response = await fetch(url, { method: request.method, headers, body: payload, signal, redirect: 'follow' });
+      response = await fetch(url, {
+        method: request.method,
+        headers,
+        body: payload,
+        signal,
+        redirect: 'follow',
+      });
     } catch (error) {
       throw classifyFetchFailure(error, context);
     }
@@ -226,7 +253,12 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
     } catch (error) {
       throw classifyFetchFailure(error, context);
     }
-    return { status: response.status, headers: headersToRecord(response.headers), bytes, text: utf8.decode(bytes) };
+    return {
+      status: response.status,
+      headers: headersToRecord(response.headers),
+      bytes,
+      text: utf8.decode(bytes),
+    };
   } finally {
     clearTimeout(timer);
   }
@@ -241,12 +273,20 @@ export interface BackendCallOptions {
 }
 
 /** POST of a form-encoded body (UTF-8). */
-export function postForm(path: string, fields: Record<string, string>, options: BackendCallOptions): Promise<BackendResponse> {
+export function postForm(
+  path: string,
+  fields: Record<string, string>,
+  options: BackendCallOptions,
+): Promise<BackendResponse> {
   return backendRequest({ ...options, method: 'POST', path, body: { kind: 'form', fields } });
 }
 
 /** POST of a JSON text, sent as "application/json;charset=UTF-8". */
-export function postJson(path: string, jsonText: string, options: BackendCallOptions): Promise<BackendResponse> {
+export function postJson(
+  path: string,
+  jsonText: string,
+  options: BackendCallOptions,
+): Promise<BackendResponse> {
   return backendRequest({ ...options, method: 'POST', path, body: { kind: 'json', text: jsonText } });
 }
 
@@ -258,7 +298,9 @@ export function getFromBackend(path: string, options: BackendCallOptions): Promi
 export function jsonObjectOf(response: BackendResponse): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(response.text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

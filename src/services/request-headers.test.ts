@@ -18,7 +18,11 @@ describe('DeviceId', () => {
   });
 
   it.each([
-    ['an upper-case UUID inside spaces is kept in its trimmed form', '  0F8FAD5B-D9CB-469F-A165-70867728950E ', '0F8FAD5B-D9CB-469F-A165-70867728950E'],
+    [
+      'an upper-case UUID inside spaces is kept in its trimmed form',
+      '  0F8FAD5B-D9CB-469F-A165-70867728950E ',
+      '0F8FAD5B-D9CB-469F-A165-70867728950E',
+    ],
     ['three letters are replaced', 'abc', null],
     ['a UUID of version 6 is replaced', '0f8fad5b-d9cb-669f-a165-70867728950e', null],
     ['a number under the key is replaced', 12345, null],

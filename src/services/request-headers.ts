@@ -31,7 +31,10 @@ export const RequestHeaders = {
     return cachedVersion;
   },
 
-  async build(baseHeaders?: Record<string, string>, token: string = apiToken()): Promise<Record<string, string>> {
+  async build(
+    baseHeaders?: Record<string, string>,
+    token: string = apiToken(),
+  ): Promise<Record<string, string>> {
     const deviceId = await RequestHeaders._getDeviceId();
     const version = await RequestHeaders._getAppVersion();
     const headers: Record<string, string> = {};

@@ -43,9 +43,27 @@ describe('AppSettingsService', () => {
 
   it.each([
     ['search_angle', 'nope', (s: AppSettingsService) => s.searchAngle, 10, '🐛 Error getting search angle: '],
-    ['search_distance', true, (s: AppSettingsService) => s.searchDistance, 200, '🐛 Error getting search distance: '],
-    ['use_screen_reader', 1, (s: AppSettingsService) => s.useScreenReader, false, '🐛 Error getting screen reader setting: '],
-    ['use_dark_theme', 'yes', (s: AppSettingsService) => s.useDarkTheme, true, '🐛 Error getting theme setting: '],
+    [
+      'search_distance',
+      true,
+      (s: AppSettingsService) => s.searchDistance,
+      200,
+      '🐛 Error getting search distance: ',
+    ],
+    [
+      'use_screen_reader',
+      1,
+      (s: AppSettingsService) => s.useScreenReader,
+      false,
+      '🐛 Error getting screen reader setting: ',
+    ],
+    [
+      'use_dark_theme',
+      'yes',
+      (s: AppSettingsService) => s.useDarkTheme,
+      true,
+      '🐛 Error getting theme setting: ',
+    ],
     [
       'keep_search_in_background_on_screen_off',
       'x',
@@ -60,15 +78,18 @@ describe('AppSettingsService', () => {
       '',
       '🐛 Error getting speech recognition locale ID: ',
     ],
-  ])('a %s of the wrong type gives the default and logs the error', async (key, stored, read, expected, text) => {
-    proc = startTestProcess({ prefs: { [key]: stored } });
-    const settings = await createSettings(proc);
-    proc.logs.clear();
-    expect(read(settings)).toBe(expected);
-    const errors = proc.logs.messages('error');
-    expect(errors).toHaveLength(1);
-    expect(errors[0]?.startsWith(text)).toBe(true);
-  });
+  ])(
+    'a %s of the wrong type gives the default and logs the error',
+    async (key, stored, read, expected, text) => {
+      proc = startTestProcess({ prefs: { [key]: stored } });
+      const settings = await createSettings(proc);
+      proc.logs.clear();
+      expect(read(settings)).toBe(expected);
+      const errors = proc.logs.messages('error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]?.startsWith(text)).toBe(true);
+    },
+  );
 
   it('follows the dark-theme setting in themeMode, from init and from the setter', async () => {
     proc = startTestProcess({ prefs: { use_dark_theme: false } });
@@ -95,7 +116,9 @@ describe('AppSettingsService', () => {
     });
     const settings = await createSettings(proc);
     await settings.resetToDefaults();
-    expect(Object.fromEntries(proc.platform.prefs.keys().map((k) => [k, proc.platform.prefs.get(k)]))).toEqual({
+    expect(
+      Object.fromEntries(proc.platform.prefs.keys().map((k) => [k, proc.platform.prefs.get(k)])),
+    ).toEqual({
       search_angle: 10,
       search_distance: 200,
       address_search_radius: 200,
@@ -122,7 +145,9 @@ describe('AppSettingsService', () => {
     proc.platform.preferencesError = new Error('no storage');
     const settings = new AppSettingsService();
     await expect(settings.init()).rejects.toThrow('no storage');
-    expect(proc.logs.messages('error')).toContain('🐛 Error initializing settings service: Error: no storage');
+    expect(proc.logs.messages('error')).toContain(
+      '🐛 Error initializing settings service: Error: no storage',
+    );
     expect(settings.searchDistance).toBe(200);
     await expect(settings.setSearchAngle(30)).resolves.toBeUndefined();
   });

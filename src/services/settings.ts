@@ -33,7 +33,9 @@ export class AppSettingsService {
   preferences: PreferencesPort | null = null;
   readonly themeMode = new ObservableValue<ThemeMode>('dark');
 
-  constructor(private readonly openPreferences: () => Promise<PreferencesPort> = () => platform().preferences()) {
+  constructor(
+    private readonly openPreferences: () => Promise<PreferencesPort> = () => platform().preferences(),
+  ) {
     this.logger = ServiceRegistry.get(AppLogger);
   }
 
@@ -48,7 +50,11 @@ export class AppSettingsService {
     }
   }
 
-  private read<T>(defaultValue: T, errorText: string, readValue: (prefs: PreferencesPort) => T | undefined): T {
+  private read<T>(
+    defaultValue: T,
+    errorText: string,
+    readValue: (prefs: PreferencesPort) => T | undefined,
+  ): T {
     const prefs = this.preferences;
     if (prefs === null) return defaultValue;
     try {

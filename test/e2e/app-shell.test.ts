@@ -39,7 +39,11 @@ const deviceScript = () => {
   const query = navigator.permissions.query.bind(navigator.permissions);
   navigator.permissions.query = (descriptor: PermissionDescriptor) =>
     descriptor.name === 'geolocation' && w.__locationOff
-      ? Promise.resolve({ state: 'denied', name: 'geolocation', onchange: null } as unknown as PermissionStatus)
+      ? Promise.resolve({
+          state: 'denied',
+          name: 'geolocation',
+          onchange: null,
+        } as unknown as PermissionStatus)
       : query(descriptor);
 };
 

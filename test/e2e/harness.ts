@@ -34,9 +34,17 @@ export function findChromium(): string {
 /** Starts the backend as `npm start` does, on a free loopback port, with its own data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const distIndex = path.resolve('dist/index.html');
-  if (!fs.existsSync(distIndex)) throw new Error('The app is not built: run `vite build` first (npm run test:e2e does)');
+  if (!fs.existsSync(distIndex))
+    throw new Error('The app is not built: run `vite build` first (npm run test:e2e does)');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
-  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env });
+  const config = loadConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
   const app = await buildApp(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
@@ -72,7 +80,11 @@ export interface ContextOptions {
   locale?: string;
 }
 
-export async function newContext(browser: Browser, server: RunningServer, options: ContextOptions = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  server: RunningServer,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: server.baseUrl,
     locale: options.locale ?? 'ru-RU',

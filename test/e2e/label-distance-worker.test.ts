@@ -44,12 +44,20 @@ describe('label-distance worker', () => {
         { name: 'близко', latitude: 55.75009, longitude: 37.61 },
         { name: 'средне', latitude: 55.75135, longitude: 37.61 },
       ];
-      const sorted = await ask({ id: 1, task: 'calculateLabelDistances', input: { labels, latitude: 55.75, longitude: 37.61 } });
+      const sorted = await ask({
+        id: 1,
+        task: 'calculateLabelDistances',
+        input: { labels, latitude: 55.75, longitude: 37.61 },
+      });
       const unknown = await ask({ id: 2, task: 'nope', input: null });
       worker.terminate();
       return { sorted, unknown };
     }, builtWorkerPath());
-    const sorted = replies.sorted as { id: number; ok: boolean; output: Array<{ name: string; distance: number }> };
+    const sorted = replies.sorted as {
+      id: number;
+      ok: boolean;
+      output: Array<{ name: string; distance: number }>;
+    };
     expect(sorted.id).toBe(1);
     expect(sorted.ok).toBe(true);
     expect(sorted.output.map((l) => l.name)).toEqual(['близко', 'средне', 'далеко']);

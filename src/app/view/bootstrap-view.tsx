@@ -9,7 +9,14 @@ import { useNotifier } from './use-notifier';
 
 function NavigationArrowIcon() {
   return (
-    <svg width="72" height="72" viewBox="0 0 24 24" role="img" aria-label="Orvanta" data-testid="fallback-icon">
+    <svg
+      width="72"
+      height="72"
+      viewBox="0 0 24 24"
+      role="img"
+      aria-label="Orvanta"
+      data-testid="fallback-icon"
+    >
       <path fill="currentColor" d="M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z" />
     </svg>
   );
@@ -34,7 +41,12 @@ export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }
         {iconFailed ? (
           <NavigationArrowIcon />
         ) : (
-          <img className="start-icon" src={`/${ICON_ASSET}`} alt="Orvanta" onError={() => setIconFailed(true)} />
+          <img
+            className="start-icon"
+            src={`/${ICON_ASSET}`}
+            alt="Orvanta"
+            onError={() => setIconFailed(true)}
+          />
         )}
         <div style={{ height: 20 }} />
         {state.startupError === null ? (

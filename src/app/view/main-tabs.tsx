@@ -3,7 +3,13 @@
 import { NavigatorPage } from '../../navigator/view/navigator-page';
 import type { FrameNavigation } from './my-app-view';
 
-export function MainTabsWidget({ initialIndex, navigation }: { initialIndex: number; navigation: FrameNavigation }) {
+export function MainTabsWidget({
+  initialIndex,
+  navigation,
+}: {
+  initialIndex: number;
+  navigation: FrameNavigation;
+}) {
   return (
     <div data-testid="main-tabs" data-initial-index={initialIndex}>
       <NavigatorPage navigation={navigation} />

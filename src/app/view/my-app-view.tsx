@@ -65,7 +65,12 @@ export function MyAppView() {
   return (
     <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
       {app.routes.map((route, index) => (
-        <div className="page" key={`${index}:${route.name}`} hidden={index !== app.routes.length - 1} data-route={route.name}>
+        <div
+          className="page"
+          key={`${index}:${route.name}`}
+          hidden={index !== app.routes.length - 1}
+          data-route={route.name}
+        >
           <Page route={route} navigation={navigation} />
         </div>
       ))}

@@ -17,7 +17,12 @@ export function NavigatorPage({ navigation }: { navigation: FrameNavigation }) {
       <main className="page-body" data-testid="navigator-screen">
         <section className="card" aria-live="polite">
           <p>Навигатор готовится к работе.</p>
-          <button className="button" type="button" data-testid="state-probe" onClick={() => setChecks(checks + 1)}>
+          <button
+            className="button"
+            type="button"
+            data-testid="state-probe"
+            onClick={() => setChecks(checks + 1)}
+          >
             Проверено: {checks}
           </button>
         </section>

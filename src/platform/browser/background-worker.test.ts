@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LABEL_DISTANCES_TASK, handleBackgroundTaskRequest, type BackgroundTaskReply, type BackgroundTaskRequest } from '../../map/background-tasks';
+import {
+  LABEL_DISTANCES_TASK,
+  handleBackgroundTaskRequest,
+  type BackgroundTaskReply,
+  type BackgroundTaskRequest,
+} from '../../map/background-tasks';
 import { BrowserBackgroundWorker, type WorkerLike } from './background-worker';
 
 /**
@@ -18,7 +23,10 @@ class ClonedMessageWorker implements WorkerLike {
     const request = structuredClone(message) as BackgroundTaskRequest;
     setTimeout(() => {
       if (this.failToLoad) this.onError?.(new Event('error'));
-      else this.onMessage?.({ data: structuredClone(handleBackgroundTaskRequest(request)) } as MessageEvent<BackgroundTaskReply>);
+      else
+        this.onMessage?.({
+          data: structuredClone(handleBackgroundTaskRequest(request)),
+        } as MessageEvent<BackgroundTaskReply>);
     }, 0);
   }
   addEventListener(type: 'message' | 'error', listener: never): void {
@@ -51,7 +59,10 @@ describe('BrowserBackgroundWorker', () => {
     });
     const [a, b] = await Promise.all([
       port.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input),
-      port.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, { ...input, labels: [input.labels[0]] }),
+      port.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, {
+        ...input,
+        labels: [input.labels[0]],
+      }),
     ]);
     expect(a.map((l) => l['name'])).toEqual(['near', 'far']);
     expect(b.map((l) => l['name'])).toEqual(['far']);
@@ -70,17 +81,27 @@ describe('BrowserBackgroundWorker', () => {
         throw new Error('Worker is not defined');
       },
     });
-    expect((await noWorker.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input))[0]['name']).toBe('near');
+    expect(
+      (await noWorker.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input))[0][
+        'name'
+      ],
+    ).toBe('near');
 
     const broken = new ClonedMessageWorker(true);
     const failing = new BrowserBackgroundWorker({ [LABEL_DISTANCES_TASK]: () => broken });
-    expect((await failing.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input))[0]['name']).toBe('near');
+    expect(
+      (await failing.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input))[0][
+        'name'
+      ],
+    ).toBe('near');
     expect(broken.terminated).toBe(true);
     await failing.run(LABEL_DISTANCES_TASK, input);
     expect(broken.posted).toBe(1);
   });
 
   it('rejects a task nobody knows', async () => {
-    await expect(new BrowserBackgroundWorker({}).run('nope', {})).rejects.toThrow('Unknown background task: nope');
+    await expect(new BrowserBackgroundWorker({}).run('nope', {})).rejects.toThrow(
+      'Unknown background task: nope',
+    );
   });
 });

@@ -2,7 +2,12 @@
 // kept for later runs. When the browser cannot start the worker (no Worker support, the script fails to
 // load), the task runs inline on the page's thread instead, so callers always get their result.
 
-import { LABEL_DISTANCES_TASK, backgroundTasks, type BackgroundTask, type BackgroundTaskReply } from '../../map/background-tasks';
+import {
+  LABEL_DISTANCES_TASK,
+  backgroundTasks,
+  type BackgroundTask,
+  type BackgroundTaskReply,
+} from '../../map/background-tasks';
 import type { BackgroundWorkerPort } from '../ports';
 
 /** The part of a Worker this port uses. */
@@ -52,7 +57,9 @@ export class BrowserBackgroundWorker implements BackgroundWorkerPort {
 
   private workerFor(task: string): WorkerLike | null {
     if (this.workers.has(task)) return this.workers.get(task) ?? null;
-    const factory = Object.prototype.hasOwnProperty.call(this.factories, task) ? this.factories[task] : undefined;
+    const factory = Object.prototype.hasOwnProperty.call(this.factories, task)
+      ? this.factories[task]
+      : undefined;
     let worker: WorkerLike | null = null;
     if (factory) {
       try {
@@ -97,7 +104,9 @@ export function createBrowserBackgroundWorker(): BackgroundWorkerPort {
     supported
       ? {
           [LABEL_DISTANCES_TASK]: () =>
-            new Worker(new URL('./label-distance-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+            new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
+              type: 'module',
+            }) as unknown as WorkerLike,
         }
       : {},
   );

@@ -20,7 +20,8 @@ import type {
   VibrationPort,
 } from '../ports';
 
-const missing = (what: string) => (): Promise<never> => Promise.reject(new Error(`${what} is not available in this browser`));
+const missing = (what: string) => (): Promise<never> =>
+  Promise.reject(new Error(`${what} is not available in this browser`));
 
 export const unavailableDocuments: DocumentsDirectoryPort = {
   readText: () => Promise.resolve(null),
