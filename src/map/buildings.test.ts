@@ -36,15 +36,10 @@ function square(
   };
 }
 
-/**
- * A square of `side` metres centred on the ray with this bearing. Rays run on the flat degree plane: a
- * ray moves cos(bearing) degrees of latitude and sin(bearing) degrees of longitude per unit, so its
- * centre is placed in degrees, `distance` metres of latitude along the ray.
- */
+/** A square of `side` metres centred `distance` metres from home at the true bearing `bearing`. */
 function squareAt(id: number, bearing: number, distance: number, side = 4): BuildingShape {
   const r = (bearing * Math.PI) / 180;
-  const t = distance / ((Math.PI * 6.371e6) / 180);
-  const centre = { lat: HOME.lat + t * Math.cos(r), lon: HOME.lon + t * Math.sin(r) };
+  const centre = around(distance * Math.cos(r), distance * Math.sin(r));
   const h = side / 2;
   return {
     id,
@@ -158,9 +153,9 @@ describe('the fan of rays', () => {
   it('on a full tie keeps the earlier ray', () => {
     // A wall across the view: the rays at −2 and +2 meet it at the same distance; −2 comes first.
     const wall = square(1, 100, 0, 6);
-    wall.polygon = [around(95, -2.3), around(95, -1.6), around(105, -1.6), around(105, -2.3)];
+    wall.polygon = [around(95, -4), around(95, -3), around(105, -3), around(105, -4)];
     const twin = square(2, 100, 0, 6);
-    twin.polygon = [around(95, 1.6), around(95, 2.3), around(105, 2.3), around(105, 1.6)];
+    twin.polygon = [around(95, 3), around(95, 4), around(105, 4), around(105, 3)];
     const hit = findBuildingIntersectedBySearchSector(
       readOnly([twin, wall, ...padding]),
       0,
@@ -227,6 +222,60 @@ describe('the fan of rays', () => {
     expect(
       findBuildingIntersectedByRay(readOnly([block, ...padding]), 0, HOME.lat, HOME.lon, 300)?.distance,
     ).toBeCloseTo(150, 0);
+  });
+});
+
+describe('the building ahead at true bearings', () => {
+  /** A square house of 6 m whose centre is 100 m from `origin` at the true bearing `bearing`. */
+  function houseAt(id: number, origin: { lat: number; lon: number }, bearing: number): BuildingShape {
+    const r = (bearing * Math.PI) / 180;
+    const centre = around(100 * Math.cos(r), 100 * Math.sin(r), origin);
+    return {
+      id,
+      polygon: [around(-3, -3, centre), around(-3, 3, centre), around(3, 3, centre), around(3, -3, centre)],
+      tags: {},
+    };
+  }
+
+  /** The id found looking along `heading` with a ±10° cone, equal in the plain and the indexed walk. */
+  function ahead(
+    origin: { lat: number; lon: number },
+    houses: BuildingShape[],
+    heading: number,
+  ): number | null {
+    const behind = Array.from({ length: 30 }, (_, i) => ({
+      id: 9000 + i,
+      polygon: [
+        around(-300, -150 + 12 * i, origin),
+        around(-300, -144 + 12 * i, origin),
+        around(-294, -144 + 12 * i, origin),
+      ],
+      tags: {},
+    }));
+    let id: number | null = null;
+    for (const list of [houses, readOnly([...houses, ...behind])]) {
+      const fast = findBuildingIntersectedBySearchSector(list, heading, origin.lat, origin.lon, 10, 200);
+      expect(fast).toStrictEqual(
+        findBuildingIntersectedBySearchSectorReference(list, heading, origin.lat, origin.lon, 10, 200),
+      );
+      id = fast?.id ?? null;
+    }
+    return id;
+  }
+
+  it.each([
+    ['55.75° N', { lat: 55.75, lon: 37.62 }],
+    ['the equator', { lat: 0, lon: 30 }],
+  ])('at %s the rays point along true bearings', (_name, origin) => {
+    const at45 = houseAt(45, origin, 45);
+    const at29 = houseAt(29, origin, 29);
+    expect(ahead(origin, [at29, at45], 45)).toBe(45);
+    expect(ahead(origin, [at29, at45], 29)).toBe(29);
+    expect(ahead(origin, [houseAt(50, origin, 50)], 45)).toBe(50);
+    expect(ahead(origin, [houseAt(55, origin, 55)], 45)).toBe(55);
+    expect(ahead(origin, [houseAt(60, origin, 60)], 45)).toBeNull();
+    const hit = findBuildingIntersectedByRay([at45], 45, origin.lat, origin.lon, 200);
+    expect(hit?.distance).toBeCloseTo(100 - 3 * Math.SQRT2, 0);
   });
 });
 

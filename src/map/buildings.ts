@@ -260,8 +260,10 @@ function buildingIndexFor(buildings: readonly BuildingShape[]): BuildingIndex | 
 const MIN_INDEXED_BUILDINGS = 16;
 
 /**
- * One ray through the grid. The ray runs on the flat degree plane, so every hit point lies on it (up to
- * rounding) and within a hair of its outline's box. The ray is cut into pieces of about one cell; each
+ * One ray through the grid. The ray is cast on the local plane of `raySegmentIntersection` (longitude
+ * scaled by the cosine of the user's latitude); in degrees it is the straight line origin + t·(c, s) with
+ * c = cos(bearing) degrees of latitude and s = sin(bearing) / cos(latitude) degrees of longitude per unit
+ * of t, so every hit point lies on it (up to rounding) and within a hair of its outline's box. The ray is cut into pieces of about one cell; each
  * piece's box, widened by `margin`, visits the outlines whose boxes come that close. After each piece,
  * a lower bound of the great-circle distance to any later point of the ray decides whether an unseen
  * outline could still hold a nearer hit.
@@ -276,7 +278,7 @@ function rayThroughGrid(
 ): { index: number; distance: number } {
   const theta = (bearing * Math.PI) / 180;
   const c = Math.cos(theta);
-  const s = Math.sin(theta);
+  const s = Math.sin(theta) / Math.cos(latitude * DEG);
   const grid = index.grid;
   const boxes = index.boxes;
   const polygons = index.polygons;
