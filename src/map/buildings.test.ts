@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
 import { HOME, around, fixAt, readOnly, useMapService } from '../../test/map-service-harness';
 import {
   buildBuildingsQuery,
+  buildingAheadResultOf,
   findBuildingIntersectedByRay,
   findBuildingIntersectedByRayReference,
   findBuildingIntersectedBySearchSector,
@@ -92,8 +95,86 @@ describe('readBuildingElements', () => {
     ];
     expect(readBuildingElements(elements)).toEqual([
       { id: 1, polygon: [a, b, c, a], tags: { building: 'yes', 'addr:housenumber': '5' } },
-      { id: 2, polygon: [a, b, c], tags: {} },
+      { id: 2, polygon: [a, b, c], tags: { building: 'yes', name: 'Дом' } },
     ]);
+  });
+
+  it('gives the untagged outer ways of a building relation its tags, and nothing else', () => {
+    const a = around(0, 0);
+    const b = around(0, 10);
+    const c = around(10, 10);
+    const ring = (id: number, tags?: Record<string, unknown>) => ({
+      type: 'way',
+      id,
+      nodes: [11, 12, 13],
+      ...(tags !== undefined ? { tags } : {}),
+    });
+    const house = { building: 'yes', 'addr:street': 'Липовая улица', 'addr:housenumber': '3' };
+    const elements = [
+      {
+        type: 'relation',
+        id: 7,
+        members: [
+          { type: 'way', ref: 1, role: 'outer' },
+          { type: 'way', ref: 2, role: 'outer' },
+          { type: 'way', ref: 3, role: 'inner' },
+          { type: 'way', ref: 4, role: 'outer' },
+        ],
+        tags: { type: 'multipolygon', ...house },
+      },
+      // Not a building: its outer way stays as it is.
+      {
+        type: 'relation',
+        id: 8,
+        members: [{ type: 'way', ref: 5, role: 'outer' }],
+        tags: { type: 'multipolygon' },
+      },
+      // A later building relation does not replace the first one's tags.
+      {
+        type: 'relation',
+        id: 9,
+        members: [{ type: 'way', ref: 1, role: 'outer' }],
+        tags: { building: 'shed' },
+      },
+      // Way 4 is a building of its own ("out body"), and comes again untagged through the recursion.
+      ring(4, { building: 'garage' }),
+      ring(1),
+      ring(2, {}),
+      ring(3),
+      ring(4),
+      ring(5),
+      { type: 'node', id: 11, lat: a.lat, lon: a.lon },
+      { type: 'node', id: 12, lat: b.lat, lon: b.lon },
+      { type: 'node', id: 13, lat: c.lat, lon: c.lon },
+    ];
+    const read = readBuildingElements(elements);
+    expect(read.map((x) => [x.id, x.tags])).toEqual([
+      [4, { building: 'garage' }],
+      [1, { type: 'multipolygon', ...house }],
+      [2, { type: 'multipolygon', ...house }],
+      [3, {}],
+      [4, {}],
+      [5, {}],
+    ]);
+    expect(read[1].polygon).toEqual([a, b, c]);
+    expect(read[1].tags).not.toBe(elements[0].tags);
+  });
+
+  it('names a real multipolygon building of central Moscow at every heading from inside it', () => {
+    // Relation 531489 «Армянский переулок 2»: the building query's answer at 55.7600, 37.6350.
+    const answer = JSON.parse(
+      fs.readFileSync(
+        path.resolve(import.meta.dirname, '../../test/data/answers/moscow-buildings-armyansky-2.json'),
+        'utf8',
+      ),
+    ) as { elements: Array<Record<string, unknown>> };
+    const buildings = readBuildingElements(answer.elements);
+    for (let heading = 0; heading < 360; heading += 15) {
+      const hit = findBuildingIntersectedBySearchSector(buildings, heading, 55.76, 37.635, 10, 200);
+      const ahead = hit === null ? null : buildingAheadResultOf(hit);
+      expect([heading, ahead?.address]).toEqual([heading, 'Армянский переулок 2']);
+      expect([50218568, 50218393]).toContain(ahead?.buildingId);
+    }
   });
 });
 
