@@ -1,8 +1,9 @@
 // "/api/geodecoder/": the nearest street address to the point the app sends.
 //
-// Request: {"latitude": "55.7558", "longitude": "37.6173"} (decimal texts; JSON numbers are accepted too).
-// Answer: 200 {"address": "Тверская улица, 12"}; 404 {"error": …} when no address is near; 400 for a bad
-// point; 502/503/504 when the configured lookup cannot be made.
+// Request: {"latitude": "55.7558", "longitude": "37.6173"} (decimal texts, as the app sends them; JSON
+// numbers are accepted too). Answer: 200 {"address": "Тверская улица, 12"}; 404 {"error": …} when no
+// address is near; 400 {"error", "field", "message"} for a bad point; 502/503/504 when the configured
+// lookup cannot be made.
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
@@ -51,7 +52,12 @@ export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteO
       const latitude = parseCoordinate(body.latitude, 90);
       const longitude = parseCoordinate(body.longitude, 180);
       if (latitude === null || longitude === null) {
-        return reply.code(400).send({ error: 'latitude and longitude must be decimal degrees within range' });
+        const [field, limit] = latitude === null ? ['latitude', 90] : ['longitude', 180];
+        return reply.code(400).send({
+          error: 'Invalid request body',
+          field,
+          message: `must be decimal degrees from -${limit} to ${limit}`,
+        });
       }
       try {
         const address = await geocoder.reverse(latitude, longitude);
