@@ -47,7 +47,7 @@ function askOnFirstGesture(): () => void {
   const listening = new AbortController();
   const onGesture = (): void => {
     listening.abort();
-    // A refusal leaves the stream silent: Safari asks again on a later visit to the page.
+    // A refusal leaves the stream silent: Safari asks again only once it has been restarted.
     request.call(constructor).catch(() => {});
   };
   for (const type of GESTURES) {
