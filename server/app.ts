@@ -24,6 +24,7 @@ import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
 import { registerSecurity } from './http/security';
+import { closeHttpsConnectionsOnStop, httpsServerOptions, type TlsCredentials } from './http/tls';
 import { Storage } from './storage/database';
 import { healthRoutes } from './routes/health';
 import { labelSyncRoutes } from './routes/labels-sync';
@@ -36,11 +37,15 @@ const APP_ROUTES = new Set(['/', '/navigator', '/settings']);
 export interface BuildOptions {
   /** Where the logs go (default: standard output). */
   logDestination?: DestinationStream;
+  /** Serve HTTPS (HTTP/2 and HTTP/1.1) with this certificate and key (server/http/tls.ts). */
+  https?: TlsCredentials;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = createLogger(config.logLevel, options.logDestination);
   const app: FastifyInstance = Fastify({
+    // With a certificate: HTTP/2 over TLS with HTTP/1.1 for older clients, behind the same request API.
+    ...(httpsServerOptions(options.https) as object),
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
@@ -48,6 +53,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Bodies are checked as sent: a number written as a string (or the reverse) is an error.
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
   });
+  if (options.https !== undefined) closeHttpsConnectionsOnStop(app);
   app.setErrorHandler(errorHandler);
 
   const storage = await Storage.open({

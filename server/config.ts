@@ -14,9 +14,17 @@ export interface RateLimitConfig {
   windowMs: number;
 }
 
+/** The certificate chain and private key files of HTTPS (PEM). */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
+  /** TLS_CERT_FILE and TLS_KEY_FILE: serve HTTPS with these files; null serves plain HTTP. */
+  tls: TlsFiles | null;
   dataDir: string;
   /** The built app to serve (dist/); null serves the API only. */
   staticDir: string | null;
@@ -136,6 +144,15 @@ function workersVar(env: Env): number {
   return workers;
 }
 
+function tlsFilesVar(env: Env): TlsFiles | null {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (certFile === null && keyFile === null) return null;
+  if (keyFile === null) throw new ConfigError('TLS_KEY_FILE', 'must be set together with TLS_CERT_FILE');
+  if (certFile === null) throw new ConfigError('TLS_CERT_FILE', 'must be set together with TLS_KEY_FILE');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -161,6 +178,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     port: intVar(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? 'localhost',
+    tls: tlsFilesVar(env),
     dataDir,
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
     databaseUrl: urlVar(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
