@@ -3,12 +3,14 @@
 //
 // What a route plugin gets: `app.config` (ServerConfig), `app.storage` (labels and telemetry),
 // `app.log` / `request.log` (pino; never log tokens, label texts or image data), rate limiting per
-// device on every /api route (override per route with `config: { rateLimit: { max, timeWindow } }`),
+// device and per address on every /api route (override per route with
+// `config: { rateLimit: { max, timeWindow } }`, or `rateLimit: false` for none),
 // `config: { needsDevice: true }` for a required "x-device-id" (then `request.deviceId`) and
 // `config: { public: true }` for a route reachable without the API token. Errors thrown from a
 // handler become short JSON answers (server/http/errors.ts; throw `HttpError` for a chosen status).
 
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -43,12 +45,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // The one proxy in front: the client address is the one it forwarded, not one a client wrote
+    // further left in X-Forwarded-For.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.idleTimeoutMs,
     // Bodies are checked as sent: a number written as a string (or the reverse) is an error.
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
   });
   app.setErrorHandler(errorHandler);
+  limitConnections(app, config);
 
   const storage = await Storage.open({
     databaseUrl: config.databaseUrl,
@@ -82,12 +89,13 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     return payload;
   });
 
+  // Every request is logged, whatever its path and answer.
   app.addHook('onResponse', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
     request.log.info(
       {
         method: request.method,
         path: request.url.split('?')[0],
+        route: request.routeOptions.url,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         device: request.deviceId ?? undefined,
@@ -119,28 +127,24 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     hsts: false,
   });
 
-  await registerSecurity(app, config);
-
+  // Every API route lives in this one scope, and the checks are hooks of the scope.
   await app.register(
     async (api) => {
+      await registerSecurity(api, config);
       await api.register(healthRoutes, { isClosing: () => closing });
       await api.register(labelSyncRoutes);
       await api.register(searchAnnouncementRoutes);
       await api.register(versionRoutes);
+      await api.register(overpassRoutes, {
+        service: createOverpassService(config, (url, reason) =>
+          app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
+        ),
+      });
+      await api.register(geodecoderRoutes, { geocoder: createGeocoder(config) });
+      await api.register(visionRoutes, { client: createVisionClient(config) });
     },
     { prefix: '/api' },
   );
-
-  // Routes of the map helpers register here (paths under /api/).
-  await app.register(overpassRoutes, {
-    service: createOverpassService(config, (url, reason) =>
-      app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
-    ),
-  });
-
-  // Reverse geocoder and photo description (server/routes/geodecoder.ts, server/routes/vision.ts).
-  await app.register(geodecoderRoutes, { geocoder: createGeocoder(config) });
-  await app.register(visionRoutes, { client: createVisionClient(config) });
 
   const staticDir = config.staticDir;
   if (staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'))) {
@@ -155,4 +159,17 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
   } else {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
+}
+
+/**
+ * Time limits and a cap on the connections of the HTTP server. A request whose headers or body do
+ * not arrive in time is answered 408 by Node's HTTP server, which then closes the connection; the
+ * check runs every second (Node's default is every 30 s).
+ */
+function limitConnections(app: FastifyInstance, config: ServerConfig): void {
+  const { requestTimeoutMs, idleTimeoutMs, maxConnections } = config.connections;
+  const server = app.server as http.Server & { connectionsCheckingInterval?: number };
+  server.headersTimeout = idleTimeoutMs;
+  server.connectionsCheckingInterval = Math.min(1000, Math.max(100, Math.floor(requestTimeoutMs / 4)));
+  server.maxConnections = maxConnections;
 }

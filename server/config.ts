@@ -12,6 +12,20 @@ export interface RateLimitConfig {
   max: number;
   /** Length of the window in milliseconds. */
   windowMs: number;
+  /** Requests allowed per client address in one window, whatever device ids they carry. */
+  addressMax: number;
+  /** Requests with a missing or wrong API token allowed per client address in `authFailureWindowMs`. */
+  authFailureMax: number;
+  authFailureWindowMs: number;
+}
+
+export interface ConnectionLimits {
+  /** Time for a whole request (headers and body) to arrive: 408 and the connection closed after it. */
+  requestTimeoutMs: number;
+  /** Time for the request headers to arrive on a connection (408 after it), and how long a kept-alive connection may wait for its next request. */
+  idleTimeoutMs: number;
+  /** Open connections at most; further connections are closed at once. */
+  maxConnections: number;
 }
 
 export interface ServerConfig {
@@ -26,7 +40,7 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** When set, every API request needs "Authorization: Bearer <token>". */
   apiToken: string | null;
-  /** Public origin of this server (no trailing slash), used for package download links; null derives it from the request. */
+  /** Public origin of this server (no trailing slash), used for package download links; null makes them relative. */
   publicBaseUrl: string | null;
   /** Release catalogue: manifests/ and packages/ below it. */
   releasesDir: string;
@@ -34,7 +48,7 @@ export interface ServerConfig {
   telemetryRetentionDays: number;
   rateLimit: RateLimitConfig;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
+  /** Trust X-Forwarded-* headers from the one reverse proxy in front of the server. */
   trustProxy: boolean;
   /** How long a graceful shutdown waits for requests in flight, in milliseconds. */
   shutdownTimeoutMs: number;
@@ -56,6 +70,7 @@ export interface ServerConfig {
   overpassMaxTimeoutSeconds: number;
   /** How long upstream answers are reused, seconds (0: not at all). */
   overpassCacheSeconds: number;
+  connections: ConnectionLimits;
 }
 
 export class ConfigError extends Error {
@@ -136,6 +151,19 @@ function workersVar(env: Env): number {
   return workers;
 }
 
+function connectionLimits(env: Env): ConnectionLimits {
+  const requestTimeoutMs = intVar(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const idleTimeoutMs = intVar(env, 'IDLE_TIMEOUT_SECONDS', 20, 1, 3600) * 1000;
+  if (idleTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('IDLE_TIMEOUT_SECONDS', 'must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return {
+    requestTimeoutMs,
+    idleTimeoutMs,
+    maxConnections: intVar(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -172,6 +200,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimit: {
       max: intVar(env, 'RATE_LIMIT_MAX', 120, 1, 1_000_000_000),
       windowMs: intVar(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+      addressMax: intVar(env, 'RATE_LIMIT_ADDRESS_MAX', 600, 1, 1_000_000_000),
+      authFailureMax: intVar(env, 'AUTH_FAILURE_MAX', 10, 1, 1_000_000),
+      authFailureWindowMs: intVar(env, 'AUTH_FAILURE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
     logLevel: logLevel as ServerConfig['logLevel'],
     trustProxy: boolVar(env, 'TRUST_PROXY', false),
@@ -185,6 +216,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     overpassUpstreams: listOfUrls(env, 'OVERPASS_UPSTREAM'),
     overpassMaxTimeoutSeconds: intVar(env, 'OVERPASS_MAX_TIMEOUT_SECONDS', 25, 1, 600),
     overpassCacheSeconds: intVar(env, 'OVERPASS_CACHE_SECONDS', 30, 0, 3600),
+    connections: connectionLimits(env),
   };
 }
 

@@ -208,6 +208,7 @@ describe('/api/geodecoder/ with NOMINATIM_URL', () => {
     apps.push(app);
     await app.register(geodecoderRoutes, {
       geocoder: new NominatimGeocoder(upstream.baseUrl, { timeoutMs: 200 }),
+      prefix: '/api',
     });
     const started = Date.now();
     const result = await post(await listen(app), '{"latitude":"55.75","longitude":"37.6"}');

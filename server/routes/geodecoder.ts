@@ -44,7 +44,7 @@ export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteO
   app.addHook('onClose', () => geocoder.close?.());
 
   app.post(
-    '/api/geodecoder/',
+    '/geodecoder/',
     { schema: { body: bodySchema }, config: { needsDevice: true } },
     async (request, reply) => {
       const body = request.body as { latitude: unknown; longitude: unknown };

@@ -62,7 +62,7 @@ export async function overpassRoutes(app: FastifyInstance, options: OverpassRout
     return answer.body;
   };
 
-  for (const url of ['/api/overpass/', '/api/overpass']) {
+  for (const url of ['/overpass/', '/overpass']) {
     app.post(url, { bodyLimit: BODY_LIMIT }, handler);
   }
 }

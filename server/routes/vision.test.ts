@@ -198,6 +198,7 @@ describe('/api/vision/', () => {
     extraApps.push(quick);
     await quick.register(visionRoutes, {
       client: new VisionClient({ url: upstream.baseUrl, apiKey: null, model: 'm', timeoutMs: 200 }),
+      prefix: '/api',
     });
     const started = Date.now();
     const result = await post(await quick.listen({ port: 0, host: '127.0.0.1' }), {

@@ -40,7 +40,7 @@ export function visionRoutes(app: FastifyInstance, options: VisionRouteOptions):
   const { client } = options;
 
   app.post(
-    '/api/vision/',
+    '/vision/',
     {
       bodyLimit: BODY_LIMIT,
       schema: { body: bodySchema },
