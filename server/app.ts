@@ -2,6 +2,8 @@
 // directory and call it over loopback; server/main.ts reads the environment and listens.
 //
 // What a route plugin gets: `app.config` (ServerConfig), `app.storage` (labels and telemetry),
+// `app.mapEngine`, `app.geocoder` and `app.vision` (server/providers/plugins.ts; name the ones used
+// as the plugin's dependencies),
 // `app.log` / `request.log` (pino; never log tokens, label texts or image data), rate limiting per
 // device and per address on every /api route (override per route with
 // `config: { rateLimit: { max, timeWindow } }`, or `rateLimit: false` for none),
@@ -13,20 +15,21 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config';
-import { createGeocoder, geodecoderRoutes } from './routes/geodecoder';
-import { createVisionClient, visionRoutes } from './routes/vision';
-import { createOverpassService, overpassRoutes } from './routes/overpass';
+import { geodecoderRoutes } from './routes/geodecoder';
+import { visionRoutes } from './routes/vision';
+import { overpassRoutes } from './routes/overpass';
 
 import './http/context';
 import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
 import { registerSecurity } from './http/security';
-import { Storage } from './storage/database';
+import { securityHeadersPlugin } from './http/security-headers';
+import { telemetryRetentionJob } from './jobs/telemetry-retention';
+import { registerProviders } from './providers/plugins';
 import { healthRoutes } from './routes/health';
 import { labelSyncRoutes } from './routes/labels-sync';
 import { searchAnnouncementRoutes } from './routes/search-announcement';
@@ -57,18 +60,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setErrorHandler(errorHandler);
   limitConnections(app, config);
 
-  const storage = await Storage.open({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: config.databasePoolSize,
-    onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
-  });
-  app.decorate('config', config);
-  app.decorate('storage', storage);
-  app.addHook('onClose', async () => {
-    await storage.close();
-  });
   try {
+    await registerProviders(app, config);
+    await app.register(telemetryRetentionJob);
     await registerEverything(app, config);
   } catch (error) {
     await app.close();
@@ -105,27 +99,7 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     );
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    hsts: false,
-  });
+  await app.register(securityHeadersPlugin);
 
   // Every API route lives in this one scope, and the checks are hooks of the scope.
   await app.register(
@@ -135,13 +109,9 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
       await api.register(labelSyncRoutes);
       await api.register(searchAnnouncementRoutes);
       await api.register(versionRoutes);
-      await api.register(overpassRoutes, {
-        service: createOverpassService(config, (url, reason) =>
-          app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
-        ),
-      });
-      await api.register(geodecoderRoutes, { geocoder: createGeocoder(config) });
-      await api.register(visionRoutes, { client: createVisionClient(config) });
+      await api.register(overpassRoutes);
+      await api.register(geodecoderRoutes);
+      await api.register(visionRoutes);
     },
     { prefix: '/api' },
   );

@@ -4,6 +4,8 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { CONFIG } from '../providers/plugins';
 import { ReleaseCatalogue } from '../releases/catalogue';
 import { HttpError } from '../http/errors';
 
@@ -16,7 +18,7 @@ function baseUrl(app: FastifyInstance): string {
   return app.config.publicBaseUrl ?? '';
 }
 
-export async function versionRoutes(app: FastifyInstance): Promise<void> {
+async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
 
   app.get('/version', async () => {
@@ -52,3 +54,9 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const versionRoutes = fp(versionRoutesPlugin, {
+  name: 'orvanta-version-routes',
+  dependencies: [CONFIG],
+  encapsulate: true,
+});
