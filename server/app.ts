@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config';
@@ -27,7 +28,7 @@ import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
 import { registerSecurity } from './http/security';
-import { securityHeadersPlugin } from './http/security-headers';
+import { builtConnectOrigins, securityHeadersPlugin } from './http/security-headers';
 import { telemetryRetentionJob } from './jobs/telemetry-retention';
 import { registerProviders } from './providers/plugins';
 import { healthRoutes } from './routes/health';
@@ -99,7 +100,16 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     );
   });
 
-  await app.register(securityHeadersPlugin);
+  // Answers of 1 KiB and more are compressed for clients that accept it (brotli, else gzip), streamed
+  // answers included; the built app's files are compressed at build time and sent as they are.
+  // Request bodies are taken as sent: a compressed upload could expand past the body limits.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+  });
+  await app.register(securityHeadersPlugin, { connectOrigins: builtConnectOrigins(config.staticDir) });
 
   // Every API route lives in this one scope, and the checks are hooks of the scope.
   await app.register(
@@ -118,7 +128,13 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
 
   const staticDir = config.staticDir;
   if (staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ['index.html'],
+      wildcard: true,
+      // The build wrote file.br and file.gz beside each compressible file.
+      preCompressed: true,
+    });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/';
       if (request.method === 'GET' && APP_ROUTES.has(url.replace(/\/+$/, '') || '/')) {

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       },
       trustProxy: false,
       connections: { requestTimeoutMs: 60_000, idleTimeoutMs: 20_000, maxConnections: 1000 },
+      corsOrigins: [],
     });
   });
 
@@ -45,6 +46,7 @@ describe('loadConfig', () => {
       REQUEST_TIMEOUT_SECONDS: '30',
       IDLE_TIMEOUT_SECONDS: '5',
       MAX_CONNECTIONS: '64',
+      CORS_ORIGINS: 'https://app.example.org, http://localhost:5173/',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -64,6 +66,7 @@ describe('loadConfig', () => {
       },
       trustProxy: true,
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, maxConnections: 64 },
+      corsOrigins: ['https://app.example.org', 'http://localhost:5173'],
     });
   });
 
@@ -85,6 +88,10 @@ describe('loadConfig', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['IDLE_TIMEOUT_SECONDS', '61'],
     ['MAX_CONNECTIONS', '-1'],
+    ['CORS_ORIGINS', 'https://app.example.org/path'],
+    ['CORS_ORIGINS', 'app.example.org'],
+    ['CORS_ORIGINS', 'ftp://app.example.org'],
+    ['CORS_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
     ['WORKERS', '0'],
     ['WORKERS', '4'],

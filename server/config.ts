@@ -71,6 +71,8 @@ export interface ServerConfig {
   /** How long upstream answers are reused, seconds (0: not at all). */
   overpassCacheSeconds: number;
   connections: ConnectionLimits;
+  /** CORS_ORIGINS: other origins whose pages may call the API (empty: this origin only). */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -138,6 +140,17 @@ export function listOfUrls(env: Env, name: string): string[] {
       const url = urlVar({ [name]: part }, name, ['http:', 'https:']);
       return url as string;
     });
+}
+
+/** A comma-separated list of web origins ("https://app.example.org", no path), empty when unset. */
+export function listOfOrigins(env: Env, name: string): string[] {
+  return listOfUrls(env, name).map((raw) => {
+    const url = new URL(raw);
+    if (url.origin !== raw.replace(/\/$/, '') || url.username !== '' || url.password !== '') {
+      throw new ConfigError(name, `"${url.origin}…" must be an origin only: scheme, host and port`);
+    }
+    return url.origin;
+  });
 }
 
 function workersVar(env: Env): number {
@@ -217,6 +230,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     overpassMaxTimeoutSeconds: intVar(env, 'OVERPASS_MAX_TIMEOUT_SECONDS', 25, 1, 600),
     overpassCacheSeconds: intVar(env, 'OVERPASS_CACHE_SECONDS', 30, 0, 3600),
     connections: connectionLimits(env),
+    corsOrigins: listOfOrigins(env, 'CORS_ORIGINS'),
   };
 }
 

@@ -1,4 +1,4 @@
-// Request checks of the API scope: limits per client address, the bearer token (when API_TOKEN is set)
+// Request checks of the API scope: CORS for the origins of CORS_ORIGINS, limits per client address, the bearer token (when API_TOKEN is set)
 // with a stricter budget of failed attempts per address, the device id (on routes marked
 // `needsDevice`) and limits per device. Registered inside the /api scope, so the hooks run for every
 // route the router matched there, however the path was written ("/%61pi/…" is "/api/…"): nothing
@@ -6,6 +6,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from '../config';
 import { appVersionOf, parseDeviceId } from './device';
@@ -50,6 +51,18 @@ function tooMany(reply: FastifyReply, ttlMs: number): HttpError {
 export async function registerSecurity(api: FastifyInstance, config: ServerConfig): Promise<void> {
   api.decorateRequest('deviceId', null);
   api.decorateRequest('appVersion', null);
+
+  // Pages of the listed origins may call the API; a preflight is answered here, before the token
+  // check (a browser sends none with it). Without CORS_ORIGINS only pages of this origin can.
+  if (config.corsOrigins.length > 0) {
+    await api.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'content-type', 'x-device-id', 'x-app-version', 'accept-language'],
+      exposedHeaders: ['retry-after'],
+      maxAge: 600,
+    });
+  }
 
   // Per device (or per address without a valid device id), on every route of the scope that does
   // not opt out with `config: { rateLimit: false }`.

@@ -38,7 +38,8 @@ async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>(
     '/packages/:name',
-    { config: { public: true } },
+    // Packages are archives, sent as stored with their length and digest.
+    { config: { public: true }, compress: false },
     async (request, reply) => {
       const found = await catalogue.packagePath(request.params.name);
       if (found === null) throw new HttpError(404, 'No such package');
