@@ -218,3 +218,11 @@ describe('/api/geodecoder/ with NOMINATIM_URL', () => {
     expect(Date.now() - started).toBeLessThan(2500);
   });
 });
+
+describe('the geodecoder routes without their provider', () => {
+  it('stop start-up naming the missing provider', async () => {
+    const app = Fastify();
+    await expect(app.register(geodecoderRoutes, { prefix: '/api' })).rejects.toThrow(/orvanta-geocoder/);
+    await app.close();
+  });
+});
