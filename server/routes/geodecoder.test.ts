@@ -9,6 +9,7 @@ import { NominatimGeocoder } from '../providers/geocoder';
 import type { ServerResponse } from 'node:http';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { writeTestMapDatabase } from '../providers/test-map-database';
+import { configProvider, geocoderProvider } from '../providers/plugins';
 import { geodecoderRoutes } from './geodecoder';
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -212,12 +213,22 @@ describe('/api/geodecoder/ with NOMINATIM_URL', () => {
     };
     const app = Fastify();
     apps.push(app);
-    await app.register(geodecoderRoutes, {
+    await app.register(configProvider, { config: testConfig(dir) });
+    await app.register(geocoderProvider, {
       geocoder: new NominatimGeocoder(upstream.baseUrl, { timeoutMs: 200 }),
     });
+    await app.register(geodecoderRoutes, { prefix: '/api' });
     const started = Date.now();
     const result = await post(await listen(app), '{"latitude":"55.75","longitude":"37.6"}');
     expect(result.status).toBe(504);
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+});
+
+describe('the geodecoder routes without their provider', () => {
+  it('stop start-up naming the missing provider', async () => {
+    const app = Fastify();
+    await expect(app.register(geodecoderRoutes, { prefix: '/api' })).rejects.toThrow(/orvanta-geocoder/);
+    await app.close();
   });
 });

@@ -6,18 +6,9 @@
 // lookup cannot be made.
 
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config';
-import { GeocoderError, LocalGeocoder, NominatimGeocoder, type Geocoder } from '../providers/geocoder';
-
-export interface GeodecoderRouteOptions {
-  geocoder: Geocoder;
-}
-
-export function createGeocoder(config: ServerConfig): Geocoder {
-  return config.nominatimUrl !== null
-    ? new NominatimGeocoder(config.nominatimUrl)
-    : LocalGeocoder.forDataDir(config.dataDir);
-}
+import fp from 'fastify-plugin';
+import { GeocoderError } from '../providers/geocoder';
+import { GEOCODER } from '../providers/plugins';
 
 const coordinate = { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'number' }] } as const;
 
@@ -40,12 +31,11 @@ export function parseCoordinate(value: unknown, limit: number): number | null {
 
 const STATUS_OF_FAILURE = { unavailable: 503, timeout: 504, upstream: 502 } as const;
 
-export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteOptions): Promise<void> {
-  const { geocoder } = options;
-  app.addHook('onClose', () => geocoder.close?.());
+function geodecoderRoutesPlugin(app: FastifyInstance): Promise<void> {
+  const { geocoder } = app;
 
   app.post(
-    '/api/geodecoder/',
+    '/geodecoder/',
     { schema: { body: bodySchema }, config: { needsDevice: true } },
     async (request, reply) => {
       const body = request.body as { latitude: unknown; longitude: unknown };
@@ -76,3 +66,9 @@ export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteO
   );
   return Promise.resolve();
 }
+
+export const geodecoderRoutes = fp(geodecoderRoutesPlugin, {
+  name: 'orvanta-geodecoder-routes',
+  dependencies: [GEOCODER],
+  encapsulate: true,
+});
