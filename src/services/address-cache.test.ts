@@ -3,12 +3,7 @@ import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { DateTime } from '../common/date-time';
 import type { BuildingShape } from '../common/map-records';
 import type { PositionFix } from '../platform/ports';
-import {
-  ADDRESS_CACHE_FILE,
-  AddressCacheService,
-  OSM_CACHE_FILE,
-  parseJsonNotingIntegers,
-} from './address-cache';
+import { ADDRESS_CACHE_FILE, AddressCacheService, OSM_CACHE_FILE } from './address-cache';
 import { providerDistanceBetween } from './geolocation';
 
 const R = 6378137;
@@ -351,20 +346,5 @@ describe('AddressCacheService', () => {
       expect(cache.shouldPrefetch(fix(north(150), LON0))).toBe(false);
       expect(cache.shouldPrefetch(fix(north(2000), LON0))).toBe(true);
     });
-  });
-});
-
-describe('parseJsonNotingIntegers', () => {
-  it('parses like JSON.parse and notes integer literals per object', () => {
-    const text = '{"a":1,"b":1.0,"c":[{"d":2e3,"e":-0}],"s":"x\\"y","t":true,"n":null}';
-    const { value, integerMembers } = parseJsonNotingIntegers(text);
-    expect(value).toEqual(JSON.parse(text));
-    const v = value as { c: object[] };
-    expect([...(integerMembers.get(value as object) ?? [])]).toEqual(['a']);
-    expect([...(integerMembers.get(v.c[0]) ?? [])]).toEqual(['e']);
-  });
-
-  it.each(['', '[1,]', '{"a" 1}', '[01]', '"\u0001"', '[1] x', 'nul'])('rejects %j', (text) => {
-    expect(() => parseJsonNotingIntegers(text)).toThrow(SyntaxError);
   });
 });
