@@ -1,8 +1,7 @@
 // The start screen's state: loading → ready, or loading → failed → (retry) → failed or ready.
 
 import { ChangeNotifier } from '../common/change-notifier';
-import { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { initializeServices, type StartupOverrides } from './startup';
 
 export type Curve = 'ease-in-out';
@@ -52,7 +51,10 @@ export class AppBootstrap extends ChangeNotifier {
   private readonly scale = new Once<Tween>('_iconScaleAnimation');
   private readonly fade = new Once<Tween>('_iconFadeAnimation');
 
-  constructor(private readonly overrides: StartupOverrides = {}) {
+  constructor(
+    private readonly overrides: StartupOverrides = {},
+    private readonly logger: AppLogger = appLogger(),
+  ) {
     super();
   }
 
@@ -96,7 +98,7 @@ export class AppBootstrap extends ChangeNotifier {
         this.notify();
       }
     } catch (error) {
-      ServiceRegistry.get(AppLogger).e('Startup initialization failed: ', error);
+      this.logger.e('Startup initialization failed: ', error);
       if (this.mounted) {
         this.startupError = error;
         this.notify();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
 import { AppLocalizations } from './localizations';
@@ -148,10 +148,14 @@ describe('BackgroundDetector', () => {
   it('stops sound whenever the app leaves the foreground, not when it returns', () => {
     const proc = startTestProcess();
     let stops = 0;
-    const detector = new BackgroundDetector(proc.platform.lifecycle, () => {
-      stops++;
-      return Promise.resolve();
-    });
+    const detector = new BackgroundDetector(
+      proc.platform.lifecycle,
+      () => {
+        stops++;
+        return Promise.resolve();
+      },
+      proc.logger,
+    );
     detector.initState();
     proc.platform.lifecycle.set('inactive');
     proc.platform.lifecycle.set('paused');

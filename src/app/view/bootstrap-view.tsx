@@ -2,6 +2,8 @@
 // failure text with the retry button; the frame once every service exists.
 
 import { useEffect, useState } from 'react';
+import { AppLogger } from '../../common/logger';
+import { ServiceRegistry } from '../../common/service-registry';
 import { AppBootstrap, FAILURE_TEXT, ICON_ASSET, LOADING_TEXT, RETRY_TEXT } from '../bootstrap';
 import type { StartupOverrides } from '../startup';
 import { MyAppView } from './my-app-view';
@@ -23,7 +25,7 @@ function NavigationArrowIcon() {
 }
 
 export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }) {
-  const [state] = useState(() => new AppBootstrap(overrides));
+  const [state] = useState(() => new AppBootstrap(overrides, ServiceRegistry.get(AppLogger)));
   const [iconFailed, setIconFailed] = useState(false);
   useNotifier(state);
 
