@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeRouteHistory } from '../../test/support/fake-platform';
 import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
@@ -125,6 +126,43 @@ describe('MyApp', () => {
     gone.unmount();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
     expect(updates.checks).toBe(1);
+  });
+
+  it('titles the document after the page on top and keeps the history in step', () => {
+    const app = newApp();
+    app.mount();
+    expect(proc.platform.page.title).toBe('Orvanta');
+    app.navigateTo('/settings');
+    expect(proc.platform.page.title).toBe('Настройки — Orvanta');
+    expect(proc.platform.routeHistory.entries.map((e) => e.name)).toEqual(['/navigator', '/settings']);
+    app.navigateBack();
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
+    expect(proc.platform.page.title).toBe('Orvanta');
+  });
+
+  it.each([
+    ['/settings', ['/navigator', '/settings'], 'Настройки — Orvanta'],
+    ['/settings/', ['/navigator', '/settings'], 'Настройки — Orvanta'],
+    ['/', ['/navigator'], 'Orvanta'],
+    ['/navigator', ['/navigator'], 'Orvanta'],
+    ['/missing', ['/navigator'], 'Orvanta'],
+  ])('opened at %s shows %j', (path, stack, title) => {
+    const history = new FakeRouteHistory(path);
+    const app = new MyApp({
+      settings,
+      logger: proc.logger,
+      history,
+      page: proc.platform.page,
+      animationFrame: proc.platform.animationFrame,
+    });
+    app.mount();
+    expect(app.routes.map((r) => r.name)).toEqual(stack);
+    expect(history.entries.map((e) => e.name)).toEqual(stack);
+    expect(proc.platform.page.title).toBe(title);
+    // Going back from a deep-linked page lands on the main page, inside the app.
+    app.navigateBack();
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
+    expect(history.index).toBe(0);
   });
 
   it('follows the theme setting at once and keeps its route stack; an unknown route changes nothing', async () => {

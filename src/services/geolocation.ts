@@ -59,7 +59,7 @@ export class AppGeoLocationService {
     logger: AppLogger = appLogger(),
   ): Promise<AppGeoLocationService> {
     const enabled = await location.isServiceEnabled();
-    if (!enabled) throw new LocationServiceDisabledError();
+    if (!enabled) throw new LocationServiceDisabledError(undefined, await location.offReason());
     const service = new AppGeoLocationService(location, enabled, logger);
     service.logger.d('Location service enabled');
     return service;

@@ -20,6 +20,7 @@ import {
   type DocumentsDirectoryPort,
   type LifecyclePort,
   type LocationPort,
+  type LocationOffReason,
   type LocationWatchOptions,
   type NativeBridgePort,
   type PackageInfo,
@@ -86,8 +87,14 @@ export class FakeLocation implements LocationPort {
   lastOptions: LocationWatchOptions | null = null;
   current: PositionFix | null = null;
 
+  /** Why the service is off when `serviceEnabled` is false. */
+  offReasonWhenOff: LocationOffReason = 'serviceOff';
+
   isServiceEnabled(): Promise<boolean> {
     return Promise.resolve(this.serviceEnabled);
+  }
+  offReason(): Promise<LocationOffReason> {
+    return Promise.resolve(this.offReasonWhenOff);
   }
   accuracyAuthorization(): Promise<'precise' | 'reduced'> {
     return Promise.resolve(this.authorization);

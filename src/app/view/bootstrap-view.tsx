@@ -61,9 +61,17 @@ export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }
           <>
             <p role="alert">{FAILURE_TEXT}</p>
             <div style={{ height: 12 }} />
-            <button className="button" type="button" onClick={() => void state._initializeServices()}>
+            <button
+              className="button"
+              type="button"
+              aria-describedby="startup-failure-cause startup-failure-advice"
+              onClick={() => void state._initializeServices()}
+            >
               {RETRY_TEXT}
             </button>
+            <div style={{ height: 12 }} />
+            <p id="startup-failure-cause">{state.failureExplanation?.cause}</p>
+            <p id="startup-failure-advice">{state.failureExplanation?.advice}</p>
           </>
         )}
       </main>
