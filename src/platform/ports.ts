@@ -309,6 +309,15 @@ export interface PageOriginPort {
   origin(): string;
 }
 
+/** Live regions for screen-reader announcements, one per view that owns one. */
+export interface ScreenReaderPort {
+  /**
+   * Makes the view's element its live region ("aria-live" assertive) and announces through it.
+   * `dispose` drops a message not shown yet; the element stays the view's.
+   */
+  regionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
+}
+
 /** Version-4 UUID generator. */
 export interface UuidPort {
   v4(): string;
@@ -337,4 +346,5 @@ export interface Platform {
   page: PageDocumentPort;
   animationFrame: AnimationFramePort;
   pageOrigin: PageOriginPort;
+  screenReader: ScreenReaderPort;
 }
