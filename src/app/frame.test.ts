@@ -79,9 +79,8 @@ describe('MyApp', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     proc = startTestProcess({ minimumLevel: 'warning' });
-    settings = new AppSettingsService();
+    settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
-    ServiceRegistry.register(AppSettingsService, settings);
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -43,7 +43,7 @@ describe('AddressCacheService', () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     proc = startTestProcess();
-    cache = new AddressCacheService();
+    cache = new AddressCacheService(proc.platform.documents, proc.logger);
     await cache.init();
   });
   afterEach(() => {
@@ -189,7 +189,7 @@ describe('AddressCacheService', () => {
 
     async function reload(files: Record<string, string>): Promise<AddressCacheService> {
       for (const [name, text] of Object.entries(files)) await proc.platform.documents.writeText(name, text);
-      const fresh = new AddressCacheService();
+      const fresh = new AddressCacheService(proc.platform.documents, proc.logger);
       await fresh.init();
       return fresh;
     }
@@ -266,7 +266,7 @@ describe('AddressCacheService', () => {
       expect(proc.logs.messages('error')).toContain(
         '📍 Error initializing cache: Error: Cache paths are already set',
       );
-      const early = new AddressCacheService();
+      const early = new AddressCacheService(proc.platform.documents, proc.logger);
       await early.cacheAddress('early', 55.5, 37.5);
       expect(early._addressEntries).toHaveLength(1);
       expect(proc.logs.messages('error').some((e) => e.startsWith('📍 Error saving address cache: '))).toBe(
