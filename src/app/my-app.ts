@@ -28,6 +28,17 @@ export interface MyAppDependencies {
   animationFrame: AnimationFramePort;
 }
 
+/** The page a deep link names, other than the main page; null for the main page or an unknown path. */
+function deepLinkedRoute(path: string): PageRoute | null {
+  const name = path.replace(/\/+$/, '') || '/';
+  if (name === '/' || name === RouteGenerator.initialRoute) return null;
+  try {
+    return RouteGenerator.generateRoute({ name });
+  } catch {
+    return null;
+  }
+}
+
 export class MyApp extends ChangeNotifier {
   updateCheckScheduled = false;
   mounted = false;
@@ -53,6 +64,15 @@ export class MyApp extends ChangeNotifier {
     this.locale = AppLocalizations.resolve(this.page.preferredLanguages());
     this.title = AppLocalizations.title(AppLocalizations.delegate.load(this.locale));
     this.routes.push(RouteGenerator.generateRoute({ name: RouteGenerator.initialRoute }));
+    // A deep link ("/settings") opens its page over the main page, so that going back stays in the app.
+    const linked = deepLinkedRoute(this.history.initialPath());
+    if (linked !== null) this.routes.push(linked);
+  }
+
+  /** The document title of the page on top: its own title before the application's. */
+  get documentTitle(): string {
+    const top = this.routes[this.routes.length - 1];
+    return top?.title ? `${top.title} — ${this.title}` : this.title;
   }
 
   get themeMode(): ThemeMode {
@@ -63,9 +83,15 @@ export class MyApp extends ChangeNotifier {
   mount(): void {
     this.mounted = true;
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
-    this.page.setTitle(this.title);
+    this.page.setTitle(this.documentTitle);
     this.page.setLanguage(this.locale.languageCode);
-    this.history.replace(this.routes[this.routes.length - 1]?.name ?? '/navigator', this.routes.length);
+    if (this.history.depth() >= this.routes.length) {
+      this.history.replace(this.routes[this.routes.length - 1].name, this.routes.length);
+    } else {
+      // First showing: one history entry per page of the stack (a deep link adds the main page below).
+      this.history.replace(this.routes[0].name, 1);
+      for (let i = 1; i < this.routes.length; i++) this.history.push(this.routes[i].name, i + 1);
+    }
     this.stopListening = this.history.onPop((depth) => {
       while (this.routes.length > depth && this.canPop()) this.pop();
     });
@@ -92,6 +118,7 @@ export class MyApp extends ChangeNotifier {
       this.logger.e(`Navigation to ${name} failed: `, error);
       return false;
     }
+    this.page.setTitle(this.documentTitle);
     this.notify();
     return true;
   }
@@ -114,6 +141,7 @@ export class MyApp extends ChangeNotifier {
   pop(): void {
     if (!this.canPop()) return;
     this.routes.pop();
+    this.page.setTitle(this.documentTitle);
     this.notify();
   }
 
