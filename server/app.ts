@@ -133,8 +133,10 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
 
   // Routes of the map helpers register here (paths under /api/).
   await app.register(overpassRoutes, {
-    service: createOverpassService(config, (url, reason) =>
-      app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
+    service: createOverpassService(
+      config,
+      (url, reason) => app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
+      (reason) => app.log.error({ reason }, 'map query worker failed'),
     ),
   });
 

@@ -180,11 +180,106 @@ export interface EvaluateOptions {
   generator: string;
   timestampOsmBase: string;
   copyright: string;
+  /** Most elements the answer may list, all out statements together (default: no limit). */
+  maxElements?: number;
+  /** Most bytes (UTF-8) of the whole answer document (default: no limit). */
+  maxBytes?: number;
+  /**
+   * Receives the document in pieces as it is written; `last` marks the closing piece. It may block
+   * until its reader takes more, and may throw a `QueryRuntimeError` (the deadline passed meanwhile)
+   * or a `QueryCancelled` (nobody reads any more). Without it `evaluateQuery` returns the whole text.
+   */
+  write?: (chunk: string, last: boolean) => void;
+  /** Polled with the deadline: true stops the query with a `QueryCancelled`. */
+  cancelled?: () => boolean;
 }
 
-/** Runs the query; returns the JSON document text (with a "remark" when a runtime limit stopped it). */
+/** The reader of an answer went away: the query stops and nothing more is written. */
+export class QueryCancelled extends Error {
+  constructor() {
+    super('the query was cancelled');
+    this.name = 'QueryCancelled';
+  }
+}
+
+/** Pieces of the document handed on once they reach this many characters. */
+const CHUNK_CHARS = 64 * 1024;
+/** Bytes kept free for the end of the document and a remark when the byte limit stops the output. */
+const TAIL_BYTES = 512;
+
+/** Writes the answer document in pieces, counting its elements and bytes against the limits. */
+class DocumentWriter {
+  private chunk = '';
+  private bytes = 0;
+  private elements = 0;
+  private readonly parts: string[] = [];
+
+  constructor(private readonly options: EvaluateOptions) {}
+
+  private emit(text: string, last: boolean): void {
+    if (this.options.write) this.options.write(text, last);
+    else this.parts.push(text);
+  }
+
+  raw(text: string): void {
+    this.bytes += Buffer.byteLength(text);
+    this.chunk += text;
+  }
+
+  /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
+  element(text: string, line: number): void {
+    const piece = this.elements === 0 ? text : ',\n' + text;
+    const size = Buffer.byteLength(piece);
+    const maxElements = this.options.maxElements ?? Infinity;
+    const maxBytes = this.options.maxBytes ?? Infinity;
+    if (this.elements + 1 > maxElements) {
+      throw new QueryRuntimeError(
+        'too many elements',
+        `runtime error: Query run out of memory in "print" at line ${line}: the answer would list more than ${maxElements} elements.`,
+      );
+    }
+    if (this.bytes + size + TAIL_BYTES > maxBytes) {
+      throw new QueryRuntimeError(
+        'too many bytes',
+        `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
+      );
+    }
+    this.elements++;
+    this.bytes += size;
+    this.chunk += piece;
+    if (this.chunk.length >= CHUNK_CHARS) {
+      const text = this.chunk;
+      this.chunk = '';
+      this.emit(text, false);
+    }
+  }
+
+  /** Hands on the rest; returns the whole document when there is no `write`. */
+  end(tail: string): string {
+    this.raw(tail);
+    this.emit(this.chunk, true);
+    this.chunk = '';
+    return this.options.write ? '' : this.parts.join('');
+  }
+}
+
+/**
+ * Runs the query and writes the JSON document (with a "remark" when a runtime limit stopped it: the
+ * elements written before stay in the document). Returns the text when `options.write` is not given.
+ */
 export function evaluateQuery(db: Database.Database, query: ParsedQuery, options: EvaluateOptions): string {
-  const run = new Evaluation(db, options);
+  const writer = new DocumentWriter(options);
+  writer.raw(
+    '{\n' +
+      '  "version": 0.6,\n' +
+      `  "generator": ${JSON.stringify(options.generator)},\n` +
+      '  "osm3s": {\n' +
+      `    "timestamp_osm_base": ${JSON.stringify(options.timestampOsmBase)},\n` +
+      `    "copyright": ${JSON.stringify(options.copyright)}\n` +
+      '  },\n' +
+      '  "elements": [\n\n',
+  );
+  const run = new Evaluation(db, options, writer);
   let remark: string | null = null;
   try {
     run.block(query.statements);
@@ -192,23 +287,12 @@ export function evaluateQuery(db: Database.Database, query: ParsedQuery, options
     if (!(error instanceof QueryRuntimeError)) throw error;
     remark = error.remark;
   }
-  let doc =
-    '{\n' +
-    '  "version": 0.6,\n' +
-    `  "generator": ${JSON.stringify(options.generator)},\n` +
-    '  "osm3s": {\n' +
-    `    "timestamp_osm_base": ${JSON.stringify(options.timestampOsmBase)},\n` +
-    `    "copyright": ${JSON.stringify(options.copyright)}\n` +
-    '  },\n' +
-    '  "elements": [\n\n' +
-    run.output.join(',\n') +
-    '\n\n  ]';
-  if (remark !== null) doc += `,\n  "remark": ${JSON.stringify(remark)}`;
-  return doc + '\n}\n';
+  let tail = '\n\n  ]';
+  if (remark !== null) tail += `,\n  "remark": ${JSON.stringify(remark)}`;
+  return writer.end(tail + '\n}\n');
 }
 
 class Evaluation {
-  readonly output: string[] = [];
   private readonly sets = new Map<string, ElementSet>();
   private readonly st: Statements;
   private readonly nodeCache = new Map<number, NodeEl | null>();
@@ -223,16 +307,16 @@ class Evaluation {
   constructor(
     db: Database.Database,
     private readonly options: EvaluateOptions,
+    private readonly writer: DocumentWriter,
   ) {
     this.st = statementsFor(db);
   }
 
   private tick(): void {
-    if ((++this.ticks & 255) === 0 && performance.now() > this.options.deadline) {
-      throw new QueryRuntimeError(
-        'timeout',
-        `runtime error: Query timed out in "query" at line ${this.line} after ${this.options.timeoutSeconds} seconds.`,
-      );
+    if ((++this.ticks & 255) === 0) {
+      if (performance.now() > this.options.deadline)
+        throw timeoutError(this.line, this.options.timeoutSeconds);
+      if (this.options.cancelled?.()) throw new QueryCancelled();
     }
   }
 
@@ -738,7 +822,7 @@ class Evaluation {
         this.fillTags(n);
         text += formatTags(n as { tags: string | null });
       }
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
     for (const w of ways) {
       if (remaining-- <= 0) return;
@@ -753,7 +837,7 @@ class Evaluation {
             : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
       }
       if (withTags) text += formatTags(w);
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
     for (const r of relations) {
       if (remaining-- <= 0) return;
@@ -778,15 +862,23 @@ class Evaluation {
               '\n  ]';
       }
       if (withTags) text += formatTags(r);
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
     for (const a of set.areas.values()) {
       if (remaining-- <= 0) return;
       let text = `{\n  "type": "area",\n  "id": ${a.id}`;
       if (withTags) text += formatTags({ tags: a.tags });
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
   }
+}
+
+/** The runtime error of a query stopped at its deadline. */
+export function timeoutError(line: number, timeoutSeconds: number): QueryRuntimeError {
+  return new QueryRuntimeError(
+    'timeout',
+    `runtime error: Query timed out in "query" at line ${line} after ${timeoutSeconds} seconds.`,
+  );
 }
 
 const keyNeedles = new WeakMap<TagFilter, string>();

@@ -6,13 +6,15 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
-import { errorAnswer, LocalOverpassEngine, type EngineAnswer } from '../osm/overpass-engine';
+import { Readable } from 'node:stream';
+import { errorAnswer, type EngineAnswer } from '../osm/overpass-engine';
+import { OverpassQueryPool } from '../osm/query-pool';
 import { QUERY_LIMITS } from '../osm/query-parser';
 import { UpstreamOverpass } from '../osm/upstream';
 
 export interface OverpassService {
   run(query: string): EngineAnswer | Promise<EngineAnswer>;
-  close?(): void;
+  close?(): void | Promise<void>;
 }
 
 export interface OverpassRouteOptions {
@@ -22,6 +24,7 @@ export interface OverpassRouteOptions {
 export function createOverpassService(
   config: ServerConfig,
   onUpstreamFailure?: (url: string, reason: string) => void,
+  onWorkerFailure?: (reason: string) => void,
 ): OverpassService {
   if (config.overpassUpstreams.length > 0) {
     return new UpstreamOverpass({
@@ -31,8 +34,14 @@ export function createOverpassService(
       onUpstreamFailure,
     });
   }
-  return new LocalOverpassEngine(config.mapDatabasePath, {
+  return new OverpassQueryPool({
+    databasePath: config.mapDatabasePath,
+    size: config.overpassWorkers,
+    queueLength: config.overpassQueueLength,
     maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
+    maxElements: config.overpassMaxAnswerElements,
+    maxBytes: config.overpassMaxAnswerBytes,
+    onWorkerFailure,
   });
 }
 
@@ -51,7 +60,7 @@ export async function overpassRoutes(app: FastifyInstance, options: OverpassRout
     },
   );
 
-  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
+  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<string | Readable> => {
     const form = request.body instanceof URLSearchParams ? request.body : null;
     const query = form?.get('data') ?? null;
     const answer =
@@ -59,7 +68,11 @@ export async function overpassRoutes(app: FastifyInstance, options: OverpassRout
         ? errorAnswer(400, 'encoding error: the request needs a form field "data" holding the query')
         : await service.run(query);
     void reply.code(answer.status).header('content-type', answer.contentType);
-    return answer.body;
+    for (const [name, value] of Object.entries(answer.headers ?? {})) void reply.header(name, value);
+    const body = answer.body;
+    // A reader that goes away stops the query behind a streamed answer.
+    if (body instanceof Readable) reply.raw.once('close', () => body.destroy());
+    return body;
   };
 
   for (const url of ['/api/overpass/', '/api/overpass']) {
