@@ -957,11 +957,15 @@ function boxNearCircle(box: Box, f: { radius: number; lat: number; lon: number }
   return box[1] >= b[0] && box[0] <= b[1] && box[3] >= b[2] && box[2] <= b[3];
 }
 
-/** Spatial tile index: the upper 16 bits of latitude and longitude interleaved (latitude bits odd). */
+/**
+ * Spatial tile index of a position: the upper 16 bits of latitude + 91° and of longitude (both in
+ * 1e-7 degree, as 32-bit words) interleaved, latitude bits in the odd positions, then bit 30 (the
+ * sign bit of the longitude) flipped, so that the tiles run from west to east.
+ */
 export function tileIndex(lat7: number, lon7: number): number {
-  const ilat = (lat7 + 900_000_000) >>> 16;
+  const ilat = (lat7 + 910_000_000) >>> 16;
   const ilon = (lon7 >>> 0) >>> 16;
-  return spread16(ilat) * 2 + spread16(ilon);
+  return ((spread16(ilat) * 2 + spread16(ilon)) ^ 0x40000000) >>> 0;
 }
 
 /** Bits 0..7 of a byte moved to the even bit positions 0..14. */
@@ -975,9 +979,16 @@ function spread16(x: number): number {
   return SPREAD[x & 255] + SPREAD[(x >>> 8) & 255] * 65536;
 }
 
-/** Tile index of a bounding box: its tile when it lies in one, otherwise after all single-tile ones. */
-function boxTileIndex(box: Box): number {
+/**
+ * Tile index of a way or relation in `qt` order. One that lies in a single tile takes that tile's
+ * index. One that spans several takes a neighbour of the tile of its south-west corner: the longitude
+ * bit 0 cleared and the latitude bit 0 flipped, so it comes just before the tiles of its row when that
+ * row is the upper one of its pair and just after them when it is the lower one. The rule is the one
+ * the recorded answers of the reference server show; ties go by id as for single tiles.
+ */
+export function boxTileIndex(box: Box): number {
   const lo = tileIndex(box[0], box[2]);
   const hi = tileIndex(box[1], box[3]);
-  return lo === hi ? lo : 2 ** 32 + lo;
+  if (lo === hi) return lo;
+  return ((lo & ~1) ^ 2) >>> 0;
 }
