@@ -35,6 +35,8 @@ export interface NodeEl {
   /** undefined until read (nodes reached through a way's geometry). */
   tags: string | null | undefined;
   parsed?: Record<string, string>;
+  /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
+  pairs?: string[] | null;
 }
 
 export interface WayEl {
@@ -46,6 +48,8 @@ export interface WayEl {
   /** Bounding box [minLat, maxLat, minLon, maxLon] in 1e-7 degrees, or null without geometry. */
   box: [number, number, number, number] | null;
   parsed?: Record<string, string>;
+  /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
+  pairs?: string[] | null;
 }
 
 export interface RelationEl {
@@ -53,6 +57,8 @@ export interface RelationEl {
   tags: string | null;
   box?: [number, number, number, number] | null;
   parsed?: Record<string, string>;
+  /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
+  pairs?: string[] | null;
 }
 
 interface MemberRow {
@@ -97,13 +103,15 @@ class Statements {
   readonly bareNodesInTiles;
   readonly waysInBox;
   readonly relationsInBox;
+  readonly membersOf;
+  readonly waysWithGeometry;
+  /** The tag index and the extents of the spatial indexes, when the import wrote them; else null. */
+  readonly tagIndex: TagIndexStatements | null;
 
   constructor(db: Database.Database) {
     this.node = db.prepare('SELECT id, lat7, lon7, tags FROM nodes WHERE id = ?');
-    this.way = db.prepare(
-      'SELECT w.id AS id, w.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
-        'FROM ways w LEFT JOIN way_index i ON i.id = w.id WHERE w.id = ?',
-    );
+    // A way's box is the box of its geometry: computed from it here rather than looked up in the R*Tree.
+    this.way = db.prepare('SELECT id, tags, coords, nodes FROM ways WHERE id = ?');
     this.nodeTags = db.prepare('SELECT tags FROM nodes WHERE id = ?').pluck();
     this.wayGeometry = db.prepare('SELECT coords, nodes FROM ways WHERE id = ?').raw(true);
     this.wayGeometries = db
@@ -135,7 +143,75 @@ class Statements {
     this.relationsInBox = db.prepare(
       `SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM relation_index i JOIN relations r ON r.id = i.id WHERE ${box}`,
     );
+    this.membersOf = db
+      .prepare(
+        'SELECT relation_id, type, ref, role FROM members WHERE relation_id IN (SELECT value FROM json_each(?)) ORDER BY relation_id, seq',
+      )
+      .raw(true);
+    this.waysWithGeometry = db.prepare(
+      'SELECT id, tags, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    this.tagIndex = tagIndexStatements(db, box);
   }
+}
+
+/** [count, minLat, maxLat, minLon, maxLon] of the spatial index of one type. */
+type Extent = [number, number, number, number, number];
+
+interface TagIndexStatements {
+  extents: Record<ElementType, Extent>;
+  /** Rows of the tag index for (key, type) and (key, type, value). */
+  count: { key: Database.Statement; value: Database.Statement };
+  /** Elements of a type with a key (or a key and value) whose box meets a box. */
+  inBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
+  /** Cached row counts by "type key" or "type key value" (the file is read-only). */
+  counts: Map<string, number>;
+}
+
+function tagIndexStatements(db: Database.Database, box: string): TagIndexStatements | null {
+  const meta = new Map(
+    (
+      db
+        .prepare("SELECT key, value FROM meta WHERE key = 'tag_index' OR key LIKE 'extent\\_%' ESCAPE '\\'")
+        .raw(true)
+        .all() as Array<[string, string]>
+    ).map(([k, v]) => [k, v]),
+  );
+  if (meta.get('tag_index') !== '1') return null;
+  const extents = {} as Record<ElementType, Extent>;
+  for (const type of MEMBER_TYPES) {
+    const parts = (meta.get(`extent_${type}`) ?? '').split(',').map(Number);
+    if (parts.length !== 5 || parts.some((n) => !Number.isFinite(n))) return null;
+    extents[type] = parts as Extent;
+  }
+  const byTag = (value: boolean) => `t.key = ? AND t.type = ?${value ? ' AND t.value = ?' : ''}`;
+  const pair = (sql: (value: boolean) => string) => ({
+    key: db.prepare(sql(false)),
+    value: db.prepare(sql(true)),
+  });
+  return {
+    extents,
+    count: pair((value) => `SELECT count(*) FROM tag_index t WHERE ${byTag(value)}`),
+    inBox: {
+      node: pair(
+        (value) =>
+          'SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM tag_index t JOIN nodes n ON n.id = t.id ' +
+          `WHERE ${byTag(value)} AND n.lat7 BETWEEN ? AND ? AND n.lon7 BETWEEN ? AND ?`,
+      ),
+      // Ways come with their geometry; the box test is made on it (cheaper than joining the R*Tree).
+      way: pair(
+        (value) =>
+          'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes ' +
+          `FROM tag_index t JOIN ways w ON w.id = t.id WHERE ${byTag(value)}`,
+      ),
+      relation: pair(
+        (value) =>
+          'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+          `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
+      ),
+    },
+    counts: new Map(),
+  };
 }
 
 const statementCache = new WeakMap<Database.Database, Statements>();
@@ -166,12 +242,43 @@ function wayFromRow(row: WayRow): WayEl {
   };
 }
 
+interface WayGeometryRow {
+  id: number;
+  tags: string | null;
+  coords: Buffer;
+  nodes: Buffer;
+}
+
+/** A way with its geometry; its box is that of the coordinates (as the spatial index holds it). */
+function wayFromGeometryRow(row: WayGeometryRow): WayEl {
+  const coords = decodeWayCoords(row.coords);
+  let box: Box | null = null;
+  if (coords.length > 0) {
+    let minLat = coords[0];
+    let maxLat = minLat;
+    let minLon = coords[1];
+    let maxLon = minLon;
+    for (let i = 2; i < coords.length; i += 2) {
+      const lat = coords[i];
+      const lon = coords[i + 1];
+      if (lat < minLat) minLat = lat;
+      else if (lat > maxLat) maxLat = lat;
+      if (lon < minLon) minLon = lon;
+      else if (lon > maxLon) maxLon = lon;
+    }
+    box = [minLat, maxLat, minLon, maxLon];
+  }
+  return { id: row.id, tags: row.tags, coords, nodeIds: decodeWayNodes(row.nodes), box };
+}
+
 function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
   if (el.tags === null) return {};
   return (el.parsed ??= JSON.parse(el.tags) as Record<string, string>);
 }
 
 const MAX_SET_SIZE = 1_000_000;
+/** How many tag-index rows one expected box candidate is worth (see `inSearchBox`). */
+const TAG_INDEX_PREFERENCE = 4;
 
 export interface EvaluateOptions {
   /** Absolute deadline (performance.now() milliseconds). */
@@ -347,8 +454,8 @@ class Evaluation {
   private way(id: number): WayEl | null {
     let w = this.wayCache.get(id);
     if (w === undefined) {
-      const row = this.st.way.get(id) as WayRow | undefined;
-      w = row ? wayFromRow(row) : null;
+      const row = this.st.way.get(id) as WayGeometryRow | undefined;
+      w = row ? wayFromGeometryRow(row) : null;
       this.wayCache.set(id, w);
     }
     return w;
@@ -457,6 +564,8 @@ class Evaluation {
   /** Runs one statement; returns its result set (also stored under its output name). */
   private statement(s: Statement): ElementSet {
     this.line = s.line;
+    // No statement starts after the deadline (the ticks check it only every few hundred steps).
+    if (performance.now() > this.options.deadline) throw timeoutError(this.line, this.options.timeoutSeconds);
     switch (s.kind) {
       case 'union': {
         const result = new ElementSet();
@@ -504,6 +613,9 @@ class Evaluation {
         if (matchesTags(el as { tags: string | null }, s.tags)) passed.push(el);
       }
       if (type === 'way') this.loadGeometries(passed as WayEl[]);
+      if (type === 'relation' && s.filters.some((f) => f.kind === 'around' || f.kind === 'area')) {
+        this.loadMemberWays(passed as RelationEl[]);
+      }
       for (const el of passed) {
         this.tick();
         let ok = true;
@@ -555,19 +667,118 @@ class Evaluation {
           ? input.ways.values()
           : input.relations.values();
     }
-    const tagged = s.tags.length > 0;
     const area = s.filters.find((f) => f.kind === 'area');
     if (area) {
       const seen = new Map<number, NodeEl | WayEl | RelationEl>();
       for (const shape of this.set(area.set).areas.values()) {
-        for (const el of this.inBox(type, [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon], tagged))
+        for (const el of this.inSearchBox(
+          type,
+          [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon],
+          s.tags,
+        ))
           seen.set(el.id, el);
       }
       return seen.values();
     }
     const around = s.filters.find((f) => f.kind === 'around');
-    if (around) return this.inBox(type, aroundBox(around), tagged);
+    if (around) return this.inSearchBox(type, aroundBox(around), s.tags);
     return [];
+  }
+
+  /**
+   * Elements of a type in a box that may pass the tag filters: from the tag index when its most
+   * selective filter names few elements against those the box is expected to hold (the extent of the
+   * type's spatial index, taken as evenly filled), else from the spatial index.
+   */
+  private inSearchBox(type: ElementType, box: Box, tags: TagFilter[]): Array<NodeEl | WayEl | RelationEl> {
+    const index = this.st.tagIndex;
+    if (index === null || tags.length === 0) return this.inBox(type, box, tags.length > 0);
+    let best: TagFilter | null = null;
+    let bestCount = Infinity;
+    for (const f of tags) {
+      const n = this.tagCount(index, type, f);
+      if (n < bestCount) {
+        best = f;
+        bestCount = n;
+      }
+    }
+    const [count, minLat, maxLat, minLon, maxLon] = index.extents[type];
+    const overlap =
+      (Math.max(0, Math.min(maxLat, box[1]) - Math.max(minLat, box[0])) + 1) *
+      (Math.max(0, Math.min(maxLon, box[3]) - Math.max(minLon, box[2])) + 1);
+    const expected = (count * overlap) / ((maxLat - minLat + 1) * (maxLon - minLon + 1));
+    // A box candidate costs more (its row is read and its tags tested here) and the data is denser
+    // than average where the queries are: the tag index wins until it names a few times as many.
+    if (best === null || bestCount > TAG_INDEX_PREFERENCE * expected) return this.inBox(type, box, true);
+    return this.byTag(index, type, best, box);
+  }
+
+  private tagCount(index: TagIndexStatements, type: ElementType, f: TagFilter): number {
+    const code = memberTypeCode(type);
+    const key = f.kind === 'equals' ? `${code} ${f.key}\u0000${f.value}` : `${code} ${f.key}`;
+    let n = index.counts.get(key);
+    if (n === undefined) {
+      n = (
+        f.kind === 'equals'
+          ? index.count.value.pluck().get(f.key, code, f.value)
+          : index.count.key.pluck().get(f.key, code)
+      ) as number;
+      index.counts.set(key, n);
+    }
+    return n;
+  }
+
+  private byTag(
+    index: TagIndexStatements,
+    type: ElementType,
+    f: TagFilter,
+    box: Box,
+  ): Array<NodeEl | WayEl | RelationEl> {
+    const cacheKey = `tag:${type}:${f.key}\u0000${f.kind === 'equals' ? `=${f.value}` : ''}:${box.join(',')}`;
+    const cached = this.candidateCache.get(cacheKey);
+    if (cached) return cached;
+    const code = memberTypeCode(type);
+    const statement = f.kind === 'equals' ? index.inBox[type].value : index.inBox[type].key;
+    const args: Array<string | number> = f.kind === 'equals' ? [f.key, code, f.value] : [f.key, code];
+    if (type !== 'way') args.push(...box);
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
+    if (type === 'node') {
+      for (const row of statement.iterate(...args) as Iterable<NodeEl>) {
+        this.tick();
+        const known = this.nodeCache.get(row.id);
+        if (known) {
+          known.tags ??= row.tags;
+          list.push(known);
+        } else {
+          this.nodeCache.set(row.id, row);
+          list.push(row);
+        }
+      }
+    } else if (type === 'way') {
+      for (const row of statement.iterate(...args) as Iterable<WayGeometryRow>) {
+        this.tick();
+        let w = this.wayCache.get(row.id);
+        if (!w) {
+          w = wayFromGeometryRow(row);
+          this.wayCache.set(row.id, w);
+        }
+        const b = w.box;
+        if (b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3]) list.push(w);
+      }
+    } else {
+      for (const row of statement.iterate(...args) as Iterable<WayRow>) {
+        this.tick();
+        let r = this.relationCache.get(row.id);
+        if (!r) {
+          r = { id: row.id, tags: row.tags };
+          this.relationCache.set(row.id, r);
+        }
+        r.box ??= [row.a as number, row.b as number, row.c as number, row.d as number];
+        list.push(r);
+      }
+    }
+    this.candidateCache.set(cacheKey, list);
+    return list;
   }
 
   private relationsWithMembersIn(f: Extract<SpatialFilter, { kind: 'member-of' }>): Set<number> {
@@ -712,6 +923,37 @@ class Evaluation {
     }
   }
 
+  /** Reads the members of many relations, and their member ways with geometry, with a few statements. */
+  private loadMemberWays(relations: RelationEl[]): void {
+    const missing = relations.filter((r) => !this.memberCache.has(r.id)).map((r) => r.id);
+    if (relations.length < 8) return;
+    for (let i = 0; i < missing.length; i += 5000) {
+      const slice = missing.slice(i, i + 5000);
+      for (const id of slice) this.memberCache.set(id, []);
+      for (const [rel, type, ref, role] of this.st.membersOf.iterate(JSON.stringify(slice)) as Iterable<
+        [number, number, number, string]
+      >) {
+        this.tick();
+        (this.memberCache.get(rel) as MemberRow[]).push({ type: MEMBER_TYPES[type], ref, role });
+      }
+    }
+    const wayIds = new Set<number>();
+    for (const r of relations) {
+      for (const m of this.members(r.id)) {
+        if (m.type === 'way' && !this.wayCache.has(m.ref)) wayIds.add(m.ref);
+      }
+    }
+    const ids = [...wayIds];
+    for (let i = 0; i < ids.length; i += 5000) {
+      const slice = ids.slice(i, i + 5000);
+      for (const id of slice) this.wayCache.set(id, null);
+      for (const row of this.st.waysWithGeometry.iterate(JSON.stringify(slice)) as Iterable<WayGeometryRow>) {
+        this.tick();
+        this.wayCache.set(row.id, wayFromGeometryRow(row));
+      }
+    }
+  }
+
   private loadGeometry(w: WayEl): void {
     const [coords, nodes] = this.st.wayGeometry.get(w.id) as [Buffer, Buffer];
     w.coords = decodeWayCoords(coords);
@@ -794,17 +1036,12 @@ class Evaluation {
     const ways = [...set.ways.values()];
     const relations = [...set.relations.values()];
     if (s.order === 'qt') {
-      const nodeKeys = new Map(nodes.map((n) => [n.id, tileIndex(n.lat7, n.lon7)]));
-      nodes.sort((a, b) => (nodeKeys.get(a.id) as number) - (nodeKeys.get(b.id) as number) || a.id - b.id);
-      const wayKeys = new Map(ways.map((w) => [w.id, w.box ? boxTileIndex(w.box) : 0]));
-      ways.sort((a, b) => (wayKeys.get(a.id) as number) - (wayKeys.get(b.id) as number) || a.id - b.id);
-      const relKeys = new Map(
-        relations.map((r) => {
-          const box = this.relationBox(r);
-          return [r.id, box ? boxTileIndex(box) : 0];
-        }),
-      );
-      relations.sort((a, b) => (relKeys.get(a.id) as number) - (relKeys.get(b.id) as number) || a.id - b.id);
+      sortByKey(nodes, (n) => tileIndex(n.lat7, n.lon7));
+      sortByKey(ways, (w) => (w.box ? boxTileIndex(w.box) : 0));
+      sortByKey(relations, (r) => {
+        const box = this.relationBox(r);
+        return box ? boxTileIndex(box) : 0;
+      });
     } else {
       nodes.sort((a, b) => a.id - b.id);
       ways.sort((a, b) => a.id - b.id);
@@ -816,7 +1053,7 @@ class Evaluation {
       this.tick();
       let text = `{\n  "type": "node",\n  "id": ${n.id}`;
       if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
-        text += `,\n  "lat": ${(n.lat7 / 1e7).toFixed(7)},\n  "lon": ${(n.lon7 / 1e7).toFixed(7)}`;
+        text += `,\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
       }
       if (withTags) {
         this.fillTags(n);
@@ -881,27 +1118,86 @@ export function timeoutError(line: number, timeoutSeconds: number): QueryRuntime
   );
 }
 
-const keyNeedles = new WeakMap<TagFilter, string>();
+/** JSON string literals of a filter's key and value, as the tags text holds them. */
+const filterLiterals = new WeakMap<TagFilter, { key: string; value: string | null }>();
 
-function matchesTags(
-  el: { tags: string | null; parsed?: Record<string, string> },
-  filters: TagFilter[],
-): boolean {
-  if (filters.length === 0) return true;
-  const text = el.tags;
-  if (text === null) return false;
-  for (const f of filters) {
-    // Cheap necessary condition before parsing: the key appears as a key in the JSON text.
-    let needle = keyNeedles.get(f);
-    if (needle === undefined) {
-      needle = JSON.stringify(f.key) + ':';
-      keyNeedles.set(f, needle);
-    }
-    if (!text.includes(needle)) return false;
+function literalsOf(f: TagFilter): { key: string; value: string | null } {
+  let l = filterLiterals.get(f);
+  if (l === undefined) {
+    l = { key: JSON.stringify(f.key), value: f.kind === 'equals' ? JSON.stringify(f.value) : null };
+    filterLiterals.set(f, l);
   }
-  const tags = tagsOf(el);
+  return l;
+}
+
+/** Index of the quote closing the JSON string literal that opens at `start`, or -1. */
+function literalEnd(text: string, start: number): number {
+  let j = start;
+  for (;;) {
+    j = text.indexOf('"', j + 1);
+    if (j < 0) return -1;
+    let backslashes = 0;
+    for (let k = j - 1; text.charCodeAt(k) === 92; k--) backslashes++;
+    if ((backslashes & 1) === 0) return j;
+  }
+}
+
+/**
+ * The key and value literals, alternating, of a tags text in the compact form the importer writes
+ * (`{"k":"v","k2":"v2"}`, each literal as JSON.stringify prints it), without decoding them; null for
+ * a text in another form, which is then parsed.
+ */
+function rawTagPairs(text: string): string[] | null {
+  if (text.charCodeAt(0) !== 123) return null;
+  const pairs: string[] = [];
+  if (text === '{}') return pairs;
+  let i = 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== 34) return null;
+    const keyEnd = literalEnd(text, i);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== 58 || text.charCodeAt(keyEnd + 2) !== 34) return null;
+    const valueEnd = literalEnd(text, keyEnd + 2);
+    if (valueEnd < 0) return null;
+    pairs.push(text.slice(i, keyEnd + 1), text.slice(keyEnd + 2, valueEnd + 1));
+    const next = text.charCodeAt(valueEnd + 1);
+    if (next === 125) return valueEnd + 2 === text.length ? pairs : null;
+    if (next !== 44) return null;
+    i = valueEnd + 2;
+  }
+}
+
+type Tagged = { tags: string | null; parsed?: Record<string, string>; pairs?: string[] | null };
+
+function pairsOf(el: Tagged): string[] | null {
+  if (el.tags === null) return [];
+  if (el.pairs === undefined) el.pairs = rawTagPairs(el.tags);
+  return el.pairs;
+}
+
+function matchesTags(el: Tagged, filters: TagFilter[]): boolean {
+  if (filters.length === 0) return true;
+  if (el.tags === null) return false;
+  const pairs = pairsOf(el);
+  if (pairs === null) return matchesParsedTags(tagsOf(el), filters);
   for (const f of filters) {
-    const value = tags[f.key];
+    const literals = literalsOf(f);
+    let value: string | undefined;
+    for (let i = 0; i < pairs.length; i += 2) {
+      if (pairs[i] === literals.key) {
+        value = pairs[i + 1];
+        break;
+      }
+    }
+    if (value === undefined) return false;
+    if (f.kind === 'equals' && value !== literals.value) return false;
+    if (f.kind === 'matches' && !f.regex.test(JSON.parse(value) as string)) return false;
+  }
+  return true;
+}
+
+function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): boolean {
+  for (const f of filters) {
+    const value = Object.hasOwn(tags, f.key) ? tags[f.key] : undefined;
     if (value === undefined) return false;
     if (f.kind === 'equals' && value !== f.value) return false;
     if (f.kind === 'matches' && !f.regex.test(value)) return false;
@@ -909,8 +1205,17 @@ function matchesTags(
   return true;
 }
 
-function formatTags(el: { tags: string | null; parsed?: Record<string, string> }): string {
+function formatTags(el: Tagged): string {
   if (el.tags === null) return '';
+  const pairs = pairsOf(el);
+  if (pairs !== null) {
+    if (pairs.length === 0) return '';
+    let text = ',\n  "tags": {\n';
+    for (let i = 0; i < pairs.length; i += 2) {
+      text += `${i === 0 ? '' : ',\n'}    ${pairs[i]}: ${pairs[i + 1]}`;
+    }
+    return text + '\n  }';
+  }
   const tags = tagsOf(el);
   const keys = Object.keys(tags);
   if (keys.length === 0) return '';
@@ -922,6 +1227,22 @@ function formatTags(el: { tags: string | null; parsed?: Record<string, string> }
     ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') +
     '\n  }'
   );
+}
+
+/** Sorts elements by a numeric key, then by id (the key computed once per element). */
+function sortByKey<T extends { id: number }>(list: T[], key: (el: T) => number): void {
+  const keyed = list.map((el) => ({ k: key(el), el }));
+  keyed.sort((a, b) => a.k - b.k || a.el.id - b.el.id);
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].el;
+}
+
+/** A 1e-7 degree integer printed with 7 decimals (the text of `(value / 1e7).toFixed(7)`). */
+export function fixed7(value: number): string {
+  const negative = value < 0;
+  const magnitude = negative ? -value : value;
+  const whole = Math.floor(magnitude / 1e7);
+  const fraction = String(magnitude - whole * 1e7);
+  return `${negative ? '-' : ''}${whole}.${'0000000'.slice(fraction.length)}${fraction}`;
 }
 
 function orderedKeys(text: string): string[] {
