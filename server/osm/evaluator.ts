@@ -277,6 +277,16 @@ function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): R
 }
 
 const MAX_SET_SIZE = 1_000_000;
+/**
+ * Result sizes up to which rows are read in one call (much quicker per row than stepping through
+ * them); beyond, or when the size cannot be told, they are stepped through with deadline checks.
+ */
+const BULK_ROWS = 20_000;
+
+function rowsOf<T>(statement: Database.Statement, bulk: boolean, args: unknown[]): Iterable<T> {
+  return (bulk ? statement.all(...args) : statement.iterate(...args)) as Iterable<T>;
+}
+
 /** How many tag-index rows one expected box candidate is worth (see `inSearchBox`). */
 const TAG_INDEX_PREFERENCE = 4;
 
@@ -317,6 +327,7 @@ const TAIL_BYTES = 512;
 /** Writes the answer document in pieces, counting its elements and bytes against the limits. */
 class DocumentWriter {
   private chunk = '';
+  /** UTF-8 bytes of the pieces handed on. */
   private bytes = 0;
   private elements = 0;
   private readonly parts: string[] = [];
@@ -324,19 +335,18 @@ class DocumentWriter {
   constructor(private readonly options: EvaluateOptions) {}
 
   private emit(text: string, last: boolean): void {
+    this.bytes += Buffer.byteLength(text);
     if (this.options.write) this.options.write(text, last);
     else this.parts.push(text);
   }
 
   raw(text: string): void {
-    this.bytes += Buffer.byteLength(text);
     this.chunk += text;
   }
 
   /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
   element(text: string, line: number): void {
     const piece = this.elements === 0 ? text : ',\n' + text;
-    const size = Buffer.byteLength(piece);
     const maxElements = this.options.maxElements ?? Infinity;
     const maxBytes = this.options.maxBytes ?? Infinity;
     if (this.elements + 1 > maxElements) {
@@ -345,14 +355,18 @@ class DocumentWriter {
         `runtime error: Query run out of memory in "print" at line ${line}: the answer would list more than ${maxElements} elements.`,
       );
     }
-    if (this.bytes + size + TAIL_BYTES > maxBytes) {
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: count exactly only near the limit.
+    const limit = maxBytes - TAIL_BYTES;
+    if (
+      this.bytes + 3 * (this.chunk.length + piece.length) > limit &&
+      this.bytes + Buffer.byteLength(this.chunk) + Buffer.byteLength(piece) > limit
+    ) {
       throw new QueryRuntimeError(
         'too many bytes',
         `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
       );
     }
     this.elements++;
-    this.bytes += size;
     this.chunk += piece;
     if (this.chunk.length >= CHUNK_CHARS) {
       const text = this.chunk;
@@ -363,8 +377,7 @@ class DocumentWriter {
 
   /** Hands on the rest; returns the whole document when there is no `write`. */
   end(tail: string): string {
-    this.raw(tail);
-    this.emit(this.chunk, true);
+    this.emit(this.chunk + tail, true);
     this.chunk = '';
     return this.options.write ? '' : this.parts.join('');
   }
@@ -493,6 +506,7 @@ class Evaluation {
     const cached = this.candidateCache.get(key);
     if (cached) return cached;
     const args = [box[0], box[1], box[2], box[3]];
+    const bulk = this.expectedInBox(type, box) <= BULK_ROWS;
     let list: Array<NodeEl | WayEl | RelationEl>;
     if (type === 'node') {
       list = [];
@@ -510,7 +524,7 @@ class Evaluation {
           }
         }
       };
-      take(this.st.nodesInBox.iterate(...args) as Iterable<NodeEl>);
+      take(rowsOf<NodeEl>(this.st.nodesInBox, bulk, args));
       if (!tagged) {
         take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeEl>);
         for (const [from, to] of bareNodeTileRanges(box[0], box[1], box[2], box[3])) {
@@ -521,7 +535,7 @@ class Evaluation {
       }
     } else if (type === 'way') {
       list = [];
-      for (const row of this.st.waysInBox.iterate(...args) as Iterable<WayRow>) {
+      for (const row of rowsOf<WayRow>(this.st.waysInBox, bulk, args)) {
         this.tick();
         let w = this.wayCache.get(row.id);
         if (!w) {
@@ -532,14 +546,14 @@ class Evaluation {
       }
     } else {
       list = [];
-      for (const row of this.st.relationsInBox.iterate(...args) as Iterable<{
+      for (const row of rowsOf<{
         id: number;
         tags: string | null;
         a: number;
         b: number;
         c: number;
         d: number;
-      }>) {
+      }>(this.st.relationsInBox, bulk, args)) {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
@@ -702,15 +716,22 @@ class Evaluation {
         bestCount = n;
       }
     }
-    const [count, minLat, maxLat, minLon, maxLon] = index.extents[type];
-    const overlap =
-      (Math.max(0, Math.min(maxLat, box[1]) - Math.max(minLat, box[0])) + 1) *
-      (Math.max(0, Math.min(maxLon, box[3]) - Math.max(minLon, box[2])) + 1);
-    const expected = (count * overlap) / ((maxLat - minLat + 1) * (maxLon - minLon + 1));
+    const expected = this.expectedInBox(type, box);
     // A box candidate costs more (its row is read and its tags tested here) and the data is denser
     // than average where the queries are: the tag index wins until it names a few times as many.
     if (best === null || bestCount > TAG_INDEX_PREFERENCE * expected) return this.inBox(type, box, true);
     return this.byTag(index, type, best, box);
+  }
+
+  /** Entries of a type's spatial index expected in a box, taking them as evenly spread over their extent. */
+  private expectedInBox(type: ElementType, box: Box): number {
+    const index = this.st.tagIndex;
+    if (index === null) return Infinity;
+    const [count, minLat, maxLat, minLon, maxLon] = index.extents[type];
+    const overlap =
+      (Math.max(0, Math.min(maxLat, box[1]) - Math.max(minLat, box[0])) + 1) *
+      (Math.max(0, Math.min(maxLon, box[3]) - Math.max(minLon, box[2])) + 1);
+    return (count * overlap) / ((maxLat - minLat + 1) * (maxLon - minLon + 1));
   }
 
   private tagCount(index: TagIndexStatements, type: ElementType, f: TagFilter): number {
@@ -742,8 +763,9 @@ class Evaluation {
     const args: Array<string | number> = f.kind === 'equals' ? [f.key, code, f.value] : [f.key, code];
     if (type !== 'way') args.push(...box);
     const list: Array<NodeEl | WayEl | RelationEl> = [];
+    const bulk = this.tagCount(index, type, f) <= BULK_ROWS;
     if (type === 'node') {
-      for (const row of statement.iterate(...args) as Iterable<NodeEl>) {
+      for (const row of rowsOf<NodeEl>(statement, bulk, args)) {
         this.tick();
         const known = this.nodeCache.get(row.id);
         if (known) {
@@ -755,7 +777,7 @@ class Evaluation {
         }
       }
     } else if (type === 'way') {
-      for (const row of statement.iterate(...args) as Iterable<WayGeometryRow>) {
+      for (const row of rowsOf<WayGeometryRow>(statement, bulk, args)) {
         this.tick();
         let w = this.wayCache.get(row.id);
         if (!w) {
@@ -766,7 +788,7 @@ class Evaluation {
         if (b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3]) list.push(w);
       }
     } else {
-      for (const row of statement.iterate(...args) as Iterable<WayRow>) {
+      for (const row of rowsOf<WayRow>(statement, bulk, args)) {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
@@ -930,7 +952,7 @@ class Evaluation {
     for (let i = 0; i < missing.length; i += 5000) {
       const slice = missing.slice(i, i + 5000);
       for (const id of slice) this.memberCache.set(id, []);
-      for (const [rel, type, ref, role] of this.st.membersOf.iterate(JSON.stringify(slice)) as Iterable<
+      for (const [rel, type, ref, role] of this.st.membersOf.all(JSON.stringify(slice)) as Array<
         [number, number, number, string]
       >) {
         this.tick();
@@ -947,7 +969,7 @@ class Evaluation {
     for (let i = 0; i < ids.length; i += 5000) {
       const slice = ids.slice(i, i + 5000);
       for (const id of slice) this.wayCache.set(id, null);
-      for (const row of this.st.waysWithGeometry.iterate(JSON.stringify(slice)) as Iterable<WayGeometryRow>) {
+      for (const row of this.st.waysWithGeometry.all(JSON.stringify(slice)) as WayGeometryRow[]) {
         this.tick();
         this.wayCache.set(row.id, wayFromGeometryRow(row));
       }
