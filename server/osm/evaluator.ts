@@ -164,6 +164,8 @@ interface TagIndexStatements {
   count: { key: Database.Statement; value: Database.Statement };
   /** Elements of a type with a key (or a key and value) whose box meets a box. */
   inBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
+  /** Entries of a type's spatial index in a box, counted up to a limit. */
+  boxCount: Record<ElementType, Database.Statement>;
   /** Cached row counts by "type key" or "type key value" (the file is read-only). */
   counts: Map<string, number>;
 }
@@ -209,6 +211,11 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
           'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
           `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
       ),
+    },
+    boxCount: {
+      node: db.prepare(`SELECT count(*) FROM (SELECT 1 FROM node_index i WHERE ${box} LIMIT ?)`),
+      way: db.prepare(`SELECT count(*) FROM (SELECT 1 FROM way_index i WHERE ${box} LIMIT ?)`),
+      relation: db.prepare(`SELECT count(*) FROM (SELECT 1 FROM relation_index i WHERE ${box} LIMIT ?)`),
     },
     counts: new Map(),
   };
@@ -287,8 +294,8 @@ function rowsOf<T>(statement: Database.Statement, bulk: boolean, args: unknown[]
   return (bulk ? statement.all(...args) : statement.iterate(...args)) as Iterable<T>;
 }
 
-/** How many tag-index rows one expected box candidate is worth (see `inSearchBox`). */
-const TAG_INDEX_PREFERENCE = 4;
+/** How many tag-index rows one box candidate is worth (a box candidate's tags are tested here too). */
+const TAG_INDEX_PREFERENCE = 1.5;
 
 export interface EvaluateOptions {
   /** Absolute deadline (performance.now() milliseconds). */
@@ -701,8 +708,7 @@ class Evaluation {
 
   /**
    * Elements of a type in a box that may pass the tag filters: from the tag index when its most
-   * selective filter names few elements against those the box is expected to hold (the extent of the
-   * type's spatial index, taken as evenly filled), else from the spatial index.
+   * selective filter names fewer elements than the box holds, else from the spatial index.
    */
   private inSearchBox(type: ElementType, box: Box, tags: TagFilter[]): Array<NodeEl | WayEl | RelationEl> {
     const index = this.st.tagIndex;
@@ -716,10 +722,10 @@ class Evaluation {
         bestCount = n;
       }
     }
-    const expected = this.expectedInBox(type, box);
-    // A box candidate costs more (its row is read and its tags tested here) and the data is denser
-    // than average where the queries are: the tag index wins until it names a few times as many.
-    if (best === null || bestCount > TAG_INDEX_PREFERENCE * expected) return this.inBox(type, box, true);
+    // Counting the box's entries (up to what would tip the balance) costs far less than reading them.
+    const enough = Math.ceil(bestCount / TAG_INDEX_PREFERENCE) + 1;
+    const inBox = index.boxCount[type].pluck().get(box[0], box[1], box[2], box[3], enough) as number;
+    if (best === null || inBox < enough) return this.inBox(type, box, true);
     return this.byTag(index, type, best, box);
   }
 
