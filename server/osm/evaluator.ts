@@ -13,6 +13,7 @@ import {
   bareNodeTileRanges,
   decodeWayCoords,
   decodeWayNodes,
+  isIndexedTagKey,
   MEMBER_TYPES,
   memberTypeCode,
   type ElementType,
@@ -428,6 +429,8 @@ class Evaluation {
   private readonly memberCache = new Map<number, MemberRow[]>();
   private readonly candidateCache = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
   private readonly aroundCache = new Map<string, boolean>();
+  /** Entries of a spatial index counted in a box, and the limit the count stopped at. */
+  private readonly boxCounts = new Map<string, { n: number; limit: number }>();
   private ticks = 0;
   private line = 0;
 
@@ -716,16 +719,24 @@ class Evaluation {
     let best: TagFilter | null = null;
     let bestCount = Infinity;
     for (const f of tags) {
+      if (!isIndexedTagKey(f.key)) continue;
       const n = this.tagCount(index, type, f);
       if (n < bestCount) {
         best = f;
         bestCount = n;
       }
     }
+    if (best === null) return this.inBox(type, box, true);
     // Counting the box's entries (up to what would tip the balance) costs far less than reading them.
     const enough = Math.ceil(bestCount / TAG_INDEX_PREFERENCE) + 1;
-    const inBox = index.boxCount[type].pluck().get(box[0], box[1], box[2], box[3], enough) as number;
-    if (best === null || inBox < enough) return this.inBox(type, box, true);
+    const countKey = `${type}:${box.join(',')}`;
+    let counted = this.boxCounts.get(countKey);
+    if (counted === undefined || (counted.n === counted.limit && counted.limit < enough)) {
+      const n = index.boxCount[type].pluck().get(box[0], box[1], box[2], box[3], enough) as number;
+      counted = { n, limit: enough };
+      this.boxCounts.set(countKey, counted);
+    }
+    if (counted.n < enough) return this.inBox(type, box, true);
     return this.byTag(index, type, best, box);
   }
 

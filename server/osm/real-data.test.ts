@@ -275,6 +275,21 @@ describe.each(EXTRACTS)('the app queries on $name', ({ file, points }) => {
     expect(routes.map((e) => e.id)).toEqual(expected);
   });
 
+  it.each([
+    ['a key the tag index leaves out', '["name"]', (t: Record<string, string>) => 'name' in t],
+    [
+      'an indexed key with one left out',
+      '["shop"]["addr:housenumber"]',
+      (t: Record<string, string>) => 'shop' in t && 'addr:housenumber' in t,
+    ],
+  ])('selects by %s as a full scan does', (_name, filters, test) => {
+    const [lat, lon] = points[0];
+    const found = run(`[out:json][timeout:10];\nnwr(around:300,${lat},${lon})${filters};\nout ids;\n`);
+    const expected = around(scan, lat, lon, 300, { node: test, way: test, relation: test });
+    expect(expected.length).toBeGreaterThan(0);
+    expect(found.map((e) => `${e.type}:${e.id}`)).toEqual(expected);
+  });
+
   it('answers the same without the tag index and with tags stored in another JSON layout', () => {
     // A copy of the database without the tag index (every search goes through the spatial index)
     // whose tags texts carry spaces (they are then parsed instead of read as they are).

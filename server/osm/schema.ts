@@ -32,7 +32,9 @@
  *
  *   tag_index(key, type, value, id) — one row per tag of every element (type as in members), primary
  *       key in that order: the elements with a key, or with a key and value, without reading the
- *       others. Filled at the end of an import (`MAP_INDEX_SQL`); meta "tag_index" = "1" says it is
+ *       others. Keys of free text that queries do not select by (names, addresses, notes, contacts:
+ *       `UNINDEXED_TAG_KEYS`) are left out; `isIndexedTagKey` tells. Filled at the end of an import
+ *       (`MAP_INDEX_SQL`); meta "tag_index" = "1" says it is
  *       complete, and meta "extent_node", "extent_way", "extent_relation" ("count,min_lat,max_lat,
  *       min_lon,max_lon" of the spatial index of that type) let a reader weigh it against a box search.
  *
@@ -97,14 +99,52 @@ export const MAP_SCHEMA_SQL: readonly string[] = [
 /** The 0.01 degree grid cell of a node row: latitude cell × 100000 + longitude cell. */
 export const BARE_NODE_TILE_SQL = '(((lat7 + 900000000) / 100000) * 100000 + (lon7 + 1800000000) / 100000)';
 
+/**
+ * Tag keys the tag index leaves out, as GLOB patterns (a literal, or a prefix followed by "*"): free
+ * text, many distinct values per key, rarely a query's selective filter. A filter on such a key is
+ * answered through the spatial index.
+ */
+export const UNINDEXED_TAG_KEYS: readonly string[] = [
+  'name',
+  'name:*',
+  'alt_name*',
+  'old_name*',
+  'official_name*',
+  'short_name*',
+  'int_name*',
+  'loc_name*',
+  'addr:*',
+  'contact:*',
+  'note*',
+  'description*',
+  'source*',
+  'fixme*',
+  'FIXME*',
+  'wikipedia*',
+  'wikidata*',
+  'website*',
+  'url*',
+  'phone*',
+  'email*',
+  'opening_hours*',
+  'check_date*',
+];
+
+/** Whether the tag index holds the tags with this key. */
+export function isIndexedTagKey(key: string): boolean {
+  return !UNINDEXED_TAG_KEYS.some((p) => (p.endsWith('*') ? key.startsWith(p.slice(0, -1)) : key === p));
+}
+
+const TAG_KEY_KEPT = UNINDEXED_TAG_KEYS.map((p) => `j.key NOT GLOB '${p}'`).join(' AND ');
+
 /** Indexes created after the bulk load (faster than keeping them up to date row by row). */
 export const MAP_INDEX_SQL: readonly string[] = [
   'CREATE INDEX members_by_ref ON members(ref, type)',
   `CREATE INDEX nodes_bare_tile ON nodes(${BARE_NODE_TILE_SQL}) WHERE tags IS NULL`,
   'INSERT INTO tag_index SELECT key, type, value, id FROM (' +
-    'SELECT j.key AS key, 0 AS type, j.value AS value, n.id AS id FROM nodes n, json_each(n.tags) j WHERE n.tags IS NOT NULL ' +
-    'UNION ALL SELECT j.key, 1, j.value, w.id FROM ways w, json_each(w.tags) j WHERE w.tags IS NOT NULL ' +
-    'UNION ALL SELECT j.key, 2, j.value, r.id FROM relations r, json_each(r.tags) j WHERE r.tags IS NOT NULL' +
+    `SELECT j.key AS key, 0 AS type, j.value AS value, n.id AS id FROM nodes n, json_each(n.tags) j WHERE n.tags IS NOT NULL AND ${TAG_KEY_KEPT} ` +
+    `UNION ALL SELECT j.key, 1, j.value, w.id FROM ways w, json_each(w.tags) j WHERE w.tags IS NOT NULL AND ${TAG_KEY_KEPT} ` +
+    `UNION ALL SELECT j.key, 2, j.value, r.id FROM relations r, json_each(r.tags) j WHERE r.tags IS NOT NULL AND ${TAG_KEY_KEPT}` +
     ') ORDER BY key, type, value, id',
 ];
 
