@@ -7,9 +7,10 @@ import { parseArgs } from 'node:util';
 import { cleanupAll, contextFor, type Engine, type ServerBenchSuite } from './server-support';
 import { syncBench } from './server-sync';
 import { importBench, mapBench } from './server-map';
+import { concurrencyBench, moscowBench } from './server-map-load';
 
 // Server benchmarks register here.
-const suites: ServerBenchSuite[] = [syncBench, mapBench];
+const suites: ServerBenchSuite[] = [syncBench, mapBench, moscowBench, concurrencyBench];
 // Run only when named with --only (the map suite measures the import too).
 const onDemand: ServerBenchSuite[] = [importBench];
 

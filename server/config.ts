@@ -4,6 +4,7 @@
 // setting: add a field to `ServerConfig`, read it in `loadConfig` with one of the readers below, and
 // document the variable in the README's configuration table.
 
+import os from 'node:os';
 import path from 'node:path';
 import { mapDatabasePath } from './osm/schema';
 
@@ -81,6 +82,14 @@ export interface ServerConfig {
   connections: ConnectionLimits;
   /** CORS_ORIGINS: other origins whose pages may call the API (empty: this origin only). */
   corsOrigins: string[];
+  /** Worker threads of the local map engine, each with its own read-only database connection. */
+  overpassWorkers: number;
+  /** Map queries that may wait for a free worker; beyond them a query is answered 429 with Retry-After. */
+  overpassQueueLength: number;
+  /** Most elements one map answer may list (the local engine ends it there with a remark). */
+  overpassMaxAnswerElements: number;
+  /** Most bytes of one map answer; a query's own [maxsize:N] can only lower it. */
+  overpassMaxAnswerBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -249,10 +258,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     overpassCacheSeconds: intVar(env, 'OVERPASS_CACHE_SECONDS', 30, 0, 3600),
     connections: connectionLimits(env),
     corsOrigins: listOfOrigins(env, 'CORS_ORIGINS'),
+    overpassWorkers: intVar(env, 'OVERPASS_WORKERS', Math.max(1, os.availableParallelism() - 1), 1, 256),
+    overpassQueueLength: intVar(env, 'OVERPASS_QUEUE_LENGTH', 64, 0, 100_000),
+    overpassMaxAnswerElements: intVar(env, 'OVERPASS_MAX_ANSWER_ELEMENTS', 1_000_000, 1, 100_000_000),
+    overpassMaxAnswerBytes: intVar(env, 'OVERPASS_MAX_ANSWER_BYTES', 64 * 1024 * 1024, 65_536, 4 * 1024 ** 3),
   };
 }
 
 /** A configuration for tests and benchmarks: the defaults with `overrides` on top, no environment read. */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ DATA_DIR: dataDir }), staticDir: null, logLevel: 'silent', ...overrides };
+  return {
+    ...loadConfig({ DATA_DIR: dataDir }),
+    staticDir: null,
+    logLevel: 'silent',
+    overpassWorkers: 2,
+    ...overrides,
+  };
 }

@@ -13,6 +13,7 @@ import {
   bareNodeTileRanges,
   decodeWayCoords,
   decodeWayNodes,
+  isIndexedTagKey,
   MEMBER_TYPES,
   memberTypeCode,
   type ElementType,
@@ -35,6 +36,8 @@ export interface NodeEl {
   /** undefined until read (nodes reached through a way's geometry). */
   tags: string | null | undefined;
   parsed?: Record<string, string>;
+  /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
+  pairs?: string[] | null;
 }
 
 export interface WayEl {
@@ -46,6 +49,8 @@ export interface WayEl {
   /** Bounding box [minLat, maxLat, minLon, maxLon] in 1e-7 degrees, or null without geometry. */
   box: [number, number, number, number] | null;
   parsed?: Record<string, string>;
+  /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
+  pairs?: string[] | null;
 }
 
 export interface RelationEl {
@@ -53,6 +58,8 @@ export interface RelationEl {
   tags: string | null;
   box?: [number, number, number, number] | null;
   parsed?: Record<string, string>;
+  /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
+  pairs?: string[] | null;
 }
 
 interface MemberRow {
@@ -97,13 +104,15 @@ class Statements {
   readonly bareNodesInTiles;
   readonly waysInBox;
   readonly relationsInBox;
+  readonly membersOf;
+  readonly waysWithGeometry;
+  /** The tag index and the extents of the spatial indexes, when the import wrote them; else null. */
+  readonly tagIndex: TagIndexStatements | null;
 
   constructor(db: Database.Database) {
     this.node = db.prepare('SELECT id, lat7, lon7, tags FROM nodes WHERE id = ?');
-    this.way = db.prepare(
-      'SELECT w.id AS id, w.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
-        'FROM ways w LEFT JOIN way_index i ON i.id = w.id WHERE w.id = ?',
-    );
+    // A way's box is the box of its geometry: computed from it here rather than looked up in the R*Tree.
+    this.way = db.prepare('SELECT id, tags, coords, nodes FROM ways WHERE id = ?');
     this.nodeTags = db.prepare('SELECT tags FROM nodes WHERE id = ?').pluck();
     this.wayGeometry = db.prepare('SELECT coords, nodes FROM ways WHERE id = ?').raw(true);
     this.wayGeometries = db
@@ -135,7 +144,82 @@ class Statements {
     this.relationsInBox = db.prepare(
       `SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM relation_index i JOIN relations r ON r.id = i.id WHERE ${box}`,
     );
+    this.membersOf = db
+      .prepare(
+        'SELECT relation_id, type, ref, role FROM members WHERE relation_id IN (SELECT value FROM json_each(?)) ORDER BY relation_id, seq',
+      )
+      .raw(true);
+    this.waysWithGeometry = db.prepare(
+      'SELECT id, tags, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    this.tagIndex = tagIndexStatements(db, box);
   }
+}
+
+/** [count, minLat, maxLat, minLon, maxLon] of the spatial index of one type. */
+type Extent = [number, number, number, number, number];
+
+interface TagIndexStatements {
+  extents: Record<ElementType, Extent>;
+  /** Rows of the tag index for (key, type) and (key, type, value). */
+  count: { key: Database.Statement; value: Database.Statement };
+  /** Elements of a type with a key (or a key and value) whose box meets a box. */
+  inBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
+  /** Entries of a type's spatial index in a box, counted up to a limit. */
+  boxCount: Record<ElementType, Database.Statement>;
+  /** Cached row counts by "type key" or "type key value" (the file is read-only). */
+  counts: Map<string, number>;
+}
+
+function tagIndexStatements(db: Database.Database, box: string): TagIndexStatements | null {
+  const meta = new Map(
+    (
+      db
+        .prepare("SELECT key, value FROM meta WHERE key = 'tag_index' OR key LIKE 'extent\\_%' ESCAPE '\\'")
+        .raw(true)
+        .all() as Array<[string, string]>
+    ).map(([k, v]) => [k, v]),
+  );
+  if (meta.get('tag_index') !== '1') return null;
+  const extents = {} as Record<ElementType, Extent>;
+  for (const type of MEMBER_TYPES) {
+    const parts = (meta.get(`extent_${type}`) ?? '').split(',').map(Number);
+    if (parts.length !== 5 || parts.some((n) => !Number.isFinite(n))) return null;
+    extents[type] = parts as Extent;
+  }
+  const byTag = (value: boolean) => `t.key = ? AND t.type = ?${value ? ' AND t.value = ?' : ''}`;
+  const pair = (sql: (value: boolean) => string) => ({
+    key: db.prepare(sql(false)),
+    value: db.prepare(sql(true)),
+  });
+  return {
+    extents,
+    count: pair((value) => `SELECT count(*) FROM tag_index t WHERE ${byTag(value)}`),
+    inBox: {
+      node: pair(
+        (value) =>
+          'SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM tag_index t JOIN nodes n ON n.id = t.id ' +
+          `WHERE ${byTag(value)} AND n.lat7 BETWEEN ? AND ? AND n.lon7 BETWEEN ? AND ?`,
+      ),
+      // Ways come with their geometry; the box test is made on it (cheaper than joining the R*Tree).
+      way: pair(
+        (value) =>
+          'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes ' +
+          `FROM tag_index t JOIN ways w ON w.id = t.id WHERE ${byTag(value)}`,
+      ),
+      relation: pair(
+        (value) =>
+          'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+          `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
+      ),
+    },
+    boxCount: {
+      node: db.prepare(`SELECT count(*) FROM (SELECT 1 FROM node_index i WHERE ${box} LIMIT ?)`),
+      way: db.prepare(`SELECT count(*) FROM (SELECT 1 FROM way_index i WHERE ${box} LIMIT ?)`),
+      relation: db.prepare(`SELECT count(*) FROM (SELECT 1 FROM relation_index i WHERE ${box} LIMIT ?)`),
+    },
+    counts: new Map(),
+  };
 }
 
 const statementCache = new WeakMap<Database.Database, Statements>();
@@ -166,12 +250,53 @@ function wayFromRow(row: WayRow): WayEl {
   };
 }
 
+interface WayGeometryRow {
+  id: number;
+  tags: string | null;
+  coords: Buffer;
+  nodes: Buffer;
+}
+
+/** A way with its geometry; its box is that of the coordinates (as the spatial index holds it). */
+function wayFromGeometryRow(row: WayGeometryRow): WayEl {
+  const coords = decodeWayCoords(row.coords);
+  let box: Box | null = null;
+  if (coords.length > 0) {
+    let minLat = coords[0];
+    let maxLat = minLat;
+    let minLon = coords[1];
+    let maxLon = minLon;
+    for (let i = 2; i < coords.length; i += 2) {
+      const lat = coords[i];
+      const lon = coords[i + 1];
+      if (lat < minLat) minLat = lat;
+      else if (lat > maxLat) maxLat = lat;
+      if (lon < minLon) minLon = lon;
+      else if (lon > maxLon) maxLon = lon;
+    }
+    box = [minLat, maxLat, minLon, maxLon];
+  }
+  return { id: row.id, tags: row.tags, coords, nodeIds: decodeWayNodes(row.nodes), box };
+}
+
 function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
   if (el.tags === null) return {};
   return (el.parsed ??= JSON.parse(el.tags) as Record<string, string>);
 }
 
 const MAX_SET_SIZE = 1_000_000;
+/**
+ * Result sizes up to which rows are read in one call (much quicker per row than stepping through
+ * them); beyond, or when the size cannot be told, they are stepped through with deadline checks.
+ */
+const BULK_ROWS = 20_000;
+
+function rowsOf<T>(statement: Database.Statement, bulk: boolean, args: unknown[]): Iterable<T> {
+  return (bulk ? statement.all(...args) : statement.iterate(...args)) as Iterable<T>;
+}
+
+/** How many tag-index rows one box candidate is worth (a box candidate's tags are tested here too). */
+const TAG_INDEX_PREFERENCE = 1.5;
 
 export interface EvaluateOptions {
   /** Absolute deadline (performance.now() milliseconds). */
@@ -180,11 +305,109 @@ export interface EvaluateOptions {
   generator: string;
   timestampOsmBase: string;
   copyright: string;
+  /** Most elements the answer may list, all out statements together (default: no limit). */
+  maxElements?: number;
+  /** Most bytes (UTF-8) of the whole answer document (default: no limit). */
+  maxBytes?: number;
+  /**
+   * Receives the document in pieces as it is written; `last` marks the closing piece. It may block
+   * until its reader takes more, and may throw a `QueryRuntimeError` (the deadline passed meanwhile)
+   * or a `QueryCancelled` (nobody reads any more). Without it `evaluateQuery` returns the whole text.
+   */
+  write?: (chunk: string, last: boolean) => void;
+  /** Polled with the deadline: true stops the query with a `QueryCancelled`. */
+  cancelled?: () => boolean;
 }
 
-/** Runs the query; returns the JSON document text (with a "remark" when a runtime limit stopped it). */
+/** The reader of an answer went away: the query stops and nothing more is written. */
+export class QueryCancelled extends Error {
+  constructor() {
+    super('the query was cancelled');
+    this.name = 'QueryCancelled';
+  }
+}
+
+/** Pieces of the document handed on once they reach this many characters. */
+const CHUNK_CHARS = 64 * 1024;
+/** Bytes kept free for the end of the document and a remark when the byte limit stops the output. */
+const TAIL_BYTES = 512;
+
+/** Writes the answer document in pieces, counting its elements and bytes against the limits. */
+class DocumentWriter {
+  private chunk = '';
+  /** UTF-8 bytes of the pieces handed on. */
+  private bytes = 0;
+  private elements = 0;
+  private readonly parts: string[] = [];
+
+  constructor(private readonly options: EvaluateOptions) {}
+
+  private emit(text: string, last: boolean): void {
+    this.bytes += Buffer.byteLength(text);
+    if (this.options.write) this.options.write(text, last);
+    else this.parts.push(text);
+  }
+
+  raw(text: string): void {
+    this.chunk += text;
+  }
+
+  /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
+  element(text: string, line: number): void {
+    const piece = this.elements === 0 ? text : ',\n' + text;
+    const maxElements = this.options.maxElements ?? Infinity;
+    const maxBytes = this.options.maxBytes ?? Infinity;
+    if (this.elements + 1 > maxElements) {
+      throw new QueryRuntimeError(
+        'too many elements',
+        `runtime error: Query run out of memory in "print" at line ${line}: the answer would list more than ${maxElements} elements.`,
+      );
+    }
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: count exactly only near the limit.
+    const limit = maxBytes - TAIL_BYTES;
+    if (
+      this.bytes + 3 * (this.chunk.length + piece.length) > limit &&
+      this.bytes + Buffer.byteLength(this.chunk) + Buffer.byteLength(piece) > limit
+    ) {
+      throw new QueryRuntimeError(
+        'too many bytes',
+        `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
+      );
+    }
+    this.elements++;
+    this.chunk += piece;
+    if (this.chunk.length >= CHUNK_CHARS) {
+      const text = this.chunk;
+      this.chunk = '';
+      this.emit(text, false);
+    }
+  }
+
+  /** Hands on the rest; returns the whole document when there is no `write`. */
+  end(tail: string): string {
+    this.emit(this.chunk + tail, true);
+    this.chunk = '';
+    return this.options.write ? '' : this.parts.join('');
+  }
+}
+
+/**
+ * Runs the query and writes the JSON document (with a "remark" when a runtime limit stopped it: the
+ * elements written before stay in the document). Returns the text when `options.write` is not given.
+ */
 export function evaluateQuery(db: Database.Database, query: ParsedQuery, options: EvaluateOptions): string {
-  const run = new Evaluation(db, options);
+  const writer = new DocumentWriter(options);
+  writer.raw(
+    '{\n' +
+      '  "version": 0.6,\n' +
+      `  "generator": ${JSON.stringify(options.generator)},\n` +
+      '  "osm3s": {\n' +
+      `    "timestamp_osm_base": ${JSON.stringify(options.timestampOsmBase)},\n` +
+      `    "copyright": ${JSON.stringify(options.copyright)}\n` +
+      '  },\n' +
+      '  "elements": [\n\n',
+  );
+  const run = new Evaluation(db, options, writer);
   let remark: string | null = null;
   try {
     run.block(query.statements);
@@ -192,23 +415,12 @@ export function evaluateQuery(db: Database.Database, query: ParsedQuery, options
     if (!(error instanceof QueryRuntimeError)) throw error;
     remark = error.remark;
   }
-  let doc =
-    '{\n' +
-    '  "version": 0.6,\n' +
-    `  "generator": ${JSON.stringify(options.generator)},\n` +
-    '  "osm3s": {\n' +
-    `    "timestamp_osm_base": ${JSON.stringify(options.timestampOsmBase)},\n` +
-    `    "copyright": ${JSON.stringify(options.copyright)}\n` +
-    '  },\n' +
-    '  "elements": [\n\n' +
-    run.output.join(',\n') +
-    '\n\n  ]';
-  if (remark !== null) doc += `,\n  "remark": ${JSON.stringify(remark)}`;
-  return doc + '\n}\n';
+  let tail = '\n\n  ]';
+  if (remark !== null) tail += `,\n  "remark": ${JSON.stringify(remark)}`;
+  return writer.end(tail + '\n}\n');
 }
 
 class Evaluation {
-  readonly output: string[] = [];
   private readonly sets = new Map<string, ElementSet>();
   private readonly st: Statements;
   private readonly nodeCache = new Map<number, NodeEl | null>();
@@ -217,22 +429,24 @@ class Evaluation {
   private readonly memberCache = new Map<number, MemberRow[]>();
   private readonly candidateCache = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
   private readonly aroundCache = new Map<string, boolean>();
+  /** Entries of a spatial index counted in a box, and the limit the count stopped at. */
+  private readonly boxCounts = new Map<string, { n: number; limit: number }>();
   private ticks = 0;
   private line = 0;
 
   constructor(
     db: Database.Database,
     private readonly options: EvaluateOptions,
+    private readonly writer: DocumentWriter,
   ) {
     this.st = statementsFor(db);
   }
 
   private tick(): void {
-    if ((++this.ticks & 255) === 0 && performance.now() > this.options.deadline) {
-      throw new QueryRuntimeError(
-        'timeout',
-        `runtime error: Query timed out in "query" at line ${this.line} after ${this.options.timeoutSeconds} seconds.`,
-      );
+    if ((++this.ticks & 255) === 0) {
+      if (performance.now() > this.options.deadline)
+        throw timeoutError(this.line, this.options.timeoutSeconds);
+      if (this.options.cancelled?.()) throw new QueryCancelled();
     }
   }
 
@@ -263,8 +477,8 @@ class Evaluation {
   private way(id: number): WayEl | null {
     let w = this.wayCache.get(id);
     if (w === undefined) {
-      const row = this.st.way.get(id) as WayRow | undefined;
-      w = row ? wayFromRow(row) : null;
+      const row = this.st.way.get(id) as WayGeometryRow | undefined;
+      w = row ? wayFromGeometryRow(row) : null;
       this.wayCache.set(id, w);
     }
     return w;
@@ -302,6 +516,7 @@ class Evaluation {
     const cached = this.candidateCache.get(key);
     if (cached) return cached;
     const args = [box[0], box[1], box[2], box[3]];
+    const bulk = this.expectedInBox(type, box) <= BULK_ROWS;
     let list: Array<NodeEl | WayEl | RelationEl>;
     if (type === 'node') {
       list = [];
@@ -319,7 +534,7 @@ class Evaluation {
           }
         }
       };
-      take(this.st.nodesInBox.iterate(...args) as Iterable<NodeEl>);
+      take(rowsOf<NodeEl>(this.st.nodesInBox, bulk, args));
       if (!tagged) {
         take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeEl>);
         for (const [from, to] of bareNodeTileRanges(box[0], box[1], box[2], box[3])) {
@@ -330,7 +545,7 @@ class Evaluation {
       }
     } else if (type === 'way') {
       list = [];
-      for (const row of this.st.waysInBox.iterate(...args) as Iterable<WayRow>) {
+      for (const row of rowsOf<WayRow>(this.st.waysInBox, bulk, args)) {
         this.tick();
         let w = this.wayCache.get(row.id);
         if (!w) {
@@ -341,14 +556,14 @@ class Evaluation {
       }
     } else {
       list = [];
-      for (const row of this.st.relationsInBox.iterate(...args) as Iterable<{
+      for (const row of rowsOf<{
         id: number;
         tags: string | null;
         a: number;
         b: number;
         c: number;
         d: number;
-      }>) {
+      }>(this.st.relationsInBox, bulk, args)) {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
@@ -373,6 +588,8 @@ class Evaluation {
   /** Runs one statement; returns its result set (also stored under its output name). */
   private statement(s: Statement): ElementSet {
     this.line = s.line;
+    // No statement starts after the deadline (the ticks check it only every few hundred steps).
+    if (performance.now() > this.options.deadline) throw timeoutError(this.line, this.options.timeoutSeconds);
     switch (s.kind) {
       case 'union': {
         const result = new ElementSet();
@@ -420,6 +637,9 @@ class Evaluation {
         if (matchesTags(el as { tags: string | null }, s.tags)) passed.push(el);
       }
       if (type === 'way') this.loadGeometries(passed as WayEl[]);
+      if (type === 'relation' && s.filters.some((f) => f.kind === 'around' || f.kind === 'area')) {
+        this.loadMemberWays(passed as RelationEl[]);
+      }
       for (const el of passed) {
         this.tick();
         let ok = true;
@@ -471,19 +691,133 @@ class Evaluation {
           ? input.ways.values()
           : input.relations.values();
     }
-    const tagged = s.tags.length > 0;
     const area = s.filters.find((f) => f.kind === 'area');
     if (area) {
       const seen = new Map<number, NodeEl | WayEl | RelationEl>();
       for (const shape of this.set(area.set).areas.values()) {
-        for (const el of this.inBox(type, [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon], tagged))
+        for (const el of this.inSearchBox(
+          type,
+          [shape.minLat, shape.maxLat, shape.minLon, shape.maxLon],
+          s.tags,
+        ))
           seen.set(el.id, el);
       }
       return seen.values();
     }
     const around = s.filters.find((f) => f.kind === 'around');
-    if (around) return this.inBox(type, aroundBox(around), tagged);
+    if (around) return this.inSearchBox(type, aroundBox(around), s.tags);
     return [];
+  }
+
+  /**
+   * Elements of a type in a box that may pass the tag filters: from the tag index when its most
+   * selective filter names fewer elements than the box holds, else from the spatial index.
+   */
+  private inSearchBox(type: ElementType, box: Box, tags: TagFilter[]): Array<NodeEl | WayEl | RelationEl> {
+    const index = this.st.tagIndex;
+    if (index === null || tags.length === 0) return this.inBox(type, box, tags.length > 0);
+    let best: TagFilter | null = null;
+    let bestCount = Infinity;
+    for (const f of tags) {
+      if (!isIndexedTagKey(f.key)) continue;
+      const n = this.tagCount(index, type, f);
+      if (n < bestCount) {
+        best = f;
+        bestCount = n;
+      }
+    }
+    if (best === null) return this.inBox(type, box, true);
+    // Counting the box's entries (up to what would tip the balance) costs far less than reading them.
+    const enough = Math.ceil(bestCount / TAG_INDEX_PREFERENCE) + 1;
+    const countKey = `${type}:${box.join(',')}`;
+    let counted = this.boxCounts.get(countKey);
+    if (counted === undefined || (counted.n === counted.limit && counted.limit < enough)) {
+      const n = index.boxCount[type].pluck().get(box[0], box[1], box[2], box[3], enough) as number;
+      counted = { n, limit: enough };
+      this.boxCounts.set(countKey, counted);
+    }
+    if (counted.n < enough) return this.inBox(type, box, true);
+    return this.byTag(index, type, best, box);
+  }
+
+  /** Entries of a type's spatial index expected in a box, taking them as evenly spread over their extent. */
+  private expectedInBox(type: ElementType, box: Box): number {
+    const index = this.st.tagIndex;
+    if (index === null) return Infinity;
+    const [count, minLat, maxLat, minLon, maxLon] = index.extents[type];
+    const overlap =
+      (Math.max(0, Math.min(maxLat, box[1]) - Math.max(minLat, box[0])) + 1) *
+      (Math.max(0, Math.min(maxLon, box[3]) - Math.max(minLon, box[2])) + 1);
+    return (count * overlap) / ((maxLat - minLat + 1) * (maxLon - minLon + 1));
+  }
+
+  private tagCount(index: TagIndexStatements, type: ElementType, f: TagFilter): number {
+    const code = memberTypeCode(type);
+    const key = f.kind === 'equals' ? `${code} ${f.key}\u0000${f.value}` : `${code} ${f.key}`;
+    let n = index.counts.get(key);
+    if (n === undefined) {
+      n = (
+        f.kind === 'equals'
+          ? index.count.value.pluck().get(f.key, code, f.value)
+          : index.count.key.pluck().get(f.key, code)
+      ) as number;
+      index.counts.set(key, n);
+    }
+    return n;
+  }
+
+  private byTag(
+    index: TagIndexStatements,
+    type: ElementType,
+    f: TagFilter,
+    box: Box,
+  ): Array<NodeEl | WayEl | RelationEl> {
+    const cacheKey = `tag:${type}:${f.key}\u0000${f.kind === 'equals' ? `=${f.value}` : ''}:${box.join(',')}`;
+    const cached = this.candidateCache.get(cacheKey);
+    if (cached) return cached;
+    const code = memberTypeCode(type);
+    const statement = f.kind === 'equals' ? index.inBox[type].value : index.inBox[type].key;
+    const args: Array<string | number> = f.kind === 'equals' ? [f.key, code, f.value] : [f.key, code];
+    if (type !== 'way') args.push(...box);
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
+    const bulk = this.tagCount(index, type, f) <= BULK_ROWS;
+    if (type === 'node') {
+      for (const row of rowsOf<NodeEl>(statement, bulk, args)) {
+        this.tick();
+        const known = this.nodeCache.get(row.id);
+        if (known) {
+          known.tags ??= row.tags;
+          list.push(known);
+        } else {
+          this.nodeCache.set(row.id, row);
+          list.push(row);
+        }
+      }
+    } else if (type === 'way') {
+      for (const row of rowsOf<WayGeometryRow>(statement, bulk, args)) {
+        this.tick();
+        let w = this.wayCache.get(row.id);
+        if (!w) {
+          w = wayFromGeometryRow(row);
+          this.wayCache.set(row.id, w);
+        }
+        const b = w.box;
+        if (b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3]) list.push(w);
+      }
+    } else {
+      for (const row of rowsOf<WayRow>(statement, bulk, args)) {
+        this.tick();
+        let r = this.relationCache.get(row.id);
+        if (!r) {
+          r = { id: row.id, tags: row.tags };
+          this.relationCache.set(row.id, r);
+        }
+        r.box ??= [row.a as number, row.b as number, row.c as number, row.d as number];
+        list.push(r);
+      }
+    }
+    this.candidateCache.set(cacheKey, list);
+    return list;
   }
 
   private relationsWithMembersIn(f: Extract<SpatialFilter, { kind: 'member-of' }>): Set<number> {
@@ -628,6 +962,37 @@ class Evaluation {
     }
   }
 
+  /** Reads the members of many relations, and their member ways with geometry, with a few statements. */
+  private loadMemberWays(relations: RelationEl[]): void {
+    const missing = relations.filter((r) => !this.memberCache.has(r.id)).map((r) => r.id);
+    if (relations.length < 8) return;
+    for (let i = 0; i < missing.length; i += 5000) {
+      const slice = missing.slice(i, i + 5000);
+      for (const id of slice) this.memberCache.set(id, []);
+      for (const [rel, type, ref, role] of this.st.membersOf.all(JSON.stringify(slice)) as Array<
+        [number, number, number, string]
+      >) {
+        this.tick();
+        (this.memberCache.get(rel) as MemberRow[]).push({ type: MEMBER_TYPES[type], ref, role });
+      }
+    }
+    const wayIds = new Set<number>();
+    for (const r of relations) {
+      for (const m of this.members(r.id)) {
+        if (m.type === 'way' && !this.wayCache.has(m.ref)) wayIds.add(m.ref);
+      }
+    }
+    const ids = [...wayIds];
+    for (let i = 0; i < ids.length; i += 5000) {
+      const slice = ids.slice(i, i + 5000);
+      for (const id of slice) this.wayCache.set(id, null);
+      for (const row of this.st.waysWithGeometry.all(JSON.stringify(slice)) as WayGeometryRow[]) {
+        this.tick();
+        this.wayCache.set(row.id, wayFromGeometryRow(row));
+      }
+    }
+  }
+
   private loadGeometry(w: WayEl): void {
     const [coords, nodes] = this.st.wayGeometry.get(w.id) as [Buffer, Buffer];
     w.coords = decodeWayCoords(coords);
@@ -710,17 +1075,12 @@ class Evaluation {
     const ways = [...set.ways.values()];
     const relations = [...set.relations.values()];
     if (s.order === 'qt') {
-      const nodeKeys = new Map(nodes.map((n) => [n.id, tileIndex(n.lat7, n.lon7)]));
-      nodes.sort((a, b) => (nodeKeys.get(a.id) as number) - (nodeKeys.get(b.id) as number) || a.id - b.id);
-      const wayKeys = new Map(ways.map((w) => [w.id, w.box ? boxTileIndex(w.box) : 0]));
-      ways.sort((a, b) => (wayKeys.get(a.id) as number) - (wayKeys.get(b.id) as number) || a.id - b.id);
-      const relKeys = new Map(
-        relations.map((r) => {
-          const box = this.relationBox(r);
-          return [r.id, box ? boxTileIndex(box) : 0];
-        }),
-      );
-      relations.sort((a, b) => (relKeys.get(a.id) as number) - (relKeys.get(b.id) as number) || a.id - b.id);
+      sortByKey(nodes, (n) => tileIndex(n.lat7, n.lon7));
+      sortByKey(ways, (w) => (w.box ? boxTileIndex(w.box) : 0));
+      sortByKey(relations, (r) => {
+        const box = this.relationBox(r);
+        return box ? boxTileIndex(box) : 0;
+      });
     } else {
       nodes.sort((a, b) => a.id - b.id);
       ways.sort((a, b) => a.id - b.id);
@@ -732,13 +1092,13 @@ class Evaluation {
       this.tick();
       let text = `{\n  "type": "node",\n  "id": ${n.id}`;
       if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
-        text += `,\n  "lat": ${(n.lat7 / 1e7).toFixed(7)},\n  "lon": ${(n.lon7 / 1e7).toFixed(7)}`;
+        text += `,\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
       }
       if (withTags) {
         this.fillTags(n);
         text += formatTags(n as { tags: string | null });
       }
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
     for (const w of ways) {
       if (remaining-- <= 0) return;
@@ -753,7 +1113,7 @@ class Evaluation {
             : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
       }
       if (withTags) text += formatTags(w);
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
     for (const r of relations) {
       if (remaining-- <= 0) return;
@@ -778,38 +1138,105 @@ class Evaluation {
               '\n  ]';
       }
       if (withTags) text += formatTags(r);
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
     for (const a of set.areas.values()) {
       if (remaining-- <= 0) return;
       let text = `{\n  "type": "area",\n  "id": ${a.id}`;
       if (withTags) text += formatTags({ tags: a.tags });
-      this.output.push(text + '\n}');
+      this.writer.element(text + '\n}', s.line);
     }
   }
 }
 
-const keyNeedles = new WeakMap<TagFilter, string>();
+/** The runtime error of a query stopped at its deadline. */
+export function timeoutError(line: number, timeoutSeconds: number): QueryRuntimeError {
+  return new QueryRuntimeError(
+    'timeout',
+    `runtime error: Query timed out in "query" at line ${line} after ${timeoutSeconds} seconds.`,
+  );
+}
 
-function matchesTags(
-  el: { tags: string | null; parsed?: Record<string, string> },
-  filters: TagFilter[],
-): boolean {
-  if (filters.length === 0) return true;
-  const text = el.tags;
-  if (text === null) return false;
-  for (const f of filters) {
-    // Cheap necessary condition before parsing: the key appears as a key in the JSON text.
-    let needle = keyNeedles.get(f);
-    if (needle === undefined) {
-      needle = JSON.stringify(f.key) + ':';
-      keyNeedles.set(f, needle);
-    }
-    if (!text.includes(needle)) return false;
+/** JSON string literals of a filter's key and value, as the tags text holds them. */
+const filterLiterals = new WeakMap<TagFilter, { key: string; value: string | null }>();
+
+function literalsOf(f: TagFilter): { key: string; value: string | null } {
+  let l = filterLiterals.get(f);
+  if (l === undefined) {
+    l = { key: JSON.stringify(f.key), value: f.kind === 'equals' ? JSON.stringify(f.value) : null };
+    filterLiterals.set(f, l);
   }
-  const tags = tagsOf(el);
+  return l;
+}
+
+/** Index of the quote closing the JSON string literal that opens at `start`, or -1. */
+function literalEnd(text: string, start: number): number {
+  let j = start;
+  for (;;) {
+    j = text.indexOf('"', j + 1);
+    if (j < 0) return -1;
+    let backslashes = 0;
+    for (let k = j - 1; text.charCodeAt(k) === 92; k--) backslashes++;
+    if ((backslashes & 1) === 0) return j;
+  }
+}
+
+/**
+ * The key and value literals, alternating, of a tags text in the compact form the importer writes
+ * (`{"k":"v","k2":"v2"}`, each literal as JSON.stringify prints it), without decoding them; null for
+ * a text in another form, which is then parsed.
+ */
+function rawTagPairs(text: string): string[] | null {
+  if (text.charCodeAt(0) !== 123) return null;
+  const pairs: string[] = [];
+  if (text === '{}') return pairs;
+  let i = 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== 34) return null;
+    const keyEnd = literalEnd(text, i);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== 58 || text.charCodeAt(keyEnd + 2) !== 34) return null;
+    const valueEnd = literalEnd(text, keyEnd + 2);
+    if (valueEnd < 0) return null;
+    pairs.push(text.slice(i, keyEnd + 1), text.slice(keyEnd + 2, valueEnd + 1));
+    const next = text.charCodeAt(valueEnd + 1);
+    if (next === 125) return valueEnd + 2 === text.length ? pairs : null;
+    if (next !== 44) return null;
+    i = valueEnd + 2;
+  }
+}
+
+type Tagged = { tags: string | null; parsed?: Record<string, string>; pairs?: string[] | null };
+
+function pairsOf(el: Tagged): string[] | null {
+  if (el.tags === null) return [];
+  if (el.pairs === undefined) el.pairs = rawTagPairs(el.tags);
+  return el.pairs;
+}
+
+function matchesTags(el: Tagged, filters: TagFilter[]): boolean {
+  if (filters.length === 0) return true;
+  if (el.tags === null) return false;
+  const pairs = pairsOf(el);
+  if (pairs === null) return matchesParsedTags(tagsOf(el), filters);
   for (const f of filters) {
-    const value = tags[f.key];
+    const literals = literalsOf(f);
+    let value: string | undefined;
+    for (let i = 0; i < pairs.length; i += 2) {
+      if (pairs[i] === literals.key) {
+        value = pairs[i + 1];
+        break;
+      }
+    }
+    if (value === undefined) return false;
+    if (f.kind === 'equals' && value !== literals.value) return false;
+    if (f.kind === 'matches' && !f.regex.test(JSON.parse(value) as string)) return false;
+  }
+  return true;
+}
+
+function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): boolean {
+  for (const f of filters) {
+    const value = Object.hasOwn(tags, f.key) ? tags[f.key] : undefined;
     if (value === undefined) return false;
     if (f.kind === 'equals' && value !== f.value) return false;
     if (f.kind === 'matches' && !f.regex.test(value)) return false;
@@ -817,8 +1244,17 @@ function matchesTags(
   return true;
 }
 
-function formatTags(el: { tags: string | null; parsed?: Record<string, string> }): string {
+function formatTags(el: Tagged): string {
   if (el.tags === null) return '';
+  const pairs = pairsOf(el);
+  if (pairs !== null) {
+    if (pairs.length === 0) return '';
+    let text = ',\n  "tags": {\n';
+    for (let i = 0; i < pairs.length; i += 2) {
+      text += `${i === 0 ? '' : ',\n'}    ${pairs[i]}: ${pairs[i + 1]}`;
+    }
+    return text + '\n  }';
+  }
   const tags = tagsOf(el);
   const keys = Object.keys(tags);
   if (keys.length === 0) return '';
@@ -830,6 +1266,22 @@ function formatTags(el: { tags: string | null; parsed?: Record<string, string> }
     ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') +
     '\n  }'
   );
+}
+
+/** Sorts elements by a numeric key, then by id (the key computed once per element). */
+function sortByKey<T extends { id: number }>(list: T[], key: (el: T) => number): void {
+  const keyed = list.map((el) => ({ k: key(el), el }));
+  keyed.sort((a, b) => a.k - b.k || a.el.id - b.el.id);
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].el;
+}
+
+/** A 1e-7 degree integer printed with 7 decimals (the text of `(value / 1e7).toFixed(7)`). */
+export function fixed7(value: number): string {
+  const negative = value < 0;
+  const magnitude = negative ? -value : value;
+  const whole = Math.floor(magnitude / 1e7);
+  const fraction = String(magnitude - whole * 1e7);
+  return `${negative ? '-' : ''}${whole}.${'0000000'.slice(fraction.length)}${fraction}`;
 }
 
 function orderedKeys(text: string): string[] {
@@ -865,11 +1317,15 @@ function boxNearCircle(box: Box, f: { radius: number; lat: number; lon: number }
   return box[1] >= b[0] && box[0] <= b[1] && box[3] >= b[2] && box[2] <= b[3];
 }
 
-/** Spatial tile index: the upper 16 bits of latitude and longitude interleaved (latitude bits odd). */
+/**
+ * Spatial tile index of a position: the upper 16 bits of latitude + 91° and of longitude (both in
+ * 1e-7 degree, as 32-bit words) interleaved, latitude bits in the odd positions, then bit 30 (the
+ * sign bit of the longitude) flipped, so that the tiles run from west to east.
+ */
 export function tileIndex(lat7: number, lon7: number): number {
-  const ilat = (lat7 + 900_000_000) >>> 16;
+  const ilat = (lat7 + 910_000_000) >>> 16;
   const ilon = (lon7 >>> 0) >>> 16;
-  return spread16(ilat) * 2 + spread16(ilon);
+  return ((spread16(ilat) * 2 + spread16(ilon)) ^ 0x40000000) >>> 0;
 }
 
 /** Bits 0..7 of a byte moved to the even bit positions 0..14. */
@@ -883,9 +1339,16 @@ function spread16(x: number): number {
   return SPREAD[x & 255] + SPREAD[(x >>> 8) & 255] * 65536;
 }
 
-/** Tile index of a bounding box: its tile when it lies in one, otherwise after all single-tile ones. */
-function boxTileIndex(box: Box): number {
+/**
+ * Tile index of a way or relation in `qt` order. One that lies in a single tile takes that tile's
+ * index. One that spans several takes a neighbour of the tile of its south-west corner: the longitude
+ * bit 0 cleared and the latitude bit 0 flipped, so it comes just before the tiles of its row when that
+ * row is the upper one of its pair and just after them when it is the lower one. The rule is the one
+ * the recorded answers of the reference server show; ties go by id as for single tiles.
+ */
+export function boxTileIndex(box: Box): number {
   const lo = tileIndex(box[0], box[2]);
   const hi = tileIndex(box[1], box[3]);
-  return lo === hi ? lo : 2 ** 32 + lo;
+  if (lo === hi) return lo;
+  return ((lo & ~1) ^ 2) >>> 0;
 }

@@ -572,6 +572,15 @@ class MapWriter implements OsmSink {
     bulkLoadRtree(this.db, 'way_index', 'stage.way_box');
     bulkLoadRtree(this.db, 'relation_index', 'stage.relation_box');
     this.db.exec('COMMIT');
+    const extents = (['node', 'way', 'relation'] as const).map((type): [string, string] => {
+      const row = this.db
+        .prepare(
+          `SELECT count(*), min(min_lat), max(max_lat), min(min_lon), max(max_lon) FROM stage.${type}_box`,
+        )
+        .raw(true)
+        .get() as Array<number | null>;
+      return [`extent_${type}`, row.map((v) => v ?? 0).join(',')];
+    });
     for (const sql of MAP_INDEX_SQL) this.db.exec(sql);
     const meta = this.db.prepare('INSERT OR REPLACE INTO meta(key, value) VALUES (?, ?)');
     const now = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -584,6 +593,8 @@ class MapWriter implements OsmSink {
       ['nodes', String(this.nodes)],
       ['ways', String(this.ways)],
       ['relations', String(this.relations)],
+      ['tag_index', '1'],
+      ...extents,
     ];
     this.db.transaction(() => {
       for (const [k, v] of entries) meta.run(k, v);

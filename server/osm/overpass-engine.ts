@@ -1,7 +1,8 @@
 // The local map engine: answers a map query text from the map database as an Overpass server would,
 // or with an error page for queries it refuses.
 
-import { evaluateQuery } from './evaluator';
+import type { Readable } from 'node:stream';
+import { evaluateQuery, type EvaluateOptions } from './evaluator';
 import { overpassErrorPage } from './error-page';
 import { parseQuery, QueryError, type ParsedQuery } from './query-parser';
 import { MapDatabaseError, openMapDatabase, type MapDatabaseHandle } from './schema';
@@ -13,19 +14,25 @@ export const ODBL_COPYRIGHT =
 export interface EngineAnswer {
   status: number;
   contentType: string;
-  body: string;
+  /** The whole answer, or a stream of it (long answers of the worker pool). */
+  body: string | Readable;
+  /** Further response headers (Retry-After of a refusal for load). */
+  headers?: Record<string, string>;
 }
 
-export function jsonAnswer(body: string): EngineAnswer {
+/** An answer held whole in memory. */
+export type TextAnswer = EngineAnswer & { body: string };
+
+export function jsonAnswer(body: string): TextAnswer {
   return { status: 200, contentType: 'application/json', body };
 }
 
-export function errorAnswer(status: number, message: string): EngineAnswer {
+export function errorAnswer(status: number, message: string): TextAnswer {
   return { status, contentType: 'text/html; charset=utf-8', body: overpassErrorPage(message) };
 }
 
 /** Parses a query text; a refusal becomes a 400 answer. */
-export function checkQuery(text: string): { query: ParsedQuery } | { refusal: EngineAnswer } {
+export function checkQuery(text: string): { query: ParsedQuery } | { refusal: TextAnswer } {
   try {
     return { query: parseQuery(text) };
   } catch (error) {
@@ -44,7 +51,20 @@ export function checkQuery(text: string): { query: ParsedQuery } | { refusal: En
 export interface LocalEngineOptions {
   /** Server-side cap of the query timeout, seconds. */
   maxTimeoutSeconds: number;
+  /** Most elements one answer may list (default: no limit). */
+  maxElements?: number;
+  /** Most bytes of one answer; a query's [maxsize:N] may lower it (default: no limit). */
+  maxBytes?: number;
 }
+
+/** How the answer document of `LocalOverpassEngine.execute` is handed on. */
+export interface AnswerOutput {
+  write: NonNullable<EvaluateOptions['write']>;
+  cancelled?: () => boolean;
+}
+
+/** The status line of an answer written to an `AnswerOutput`, or the whole answer when it was refused. */
+export type ExecuteResult = { status: 200; contentType: string } | { refused: TextAnswer };
 
 export class LocalOverpassEngine {
   private handle: MapDatabaseHandle | null = null;
@@ -73,26 +93,44 @@ export class LocalOverpassEngine {
     return this.handle;
   }
 
-  run(text: string): EngineAnswer {
-    const started = performance.now();
+  /** Answers a query text in this thread; the document comes back as one string. */
+  run(text: string): TextAnswer {
+    const parts: string[] = [];
+    const result = this.execute(text, { write: (chunk) => parts.push(chunk) });
+    if ('refused' in result) return result.refused;
+    return { status: result.status, contentType: result.contentType, body: parts.join('') };
+  }
+
+  /**
+   * Answers a query text, writing the document to `output` piece by piece; a refused query writes
+   * nothing and comes back as its error answer. The deadline runs from the call.
+   */
+  execute(text: string, output: AnswerOutput, started = performance.now()): ExecuteResult {
     const checked = checkQuery(text);
-    if ('refusal' in checked) return checked.refusal;
+    if ('refusal' in checked) return { refused: checked.refusal };
     const handle = this.database();
     if (handle === null) {
-      return errorAnswer(
-        503,
-        'runtime error: no map data has been imported on this server (npm run import-osm -- FILE)',
-      );
+      return {
+        refused: errorAnswer(
+          503,
+          'runtime error: no map data has been imported on this server (npm run import-osm -- FILE)',
+        ),
+      };
     }
     const timeoutSeconds = Math.min(checked.query.timeout, this.options.maxTimeoutSeconds);
-    const body = evaluateQuery(handle.db, checked.query, {
+    const maxBytes = Math.min(checked.query.maxsize ?? Infinity, this.options.maxBytes ?? Infinity);
+    evaluateQuery(handle.db, checked.query, {
       deadline: started + timeoutSeconds * 1000,
       timeoutSeconds,
       generator: ENGINE_GENERATOR,
       timestampOsmBase: handle.meta.timestamp_osm_base ?? '',
       copyright: ODBL_COPYRIGHT,
+      maxElements: this.options.maxElements,
+      maxBytes,
+      write: output.write,
+      cancelled: output.cancelled,
     });
-    return jsonAnswer(body);
+    return { status: 200, contentType: 'application/json' };
   }
 
   close(): void {

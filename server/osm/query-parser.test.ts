@@ -38,7 +38,12 @@ describe('parseQuery', () => {
   it.each([
     ['no settings', 'node(id:1);out;', 'must begin with [out:json]'],
     ['another output format', '[out:xml];node(id:1);out;', 'only [out:json]'],
-    ['an unsupported setting', '[out:json][maxsize:1000000000];node(id:1);out;', 'unsupported setting'],
+    [
+      'an unsupported setting',
+      '[out:json][date:"2020-01-01T00:00:00Z"];node(id:1);out;',
+      'unsupported setting',
+    ],
+    ['a maxsize that is no byte count', '[out:json][maxsize:-5];node(id:1);out;', '[maxsize:] needs'],
     [
       'a query over the whole map',
       `${H}node["amenity"="cafe"];out;`,

@@ -65,6 +65,8 @@ export type Statement =
 export interface ParsedQuery {
   /** Seconds, from [timeout:N] (the server may cap it further). */
   timeout: number;
+  /** Bytes, from [maxsize:N]: the most the answer may take (the server may cap it further); null when not set. */
+  maxsize: number | null;
   statements: Statement[];
 }
 
@@ -237,16 +239,17 @@ class Parser {
   }
 
   parse(): ParsedQuery {
-    const timeout = this.settings();
+    const { timeout, maxsize } = this.settings();
     const statements = this.block(0, true);
     if (this.tok.t !== 'end') throw new QueryError(`unexpected ${describe(this.tok)}`, this.tok.line);
     if (!statements.some((s) => s.kind === 'out'))
       throw new QueryError('the query has no out statement', this.tok.line);
-    return { timeout, statements };
+    return { timeout, maxsize, statements };
   }
 
-  private settings(): number {
+  private settings(): { timeout: number; maxsize: number | null } {
     let timeout = 180;
+    let maxsize: number | null = null;
     let json = false;
     if (!this.isPunct('[')) throw new QueryError('the query must begin with [out:json]', this.tok.line);
     while (this.isPunct('[')) {
@@ -265,6 +268,12 @@ class Parser {
           throw new QueryError('[timeout:] needs a whole number of seconds', line);
         }
         timeout = Math.min(Number(value.v), QUERY_LIMITS.maxTimeout);
+      } else if (name.t === 'word' && name.v === 'maxsize') {
+        const value = this.next();
+        if (value.t !== 'number' || !/^\d{1,15}$/.test(value.v) || Number(value.v) < 1) {
+          throw new QueryError('[maxsize:] needs a whole number of bytes', line);
+        }
+        maxsize = Number(value.v);
       } else {
         throw new QueryError(`unsupported setting [${name.v}:…]`, line);
       }
@@ -272,7 +281,7 @@ class Parser {
     }
     this.expectPunct(';', 'after the settings');
     if (!json) throw new QueryError('the query must ask for [out:json]', this.tok.line);
-    return timeout;
+    return { timeout, maxsize };
   }
 
   private block(depth: number, topLevel: boolean): Statement[] {

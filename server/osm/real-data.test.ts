@@ -275,6 +275,51 @@ describe.each(EXTRACTS)('the app queries on $name', ({ file, points }) => {
     expect(routes.map((e) => e.id)).toEqual(expected);
   });
 
+  it.each([
+    ['a key the tag index leaves out', '["name"]', (t: Record<string, string>) => 'name' in t],
+    [
+      'an indexed key with one left out',
+      '["shop"]["addr:housenumber"]',
+      (t: Record<string, string>) => 'shop' in t && 'addr:housenumber' in t,
+    ],
+  ])('selects by %s as a full scan does', (_name, filters, test) => {
+    const [lat, lon] = points[0];
+    const found = run(`[out:json][timeout:10];\nnwr(around:300,${lat},${lon})${filters};\nout ids;\n`);
+    const expected = around(scan, lat, lon, 300, { node: test, way: test, relation: test });
+    expect(expected.length).toBeGreaterThan(0);
+    expect(found.map((e) => `${e.type}:${e.id}`)).toEqual(expected);
+  });
+
+  it('answers the same without the tag index and with tags stored in another JSON layout', () => {
+    // A copy of the database without the tag index (every search goes through the spatial index)
+    // whose tags texts carry spaces (they are then parsed instead of read as they are).
+    const plain = path.join(dir, 'plain.sqlite');
+    fs.copyFileSync(db, plain);
+    const writable = new Database(plain);
+    writable.exec("DELETE FROM meta WHERE key = 'tag_index'");
+    for (const table of ['nodes', 'ways', 'relations']) {
+      writable.exec(`UPDATE ${table} SET tags = replace(replace(tags, '":"', '": "'), '","', '", "')`);
+    }
+    writable.close();
+    const other = new LocalOverpassEngine(plain, { maxTimeoutSeconds: 20 });
+    try {
+      const [lat, lon] = points[0];
+      for (const radius of [150, 2000]) {
+        for (const query of [
+          buildRoadObjectsQuery(radius, lat, lon),
+          buildPoiQuery(radius, lat, lon),
+          buildBuildingsQuery(radius, lat, lon),
+        ]) {
+          const expected = engine.run(query);
+          expect(JSON.parse(expected.body).elements.length).toBeGreaterThan(0);
+          expect(other.run(query).body).toBe(expected.body);
+        }
+      }
+    } finally {
+      other.close();
+    }
+  });
+
   it('stops a query at its deadline and says so in a remark', () => {
     const [lat, lon] = points[0];
     const doc = JSON.parse(

@@ -30,6 +30,14 @@
  *   tags: NULL for an untagged element, otherwise a compact JSON object of text values whose keys are
  *   sorted bytewise (UTF-8 byte order): `JSON.parse` it, or splice it into JSON output as it is.
  *
+ *   tag_index(key, type, value, id) — one row per tag of every element (type as in members), primary
+ *       key in that order: the elements with a key, or with a key and value, without reading the
+ *       others. Keys of free text that queries do not select by (names, addresses, notes, contacts:
+ *       `UNINDEXED_TAG_KEYS`) are left out; `isIndexedTagKey` tells. Filled at the end of an import
+ *       (`MAP_INDEX_SQL`); meta "tag_index" = "1" says it is
+ *       complete, and meta "extent_node", "extent_way", "extent_relation" ("count,min_lat,max_lat,
+ *       min_lon,max_lon" of the spatial index of that type) let a reader weigh it against a box search.
+ *
  * Spatial indexes (SQLite R*Tree over 32-bit integers, same 1e-7 degree units, all bounds inclusive):
  *
  *   node_index(id, min_lat, max_lat, min_lon, max_lon)       tagged nodes (min = max)
@@ -84,15 +92,60 @@ export const MAP_SCHEMA_SQL: readonly string[] = [
   'CREATE VIRTUAL TABLE bare_node_index USING rtree_i32(id, min_lat, max_lat, min_lon, max_lon)',
   'CREATE VIRTUAL TABLE way_index USING rtree_i32(id, min_lat, max_lat, min_lon, max_lon)',
   'CREATE VIRTUAL TABLE relation_index USING rtree_i32(id, min_lat, max_lat, min_lon, max_lon)',
+  'CREATE TABLE tag_index(key TEXT NOT NULL, type INTEGER NOT NULL, value TEXT NOT NULL, id INTEGER NOT NULL, ' +
+    'PRIMARY KEY(key, type, value, id)) WITHOUT ROWID',
 ];
 
 /** The 0.01 degree grid cell of a node row: latitude cell × 100000 + longitude cell. */
 export const BARE_NODE_TILE_SQL = '(((lat7 + 900000000) / 100000) * 100000 + (lon7 + 1800000000) / 100000)';
 
+/**
+ * Tag keys the tag index leaves out, as GLOB patterns (a literal, or a prefix followed by "*"): free
+ * text, many distinct values per key, rarely a query's selective filter. A filter on such a key is
+ * answered through the spatial index.
+ */
+export const UNINDEXED_TAG_KEYS: readonly string[] = [
+  'name',
+  'name:*',
+  'alt_name*',
+  'old_name*',
+  'official_name*',
+  'short_name*',
+  'int_name*',
+  'loc_name*',
+  'addr:*',
+  'contact:*',
+  'note*',
+  'description*',
+  'source*',
+  'fixme*',
+  'FIXME*',
+  'wikipedia*',
+  'wikidata*',
+  'website*',
+  'url*',
+  'phone*',
+  'email*',
+  'opening_hours*',
+  'check_date*',
+];
+
+/** Whether the tag index holds the tags with this key. */
+export function isIndexedTagKey(key: string): boolean {
+  return !UNINDEXED_TAG_KEYS.some((p) => (p.endsWith('*') ? key.startsWith(p.slice(0, -1)) : key === p));
+}
+
+const TAG_KEY_KEPT = UNINDEXED_TAG_KEYS.map((p) => `j.key NOT GLOB '${p}'`).join(' AND ');
+
 /** Indexes created after the bulk load (faster than keeping them up to date row by row). */
 export const MAP_INDEX_SQL: readonly string[] = [
   'CREATE INDEX members_by_ref ON members(ref, type)',
   `CREATE INDEX nodes_bare_tile ON nodes(${BARE_NODE_TILE_SQL}) WHERE tags IS NULL`,
+  'INSERT INTO tag_index SELECT key, type, value, id FROM (' +
+    `SELECT j.key AS key, 0 AS type, j.value AS value, n.id AS id FROM nodes n, json_each(n.tags) j WHERE n.tags IS NOT NULL AND ${TAG_KEY_KEPT} ` +
+    `UNION ALL SELECT j.key, 1, j.value, w.id FROM ways w, json_each(w.tags) j WHERE w.tags IS NOT NULL AND ${TAG_KEY_KEPT} ` +
+    `UNION ALL SELECT j.key, 2, j.value, r.id FROM relations r, json_each(r.tags) j WHERE r.tags IS NOT NULL AND ${TAG_KEY_KEPT}` +
+    ') ORDER BY key, type, value, id',
 ];
 
 /**
@@ -134,6 +187,8 @@ export function toUnits7(degrees: number): number {
 /** Node ids of a way's `nodes` blob. */
 export function decodeWayNodes(blob: Buffer): Float64Array {
   if (blob.byteLength % 8 !== 0) throw new MapDatabaseError('corrupt way node list');
+  // A blob read from the database owns its memory: view it in place when it is aligned.
+  if (blob.byteOffset % 8 === 0) return new Float64Array(blob.buffer, blob.byteOffset, blob.byteLength / 8);
   const copy = new Uint8Array(blob.byteLength);
   copy.set(blob);
   return new Float64Array(copy.buffer, 0, blob.byteLength / 8);
@@ -142,6 +197,7 @@ export function decodeWayNodes(blob: Buffer): Float64Array {
 /** lat7/lon7 pairs of a way's `coords` blob: [lat7, lon7, lat7, lon7, …]. */
 export function decodeWayCoords(blob: Buffer): Int32Array {
   if (blob.byteLength % 8 !== 0) throw new MapDatabaseError('corrupt way geometry');
+  if (blob.byteOffset % 4 === 0) return new Int32Array(blob.buffer, blob.byteOffset, blob.byteLength / 4);
   const copy = new Uint8Array(blob.byteLength);
   copy.set(blob);
   return new Int32Array(copy.buffer, 0, blob.byteLength / 4);

@@ -2,7 +2,7 @@
 // so the endpoint is no open relay), then sent to the first upstream map server that answers. Answers
 // are kept for a short while, and identical queries in flight share one upstream request.
 
-import { checkQuery, errorAnswer, type EngineAnswer } from './overpass-engine';
+import { checkQuery, errorAnswer, type TextAnswer as EngineAnswer } from './overpass-engine';
 
 export interface UpstreamOptions {
   /** Upstream endpoints, tried in order (each receives POST data=<query>). */

@@ -12,7 +12,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
-import { LocalOverpassEngine, type EngineAnswer } from '../osm/overpass-engine';
+import type { EngineAnswer } from '../osm/overpass-engine';
+import { OverpassQueryPool } from '../osm/query-pool';
 import { UpstreamOverpass } from '../osm/upstream';
 import { Storage } from '../storage/database';
 import { LocalGeocoder, NominatimGeocoder, type Geocoder } from './geocoder';
@@ -27,7 +28,7 @@ export const VISION = 'orvanta-vision';
 /** What answers map queries. */
 export interface OverpassService {
   run(query: string): EngineAnswer | Promise<EngineAnswer>;
-  close?(): void;
+  close?(): void | Promise<void>;
 }
 
 declare module 'fastify' {
@@ -42,6 +43,7 @@ declare module 'fastify' {
 export function createOverpassService(
   config: ServerConfig,
   onUpstreamFailure?: (url: string, reason: string) => void,
+  onWorkerFailure?: (reason: string) => void,
 ): OverpassService {
   if (config.overpassUpstreams.length > 0) {
     return new UpstreamOverpass({
@@ -51,8 +53,15 @@ export function createOverpassService(
       onUpstreamFailure,
     });
   }
-  return new LocalOverpassEngine(config.mapDatabasePath, {
+  // The local engine runs on a pool of worker threads, never on the event loop.
+  return new OverpassQueryPool({
+    databasePath: config.mapDatabasePath,
+    size: config.overpassWorkers,
+    queueLength: config.overpassQueueLength,
     maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
+    maxElements: config.overpassMaxAnswerElements,
+    maxBytes: config.overpassMaxAnswerBytes,
+    onWorkerFailure,
   });
 }
 
@@ -101,8 +110,10 @@ export const mapEngineProvider = fp(
   async (app: FastifyInstance, options: { service?: OverpassService }) => {
     const service =
       options.service ??
-      createOverpassService(app.config, (url, reason) =>
-        app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
+      createOverpassService(
+        app.config,
+        (url, reason) => app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
+        (reason) => app.log.error({ reason }, 'map query worker failed'),
       );
     app.decorate('mapEngine', service);
     app.addHook('onClose', async () => service.close?.());

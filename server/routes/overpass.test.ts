@@ -6,7 +6,7 @@ import { buildPoiQuery } from '../../src/map/pois';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { importFixture, tempDir } from '../osm/test-fixtures';
+import { importFixture, offset, tempDir } from '../osm/test-fixtures';
 import { UpstreamOverpass } from '../osm/upstream';
 
 const QUERY = buildPoiQuery(100, 55.75, 37.6);
@@ -65,6 +65,67 @@ describe('/api/overpass/ with the local engine', () => {
     expect(response.status).toBe(400);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect((await response.text()).trimStart().startsWith('<')).toBe(true);
+  });
+});
+
+describe('/api/overpass/ on the worker pool', () => {
+  const centre = { lat: 55.75, lon: 37.6 };
+  let dir: string;
+  let app: FastifyInstance;
+  let base: string;
+
+  /** A union of many 1000 m statements about different points: long enough to be seen running. */
+  const heavy = () => {
+    const parts = Array.from(
+      { length: 150 },
+      (_, i) => `  nwr(around:1000,${(centre.lat + i * 1e-6).toFixed(6)},${centre.lon});`,
+    );
+    return `[out:json][timeout:25];\n(\n${parts.join('\n')}\n);\nout body;\n`;
+  };
+
+  beforeAll(async () => {
+    dir = tempDir('orvanta-overpass-pool-');
+    await importFixture(
+      {
+        nodes: Array.from({ length: 3000 }, (_, i) => ({
+          id: 1000 + i,
+          ...offset(centre.lat, centre.lon, ((i % 60) - 30) * 9, (Math.floor(i / 60) - 25) * 9),
+          tags: { shop: 'convenience', name: `Магазин №${i}` },
+        })),
+      },
+      dir,
+    );
+    app = await buildApp(testConfig(dir, { overpassWorkers: 1, overpassQueueLength: 0 }));
+    base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  });
+
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers health while a long query runs, and 429 with Retry-After to a query finding no free worker', async () => {
+    const order: string[] = [];
+    const long = post(`${base}/api/overpass/`, heavy()).then(async (response) => {
+      order.push('query');
+      return { status: response.status, doc: (await response.json()) as { elements: unknown[] } };
+    });
+    // Wait until the long query holds the only worker: then the next query finds no place.
+    let refused: Response | null = null;
+    for (let i = 0; i < 200 && refused === null; i++) {
+      const response = await post(`${base}/api/overpass/`, QUERY);
+      if (response.status === 429) refused = response;
+      else await response.text();
+    }
+    const health = await fetch(`${base}/api/health`);
+    order.push('health');
+    expect(health.status).toBe(200);
+    expect(refused?.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(refused?.headers.get('content-type')).toMatch(/^text\/html/);
+    const answer = await long;
+    expect(answer.status).toBe(200);
+    expect(answer.doc.elements).toHaveLength(3000);
+    expect(order).toEqual(['health', 'query']);
   });
 });
 

@@ -6,6 +6,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Readable } from 'node:stream';
 import { errorAnswer } from '../osm/overpass-engine';
 import { QUERY_LIMITS } from '../osm/query-parser';
 import { MAP_ENGINE } from '../providers/plugins';
@@ -26,7 +27,7 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
+  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<string | Readable> => {
     const form = request.body instanceof URLSearchParams ? request.body : null;
     const query = form?.get('data') ?? null;
     const answer =
@@ -34,7 +35,11 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
         ? errorAnswer(400, 'encoding error: the request needs a form field "data" holding the query')
         : await service.run(query);
     void reply.code(answer.status).header('content-type', answer.contentType);
-    return answer.body;
+    for (const [name, value] of Object.entries(answer.headers ?? {})) void reply.header(name, value);
+    const body = answer.body;
+    // A reader that goes away stops the query behind a streamed answer.
+    if (body instanceof Readable) reply.raw.once('close', () => body.destroy());
+    return body;
   };
 
   for (const url of ['/overpass/', '/overpass']) {

@@ -1,0 +1,275 @@
+// The map engine on the real Moscow extract (test/data/osm/moscow-center.osm.pbf), against the
+// Overpass API 0.7.62 server's figures on the same extract:
+//  - "moscow": each app query at 200 m and 2,000 m, median in process and over HTTP on loopback,
+//    each beside half the server's median (the target);
+//  - "concurrency": 8 clients sending the 2,000 m POI query at once (queries per second and median,
+//    target at least the server's 155/s with 8 processes); then 8 clients sending heavy unions of
+//    5,000 m statements while /api/health and a 200 m query are timed (health p99 ≤ 50 ms, the 200 m
+//    query within its time alone + 20 ms).
+// The server's figures are those measured when the server was built here and run on the extract;
+// it is not run by this benchmark. Each run prints the machine's load average with its figures.
+// `npm run bench:server -- --engine sqlite --only moscow` (or `--only concurrency`).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildBuildingsQuery } from '../src/map/buildings';
+import { buildPoiQuery } from '../src/map/pois';
+import { buildRoadObjectsQuery } from '../src/map/road-objects';
+import { importOsmFile } from '../server/osm/importer';
+import { LocalOverpassEngine } from '../server/osm/overpass-engine';
+import { mapDatabasePath } from '../server/osm/schema';
+import { percentile } from './lib';
+import { REPO, type RunningServer, type ServerBenchContext, type ServerBenchSuite } from './server-support';
+
+const EXTRACT = path.join(REPO, 'test/data/osm/moscow-center.osm.pbf');
+/** Points inside the extract (the first is the centre of the recorded building answers). */
+const POINTS: Array<[number, number]> = [
+  [55.7613151, 37.6386588],
+  [55.7598, 37.6335],
+  [55.7632, 37.644],
+  [55.7605, 37.6412],
+];
+
+/**
+ * Medians of the reference server on this extract, ms. At 2,000 m the local engine took 39–47 ms
+ * (road objects), 69–82 ms (buildings), 48–56 ms (POIs), 1.8–2.8× the server: the server's median
+ * lies in [low / 2.8, high / 1.8]. At 200 m the engine was already 0.4–1.0× the server, so the
+ * server's median is at least the engine's median of that time, which `BEFORE_200` holds.
+ */
+const SERVER_2000: Record<string, [number, number]> = {
+  'road objects': [39 / 2.8, 47 / 1.8],
+  buildings: [69 / 2.8, 82 / 1.8],
+  'points of interest': [48 / 2.8, 56 / 1.8],
+};
+/** The engine's own medians at 200 m before this work, measured in process on this machine. */
+const BEFORE_200: Record<string, number> = {
+  'road objects': Number(process.env.BENCH_BEFORE_ROAD_200 ?? 3.5),
+  buildings: Number(process.env.BENCH_BEFORE_BUILDINGS_200 ?? 11.2),
+  'points of interest': Number(process.env.BENCH_BEFORE_POI_200 ?? 5.9),
+};
+const SERVER_THROUGHPUT = 155;
+
+const QUERIES: Array<[string, (r: number, lat: number, lon: number) => string]> = [
+  ['road objects', (r, lat, lon) => buildRoadObjectsQuery(r, lat, lon)],
+  ['buildings', (r, lat, lon) => buildBuildingsQuery(r, lat, lon) as string],
+  ['points of interest', (r, lat, lon) => buildPoiQuery(r, lat, lon)],
+];
+
+const load = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+const median = (values: number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+/** The target of one query: half the server's median (its lower bound at 2,000 m, to be safe). */
+function target(name: string, radius: number): { server: string; limit: number } {
+  if (radius === 2000) {
+    const [lo, hi] = SERVER_2000[name];
+    return { server: `${lo.toFixed(1)}–${hi.toFixed(1)} ms`, limit: lo / 2 };
+  }
+  const lo = BEFORE_200[name];
+  return { server: `≥ ${lo.toFixed(1)} ms`, limit: lo / 2 };
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'met' : 'MISSED';
+}
+
+async function importMoscow(): Promise<{ dir: string; dataDir: string; dbPath: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-moscow-bench-'));
+  const dataDir = path.join(dir, 'data');
+  fs.mkdirSync(dataDir);
+  const dbPath = mapDatabasePath(dataDir);
+  await importOsmFile(EXTRACT, dbPath);
+  return { dir, dataDir, dbPath };
+}
+
+async function post(url: string, query: string): Promise<{ status: number; body: string }> {
+  const response = await fetch(`${url}/api/overpass/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ data: query }).toString(),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+async function timedPost(url: string, query: string): Promise<number> {
+  const t = performance.now();
+  const answer = await post(url, query);
+  const ms = performance.now() - t;
+  if (answer.status !== 200) throw new Error(`status ${answer.status}: ${answer.body.slice(0, 300)}`);
+  return ms;
+}
+
+const SAMPLES = Number(process.env.BENCH_MOSCOW_SAMPLES ?? 100);
+
+export async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
+  const { dir, dataDir, dbPath } = await importMoscow();
+  let server: RunningServer | null = null;
+  try {
+    const engine = new LocalOverpassEngine(dbPath, { maxTimeoutSeconds: 60 });
+    if (context) server = await context.startServer({ DATA_DIR: dataDir });
+    for (const mode of ['in process', 'over HTTP'] as const) {
+      if (mode === 'over HTTP' && server === null) continue;
+      console.log(`  Moscow extract, ${mode} (load average ${load()}):`);
+      for (const radius of [200, 2000]) {
+        for (const [name, make] of QUERIES) {
+          const times: number[] = [];
+          for (let i = 0; i < SAMPLES + 5; i++) {
+            const [lat, lon] = POINTS[i % POINTS.length];
+            const query = make(radius, lat, lon);
+            let ms: number;
+            if (mode === 'in process') {
+              const t = performance.now();
+              const answer = engine.run(query);
+              ms = performance.now() - t;
+              if (answer.status !== 200) throw new Error(answer.body);
+            } else ms = await timedPost((server as RunningServer).url, query);
+            if (i >= 5) times.push(ms);
+          }
+          const m = median(times);
+          const t = target(name, radius);
+          console.log(
+            `    ${`${name} ${radius} m`.padEnd(26)} median ${m.toFixed(2).padStart(7)} ms   server ${t.server.padEnd(14)} target ≤ ${t.limit.toFixed(1)} ms: ${verdict(m <= t.limit)}`,
+          );
+        }
+      }
+    }
+    engine.close();
+    console.log(`  (load average after: ${load()})`);
+  } finally {
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `clients` loops of `next()` for `ms` milliseconds; returns each request's time. */
+async function closedLoop(clients: number, ms: number, next: () => Promise<number>): Promise<number[]> {
+  const until = performance.now() + ms;
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) times.push(await next());
+    }),
+  );
+  return times;
+}
+
+/** A union of `count` statements of `nwr(around:5000,…)`, each about a different point (no reuse). */
+function heavyUnion(count: number, seed: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const lat = 55.76 + (((i * 37 + seed * 11) % 100) - 50) * 0.00002;
+    const lon = 37.64 + (((i * 53 + seed * 7) % 100) - 50) * 0.00002;
+    parts.push(`  nwr(around:5000,${lat.toFixed(6)},${lon.toFixed(6)});`);
+  }
+  return `[out:json][timeout:25];\n(\n${parts.join('\n')}\n);\nout;\n`;
+}
+
+const RUN_MS = Number(process.env.BENCH_CONCURRENCY_SECONDS ?? 10) * 1000;
+
+export async function runConcurrencyBench(context: ServerBenchContext): Promise<void> {
+  const { dir, dataDir } = await importMoscow();
+  const server = await context.startServer({ DATA_DIR: dataDir });
+  try {
+    const url = server.url;
+    const poi = (i: number) => {
+      const [lat, lon] = POINTS[i % POINTS.length];
+      return buildPoiQuery(2000, lat, lon);
+    };
+    // Warm-up: every worker of the pool started and has read the database.
+    await Promise.all(Array.from({ length: 32 }, (_, i) => timedPost(url, poi(i))));
+
+    console.log(`  8 clients, POIs at 2,000 m, ${RUN_MS / 1000} s (load average ${load()}):`);
+    let n = 0;
+    const times = await closedLoop(8, RUN_MS, () => timedPost(url, poi(n++)));
+    const rate = times.length / (RUN_MS / 1000);
+    console.log(
+      `    ${rate.toFixed(0)} queries/s, median ${median(times).toFixed(1)} ms   server ${SERVER_THROUGHPUT}/s with 8 processes   target ≥ ${SERVER_THROUGHPUT}/s: ${verdict(rate >= SERVER_THROUGHPUT)}`,
+    );
+
+    // Alone: the 200 m query and the health check, one at a time.
+    const small = (i: number) => {
+      const [lat, lon] = POINTS[i % POINTS.length];
+      return buildRoadObjectsQuery(200, lat, lon);
+    };
+    const health = async (): Promise<number> => {
+      const t = performance.now();
+      const response = await fetch(`${url}/api/health`);
+      await response.text();
+      if (response.status !== 200) throw new Error(`health: ${response.status}`);
+      return performance.now() - t;
+    };
+    const aloneSmall: number[] = [];
+    for (let i = 0; i < 200; i++) aloneSmall.push(await timedPost(url, small(i)));
+    const aloneHealth: number[] = [];
+    for (let i = 0; i < 200; i++) aloneHealth.push(await health());
+
+    // Under load: eight heavy unions at once, while health and the 200 m query are sent one at a time.
+    const single = await timedPost(url, heavyUnion(100, 1000));
+    console.log(
+      `  one union of 100 × nwr(around:5000): ${single.toFixed(0)} ms alone (load average ${load()}); now 8 such unions at once for ${RUN_MS / 1000} s:`,
+    );
+    let stop = false;
+    let heavyDone = 0;
+    let seed = 0;
+    const heavyClients = Array.from({ length: 8 }, async (_, c) => {
+      while (!stop) {
+        await timedPost(url, c % 2 === 0 ? heavyUnion(100, seed++) : heavyUnion(198, seed++));
+        heavyDone++;
+      }
+    });
+    const until = performance.now() + RUN_MS;
+    const busyHealth: number[] = [];
+    const busySmall: number[] = [];
+    let k = 0;
+    await Promise.all([
+      (async () => {
+        while (performance.now() < until) busyHealth.push(await health());
+      })(),
+      (async () => {
+        while (performance.now() < until) busySmall.push(await timedPost(url, small(k++)));
+      })(),
+    ]);
+    stop = true;
+    await Promise.all(heavyClients);
+    const p99Health = percentile(
+      [...busyHealth].sort((a, b) => a - b),
+      99,
+    );
+    const smallAlone = median(aloneSmall);
+    const smallBusy = median(busySmall);
+    console.log(
+      `    heavy unions answered: ${heavyDone}; /api/health p99 ${p99Health.toFixed(1)} ms (alone ${percentile(
+        [...aloneHealth].sort((a, b) => a - b),
+        99,
+      ).toFixed(1)} ms; ${busyHealth.length} checks)   target ≤ 50 ms: ${verdict(p99Health <= 50)}`,
+    );
+    console.log(
+      `    road objects 200 m median ${smallBusy.toFixed(1)} ms (alone ${smallAlone.toFixed(1)} ms; ${busySmall.length} queries)   target ≤ ${(smallAlone + 20).toFixed(1)} ms: ${verdict(smallBusy <= smallAlone + 20)}`,
+    );
+    console.log(`  (load average after: ${load()}; ${os.availableParallelism()} cores)`);
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const moscowBench: ServerBenchSuite = {
+  name: 'moscow',
+  engines: ['sqlite'],
+  run: (context) => runMoscowBench(context),
+};
+
+export const concurrencyBench: ServerBenchSuite = {
+  name: 'concurrency',
+  engines: ['sqlite'],
+  run: (context) => runConcurrencyBench(context),
+};

@@ -1,0 +1,37 @@
+// Messages between the map query pool and its worker threads.
+
+import type { TextAnswer } from './overpass-engine';
+
+/** Indexes of the shared control words of a worker (Int32Array over `PoolWorkerData.control`). */
+export const CONTROL = {
+  /** Pieces of the current answer the pool accepts; the worker waits while it has sent as many. */
+  granted: 0,
+  /** Non-zero: the reader went away, stop the current query. */
+  cancel: 1,
+} as const;
+
+export interface PoolWorkerData {
+  entry: string;
+  databasePath: string;
+  maxTimeoutSeconds: number;
+  maxElements: number;
+  maxBytes: number;
+  control: SharedArrayBuffer;
+}
+
+export interface WorkerJob {
+  id: number;
+  text: string;
+  /** The query's own [timeout:N], checked by the pool's parser (the worker caps it). */
+  timeoutSeconds: number;
+}
+
+export type WorkerReply =
+  | { t: 'ready' }
+  /** A refused query or an answer known before any evaluation (no map data). */
+  | { t: 'whole'; id: number; answer: TextAnswer }
+  /** The status line and the first piece of the document; `last` when it is the whole document. */
+  | { t: 'head'; id: number; status: number; contentType: string; chunk: string; last: boolean }
+  | { t: 'chunk'; id: number; chunk: string; last: boolean }
+  | { t: 'cancelled'; id: number }
+  | { t: 'failed'; id: number; message: string; afterHead: boolean };

@@ -1,0 +1,89 @@
+// A thread of the map query pool (query-pool.ts): one read-only connection to the map database, one
+// query at a time. The answer goes back in pieces; the pool grants each piece through the shared
+// control words, so a reader that does not read stops the query here instead of filling memory.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { QueryCancelled } from './evaluator';
+import { LocalOverpassEngine } from './overpass-engine';
+import { CONTROL, type PoolWorkerData, type WorkerReply, type WorkerJob } from './query-pool-protocol';
+
+const data = workerData as PoolWorkerData;
+const control = new Int32Array(data.control);
+const engine = new LocalOverpassEngine(data.databasePath, {
+  maxTimeoutSeconds: data.maxTimeoutSeconds,
+  maxElements: data.maxElements,
+  maxBytes: data.maxBytes,
+});
+const port = parentPort;
+if (port === null) throw new Error('the map query worker runs only as a worker thread');
+
+function post(reply: WorkerReply): void {
+  (port as NonNullable<typeof port>).postMessage(reply);
+}
+
+function run(job: WorkerJob): void {
+  const started = performance.now();
+  let sent = 0;
+  let headSent = false;
+  let pending: string | null = null;
+  const deadline = (): number =>
+    started + Math.min(job.timeoutSeconds, data.maxTimeoutSeconds) * 1000 - performance.now();
+  const cancelled = (): boolean => Atomics.load(control, CONTROL.cancel) !== 0;
+
+  // A piece waits for the pool to grant it. Past the deadline (or once cancelled) it waits no more:
+  // the query's own deadline check stops the evaluation within a few elements and names the line.
+  const send = (chunk: string, last: boolean): void => {
+    for (;;) {
+      if (cancelled()) return;
+      const granted = Atomics.load(control, CONTROL.granted);
+      if (last || granted > sent) break;
+      const left = deadline();
+      if (left <= 0) break;
+      Atomics.wait(control, CONTROL.granted, granted, Math.min(left, 1000));
+    }
+    sent++;
+    if (!headSent) {
+      headSent = true;
+      post({ t: 'head', id: job.id, status: 200, contentType: 'application/json', chunk, last });
+    } else post({ t: 'chunk', id: job.id, chunk, last });
+  };
+
+  try {
+    const result = engine.execute(
+      job.text,
+      {
+        // The first piece is held until a second one is written (or the document ends), so that a
+        // short answer goes back whole and a failure before its end still becomes an error status.
+        write: (chunk, last) => {
+          if (pending !== null) {
+            const previous = pending;
+            pending = null;
+            send(last ? previous + chunk : previous, last);
+            if (!last) pending = chunk;
+            return;
+          }
+          if (last || sent > 0) send(chunk, last);
+          else pending = chunk;
+        },
+        cancelled,
+      },
+      started,
+    );
+    if ('refused' in result) {
+      post({ t: 'whole', id: job.id, answer: result.refused });
+    }
+  } catch (error) {
+    if (error instanceof QueryCancelled) post({ t: 'cancelled', id: job.id });
+    else {
+      post({
+        t: 'failed',
+        id: job.id,
+        message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        afterHead: headSent,
+      });
+    }
+  }
+}
+
+port.on('message', (job: WorkerJob) => run(job));
+post({ t: 'ready' });
