@@ -17,3 +17,9 @@ export const WGS84_EQUATORIAL_RADIUS_M = 6_378_137;
  * the local map engine selects the same elements as an upstream server.
  */
 export const OVERPASS_EARTH_RADIUS_M = 10_000_000 / (Math.PI / 2);
+
+/**
+ * IUGG mean earth radius (6371.0088 km): the geocoder's nearest-address search projects onto a local
+ * plane with it. Its answers for stored databases and the recorded tests were measured with this value.
+ */
+export const IUGG_MEAN_EARTH_RADIUS_M = 6_371_008.8;
