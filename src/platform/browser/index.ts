@@ -14,9 +14,9 @@ import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
 import { BrowserVibration } from './vibration';
+import { BrowserNativeBridge } from './native-bridge';
 import {
   unavailableDocuments,
-  unavailableNativeBridge,
   unavailablePackageInstaller,
   unavailableSpeechRecognition,
 } from './unavailable';
@@ -40,7 +40,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserLifecycle(),
     packageInfo: new BuildPackageInfo(),
     packageInstaller: unavailablePackageInstaller,
-    nativeBridge: unavailableNativeBridge,
+    nativeBridge: new BrowserNativeBridge(),
     backgroundWorker: createBrowserBackgroundWorker(),
     uuid: { v4: () => crypto.randomUUID() },
   };
