@@ -5,8 +5,8 @@
 // pipeline are module functions of this folder that take the state object.
 
 import { Subject, filter, type Subscription } from 'rxjs';
-import type { AppLogger } from '../app/logger';
-import type { Dialog, ScreenHost } from '../app/screen-host';
+import type { AppLogger } from '../common/logger';
+import type { Dialog, ScreenHost } from '../common/screen-host';
 import { NavigatorService } from '../map/navigator-service';
 import type {
   AppLifecycleState,
@@ -105,7 +105,7 @@ export interface NavigatorDependencies {
   requestCompassPermission?: () => Promise<boolean>;
   /** Reads a bundled text asset ("assets/user_guide_ru.md"). */
   loadTextAsset?: (path: string) => Promise<string>;
-  /** Builds the map-data service; tests and benchmarks hand in one with prepared caches. */
+  /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
   createNavigatorService?: (logger: AppLogger) => NavigatorService;
 }
 
@@ -219,7 +219,9 @@ export class _AppNavigatorWidgetState {
     this.loadTextAsset =
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
-    this.createNavigatorService = deps.createNavigatorService ?? ((logger) => new NavigatorService(logger));
+    this.createNavigatorService =
+      deps.createNavigatorService ??
+      ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
   }
 
   /** The map-data service; reading it before `initState` is a programming error. */

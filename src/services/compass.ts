@@ -2,8 +2,7 @@
 // the last accuracy, a calibration warning at most every five minutes, and the bearing to a target.
 
 import { Subject, type Observable } from 'rxjs';
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import type { CompassEvent, CompassPort, HeadingReading } from '../platform/ports';
 
@@ -11,23 +10,21 @@ import type { CompassEvent, CompassPort, HeadingReading } from '../platform/port
 export const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
 export const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
 
-function serviceLogger(): AppLogger {
-  return ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-}
-
 export class AppCompassService {
   readonly readings = new Subject<HeadingReading>();
   lastAccuracy: number | null = null;
   lastCalibrationLogAt: number | null = null;
-  private readonly logger: AppLogger;
-
-  private constructor() {
-    this.logger = serviceLogger();
-  }
+  private constructor(
+    private readonly logger: AppLogger,
+    private readonly port: CompassPort | null = null,
+  ) {}
 
   /** The service, already listening to the compass; a device without one gives a silent stream. */
-  static create(compass: CompassPort = platform().compass): Promise<AppCompassService> {
-    const service = new AppCompassService();
+  static create(
+    compass: CompassPort = platform().compass,
+    logger: AppLogger = appLogger(),
+  ): Promise<AppCompassService> {
+    const service = new AppCompassService(logger, compass);
     try {
       if (!compass.isAvailable()) {
         service.logger.w('Compass not available on this device');
@@ -44,6 +41,17 @@ export class AppCompassService {
       service.logger.e('Error initializing compass service: ', error);
     }
     return Promise.resolve(service);
+  }
+
+  /**
+   * Asks for the compass where the browser wants the user's permission (from a user gesture); true when
+   * headings may come. Devices that need no permission answer true at once.
+   */
+  async requestPermission(): Promise<boolean> {
+    if (this.port === null) return false;
+    const answer = await this.port.requestPermission();
+    if (answer === 'denied') this.logger.w('Compass permission denied');
+    return answer !== 'denied';
   }
 
   /** Broadcast: every current listener gets each reading; nothing is buffered for late listeners. */

@@ -1,8 +1,7 @@
 // The main screen's container: the navigator screen is its only tab.
 
 import { NavigatorPage } from '../../navigator/view/navigator-page';
-import { createNavigatorScreen } from '../navigator-screen';
-import type { FrameNavigation } from './my-app-view';
+import type { FrameNavigation } from '../../ui/frame-navigation';
 
 export function MainTabsWidget({
   initialIndex,
@@ -13,10 +12,7 @@ export function MainTabsWidget({
 }) {
   return (
     <div data-testid="main-tabs" data-initial-index={initialIndex}>
-      <NavigatorPage
-        navigation={navigation}
-        createState={(host) => createNavigatorScreen(host, () => Promise.resolve())}
-      />
+      <NavigatorPage navigation={navigation} />
     </div>
   );
 }

@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
-import type { ScreenReaderView } from '../../platform/ports';
+import type { ScreenReaderView } from '../../common/screen-host';
 import { toggleAddressSearchMode } from '../address-search';
 import { toggleSearchMode } from '../label-search';
 import type { _AppNavigatorWidgetState } from '../navigator-state';
@@ -21,11 +21,13 @@ import { toggleRoadObjectSearchMode } from '../road-object-search';
 import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
-import { DialogLayer } from './dialog-layer';
+import { DialogLayer } from '../../ui/dialog-layer';
 import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, TrafficLightIcon } from './icons';
-import { LiveRegion } from './live-region';
+import { LiveRegion } from '../../ui/live-region';
 import './navigator.css';
-import { ViewScreenHost, type FrameNavigationLike } from './view-host';
+import { ViewScreenHost } from '../../ui/view-host';
+import type { FrameNavigation } from '../../ui/frame-navigation';
+import { createNavigatorScreen } from '../composition';
 
 export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
@@ -98,19 +100,19 @@ function IconButton({
 }
 
 export interface NavigatorPageProps {
-  navigation: FrameNavigationLike;
-  /** Builds the state object for the page's host (the composition hands the services over). */
-  createState: (host: ViewScreenHost) => _AppNavigatorWidgetState;
-  /** Lets the frame reach the screen's back handler while the page is shown. */
-  onState?: (state: _AppNavigatorWidgetState | null) => void;
+  navigation: FrameNavigation;
+  /** Builds the state object for the page's host; by default from the registered services. */
+  createState?: (host: ViewScreenHost) => _AppNavigatorWidgetState;
 }
 
-export function NavigatorPage({ navigation, createState, onState }: NavigatorPageProps) {
+export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
   const [host] = useState(() => new ViewScreenHost(navigation));
-  const [state] = useState(() => createState(host));
+  const [state] = useState(() => (createState ?? createNavigatorScreen)(host));
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const initialized = useRef(false);
   const root = useRef<HTMLDivElement>(null);
+  const frame = useRef(navigation);
+  frame.current = navigation;
   useSyncExternalStore(host.subscribe, () => host.version);
   const theme = useSyncExternalStore(
     (listener) => state.settings.themeMode.subscribe(listener),
@@ -129,10 +131,10 @@ export function NavigatorPage({ navigation, createState, onState }: NavigatorPag
       initialized.current = true;
       state.initState();
     }
-    onState?.(state);
+    frame.current.setRootBackHandler?.(() => void state._handleBackPress());
     root.current?.focus();
     return () => {
-      onState?.(null);
+      frame.current.setRootBackHandler?.(null);
       state.deactivate();
       disposeTimer.current = setTimeout(() => {
         disposeTimer.current = null;
@@ -141,7 +143,7 @@ export function NavigatorPage({ navigation, createState, onState }: NavigatorPag
         host.mounted = false;
       }, 0);
     };
-  }, [host, state, onState]);
+  }, [host, state]);
 
   const attachLiveRegion = useCallback(
     (view: ScreenReaderView | null) => {

@@ -5,7 +5,7 @@
 // hiding) until "stopBackgroundNetworkService". "moveTaskToBack" cannot be done by a page either: it
 // moves focus away from the page and leaves the rest to the user's home gesture.
 
-import { appLogger } from '../../app/logger';
+import { appLogger } from '../../common/logger';
 import type { NativeBridgePort } from '../ports';
 
 export const TTS_CHANNEL = 'orvanta/tts';

@@ -2,7 +2,7 @@
 // text is cleared first and set a moment later, so the same message twice in a row is read twice.
 
 import { useEffect, useRef } from 'react';
-import type { ScreenReaderView } from '../../platform/ports';
+import type { ScreenReaderView } from '../common/screen-host';
 
 const SET_DELAY_MS = 50;
 

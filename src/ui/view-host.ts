@@ -1,16 +1,10 @@
-// The ScreenHost the navigator's view gives its state object: redraws through change notifications,
+// The ScreenHost a screen's view gives its state object: redraws through change notifications,
 // a stack of dialogs answered by the view, the frame's navigation, short notices, and the screen's
 // live region as the view announcements go to.
 
-import { ChangeNotifier } from '../../common/change-notifier';
-import type { Dialog, ScreenHost } from '../../app/screen-host';
-import type { ScreenReaderView } from '../../platform/ports';
-
-export interface FrameNavigationLike {
-  pushRoute(name: string): void;
-  pop(): void;
-  canPop(): boolean;
-}
+import { ChangeNotifier } from '../common/change-notifier';
+import type { Dialog, ScreenHost, ScreenReaderView } from '../common/screen-host';
+import type { FrameNavigation } from './frame-navigation';
 
 export interface OpenDialog {
   id: number;
@@ -27,7 +21,7 @@ export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
   private nextId = 1;
   private snackBarTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly navigation: FrameNavigationLike) {
+  constructor(private readonly navigation: FrameNavigation) {
     super();
   }
 

@@ -1,7 +1,10 @@
-// Composes the navigator screen: its state object with the registered services and the device's ports.
+// Builds the navigator screen's state object from the registered services and the device's ports, for
+// the view that shows it.
 
-import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
-import type { ViewScreenHost } from '../navigator/view/view-host';
+import type { ScreenHost } from '../common/screen-host';
+import { AppLogger } from '../common/logger';
+import { ServiceRegistry } from '../common/service-registry';
+import { NavigatorService } from '../map/navigator-service';
 import { platform } from '../platform/platform';
 import { AddressCacheService } from '../services/address-cache';
 import { AppAnnouncementService } from '../services/announcement';
@@ -11,24 +14,23 @@ import { AppCompassService } from '../services/compass';
 import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppSettingsService } from '../services/settings';
-import { AppLogger } from './logger';
-import { ServiceRegistry } from './service-registry';
+import { _AppNavigatorWidgetState } from './navigator-state';
 
-export function createNavigatorScreen(
-  host: ViewScreenHost,
-  closeApplication: () => Promise<void>,
-): _AppNavigatorWidgetState {
+export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetState {
   const ports = platform();
+  const settings = ServiceRegistry.get(AppSettingsService);
+  const addressCache = ServiceRegistry.get(AddressCacheService);
+  const compass = ServiceRegistry.get(AppCompassService);
   return new _AppNavigatorWidgetState({
     host,
     audio: ServiceRegistry.get(AppAudioService),
     geoLocation: ServiceRegistry.get(AppGeoLocationService),
-    compass: ServiceRegistry.get(AppCompassService),
+    compass,
     db: ServiceRegistry.get(AppDbService),
     announcer: ServiceRegistry.get(AppAnnouncementService),
-    settings: ServiceRegistry.get(AppSettingsService),
+    settings,
     labelSync: null,
-    addressCache: ServiceRegistry.get(AddressCacheService),
+    addressCache,
     camera: ServiceRegistry.get(AppCameraService),
     logger: ServiceRegistry.get(AppLogger),
     speechRecognizer: ports.speechRecognition,
@@ -36,11 +38,13 @@ export function createNavigatorScreen(
     nativeBridge: ports.nativeBridge,
     vibration: ports.vibration,
     backgroundWorker: ports.backgroundWorker,
-    closeApplication,
+    closeApplication: () => ports.page.close(),
+    requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: async (path) => {
-      const response = await fetch(`/${path}`);
+      const response = await fetch(`${ports.pageOrigin.origin()}/${path}`);
       if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
       return response.text();
     },
+    createNavigatorService: (logger) => new NavigatorService(logger, settings, addressCache),
   });
 }

@@ -1,0 +1,39 @@
+// The browser's page ports: the document's title and language, animation frames and the page origin.
+
+import type { AnimationFramePort, PageDocumentPort, PageOriginPort } from '../ports';
+
+export const browserPageDocument: PageDocumentPort = {
+  preferredLanguages() {
+    return typeof navigator === 'undefined' ? [] : navigator.languages;
+  },
+  setTitle(title) {
+    document.title = title;
+  },
+  setLanguage(languageCode) {
+    document.documentElement.lang = languageCode;
+  },
+  close() {
+    // Browsers let a script close only the windows it opened (and installed apps' windows); any other
+    // page is replaced by an empty one, which ends the app as completely as a page can.
+    window.close();
+    setTimeout(() => {
+      if (!window.closed) window.location.replace('about:blank');
+    }, 100);
+    return Promise.resolve();
+  },
+};
+
+export const browserAnimationFrame: AnimationFramePort = {
+  request(callback) {
+    return requestAnimationFrame(() => callback());
+  },
+  cancel(handle) {
+    cancelAnimationFrame(handle);
+  },
+};
+
+export const browserPageOrigin: PageOriginPort = {
+  origin() {
+    return window.location.origin;
+  },
+};
