@@ -4,7 +4,7 @@
 // ScreenHost to redraw, and the view renders its fields. The search modes, labels and the position
 // pipeline are module functions of this folder that take the state object.
 
-import { Subject, filter, type Subscription } from 'rxjs';
+import { filter, type Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
 import type { Dialog, ScreenHost } from '../common/screen-host';
 import { NavigatorService } from '../map/navigator-service';
@@ -31,7 +31,7 @@ import { loadLabels } from './labels';
 import { setupGeoLocationStream } from './pipeline';
 import { vibrate } from './road-object-search';
 import { StateMachine, type TransitionEvent } from './state-machine';
-import { Completer, ValueNotifier } from './value-notifier';
+import { Completer, OneShotSignal, ValueNotifier } from './value-notifier';
 
 /** Which interaction the screen is in. */
 export const AppNavigatorState = {
@@ -126,7 +126,7 @@ export class _AppNavigatorWidgetState {
   readonly speechRecognizer: SpeechRecognitionPort;
 
   // ---- owned state, in declaration order ----
-  readonly disposeSignal = new Subject<boolean>();
+  readonly disposeSignal = new OneShotSignal();
   positionSubscription: Subscription | null = null;
   compassSubscription: Subscription | null = null;
   afterTransitionLogSubscription: Subscription | null = null;
@@ -502,7 +502,7 @@ export class _AppNavigatorWidgetState {
       this.positionDebounceTimer = null;
     });
     step('Error adding dispose signal: ', () => {
-      if (!this.disposeSignal.closed) this.disposeSignal.next(true);
+      if (!this.disposeSignal.closed) this.disposeSignal.fire(true);
     });
     step('Error canceling geo subscription: ', () => {
       this.positionSubscription?.unsubscribe();
@@ -540,7 +540,7 @@ export class _AppNavigatorWidgetState {
       this.beforeTransitionLogSubscription = null;
     });
     step('Error closing dispose subject: ', () => {
-      if (!this.disposeSignal.closed) this.disposeSignal.complete();
+      this.disposeSignal.close();
     });
     step('Error disposing transcript notifiers: ', () => {
       this.voiceLabelTranscriptNotifier.dispose();
