@@ -21,6 +21,8 @@ import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
 
+import { around } from './map-service-harness';
+
 export { HOME, around } from './map-service-harness';
 
 /** A ScreenHost whose dialogs the test answers. */
@@ -217,4 +219,37 @@ export function crossingAt(id: number, point: { lat: number; lon: number }): Rec
     lon: point.lon,
     tags: { highway: 'crossing', crossing: 'traffic_signals' },
   };
+}
+
+let nextNodeId = 1_000_000;
+
+/** A square building outline of `half` metres either side of the point, with its corner nodes. */
+export function buildingElements(
+  id: number,
+  centre: { lat: number; lon: number },
+  tags: Record<string, string>,
+  half = 8,
+): unknown[] {
+  const corners = [
+    [half, -half],
+    [half, half],
+    [-half, half],
+    [-half, -half],
+  ].map(([north, east]) => aroundPoint(centre, north, east));
+  const nodes = corners.map((p) => ({ type: 'node', id: nextNodeId++, lat: p.lat, lon: p.lon }));
+  const ids = nodes.map((n) => n.id);
+  return [{ type: 'way', id, nodes: [...ids, ids[0]], tags: { building: 'yes', ...tags } }, ...nodes];
+}
+
+function aroundPoint(origin: { lat: number; lon: number }, north: number, east: number) {
+  return around(north, east, origin);
+}
+
+/** A shop node at the point. */
+export function shopAt(
+  id: number,
+  point: { lat: number; lon: number },
+  name: string,
+): Record<string, unknown> {
+  return { type: 'node', id, lat: point.lat, lon: point.lon, tags: { shop: 'convenience', name } };
 }
