@@ -2,7 +2,7 @@
 // a fake ScreenHost that records redraws and answers dialogs, and map queries answered (or held) by the
 // test in the form a real Overpass server prints.
 
-import { expect } from 'vitest';
+import type { AppLogger } from '../src/common/logger';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { BackendResponse } from '../src/services/backend-client';
@@ -132,13 +132,22 @@ export interface NavigatorHarness {
 export interface NavigatorHarnessOptions {
   prefs?: Record<string, unknown>;
   labels?: DbLabelRecord[];
+  /** The logger of the services and the screen; the test process's recording one by default. */
+  logger?: AppLogger;
+  /** Builds the screen's map service (the plain-walk one of the benchmark's reference). */
+  mapService?: (
+    logger: AppLogger,
+    settings: AppSettingsService,
+    addressCache: AddressCacheService,
+    post: FakeMapBackend['post'],
+  ) => NavigatorService;
 }
 
 /** A navigator screen over fresh services; `initState` is left to the test. */
 export async function createNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
   const proc = startTestProcess({ prefs: options.prefs });
   const p = proc.platform;
-  const logger = proc.logger;
+  const logger = options.logger ?? proc.logger;
   const settings = new AppSettingsService(() => p.preferences(), logger);
   await settings.init();
   const db = await AppDbService.create(p.documents, logger);
@@ -169,7 +178,9 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
-    createNavigatorService: (log) => new NavigatorService(log, settings, addressCache, map.post),
+    createNavigatorService: (log) =>
+      options.mapService?.(log, settings, addressCache, map.post) ??
+      new NavigatorService(log, settings, addressCache, map.post),
   });
   return {
     proc,
@@ -192,7 +203,8 @@ export async function startNavigator(options: NavigatorHarnessOptions = {}): Pro
   const harness = await createNavigator(options);
   harness.screen.initState();
   await settle();
-  expect(harness.screen.stateMachine.currentState).toBe('defaultState');
+  if (harness.screen.stateMachine.currentState !== 'defaultState')
+    throw new Error(`The navigator did not start: ${harness.proc.logs.messages('error').join('; ')}`);
   return harness;
 }
 
