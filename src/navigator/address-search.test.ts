@@ -8,7 +8,7 @@ import {
   shopAt,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/navigator-harness';
+} from '../../test/support/navigator-harness';
 import type { PositionFix } from '../platform/ports';
 import {
   ADDRESS_SEARCH_OFF,

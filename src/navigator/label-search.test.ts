@@ -6,7 +6,7 @@ import {
   settle,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/navigator-harness';
+} from '../../test/support/navigator-harness';
 import type { DbLabelRecord } from '../services/label-record';
 import {
   LABEL_SEARCH_OFF,
