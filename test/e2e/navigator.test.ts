@@ -170,4 +170,23 @@ describe('navigator screen on the demo district', () => {
     await page.getByTestId('settings-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
   });
+
+  it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: crossing.lat, longitude: crossing.lon, accuracy: 5 },
+    });
+    contexts.push(context);
+    await context.addInitScript(() => localStorage.setItem('use_dark_theme', 'false'));
+    const page = await context.newPage();
+    await openApp(page);
+    expect(await page.getByTestId('frame').getAttribute('data-theme')).toBe('light');
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await pointTo(page, crossing.heading);
+    await page.getByText('Объект впереди').waitFor();
+    await page.getByText(crossing.spoken, { exact: true }).waitFor();
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  });
 });
