@@ -135,6 +135,13 @@ export class FakeCompass implements CompassPort {
   readings(): Observable<CompassEvent> {
     return this.subject.asObservable();
   }
+  /** What a permission request answers, and how many were made. */
+  permission: 'granted' | 'denied' | 'not-needed' = 'not-needed';
+  permissionRequests = 0;
+  requestPermission(): Promise<'granted' | 'denied' | 'not-needed'> {
+    this.permissionRequests++;
+    return Promise.resolve(this.permission);
+  }
   emit(heading: number | null, accuracy: number | null = 5): void {
     this.subject.next({ heading, accuracy });
   }
@@ -471,7 +478,8 @@ export class FakeRouteHistory implements RouteHistoryPort {
   index = 0;
   private readonly listeners = new Set<(depth: number) => void>();
   constructor(private readonly openedAt = '/') {
-    this.entries = [{ name: openedAt, depth: 1 }];
+    // As the browser reads a page just loaded: an entry without a depth of the app's (0).
+    this.entries = [{ name: openedAt, depth: 0 }];
   }
   initialPath(): string {
     return this.openedAt;
@@ -510,6 +518,11 @@ export class FakePageDocument implements PageDocumentPort {
   }
   setLanguage(languageCode: string): void {
     this.language = languageCode;
+  }
+  closed = 0;
+  close(): Promise<void> {
+    this.closed++;
+    return Promise.resolve();
   }
 }
 

@@ -133,10 +133,29 @@ describe('MyApp', () => {
     expect(proc.platform.page.title).toBe('Orvanta');
     app.navigateTo('/settings');
     expect(proc.platform.page.title).toBe('Настройки — Orvanta');
-    expect(proc.platform.routeHistory.entries.map((e) => e.name)).toEqual(['/navigator', '/settings']);
+    expect(proc.platform.routeHistory.entries.map((e) => e.name)).toEqual([
+      '/navigator',
+      '/navigator',
+      '/settings',
+    ]);
     app.navigateBack();
     expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
     expect(proc.platform.page.title).toBe('Orvanta');
+  });
+
+  it("answers the back action on the main page with the main page's handler and stays in the app", () => {
+    const app = newApp();
+    const history = proc.platform.routeHistory;
+    app.mount();
+    const handled = vi.fn();
+    app.rootBackHandler = handled;
+    history.back();
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
+    expect(history.depth()).toBe(1);
+    // Again: the entry below is still there.
+    history.back();
+    expect(handled).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -156,12 +175,14 @@ describe('MyApp', () => {
     });
     app.mount();
     expect(app.routes.map((r) => r.name)).toEqual(stack);
-    expect(history.entries.map((e) => e.name)).toEqual(stack);
+    // Below the main page the frame keeps an entry of its own for the back action on the main page.
+    expect(history.entries.map((e) => e.name)).toEqual(['/navigator', ...stack]);
+    expect(history.entries.map((e) => e.depth)).toEqual([0, ...stack.map((_, i) => i + 1)]);
     expect(proc.platform.page.title).toBe(title);
     // Going back from a deep-linked page lands on the main page, inside the app.
     app.navigateBack();
     expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
-    expect(history.index).toBe(0);
+    expect(history.index).toBe(1);
   });
 
   it('follows the theme setting at once and keeps its route stack; an unknown route changes nothing', async () => {

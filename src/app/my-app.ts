@@ -39,8 +39,13 @@ function deepLinkedRoute(path: string): PageRoute | null {
   }
 }
 
+/** The history depth of the entry kept below the main page (also what a page without our entries reads). */
+export const ROOT_GUARD_DEPTH = 0;
+
 export class MyApp extends ChangeNotifier {
   updateCheckScheduled = false;
+  /** What the main page does on the system back action (the navigator's back-action dialog). */
+  rootBackHandler: (() => void) | null = null;
   mounted = false;
   readonly routes: PageRoute[] = [];
   readonly locale: Locale;
@@ -88,11 +93,19 @@ export class MyApp extends ChangeNotifier {
     if (this.history.depth() >= this.routes.length) {
       this.history.replace(this.routes[this.routes.length - 1].name, this.routes.length);
     } else {
-      // First showing: one history entry per page of the stack (a deep link adds the main page below).
-      this.history.replace(this.routes[0].name, 1);
-      for (let i = 1; i < this.routes.length; i++) this.history.push(this.routes[i].name, i + 1);
+      // First showing: an entry below the main page (going back to it is the system back action on the
+      // main page, which its screen answers: the app is not left that way), then one entry per page of
+      // the stack (a deep link adds the main page below).
+      this.history.replace(this.routes[0].name, ROOT_GUARD_DEPTH);
+      for (let i = 0; i < this.routes.length; i++) this.history.push(this.routes[i].name, i + 1);
     }
     this.stopListening = this.history.onPop((depth) => {
+      if (depth <= ROOT_GUARD_DEPTH) {
+        while (this.canPop()) this.pop();
+        this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
+        this.rootBackHandler?.();
+        return;
+      }
       while (this.routes.length > depth && this.canPop()) this.pop();
     });
     this.firstFrame = this.animationFrame.request(() => {

@@ -62,6 +62,9 @@ export function MyAppView() {
     pushRoute: (name) => app.navigateTo(name),
     pop: () => app.navigateBack(),
     canPop: () => app.canPop(),
+    setRootBackHandler: (handler) => {
+      app.rootBackHandler = handler;
+    },
   };
 
   return (
