@@ -13,13 +13,9 @@ import { OpfsDocuments } from './documents';
 import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
+import { BrowserSpeechRecognition } from './speech-recognition';
 import { BrowserVibration } from './vibration';
-import {
-  unavailableDocuments,
-  unavailableNativeBridge,
-  unavailablePackageInstaller,
-  unavailableSpeechRecognition,
-} from './unavailable';
+import { unavailableDocuments, unavailableNativeBridge, unavailablePackageInstaller } from './unavailable';
 
 export function createBrowserPlatform(): Platform {
   // The Origin Private File System is the documents directory where the browser has one.
@@ -32,7 +28,7 @@ export function createBrowserPlatform(): Platform {
     compass: new BrowserCompass(),
     speech: new BrowserSpeech(),
     audio: new BrowserAudioPlayer(documents),
-    speechRecognition: unavailableSpeechRecognition,
+    speechRecognition: new BrowserSpeechRecognition(),
     camera: new BrowserCamera(),
     permissions: new BrowserPermissions(),
     vibration: new BrowserVibration(),

@@ -62,6 +62,7 @@ export const unavailableAudio: AudioPlayerPort = {
 };
 
 export const unavailableSpeechRecognition: SpeechRecognitionPort = {
+  isAvailable: () => false,
   initialize: () => Promise.resolve(false),
   locales: () => Promise.resolve([]),
   listen: missing('Speech recognition'),
