@@ -3,7 +3,7 @@
 // user hears read from the fake speech port.
 
 import { vi } from 'vitest';
-import type { Dialog, ScreenHost } from '../src/app/screen-host';
+import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { ObservableValue } from '../src/common/observable-value';
 import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
 import { AddressCacheService } from '../src/services/address-cache';
@@ -128,11 +128,11 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
   useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
   const p = proc.platform;
   const host = new FakeScreenHost();
-  const db = await AppDbService.create(p.documents);
-  const audio = await AppAudioService.create(p.audio, p.speech, p.documents);
+  const db = await AppDbService.create(p.documents, proc.logger);
+  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, proc.logger);
   const announcer = new AppAnnouncementService(audio, { useScreenReader: false }, proc.logger, p.lifecycle);
   const labelSync = new AppLabelSyncService(db, proc.logger);
-  const addressCache = new AddressCacheService(p.documents);
+  const addressCache = new AddressCacheService(p.documents, proc.logger);
   const camera = new AppCameraService(proc.logger, p.camera, p.permissions);
   const interactions: NavigatorInteraction[] = [];
   const searchResults: Array<{ text: string; position: PositionFix }> = [];

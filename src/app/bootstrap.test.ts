@@ -5,7 +5,7 @@ import { AppGeoLocationService } from '../services/geolocation';
 import { AppDbService } from '../services/db';
 import { AppLabelSyncService } from '../services/label-sync';
 import { AppBootstrap } from './bootstrap';
-import { ServiceRegistry } from './service-registry';
+import { ServiceRegistry } from '../common/service-registry';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -4,8 +4,8 @@
 // where-am-i.ts and photo.ts; the state object takes them as its own members, and tests bind them to
 // a small object with fake services.
 
-import type { AppLogger } from '../app/logger';
-import type { Dialog, DialogAction, ScreenHost } from '../app/screen-host';
+import type { AppLogger } from '../common/logger';
+import type { Dialog, DialogAction, ScreenHost } from '../common/screen-host';
 import type { ObservableValue } from '../common/observable-value';
 import type { ClipboardPort, PositionFix, ScreenReaderView, SpeechRecognitionPort } from '../platform/ports';
 import type { AddressCacheService } from '../services/address-cache';

@@ -49,7 +49,7 @@ describe('AppLabelSyncService against a scripted server', () => {
     await server.start();
     server.requests.length = 0;
     useBackendBaseUrl(`${server.baseUrl}/api`);
-    db = await AppDbService.create(proc.platform.documents);
+    db = await AppDbService.create(proc.platform.documents, proc.logger);
     sync = new AppLabelSyncService(db, proc.logger);
   });
 
@@ -236,7 +236,7 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
     proxy = new HoldingProxy(backend.url);
     await proxy.start();
     useBackendBaseUrl(`${proxy.url}/api`);
-    db = await AppDbService.create(proc.platform.documents);
+    db = await AppDbService.create(proc.platform.documents, proc.logger);
     sync = new AppLabelSyncService(db, proc.logger);
   });
 

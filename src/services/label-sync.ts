@@ -9,7 +9,7 @@
 // the records that are still as it read them: a record added, deleted or changed in between keeps its
 // newer local state and goes to the server with the follow-up run.
 
-import type { AppLogger } from '../app/logger';
+import type { AppLogger } from '../common/logger';
 import { jsonDouble, stringifyJson } from '../common/json';
 import { DateTime } from '../common/date-time';
 import { parseJsonNotingIntegers } from './address-cache';

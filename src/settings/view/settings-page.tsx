@@ -1,12 +1,16 @@
 // The settings screen's page. Until the settings screen is built it offers the theme switch only.
 
 import { useSyncExternalStore } from 'react';
-import { ServiceRegistry } from '../../app/service-registry';
-import { AppSettingsService } from '../../services/settings';
-import type { FrameNavigation } from '../../app/view/my-app-view';
+import type { AppSettingsService } from '../../services/settings';
+import type { FrameNavigation } from '../../ui/frame-navigation';
 
-export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
-  const settings = ServiceRegistry.get(AppSettingsService);
+export function SettingsPage({
+  navigation,
+  settings,
+}: {
+  navigation: FrameNavigation;
+  settings: AppSettingsService;
+}) {
   const mode = useSyncExternalStore(
     (listener) => settings.themeMode.subscribe(listener),
     () => settings.themeMode.value,

@@ -1,7 +1,12 @@
 // The small port through which a screen's state object talks to its view. The view implements it;
-// tests implement it with a fake that answers dialogs.
+// tests implement it with a fake that answers dialogs. Screens (navigator/, settings/, the start
+// screen) and their views import it from here.
 
-import type { ScreenReaderView } from '../platform/ports';
+/** The view that screen-reader announcements go to (an aria-live region in the browser). */
+export interface ScreenReaderView {
+  /** Hands the text to the screen reader; completes when it is accepted, not when it has been read. */
+  announce(text: string, textDirection?: 'ltr' | 'rtl'): void | Promise<void>;
+}
 
 export interface DialogAction<T> {
   label: string;
