@@ -1,29 +1,26 @@
-// The navigator screen's label, where-am-I and photo operations bound to a small screen object with
-// real services over the fake platform, a screen host whose dialogs the test answers, and what the
-// user hears read from the fake speech port.
+// The navigator screen's state object for the label, where-am-I and photo features: real services over
+// the fake platform (label synchronisation included), a screen host whose dialogs the test answers by
+// pressing their buttons, and what the user hears read from the fake speech port.
 
 import { vi } from 'vitest';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
-import { ObservableValue } from '../src/common/observable-value';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { FeatureDialog } from '../src/navigator/feature-dialogs';
+import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
 import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
-import { AppCameraService } from '../src/services/camera';
 import { useBackendBaseUrl } from '../src/services/backend-client';
+import { AppCameraService } from '../src/services/camera';
+import { AppCompassService } from '../src/services/compass';
 import { AppDbService } from '../src/services/db';
-import type { DbLabelRecord } from '../src/services/label-record';
+import { AppGeoLocationService } from '../src/services/geolocation';
 import { AppLabelSyncService } from '../src/services/label-sync';
-import type {
-  FeatureDialog,
-  NavigatorFeatureScreen,
-  NavigatorInteraction,
-} from '../src/navigator/feature-screen';
-import { labelOperations } from '../src/navigator/labels';
-import { photoOperations } from '../src/navigator/photo';
-import { whereAmIOperations } from '../src/navigator/where-am-i';
+import { AppSettingsService } from '../src/services/settings';
 import { FakeScreenReaderView } from './fake-platform';
 import { refusedPort } from './loopback-server';
+import { FakeMapBackend } from './navigator-harness';
 import { startTestProcess, type TestProcess } from './setup-app';
 
 interface OpenDialog {
@@ -95,15 +92,13 @@ export class FakeScreenHost implements ScreenHost {
 export interface FeatureHarness {
   proc: TestProcess;
   host: FakeScreenHost;
-  screen: NavigatorFeatureScreen;
+  screen: _AppNavigatorWidgetState;
   db: AppDbService;
   labelSync: AppLabelSyncService;
   /** Everything spoken so far, through speech synthesis. */
   spoken(): string[];
   /** The interactions the screen's state machine was moved to. */
-  interactions: NavigatorInteraction[];
-  /** The telemetry-reported search results (text and position). */
-  searchResults: Array<{ text: string; position: PositionFix }>;
+  interactions: string[];
   /** Runs timers and I/O until the promise settles (fake timers must be on). */
   settle<T>(promise: Promise<T>, stepMs?: number): Promise<T>;
 }
@@ -127,65 +122,43 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
   // Until a test points it at its own loopback server, every exchange goes to a closed loopback port.
   useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
   const p = proc.platform;
+  const logger = proc.logger;
   const host = new FakeScreenHost();
-  const db = await AppDbService.create(p.documents, proc.logger);
-  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, proc.logger);
-  const announcer = new AppAnnouncementService(audio, { useScreenReader: false }, proc.logger, p.lifecycle);
-  const labelSync = new AppLabelSyncService(db, proc.logger);
-  const addressCache = new AddressCacheService(p.documents, proc.logger);
-  const camera = new AppCameraService(proc.logger, p.camera, p.permissions);
-  const interactions: NavigatorInteraction[] = [];
-  const searchResults: Array<{ text: string; position: PositionFix }> = [];
-
-  const screen: NavigatorFeatureScreen = {
+  const settings = new AppSettingsService(() => p.preferences(), logger);
+  await settings.init();
+  const db = await AppDbService.create(p.documents, logger);
+  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
+  const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
+  const labelSync = new AppLabelSyncService(db, logger);
+  const addressCache = new AddressCacheService(p.documents, logger);
+  const map = new FakeMapBackend();
+  const screen = new _AppNavigatorWidgetState({
     host,
     audio,
-    announcer,
+    geoLocation: await AppGeoLocationService.create(p.location, logger),
+    compass: await AppCompassService.create(p.compass, logger),
     db,
-    settings: { speechRecognitionLocaleId: '' },
+    announcer,
+    settings,
     labelSync,
     addressCache,
-    camera,
-    logger: proc.logger,
+    camera: new AppCameraService(logger, p.camera, p.permissions),
+    logger,
     speechRecognizer: p.speechRecognition,
+    lifecycle: p.lifecycle,
+    nativeBridge: p.nativeBridge,
+    vibration: p.vibration,
+    backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
-
-    labels: [] as DbLabelRecord[],
-    currentPosition: null,
-    selectedLabelIndex: 0,
-    voiceLabelRecording: false,
-    voiceLabelStopping: false,
-    voiceLabelDialogOpen: false,
-    speechRecognitionReady: false,
-    voiceLabelTranscript: '',
-    voiceLabelTranscriptNotifier: new ObservableValue(''),
-    photoQuestionRecording: false,
-    photoQuestionStopping: false,
-    photoQuestionDialogOpen: false,
-    photoQuestionTranscript: '',
-    photoQuestionCompleter: null,
-    photoQuestionTranscriptNotifier: new ObservableValue(''),
-
-    _currentViewOrNull: () => (host.mounted ? host.currentView() : null),
-    _vibrate: async (ms: number) => {
-      if (await p.vibration.hasVibrator()) await p.vibration.vibrate(ms);
-    },
-    _warnIfLowLocationAccuracy: () => Promise.resolve(),
-    _getLabelAnnouncementTitle: (label: DbLabelRecord) => {
-      const name = label.textLabel.trim();
-      return name === '' ? 'метка без названия' : name;
-    },
-    _announceSearchResult: async (text: string, position: PositionFix) => {
-      searchResults.push({ text, position });
-      await announcer.announce(text, host.currentView());
-    },
-    _setInteraction: (state: NavigatorInteraction) => {
-      interactions.push(state);
-    },
-    ...labelOperations,
-    ...whereAmIOperations,
-    ...photoOperations,
-  };
+    closeApplication: () => p.page.close(),
+    loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
+    createNavigatorService: (log) => new NavigatorService(log, settings, addressCache, map.post),
+  });
+  // The feature operations run on a screen whose state machine knows its states (the screen's
+  // initialisation does this first); the rest of initState is not needed here.
+  screen._initializeStateMachine();
+  const interactions: string[] = [];
+  screen.stateMachine.afterTransition.subscribe((event) => interactions.push(event.to));
 
   const settle = async <T>(promise: Promise<T>, stepMs = 10): Promise<T> => {
     let done = false;
@@ -208,7 +181,6 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
     labelSync,
     spoken: () => p.speech.spoken.map((s) => s.text),
     interactions,
-    searchResults,
     settle,
   };
 }

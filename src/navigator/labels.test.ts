@@ -10,8 +10,19 @@ import { startTestServer, type TestServer } from '../../server/test-support/serv
 import { useBackendBaseUrl } from '../services/backend-client';
 import { DateTime } from '../common/date-time';
 import { DbLabelRecord } from '../services/label-record';
-import type { TextLabelField } from './feature-screen';
-import { normalizeTextLabel } from './labels';
+import type { TextLabelField } from './feature-dialogs';
+import {
+  copyLabelCoordinatesToClipboard,
+  deleteLabel,
+  deleteLabelConfirm,
+  handleAddLabelPressed,
+  loadLabels,
+  normalizeTextLabel,
+  saveTextLabel,
+  speakLabel,
+  speechRecognitionLocaleIdOrNull,
+  startLabelRecord,
+} from './labels';
 
 function storedLabel(
   id: string,
@@ -62,14 +73,14 @@ describe('labels on the navigator screen', () => {
   });
 
   it('"Добавить метку" without a fix announces it and opens no dialog', async () => {
-    await h.settle(h.screen._handleAddLabelPressed());
+    await h.settle(handleAddLabelPressed(h.screen));
     expect(h.spoken()).toEqual(['Не могу определить местоположение.']);
     expect(h.host.opened).toHaveLength(0);
   });
 
   it('adds a typed label: "Сохранить" only for a valid name, the done key error, the stored record', async () => {
     h.screen.currentPosition = FIX;
-    await h.settle(h.screen._handleAddLabelPressed());
+    await h.settle(handleAddLabelPressed(h.screen));
     const method = h.host.top('Как добавить метку?');
     expect(method.content).toBe('Выберите способ добавления метки');
     expect(method.actions.map((a) => a.label)).toEqual(['Записать голосом', 'Ввести текст', 'Отмена']);
@@ -78,8 +89,8 @@ describe('labels on the navigator screen', () => {
 
     const dialog = h.host.top('Ввести текст');
     expect(dialog.dismissible).toBe(false);
-    if (dialog.body?.kind !== 'textField') throw new Error('no text field');
-    const field: TextLabelField = dialog.body.field;
+    if (dialog.data.body?.kind !== 'textField') throw new Error('no text field');
+    const field: TextLabelField = dialog.data.body.field;
     expect(field.hint).toBe('Название метки');
     const save = dialog.actions.find((a) => a.label === 'Сохранить');
     field.change(' \u200B\uFEFF ');
@@ -119,21 +130,21 @@ describe('labels on the navigator screen', () => {
   it('the method dialog says when the browser has no speech recognition; the typed path still works', async () => {
     h.proc.platform.speechRecognition.available = false;
     h.screen.currentPosition = FIX;
-    await h.settle(h.screen._handleAddLabelPressed());
+    await h.settle(handleAddLabelPressed(h.screen));
     const voice = h.host.top('Как добавить метку?').actions[0];
     expect(voice.note).toBe('Распознавание речи недоступно в этом браузере');
     h.host.press('Записать голосом');
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 500)));
     expect(h.spoken().at(-1)).toBe('Ошибка начала записи метки');
     expect(h.screen.voiceLabelRecording).toBe(false);
-    await h.settle(h.screen._saveTextLabel('Вход'));
+    await h.settle(saveTextLabel(h.screen, 'Вход'));
     expect((await stored(h)).map((l) => l.textLabel)).toEqual(['Вход']);
   });
 
   /** Starts a voice label up to listening; answers when the recogniser listens. */
   async function startVoiceLabel(): Promise<void> {
     h.screen.currentPosition = FIX;
-    await h.settle(h.screen._handleAddLabelPressed());
+    await h.settle(handleAddLabelPressed(h.screen));
     h.host.press('Записать голосом');
     const rec = h.proc.platform.speechRecognition;
     for (let i = 0; i < 100 && !rec.listening; i++) await h.settle(Promise.resolve());
@@ -144,11 +155,11 @@ describe('labels on the navigator screen', () => {
     h.screen.currentPosition = FIX;
     h.proc.platform.audio.autoComplete = false;
     const rec = h.proc.platform.speechRecognition;
-    const starting = h.screen._startLabelRecord();
+    const starting = startLabelRecord(h.screen);
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(h.proc.platform.audio.played.map((p) => p.source)).toEqual(['assets/audio/beep.mp3']);
     expect(h.screen.voiceLabelDialogOpen).toBe(true);
-    expect(h.host.top('Голосовая метка').body).toMatchObject({
+    expect(h.host.top('Голосовая метка').data.body).toMatchObject({
       kind: 'listening',
       prompt: 'Произнесите название метки',
       hint: 'Сохраню распознанный текст автоматически, или нажмите "Сохранить"',
@@ -227,7 +238,7 @@ describe('labels on the navigator screen', () => {
   it('a failing start closes the dialog, resets the flags and announces the start error', async () => {
     h.proc.platform.speechRecognition.listenError = new Error('mic busy');
     h.screen.currentPosition = FIX;
-    await h.settle(h.screen._startLabelRecord());
+    await h.settle(startLabelRecord(h.screen));
     expect(h.spoken().at(-1)).toBe('Ошибка начала записи метки');
     expect(h.host.open).toHaveLength(0);
     expect([h.screen.voiceLabelRecording, h.screen.voiceLabelDialogOpen]).toEqual([false, false]);
@@ -235,21 +246,19 @@ describe('labels on the navigator screen', () => {
   });
 
   it('uses the recognition locale from the settings, trimmed', async () => {
-    (h.screen as { settings: { speechRecognitionLocaleId: string } }).settings = {
-      speechRecognitionLocaleId: ' en-US ',
-    };
-    expect(h.screen._speechRecognitionLocaleIdOrNull()).toBe('en-US');
+    await h.screen.settings.setSpeechRecognitionLocaleId(' en-US ');
+    expect(speechRecognitionLocaleIdOrNull(h.screen)).toBe('en-US');
   });
 
   it('deletes after the confirmation: soft mark, index clamp, synchronisation, and the file keeps it', async () => {
     await h.db.save([storedLabel('1', 'Вход'), storedLabel('2', '  ')].map((l) => l.toJson()));
-    await h.settle(h.screen._loadLabels());
+    await h.settle(loadLabels(h.screen));
     h.screen.selectedLabelIndex = 1;
     const target = h.screen.labels[1];
-    h.screen._setInteraction('deleteLabel');
-    await h.settle(h.screen._deleteLabelConfirm(target));
+    h.screen.stateMachine.currentState = 'deleteLabel';
+    await h.settle(deleteLabelConfirm(h.screen, target));
     const dialog = h.host.top('Удаление метки');
-    expect(dialog.body).toEqual({
+    expect(dialog.data.body).toEqual({
       kind: 'warning',
       lines: ['Вы действительно хотите удалить эту метку?', 'Расстояние: 12 метров'],
     });
@@ -270,10 +279,10 @@ describe('labels on the navigator screen', () => {
 
   it('deleting a label that vanished from storage changes nothing; cancel announces it', async () => {
     await h.db.save([storedLabel('1', 'Вход').toJson()]);
-    await h.settle(h.screen._deleteLabel(storedLabel('9', 'Нет')));
+    await h.settle(deleteLabel(h.screen, storedLabel('9', 'Нет')));
     expect(h.spoken().at(-1)).toBe('Не удалось найти метку для удаления');
     expect(h.labelSync.syncLabels).not.toHaveBeenCalled();
-    await h.settle(h.screen._deleteLabelConfirm(storedLabel('1', 'Вход')));
+    await h.settle(deleteLabelConfirm(h.screen, storedLabel('1', 'Вход')));
     h.host.press('Отмена');
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 10)));
     expect(h.spoken().at(-1)).toBe('Удаление метки отменено');
@@ -281,17 +290,18 @@ describe('labels on the navigator screen', () => {
   });
 
   it('speaks a label name and distance from the list; an empty list and a blank name', async () => {
-    await h.settle(h.screen._speakLabel(storedLabel('1', 'Вход')));
+    await h.settle(speakLabel(h.screen, storedLabel('1', 'Вход')));
     expect(h.spoken()).toEqual(['Список меток пуст.']);
     h.screen.labels = [storedLabel('1', 'Вход', { distance: 21.9 }), storedLabel('2', '   ')];
-    await h.settle(h.screen._speakLabel(storedLabel('1', 'Вход', { distance: 500 })));
-    await h.settle(h.screen._speakLabel(h.screen.labels[1]));
+    await h.settle(speakLabel(h.screen, storedLabel('1', 'Вход', { distance: 500 })));
+    await h.settle(speakLabel(h.screen, h.screen.labels[1]));
     expect(h.spoken().slice(1)).toEqual(['Вход', 'до нее 21 метр', 'метка без названия', 'до нее 12 метров']);
   });
 
   it('copies a label position with six decimals, trailing zeros kept', async () => {
     await h.settle(
-      h.screen._copyLabelCoordinatesToClipboard(
+      copyLabelCoordinatesToClipboard(
+        h.screen,
         storedLabel('1', 'a', { latitude: 55.5, longitude: 37.1234567 }),
       ),
     );
@@ -301,7 +311,7 @@ describe('labels on the navigator screen', () => {
 
   it('a list that cannot be read is announced', async () => {
     await h.proc.platform.documents.writeText('db/labels.json', '[{"id":');
-    await h.settle(h.screen._loadLabels());
+    await h.settle(loadLabels(h.screen));
     expect(h.spoken()).toEqual(['Ошибка загрузки меток']);
     expect(h.proc.logs.messages('error').some((m) => m.startsWith('Error loading labels: '))).toBe(true);
   });
@@ -332,9 +342,9 @@ describe('labels added and deleted on the screen while a slow synchronisation ru
     const first = h.labelSync.syncLabels();
     await proxy.requests(1);
 
-    await h.screen._saveTextLabel('Новая');
-    await h.screen._loadLabels();
-    await h.screen._deleteLabel(h.screen.labels[0]);
+    await saveTextLabel(h.screen, 'Новая');
+    await loadLabels(h.screen);
+    await deleteLabel(h.screen, h.screen.labels[0]);
     await proxy.releaseOne();
     await first;
     await proxy.requests(2);

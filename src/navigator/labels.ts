@@ -16,7 +16,13 @@ import {
   type SpeechRecognitionResult,
 } from '../platform/ports';
 import { DbLabelRecord } from '../services/label-record';
-import type { FeatureDialog, NavigatorFeatureScreen, TextLabelField } from './feature-screen';
+import { FEATURE_DIALOG_KIND, type FeatureDialog, TextLabelField } from './feature-dialogs';
+import { getLabelAnnouncementTitle } from './label-search';
+import { AppNavigatorState, type _AppNavigatorWidgetState } from './navigator-state';
+import { onPhotoQuestionSpeechError, onPhotoQuestionSpeechStatus } from './photo';
+import { warnIfLowLocationAccuracy } from './pipeline';
+import { vibrate } from './road-object-search';
+import type { ValueNotifier } from './value-notifier';
 
 export const BEEP_ASSET = 'assets/audio/beep.mp3';
 export const LABEL_NAME_MAX_LENGTH = 120;
@@ -53,6 +59,11 @@ const INVISIBLE = /[\u200B-\u200D\uFEFF]/g;
 /** A typed or recognised name: invisible characters removed, whitespace runs as one space, trimmed. */
 export function normalizeTextLabel(text: string): string {
   return text.replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+}
+
+/** Shows the transcript in a recording dialog's live line; a released notifier (the screen is gone) is left alone. */
+export function showTranscript(notifier: ValueNotifier<string>, text: string): void {
+  if (!notifier.isDisposed) notifier.value = text;
 }
 
 /** The listen options shared by voice labels and photo questions. */
@@ -106,410 +117,372 @@ function isValidLabelInput(text: string): boolean {
   return normalizeTextLabel(text) !== '';
 }
 
-/** The label operations of the screen's state object. */
-export interface LabelOperations {
-  _handleAddLabelPressed(): Promise<void>;
-  _showAddLabelMethodDialog(): void;
-  _showTextLabelDialog(): void;
-  _normalizeTextLabel(text: string): string;
-  _saveTextLabel(rawText: string): Promise<void>;
-  _newLabelRecord(name: string, position: PositionFix): DbLabelRecord;
-  _storeNewLabel(record: DbLabelRecord): Promise<void>;
-  _startLabelRecord(): Promise<void>;
-  _initializeSpeechRecognition(): Promise<boolean>;
-  _buildSpeechListenOptions(): SpeechListenOptions;
-  /** The port's listen request: the limits and listener given, with the screen's locale and options. */
-  _portListenOptions(
-    request: Pick<SpeechRecognitionListenOptions, 'listenForMs' | 'pauseForMs' | 'onResult'>,
-  ): SpeechRecognitionListenOptions;
-  _speechRecognitionLocaleIdOrNull(): string | null;
-  _showLabelRecordDialog(): void;
-  _closeVoiceLabelDialogIfOpen(): Promise<void>;
-  _onVoiceLabelSpeechResult(result: SpeechRecognitionResult): void;
-  _onSpeechStatus(status: string): void;
-  _onVoiceLabelSpeechStatus(status: string): void;
-  _onSpeechError(error: string): void;
-  _onVoiceLabelSpeechError(error: string): void;
-  _finalizeVoiceLabelRecord(): Promise<void>;
-  _stopLabelRecord(): Promise<void>;
-  _stopVoiceLabelRecognition(): Promise<void>;
-  _cancelLabelRecord(): Promise<void>;
-  _loadAllLabelsFromDb(): Promise<DbLabelRecord[]>;
-  _loadLabels(): Promise<void>;
-  _deleteLabelConfirm(label: DbLabelRecord): Promise<void>;
-  _showDeleteLabelDialog(label: DbLabelRecord): void;
-  _deleteLabel(label: DbLabelRecord): Promise<void>;
-  _speakLabel(label: DbLabelRecord): Promise<void>;
-  _copyLabelCoordinatesToClipboard(label: DbLabelRecord): Promise<void>;
-}
-
-type LabelScreen = NavigatorFeatureScreen;
-
 function positionTimestamp(position: PositionFix): DateTime {
   return DateTime.fromMillisecondsSinceEpoch(position.timestamp, { isUtc: true });
 }
 
 /** The screen's label operations, as members of its state object. */
-export const labelOperations: LabelOperations & ThisType<LabelScreen> = {
-  async _handleAddLabelPressed(): Promise<void> {
-    if (this.currentPosition === null) {
-      await this.announcer.announce(LabelTexts.noPosition, this._currentViewOrNull());
-      return;
-    }
-    await this._warnIfLowLocationAccuracy('добавление метки');
-    this._showAddLabelMethodDialog();
-  },
+export async function handleAddLabelPressed(s: _AppNavigatorWidgetState): Promise<void> {
+  if (s.currentPosition === null) {
+    await s.announcer.announce(LabelTexts.noPosition, s._currentViewOrNull());
+    return;
+  }
+  await warnIfLowLocationAccuracy(s, 'добавление метки');
+  showAddLabelMethodDialog(s);
+}
 
-  _showAddLabelMethodDialog(): void {
-    const dialog: FeatureDialog<'voice' | 'text' | 'cancel'> = {
-      title: 'Как добавить метку?',
-      content: 'Выберите способ добавления метки',
-      dismissible: true,
-      actions: [
-        {
-          label: 'Записать голосом',
-          value: 'voice',
-          note: this.speechRecognizer.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
-        },
-        { label: 'Ввести текст', value: 'text' },
-        { label: 'Отмена', value: 'cancel' },
-      ],
-    };
-    void this.host.showDialog(dialog).then(
-      (choice) => {
-        if (choice === 'voice') {
-          this._setInteraction('addLabel');
-          void this._startLabelRecord();
-        } else if (choice === 'text') {
-          this._showTextLabelDialog();
-        }
+export function showAddLabelMethodDialog(s: _AppNavigatorWidgetState): void {
+  const dialog: FeatureDialog<'voice' | 'text' | 'cancel'> = {
+    kind: FEATURE_DIALOG_KIND,
+    data: {},
+    title: 'Как добавить метку?',
+    content: 'Выберите способ добавления метки',
+    dismissible: true,
+    actions: [
+      {
+        label: 'Записать голосом',
+        value: 'voice',
+        note: s.speechRecognizer.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
       },
-      (error: unknown) => this.logger.e('Error in add label dialog: ', error),
+      { label: 'Ввести текст', value: 'text' },
+      { label: 'Отмена', value: 'cancel' },
+    ],
+  };
+  void s.host.showDialog(dialog).then(
+    (choice) => {
+      if (choice === 'voice') {
+        s.stateMachine.currentState = AppNavigatorState.addLabel;
+        void startLabelRecord(s);
+      } else if (choice === 'text') {
+        showTextLabelDialog(s);
+      }
+    },
+    (error: unknown) => s.logger.e('Error in add label dialog: ', error),
+  );
+}
+
+export function showTextLabelDialog(s: _AppNavigatorWidgetState): void {
+  const field = new TextLabelDialogField();
+  const dialog: FeatureDialog<'save' | 'cancel'> = {
+    kind: FEATURE_DIALOG_KIND,
+    data: { body: { kind: 'textField', field } },
+    title: 'Ввести текст',
+    dismissible: false,
+    actions: [
+      { label: 'Сохранить', value: 'save', enabled: () => field.canSave },
+      { label: 'Отмена', value: 'cancel' },
+    ],
+  };
+  void s.host
+    .showDialog(dialog)
+    .then(async (choice) => {
+      if (choice === 'save') await saveTextLabel(s, field.text.value);
+    })
+    .catch((error: unknown) => s.logger.e('Error saving text label: ', error));
+}
+
+export async function saveTextLabel(s: _AppNavigatorWidgetState, rawText: string): Promise<void> {
+  const name = normalizeTextLabel(rawText);
+  if (name === '') {
+    await s.announcer.announce(LabelTexts.emptyName, s._currentViewOrNull());
+    return;
+  }
+  const position = s.currentPosition;
+  if (position === null) {
+    await s.announcer.announce(LabelTexts.noPosition, s._currentViewOrNull());
+    return;
+  }
+  await storeNewLabel(s, newLabelRecord(s, name, position));
+  await s.announcer.announce(`${LabelTexts.added}: ${name}`, s._currentViewOrNull());
+}
+
+/** A label at the fix, named `name`, made now. */
+export function newLabelRecord(
+  s: _AppNavigatorWidgetState,
+  name: string,
+  position: PositionFix,
+): DbLabelRecord {
+  return new DbLabelRecord({
+    latitude: position.latitude,
+    longitude: position.longitude,
+    audioLabelPath: '',
+    textLabel: name,
+    timestamp: positionTimestamp(position),
+    distance: 0,
+    // A provider without an accuracy reports NaN or an infinity, which the label file cannot hold.
+    accuracy: Number.isFinite(position.accuracy) ? position.accuracy : 0,
+    deleted: false,
+    syncedToServer: false,
+    deletedAt: null,
+  });
+}
+
+/** Appends the record to the store, shows the stored list and starts a synchronisation. */
+export async function storeNewLabel(s: _AppNavigatorWidgetState, record: DbLabelRecord): Promise<void> {
+  const all = await s.db.updateLabels((labels) => {
+    labels.push(record);
+    return true;
+  });
+  if (s.mounted) {
+    s.labels = all.filter((label) => !label.deleted);
+    s.host.setState();
+  }
+  void s.labelSync?.syncLabels();
+}
+
+export async function startLabelRecord(s: _AppNavigatorWidgetState): Promise<void> {
+  try {
+    await vibrate(s, 50);
+    if (s.currentPosition === null) {
+      await s.announcer.announce(LabelTexts.noPosition, s._currentViewOrNull());
+      return;
+    }
+    if (!(await initializeSpeechRecognition(s))) {
+      await s.announcer.announce(LabelTexts.startError, s._currentViewOrNull());
+      return;
+    }
+    s.voiceLabelTranscript = '';
+    showTranscript(s.voiceLabelTranscriptNotifier, '');
+    s.voiceLabelRecording = true;
+    s.voiceLabelStopping = false;
+    await s.audio.stopPlay();
+    await s.audio.stopSpeak();
+    if (s.mounted) showLabelRecordDialog(s);
+    await vibrate(s, 80);
+    await s.audio.startPlayAsset(BEEP_ASSET);
+    await delay(150);
+    await s.speechRecognizer.listen(
+      portListenOptions(s, {
+        listenForMs: VOICE_LABEL_LISTEN_MS,
+        pauseForMs: VOICE_LABEL_PAUSE_MS,
+        onResult: (result) => onVoiceLabelSpeechResult(s, result),
+      }),
     );
-  },
+  } catch (error) {
+    s.logger.e('Error starting label record: ', error);
+    await closeVoiceLabelDialogIfOpen(s);
+    s.voiceLabelRecording = false;
+    s.voiceLabelStopping = false;
+    s.voiceLabelTranscript = '';
+    showTranscript(s.voiceLabelTranscriptNotifier, '');
+    await s.announcer.announce(LabelTexts.startError, s._currentViewOrNull());
+  }
+}
 
-  _showTextLabelDialog(): void {
-    const field = new TextLabelDialogField();
-    const dialog: FeatureDialog<'save' | 'cancel'> = {
-      title: 'Ввести текст',
-      dismissible: false,
-      body: { kind: 'textField', field },
-      actions: [
-        { label: 'Сохранить', value: 'save', enabled: () => field.canSave },
-        { label: 'Отмена', value: 'cancel' },
-      ],
-    };
-    void this.host
-      .showDialog(dialog)
-      .then(async (choice) => {
-        if (choice === 'save') await this._saveTextLabel(field.text.value);
-      })
-      .catch((error: unknown) => this.logger.e('Error saving text label: ', error));
-  },
+export async function initializeSpeechRecognition(s: _AppNavigatorWidgetState): Promise<boolean> {
+  if (s.speechRecognitionReady) return true;
+  s.speechRecognitionReady = await s.speechRecognizer.initialize({
+    onStatus: (status) => onSpeechStatus(s, status),
+    onError: (error) => onSpeechError(s, error),
+  });
+  return s.speechRecognitionReady;
+}
 
-  _normalizeTextLabel(text: string): string {
-    return normalizeTextLabel(text);
-  },
+export function buildSpeechListenOptions(): SpeechListenOptions {
+  return {
+    partialResults: true,
+    onDevice: false,
+    listenMode: 'confirmation',
+    sampleRate: 0,
+    enableHapticFeedback: false,
+    autoPunctuation: false,
+    cancelOnError: false,
+  };
+}
 
-  async _saveTextLabel(rawText: string): Promise<void> {
-    const name = this._normalizeTextLabel(rawText);
-    if (name === '') {
-      await this.announcer.announce(LabelTexts.emptyName, this._currentViewOrNull());
-      return;
-    }
-    const position = this.currentPosition;
-    if (position === null) {
-      await this.announcer.announce(LabelTexts.noPosition, this._currentViewOrNull());
-      return;
-    }
-    await this._storeNewLabel(this._newLabelRecord(name, position));
-    await this.announcer.announce(`${LabelTexts.added}: ${name}`, this._currentViewOrNull());
-  },
+/** The port's listen request: the limits and listener given, locale and options of the screen. */
+export function portListenOptions(
+  s: _AppNavigatorWidgetState,
+  request: Pick<SpeechRecognitionListenOptions, 'listenForMs' | 'pauseForMs' | 'onResult'>,
+): SpeechRecognitionListenOptions {
+  const options = buildSpeechListenOptions();
+  const localeId = speechRecognitionLocaleIdOrNull(s);
+  return {
+    ...request,
+    ...(localeId === null ? {} : { localeId }),
+    partialResults: options.partialResults,
+    onSoundLevelChange: () => undefined,
+  };
+}
 
-  /** A label at the fix, named `name`, made now. */
-  _newLabelRecord(name: string, position: PositionFix): DbLabelRecord {
-    return new DbLabelRecord({
-      latitude: position.latitude,
-      longitude: position.longitude,
-      audioLabelPath: '',
-      textLabel: name,
-      timestamp: positionTimestamp(position),
-      distance: 0,
-      // A provider without an accuracy reports NaN or an infinity, which the label file cannot hold.
-      accuracy: Number.isFinite(position.accuracy) ? position.accuracy : 0,
-      deleted: false,
-      syncedToServer: false,
-      deletedAt: null,
-    });
-  },
+export function speechRecognitionLocaleIdOrNull(s: _AppNavigatorWidgetState): string | null {
+  const localeId = s.settings.speechRecognitionLocaleId.trim();
+  return localeId === '' ? null : localeId;
+}
 
-  /** Appends the record to the store, shows the stored list and starts a synchronisation. */
-  async _storeNewLabel(record: DbLabelRecord): Promise<void> {
-    const all = await this.db.updateLabels((labels) => {
-      labels.push(record);
-      return true;
-    });
-    if (this.host.mounted) {
-      this.labels = all.filter((label) => !label.deleted);
-      this.host.setState();
-    }
-    void this.labelSync.syncLabels();
-  },
-
-  async _startLabelRecord(): Promise<void> {
-    try {
-      await this._vibrate(50);
-      if (this.currentPosition === null) {
-        await this.announcer.announce(LabelTexts.noPosition, this._currentViewOrNull());
-        return;
-      }
-      if (!(await this._initializeSpeechRecognition())) {
-        await this.announcer.announce(LabelTexts.startError, this._currentViewOrNull());
-        return;
-      }
-      this.voiceLabelTranscript = '';
-      this.voiceLabelTranscriptNotifier.value = '';
-      this.voiceLabelRecording = true;
-      this.voiceLabelStopping = false;
-      await this.audio.stopPlay();
-      await this.audio.stopSpeak();
-      if (this.host.mounted) this._showLabelRecordDialog();
-      await this._vibrate(80);
-      await this.audio.startPlayAsset(BEEP_ASSET);
-      await delay(150);
-      await this.speechRecognizer.listen(
-        this._portListenOptions({
-          listenForMs: VOICE_LABEL_LISTEN_MS,
-          pauseForMs: VOICE_LABEL_PAUSE_MS,
-          onResult: (result) => this._onVoiceLabelSpeechResult(result),
-        }),
-      );
-    } catch (error) {
-      this.logger.e('Error starting label record: ', error);
-      await this._closeVoiceLabelDialogIfOpen();
-      this.voiceLabelRecording = false;
-      this.voiceLabelStopping = false;
-      this.voiceLabelTranscript = '';
-      this.voiceLabelTranscriptNotifier.value = '';
-      await this.announcer.announce(LabelTexts.startError, this._currentViewOrNull());
-    }
-  },
-
-  async _initializeSpeechRecognition(): Promise<boolean> {
-    if (this.speechRecognitionReady) return true;
-    this.speechRecognitionReady = await this.speechRecognizer.initialize({
-      onStatus: (status) => this._onSpeechStatus(status),
-      onError: (error) => this._onSpeechError(error),
-    });
-    return this.speechRecognitionReady;
-  },
-
-  _buildSpeechListenOptions(): SpeechListenOptions {
-    return {
-      partialResults: true,
-      onDevice: false,
-      listenMode: 'confirmation',
-      sampleRate: 0,
-      enableHapticFeedback: false,
-      autoPunctuation: false,
-      cancelOnError: false,
-    };
-  },
-
-  /** The port's listen request: the limits and listener given, locale and options of the screen. */
-  _portListenOptions(
-    request: Pick<SpeechRecognitionListenOptions, 'listenForMs' | 'pauseForMs' | 'onResult'>,
-  ): SpeechRecognitionListenOptions {
-    const options = this._buildSpeechListenOptions();
-    const localeId = this._speechRecognitionLocaleIdOrNull();
-    return {
-      ...request,
-      ...(localeId === null ? {} : { localeId }),
-      partialResults: options.partialResults,
-      onSoundLevelChange: () => undefined,
-    };
-  },
-
-  _speechRecognitionLocaleIdOrNull(): string | null {
-    const localeId = this.settings.speechRecognitionLocaleId.trim();
-    return localeId === '' ? null : localeId;
-  },
-
-  _showLabelRecordDialog(): void {
-    this.voiceLabelDialogOpen = true;
-    const dialog: FeatureDialog<'save' | 'cancel'> = {
-      title: 'Голосовая метка',
-      dismissible: false,
-      fullWidthActions: true,
+export function showLabelRecordDialog(s: _AppNavigatorWidgetState): void {
+  s.voiceLabelDialogOpen = true;
+  const dialog: FeatureDialog<'save' | 'cancel'> = {
+    kind: FEATURE_DIALOG_KIND,
+    data: {
       body: {
         kind: 'listening',
         prompt: 'Произнесите название метки',
         hint: 'Сохраню распознанный текст автоматически, или нажмите "Сохранить"',
-        transcript: this.voiceLabelTranscriptNotifier,
+        transcript: s.voiceLabelTranscriptNotifier,
         placeholder: 'Слушаю...',
       },
-      actions: [
-        { label: 'Сохранить', value: 'save' },
-        { label: 'Отмена', value: 'cancel' },
-      ],
-    };
-    void this.host
-      .showDialog(dialog)
-      .then(async (choice) => {
-        this.voiceLabelDialogOpen = false;
-        if (choice === 'save') await this._finalizeVoiceLabelRecord();
-        else if (choice === 'cancel') await this._cancelLabelRecord();
-      })
-      .catch((error: unknown) => {
-        this.voiceLabelDialogOpen = false;
-        this.logger.e('Error in voice label dialog: ', error);
-      });
-  },
-
-  async _closeVoiceLabelDialogIfOpen(): Promise<void> {
-    if (this.host.mounted && this.voiceLabelDialogOpen && this.host.canPop()) {
-      this.host.pop();
-      await delay(10);
-    }
-  },
-
-  _onVoiceLabelSpeechResult(result: SpeechRecognitionResult): void {
-    this.voiceLabelTranscript = this._normalizeTextLabel(result.recognizedWords);
-    this.voiceLabelTranscriptNotifier.value = this.voiceLabelTranscript;
-    if (result.finalResult && this.voiceLabelRecording && !this.voiceLabelStopping) {
-      void this._finalizeVoiceLabelRecord();
-    }
-  },
-
-  _onSpeechStatus(status: string): void {
-    if (this.voiceLabelRecording && !this.voiceLabelStopping) this._onVoiceLabelSpeechStatus(status);
-    if (this.photoQuestionRecording && !this.photoQuestionStopping) this._onPhotoQuestionSpeechStatus(status);
-  },
-
-  _onVoiceLabelSpeechStatus(status: string): void {
-    this.logger.d(`Voice label speech status: ${status}`);
-    if (!this.voiceLabelRecording || this.voiceLabelStopping) return;
-    const lower = status.toLowerCase();
-    if (lower === 'done' || lower === 'notlistening' || lower === 'not listening') {
-      void this._finalizeVoiceLabelRecord();
-    }
-  },
-
-  _onSpeechError(error: string): void {
-    if (this.voiceLabelRecording && !this.voiceLabelStopping) this._onVoiceLabelSpeechError(error);
-    if (this.photoQuestionRecording && !this.photoQuestionStopping) this._onPhotoQuestionSpeechError(error);
-  },
-
-  _onVoiceLabelSpeechError(error: string): void {
-    this.logger.w(
-      `Voice label speech error: ${error}, permanent=${isPermanentSpeechRecognitionError(error)}`,
-    );
-    if (this.voiceLabelRecording && !this.voiceLabelStopping) void this._finalizeVoiceLabelRecord();
-  },
-
-  async _finalizeVoiceLabelRecord(): Promise<void> {
-    this._setInteraction('defaultState');
-    await this._closeVoiceLabelDialogIfOpen();
-    await this._stopLabelRecord();
-  },
-
-  async _stopLabelRecord(): Promise<void> {
-    if (!this.voiceLabelRecording || this.voiceLabelStopping) {
-      this.logger.d(
-        `Skip stop label record: recording=${this.voiceLabelRecording} stopping=${this.voiceLabelStopping}`,
-      );
-      return;
-    }
-    this.voiceLabelStopping = true;
-    try {
-      await this._stopVoiceLabelRecognition();
-      const position = this.currentPosition;
-      if (position === null) {
-        this.logger.e('Cannot store the voice label: no position');
-        await this.announcer.announce(LabelTexts.noPosition, this._currentViewOrNull());
-      } else {
-        const name = this._normalizeTextLabel(this.voiceLabelTranscript);
-        if (name === '') {
-          await this.announcer.announce(LabelTexts.notRecognised, this._currentViewOrNull());
-        } else {
-          await this._storeNewLabel(this._newLabelRecord(name, position));
-          await this.announcer.announce(`${LabelTexts.added}: ${name}`, this._currentViewOrNull());
-        }
-      }
-    } catch (error) {
-      this.logger.e('Error stopping label record: ', error);
-      await this.announcer.announce(LabelTexts.saveError, this._currentViewOrNull());
-    } finally {
-      this.voiceLabelRecording = false;
-      this.voiceLabelStopping = false;
-      this.voiceLabelTranscript = '';
-      this.voiceLabelTranscriptNotifier.value = '';
-    }
-  },
-
-  async _stopVoiceLabelRecognition(): Promise<void> {
-    if (this.speechRecognitionReady && this.speechRecognizer.isListening())
-      await this.speechRecognizer.stop();
-  },
-
-  async _cancelLabelRecord(): Promise<void> {
-    this._setInteraction('defaultState');
-    await this._closeVoiceLabelDialogIfOpen();
-    if (this.voiceLabelRecording) {
-      try {
-        await this._stopVoiceLabelRecognition();
-      } catch (error) {
-        this.logger.w('Error stopping speech recognition on cancel: ', error);
-      }
-      this.voiceLabelRecording = false;
-      this.voiceLabelStopping = false;
-      this.voiceLabelTranscript = '';
-      this.voiceLabelTranscriptNotifier.value = '';
-    }
-    await this.announcer.announce(LabelTexts.cancelled, this._currentViewOrNull());
-  },
-
-  async _loadAllLabelsFromDb(): Promise<DbLabelRecord[]> {
-    const list = await this.db.load([]);
-    return list.map((entry) => DbLabelRecord.fromJson(entry));
-  },
-
-  async _loadLabels(): Promise<void> {
-    try {
-      const all = await this._loadAllLabelsFromDb();
-      const visible = all.filter((label) => label.deleted !== true);
-      if (this.host.mounted) {
-        this.labels = visible;
-        this.host.setState();
-      }
-    } catch (error) {
-      this.logger.e('Error loading labels: ', error);
-      await this.announcer.announce(LabelTexts.loadError, this._currentViewOrNull());
-    }
-  },
-
-  async _deleteLabelConfirm(label: DbLabelRecord): Promise<void> {
-    try {
-      const shown = this.labels.find((l) => l.id === label.id) ?? label;
-      if (this.host.mounted) {
-        this._showDeleteLabelDialog(shown);
-        await delay(80);
-      }
-      await this.announcer.announce(
-        `${LabelTexts.deleteQuestion}. ${labelTitle(shown)}`,
-        this._currentViewOrNull(),
-      );
-    } catch (error) {
-      this.logger.e('Error in delete label confirm: ', error);
-      await this.announcer.announce(LabelTexts.confirmError, this._currentViewOrNull());
-    }
-  },
-
-  _showDeleteLabelDialog(label: DbLabelRecord): void {
-    const dialog: FeatureDialog<'delete' | 'cancel'> = {
-      title: 'Удаление метки',
-      dismissible: false,
       fullWidthActions: true,
+    },
+    title: 'Голосовая метка',
+    dismissible: false,
+    actions: [
+      { label: 'Сохранить', value: 'save' },
+      { label: 'Отмена', value: 'cancel' },
+    ],
+  };
+  void s.host
+    .showDialog(dialog)
+    .then(async (choice) => {
+      s.voiceLabelDialogOpen = false;
+      if (choice === 'save') await finalizeVoiceLabelRecord(s);
+      else if (choice === 'cancel') await cancelLabelRecord(s);
+    })
+    .catch((error: unknown) => {
+      s.voiceLabelDialogOpen = false;
+      s.logger.e('Error in voice label dialog: ', error);
+    });
+}
+
+export async function closeVoiceLabelDialogIfOpen(s: _AppNavigatorWidgetState): Promise<void> {
+  if (s.mounted && s.voiceLabelDialogOpen && s.host.canPop()) {
+    s.host.pop();
+    await delay(10);
+  }
+}
+
+export function onVoiceLabelSpeechResult(s: _AppNavigatorWidgetState, result: SpeechRecognitionResult): void {
+  s.voiceLabelTranscript = normalizeTextLabel(result.recognizedWords);
+  showTranscript(s.voiceLabelTranscriptNotifier, s.voiceLabelTranscript);
+  if (result.finalResult && s.voiceLabelRecording && !s.voiceLabelStopping) {
+    void finalizeVoiceLabelRecord(s);
+  }
+}
+
+export function onSpeechStatus(s: _AppNavigatorWidgetState, status: string): void {
+  if (s.voiceLabelRecording && !s.voiceLabelStopping) onVoiceLabelSpeechStatus(s, status);
+  if (s.photoQuestionRecording && !s.photoQuestionStopping) onPhotoQuestionSpeechStatus(s, status);
+}
+
+export function onVoiceLabelSpeechStatus(s: _AppNavigatorWidgetState, status: string): void {
+  s.logger.d(`Voice label speech status: ${status}`);
+  if (!s.voiceLabelRecording || s.voiceLabelStopping) return;
+  const lower = status.toLowerCase();
+  if (lower === 'done' || lower === 'notlistening' || lower === 'not listening') {
+    void finalizeVoiceLabelRecord(s);
+  }
+}
+
+export function onSpeechError(s: _AppNavigatorWidgetState, error: string): void {
+  if (s.voiceLabelRecording && !s.voiceLabelStopping) onVoiceLabelSpeechError(s, error);
+  if (s.photoQuestionRecording && !s.photoQuestionStopping) onPhotoQuestionSpeechError(s, error);
+}
+
+export function onVoiceLabelSpeechError(s: _AppNavigatorWidgetState, error: string): void {
+  s.logger.w(`Voice label speech error: ${error}, permanent=${isPermanentSpeechRecognitionError(error)}`);
+  if (s.voiceLabelRecording && !s.voiceLabelStopping) void finalizeVoiceLabelRecord(s);
+}
+
+export async function finalizeVoiceLabelRecord(s: _AppNavigatorWidgetState): Promise<void> {
+  s.stateMachine.currentState = AppNavigatorState.defaultState;
+  await closeVoiceLabelDialogIfOpen(s);
+  await stopLabelRecord(s);
+}
+
+export async function stopLabelRecord(s: _AppNavigatorWidgetState): Promise<void> {
+  if (!s.voiceLabelRecording || s.voiceLabelStopping) {
+    s.logger.d(`Skip stop label record: recording=${s.voiceLabelRecording} stopping=${s.voiceLabelStopping}`);
+    return;
+  }
+  s.voiceLabelStopping = true;
+  try {
+    await stopVoiceLabelRecognition(s);
+    const position = s.currentPosition;
+    if (position === null) {
+      s.logger.e('Cannot store the voice label: no position');
+      await s.announcer.announce(LabelTexts.noPosition, s._currentViewOrNull());
+    } else {
+      const name = normalizeTextLabel(s.voiceLabelTranscript);
+      if (name === '') {
+        await s.announcer.announce(LabelTexts.notRecognised, s._currentViewOrNull());
+      } else {
+        await storeNewLabel(s, newLabelRecord(s, name, position));
+        await s.announcer.announce(`${LabelTexts.added}: ${name}`, s._currentViewOrNull());
+      }
+    }
+  } catch (error) {
+    s.logger.e('Error stopping label record: ', error);
+    await s.announcer.announce(LabelTexts.saveError, s._currentViewOrNull());
+  } finally {
+    s.voiceLabelRecording = false;
+    s.voiceLabelStopping = false;
+    s.voiceLabelTranscript = '';
+    showTranscript(s.voiceLabelTranscriptNotifier, '');
+  }
+}
+
+export async function stopVoiceLabelRecognition(s: _AppNavigatorWidgetState): Promise<void> {
+  if (s.speechRecognitionReady && s.speechRecognizer.isListening()) await s.speechRecognizer.stop();
+}
+
+export async function cancelLabelRecord(s: _AppNavigatorWidgetState): Promise<void> {
+  s.stateMachine.currentState = AppNavigatorState.defaultState;
+  await closeVoiceLabelDialogIfOpen(s);
+  if (s.voiceLabelRecording) {
+    try {
+      await stopVoiceLabelRecognition(s);
+    } catch (error) {
+      s.logger.w('Error stopping speech recognition on cancel: ', error);
+    }
+    s.voiceLabelRecording = false;
+    s.voiceLabelStopping = false;
+    s.voiceLabelTranscript = '';
+    showTranscript(s.voiceLabelTranscriptNotifier, '');
+  }
+  await s.announcer.announce(LabelTexts.cancelled, s._currentViewOrNull());
+}
+
+export async function loadAllLabelsFromDb(s: _AppNavigatorWidgetState): Promise<DbLabelRecord[]> {
+  const list = await s.db.load([]);
+  return list.map((entry) => DbLabelRecord.fromJson(entry));
+}
+
+export async function loadLabels(s: _AppNavigatorWidgetState): Promise<void> {
+  try {
+    const all = await loadAllLabelsFromDb(s);
+    const visible = all.filter((label) => label.deleted !== true);
+    if (s.mounted) {
+      s.labels = visible;
+      s.host.setState();
+    }
+  } catch (error) {
+    s.logger.e('Error loading labels: ', error);
+    try {
+      await s.announcer.announce(LabelTexts.loadError, s._currentViewOrNull());
+    } catch (announceError) {
+      s.logger.e('Error announcing label load failure: ', announceError);
+    }
+  }
+}
+
+export async function deleteLabelConfirm(s: _AppNavigatorWidgetState, label: DbLabelRecord): Promise<void> {
+  try {
+    const shown = s.labels.find((l) => l.id === label.id) ?? label;
+    if (s.mounted) {
+      showDeleteLabelDialog(s, shown);
+      await delay(80);
+    }
+    await s.announcer.announce(`${LabelTexts.deleteQuestion}. ${labelTitle(shown)}`, s._currentViewOrNull());
+  } catch (error) {
+    s.logger.e('Error in delete label confirm: ', error);
+    await s.announcer.announce(LabelTexts.confirmError, s._currentViewOrNull());
+  }
+}
+
+export function showDeleteLabelDialog(s: _AppNavigatorWidgetState, label: DbLabelRecord): void {
+  const dialog: FeatureDialog<'delete' | 'cancel'> = {
+    kind: FEATURE_DIALOG_KIND,
+    data: {
       body: {
         kind: 'warning',
         lines: [
@@ -517,78 +490,84 @@ export const labelOperations: LabelOperations & ThisType<LabelScreen> = {
           `Расстояние: ${NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))}`,
         ],
       },
-      actions: [
-        { label: 'Удалить метку', value: 'delete', destructive: true },
-        { label: 'Отмена', value: 'cancel' },
-      ],
-    };
-    void this.host
-      .showDialog(dialog)
-      .then(async (choice) => {
-        if (choice === 'delete') {
-          this._setInteraction('defaultState');
-          await this._deleteLabel(label);
-        } else if (choice === 'cancel') {
-          this._setInteraction('defaultState');
-          void this.announcer
-            .announce(LabelTexts.deleteCancelled, this._currentViewOrNull())
-            .catch((error: unknown) => this.logger.e('Error announcing delete cancel: ', error));
-        }
-      })
-      .catch((error: unknown) => this.logger.e('Error in delete label dialog: ', error));
-  },
+      fullWidthActions: true,
+    },
+    title: 'Удаление метки',
+    dismissible: false,
+    actions: [
+      { label: 'Удалить метку', value: 'delete', destructive: true },
+      { label: 'Отмена', value: 'cancel' },
+    ],
+  };
+  void s.host
+    .showDialog(dialog)
+    .then(async (choice) => {
+      if (choice === 'delete') {
+        s.stateMachine.currentState = AppNavigatorState.defaultState;
+        await deleteLabel(s, label);
+      } else if (choice === 'cancel') {
+        s.stateMachine.currentState = AppNavigatorState.defaultState;
+        void s.announcer
+          .announce(LabelTexts.deleteCancelled, s._currentViewOrNull())
+          .catch((error: unknown) => s.logger.e('Error announcing delete cancel: ', error));
+      }
+    })
+    .catch((error: unknown) => s.logger.e('Error in delete label dialog: ', error));
+}
 
-  async _deleteLabel(label: DbLabelRecord): Promise<void> {
-    try {
-      let found = false;
-      const all = await this.db.updateLabels((labels) => {
-        const target = labels.find((l) => l.id === label.id);
-        if (target === undefined) return false;
-        target.deleted = true;
-        target.deletedAt = DateTime.now();
-        target.syncedToServer = false;
-        found = true;
-        return true;
-      });
-      if (!found) {
-        await this.announcer.announce(LabelTexts.notFound, this._currentViewOrNull());
-        return;
-      }
-      const visible = all.filter((l) => !l.deleted);
-      if (visible.length === 0) this.selectedLabelIndex = 0;
-      else if (this.selectedLabelIndex >= visible.length) this.selectedLabelIndex = visible.length - 1;
-      if (this.host.mounted) {
-        this.labels = visible;
-        this.host.setState();
-      }
-      void this.labelSync.syncLabels();
-      await this.announcer.announce(LabelTexts.deleted, this._currentViewOrNull());
-    } catch (error) {
-      this.logger.e('Error deleting label: ', error);
-      await this.announcer.announce(LabelTexts.deleteError, this._currentViewOrNull());
+export async function deleteLabel(s: _AppNavigatorWidgetState, label: DbLabelRecord): Promise<void> {
+  try {
+    let found = false;
+    const all = await s.db.updateLabels((labels) => {
+      const target = labels.find((l) => l.id === label.id);
+      if (target === undefined) return false;
+      target.deleted = true;
+      target.deletedAt = DateTime.now();
+      target.syncedToServer = false;
+      found = true;
+      return true;
+    });
+    if (!found) {
+      await s.announcer.announce(LabelTexts.notFound, s._currentViewOrNull());
+      return;
     }
-  },
-
-  async _speakLabel(label: DbLabelRecord): Promise<void> {
-    try {
-      if (this.labels.length === 0) {
-        await this.announcer.announce(LabelTexts.emptyList, this._currentViewOrNull());
-        return;
-      }
-      const shown = this.labels.find((l) => l.id === label.id) ?? label;
-      await this.announcer.announce(this._getLabelAnnouncementTitle(shown), this._currentViewOrNull());
-      await this.announcer.announce(
-        `до нее ${NavigatorStrings.getMetersDeclension(Math.trunc(shown.distance))}`,
-        this._currentViewOrNull(),
-      );
-    } catch (error) {
-      this.logger.e('Error speaking cursor: ', error);
-      await this.announcer.announce(LabelTexts.speakError, this._currentViewOrNull());
+    const visible = all.filter((l) => !l.deleted);
+    if (visible.length === 0) s.selectedLabelIndex = 0;
+    else if (s.selectedLabelIndex >= visible.length) s.selectedLabelIndex = visible.length - 1;
+    if (s.mounted) {
+      s.labels = visible;
+      s.host.setState();
     }
-  },
+    void s.labelSync?.syncLabels();
+    await s.announcer.announce(LabelTexts.deleted, s._currentViewOrNull());
+  } catch (error) {
+    s.logger.e('Error deleting label: ', error);
+    await s.announcer.announce(LabelTexts.deleteError, s._currentViewOrNull());
+  }
+}
 
-  async _copyLabelCoordinatesToClipboard(label: DbLabelRecord): Promise<void> {
-    await this.clipboard.writeText(coordinatesText(label.latitude, label.longitude));
-    await this.announcer.announce(LabelTexts.copied, this._currentViewOrNull());
-  },
-};
+export async function speakLabel(s: _AppNavigatorWidgetState, label: DbLabelRecord): Promise<void> {
+  try {
+    if (s.labels.length === 0) {
+      await s.announcer.announce(LabelTexts.emptyList, s._currentViewOrNull());
+      return;
+    }
+    const shown = s.labels.find((l) => l.id === label.id) ?? label;
+    await s.announcer.announce(getLabelAnnouncementTitle(shown), s._currentViewOrNull());
+    await s.announcer.announce(
+      `до нее ${NavigatorStrings.getMetersDeclension(Math.trunc(shown.distance))}`,
+      s._currentViewOrNull(),
+    );
+  } catch (error) {
+    s.logger.e('Error speaking cursor: ', error);
+    await s.announcer.announce(LabelTexts.speakError, s._currentViewOrNull());
+  }
+}
+
+export async function copyLabelCoordinatesToClipboard(
+  s: _AppNavigatorWidgetState,
+  label: DbLabelRecord,
+): Promise<void> {
+  await s.clipboard.writeText(coordinatesText(label.latitude, label.longitude));
+  await s.announcer.announce(LabelTexts.copied, s._currentViewOrNull());
+}

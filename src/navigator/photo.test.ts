@@ -8,7 +8,7 @@ import {
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { CameraPortError } from '../platform/ports';
 import { useBackendBaseUrl } from '../services/backend-client';
-import { DESCRIPTION_PROMPT, base64Of } from './photo';
+import { DESCRIPTION_PROMPT, askPhotoQuestion, base64Of, describeEnvironment } from './photo';
 
 type Vision = 'description' | 'answer only' | 'blank description' | '503' | 'not json' | 'never' | 'refused';
 
@@ -87,7 +87,7 @@ describe('photo description and photo questions', () => {
 
   it('"Описать окружение" sends the photo with the description prompt and speaks the description', async () => {
     await useVision('description');
-    await h.settle(h.screen._describeEnvironment());
+    await h.settle(describeEnvironment(h.screen));
 
     expect(h.spoken()).toEqual(['Анализирую окружение...', 'Улица, слева переход.']);
     const request = server.requests[0];
@@ -140,7 +140,7 @@ describe('photo description and photo questions', () => {
   ])('description with %s', async (_case, camera, vision, heard) => {
     setUpCamera(h, camera);
     await useVision(vision);
-    await h.settle(h.screen._describeEnvironment(), 100);
+    await h.settle(describeEnvironment(h.screen), 100);
     expect(h.spoken().at(-1)).toBe(heard);
     // The camera is never left open.
     expect(h.proc.platform.camera.controllers.every((c) => c.closed)).toBe(true);
@@ -149,7 +149,7 @@ describe('photo description and photo questions', () => {
 
   /** Starts a question up to listening. */
   async function askUntilListening(): Promise<{ flow: Promise<void> }> {
-    const flow = h.screen._askPhotoQuestion();
+    const flow = askPhotoQuestion(h.screen);
     const rec = h.proc.platform.speechRecognition;
     for (let i = 0; i < 200 && !rec.listening; i++) await h.settle(Promise.resolve());
     expect(rec.listening).toBe(true);
@@ -160,7 +160,7 @@ describe('photo description and photo questions', () => {
     await useVision('answer only');
     const { flow } = await askUntilListening();
     expect(h.screen.photoQuestionDialogOpen).toBe(true);
-    expect(h.host.top('Вопрос по фото').body).toMatchObject({
+    expect(h.host.top('Вопрос по фото').data.body).toMatchObject({
       kind: 'listening',
       prompt: 'Произнесите вопрос после сигнала',
       hint: 'Распознаю вопрос и отправлю вместе с фото',
@@ -200,7 +200,7 @@ describe('photo description and photo questions', () => {
 
   it('a second tap while the question is recorded does nothing', async () => {
     const { flow } = await askUntilListening();
-    await h.screen._askPhotoQuestion();
+    await askPhotoQuestion(h.screen);
     expect(h.proc.platform.speechRecognition.listens).toBe(1);
     h.host.press('Отмена');
     await h.settle(flow);
@@ -237,7 +237,7 @@ describe('photo description and photo questions', () => {
 
   it('a recogniser that cannot start is announced', async () => {
     h.proc.platform.speechRecognition.available = false;
-    await h.settle(h.screen._askPhotoQuestion());
+    await h.settle(askPhotoQuestion(h.screen));
     expect(h.spoken()).toEqual(['Не удалось запустить распознавание речи']);
     expect(h.host.opened).toHaveLength(0);
   });

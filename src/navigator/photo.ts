@@ -10,10 +10,20 @@ import {
   type ScreenReaderView,
   type SpeechRecognitionResult,
 } from '../platform/ports';
-import { PendingCompletion } from '../services/audio';
 import { NetworkError, TimeoutError, currentBackendBaseUrl, postJson } from '../services/backend-client';
-import type { FeatureDialog, NavigatorFeatureScreen } from './feature-screen';
-import { BEEP_ASSET, VOICE_LABEL_PAUSE_MS } from './labels';
+import { FEATURE_DIALOG_KIND, type FeatureDialog } from './feature-dialogs';
+import {
+  BEEP_ASSET,
+  VOICE_LABEL_PAUSE_MS,
+  initializeSpeechRecognition,
+  showTranscript,
+  normalizeTextLabel,
+  portListenOptions,
+  stopVoiceLabelRecognition,
+} from './labels';
+import type { _AppNavigatorWidgetState } from './navigator-state';
+import { vibrate } from './road-object-search';
+import { Completer } from './value-notifier';
 
 export const VISION_PATH = '/vision/';
 export const VISION_TIMEOUT_MS = 20_000;
@@ -73,316 +83,305 @@ export function base64Of(bytes: Uint8Array): string {
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
-/** The photo operations of the screen's state object. */
-export interface PhotoOperations {
-  _describeEnvironment(): Promise<void>;
-  _askPhotoQuestion(): Promise<void>;
-  /** The service's answer, trimmed, or null when it gave none; transport errors and time-outs fail. */
-  _sendVisionRequest(photo: Uint8Array, prompt: string): Promise<string | null>;
-  _showPhotoQuestionRecordDialog(): void;
-  _closePhotoQuestionDialogIfOpen(): Promise<void>;
-  _cancelPhotoQuestionRecord(): Promise<void>;
-  _waitForPhotoQuestionRecordComplete(): Promise<void>;
-  _onPhotoQuestionSpeechResult(result: SpeechRecognitionResult): void;
-  _onPhotoQuestionSpeechStatus(status: string): void;
-  _onPhotoQuestionSpeechError(error: string): void;
-  /** The view for the description flow's announcements: none when unmounted or when the lookup fails. */
-  _photoFlowView(failureLog: string): ScreenReaderView | null;
+export function photoFlowView(s: _AppNavigatorWidgetState, failureLog: string): ScreenReaderView | null {
+  if (!s.mounted) return null;
+  try {
+    return s._currentViewOrNull();
+  } catch (error) {
+    s.logger.w(failureLog, error);
+    return null;
+  }
 }
 
-export const photoOperations: PhotoOperations & ThisType<NavigatorFeatureScreen> = {
-  _photoFlowView(failureLog: string): ScreenReaderView | null {
-    if (!this.host.mounted) return null;
-    try {
-      return this._currentViewOrNull();
-    } catch (error) {
-      this.logger.w(failureLog, error);
-      return null;
+export async function describeEnvironment(s: _AppNavigatorWidgetState): Promise<void> {
+  try {
+    await s.audio.stopPlay();
+    const view = photoFlowView(s, 'Could not get view for the description: ');
+    const camera = s.camera;
+    if (!camera.isInitialized || camera.controller === null) {
+      if (!(await camera.initialize())) {
+        const text = camera.lastError ?? PhotoTexts.unknownCameraError;
+        s.logger.e(`Camera initialization failed: ${text}`);
+        const busy =
+          text.includes('используется другим приложением') || text.toLowerCase().includes('in use');
+        await s.announcer.announce(busy ? PhotoTexts.cameraBusy : PhotoTexts.cameraError + text, view);
+        return;
+      }
     }
-  },
-
-  async _describeEnvironment(): Promise<void> {
+    await s.announcer.announce(PhotoTexts.analysing, view);
+    await s.audio.startPlayAsset(SHUTTER_ASSET);
+    const picture = await camera.takePicture();
+    await delay(500);
     try {
-      await this.audio.stopPlay();
-      const view = this._photoFlowView('Could not get view for the description: ');
-      const camera = this.camera;
+      await camera.dispose();
+      s.logger.d('Camera closed after the photo');
+    } catch (error) {
+      s.logger.w('⚠️ Error disposing camera (may already be closed): ', error);
+    }
+    void s.audio
+      .startPlayAsset(MUSIC_ASSET, MUSIC_VOLUME, false)
+      .catch((error: unknown) => s.logger.w('Background music failed to start: ', error));
+    const answer = await sendVisionRequest(s, picture, DESCRIPTION_PROMPT);
+    await s.audio.stopPlay();
+    await s.announcer.announce(answer ?? PhotoTexts.noAnswer, view);
+  } catch (error) {
+    if (error instanceof CameraPortError) {
+      await s.audio.stopPlay();
+      await s.camera.dispose();
+      const detail = s.camera.lastError ?? error.description ?? 'Unknown error';
+      s.logger.e(`Camera error during describeEnvironment: ${error.code} ${error.description}`);
+      s.logger.e(`Last camera error: ${detail}`);
+      await s.announcer.announce(
+        `${PhotoTexts.cameraError}${error.code}. ${detail}`,
+        photoFlowView(s, 'Could not get view for error announcement: '),
+      );
+    } else if (error instanceof NetworkError) {
+      await s.audio.stopPlay();
+      await delay(120);
+      await s.audio.stopPlay();
+      s.logger.e('Network error during describeEnvironment: ', error);
+      await s.announcer.announce(
+        PhotoTexts.networkError,
+        photoFlowView(s, 'Could not get view for error announcement: '),
+      );
+      await s.audio.stopPlay();
+    } else if (error instanceof TimeoutError) {
+      await s.audio.stopPlay();
+      s.logger.e('Timeout during describeEnvironment: ', error);
+      await s.announcer.announce(
+        PhotoTexts.timeout,
+        photoFlowView(s, 'Could not get view for error announcement: '),
+      );
+    } else {
+      await s.audio.stopPlay();
+      await s.camera.dispose();
+      s.logger.e('Error describing environment: ', error);
+      await s.announcer.announce(
+        PhotoTexts.otherError,
+        photoFlowView(s, 'Could not get view for error announcement: '),
+      );
+    }
+  }
+}
+
+export async function askPhotoQuestion(s: _AppNavigatorWidgetState): Promise<void> {
+  if (s.photoQuestionRecording || s.photoQuestionStopping) return;
+  try {
+    try {
+      await s.audio.stopPlay();
+      await s.audio.stopSpeak();
+      if (!(await initializeSpeechRecognition(s))) {
+        await s.announcer.announce(PhotoTexts.recognitionFailed, s._currentViewOrNull());
+        return;
+      }
+      s.photoQuestionTranscript = '';
+      showTranscript(s.photoQuestionTranscriptNotifier, '');
+      s.photoQuestionRecording = true;
+      s.photoQuestionStopping = false;
+      s.photoQuestionCompleter = new Completer<string | null>();
+      if (s.mounted) showPhotoQuestionRecordDialog(s);
+      await vibrate(s, 80);
+      await s.audio.startPlayAsset(BEEP_ASSET, 1.0, true);
+      await delay(150);
+      await s.speechRecognizer.listen(
+        portListenOptions(s, {
+          listenForMs: PHOTO_QUESTION_LISTEN_MS,
+          pauseForMs: VOICE_LABEL_PAUSE_MS,
+          onResult: (result) => onPhotoQuestionSpeechResult(s, result),
+        }),
+      );
+      await waitForPhotoQuestionRecordComplete(s);
+      if (!s.photoQuestionRecording) return; // cancelled
+
+      s.photoQuestionStopping = true;
+      await stopVoiceLabelRecognition(s);
+      s.photoQuestionRecording = false;
+      s.photoQuestionStopping = false;
+      await closePhotoQuestionDialogIfOpen(s);
+
+      const question = normalizeTextLabel(s.photoQuestionTranscript);
+      if (question === '') {
+        await s.announcer.announce(PhotoTexts.questionNotRecognised, s._currentViewOrNull());
+        return;
+      }
+      const view = s._currentViewOrNull();
+      await s.announcer.announce(PhotoTexts.takingPhoto, view);
+      const camera = s.camera;
       if (!camera.isInitialized || camera.controller === null) {
         if (!(await camera.initialize())) {
-          const text = camera.lastError ?? PhotoTexts.unknownCameraError;
-          this.logger.e(`Camera initialization failed: ${text}`);
-          const busy =
-            text.includes('используется другим приложением') || text.toLowerCase().includes('in use');
-          await this.announcer.announce(busy ? PhotoTexts.cameraBusy : PhotoTexts.cameraError + text, view);
+          await s.announcer.announce(
+            PhotoTexts.cameraError + (camera.lastError ?? PhotoTexts.unknownCameraError),
+            view,
+          );
           return;
         }
       }
-      await this.announcer.announce(PhotoTexts.analysing, view);
-      await this.audio.startPlayAsset(SHUTTER_ASSET);
+      await s.audio.startPlayAsset(SHUTTER_ASSET);
       const picture = await camera.takePicture();
       await delay(500);
+      await camera.dispose();
       try {
-        await camera.dispose();
-        this.logger.d('Camera closed after the photo');
+        await s.audio.startPlayAsset(MUSIC_ASSET, MUSIC_VOLUME, false);
+        await delay(120);
       } catch (error) {
-        this.logger.w('⚠️ Error disposing camera (may already be closed): ', error);
+        s.logger.w('Background music failed to start in photo question flow: ', error);
       }
-      void this.audio
-        .startPlayAsset(MUSIC_ASSET, MUSIC_VOLUME, false)
-        .catch((error: unknown) => this.logger.w('Background music failed to start: ', error));
-      const answer = await this._sendVisionRequest(picture, DESCRIPTION_PROMPT);
-      await this.audio.stopPlay();
-      await this.announcer.announce(answer ?? PhotoTexts.noAnswer, view);
+      const answer = await sendVisionRequest(s, picture, question);
+      await s.audio.stopPlay();
+      await s.announcer.announce(answer ?? PhotoTexts.noAnswer, view);
     } catch (error) {
+      await s.audio.stopPlay();
       if (error instanceof CameraPortError) {
-        await this.audio.stopPlay();
-        await this.camera.dispose();
-        const detail = this.camera.lastError ?? error.description ?? 'Unknown error';
-        this.logger.e(`Camera error during describeEnvironment: ${error.code} ${error.description}`);
-        this.logger.e(`Last camera error: ${detail}`);
-        await this.announcer.announce(
-          `${PhotoTexts.cameraError}${error.code}. ${detail}`,
-          this._photoFlowView('Could not get view for error announcement: '),
+        s.logger.e(`Camera error during photo question: ${error.code} ${error.description}`);
+        await s.announcer.announce(
+          `${PhotoTexts.cameraError}${error.code}. ${error.description ?? ''}`.trim(),
+          s._currentViewOrNull(),
         );
       } else if (error instanceof NetworkError) {
-        await this.audio.stopPlay();
-        await delay(120);
-        await this.audio.stopPlay();
-        this.logger.e('Network error during describeEnvironment: ', error);
-        await this.announcer.announce(
-          PhotoTexts.networkError,
-          this._photoFlowView('Could not get view for error announcement: '),
-        );
-        await this.audio.stopPlay();
+        s.logger.e('Network error during photo question: ', error);
+        await s.announcer.announce(PhotoTexts.networkError, s._currentViewOrNull());
       } else if (error instanceof TimeoutError) {
-        await this.audio.stopPlay();
-        this.logger.e('Timeout during describeEnvironment: ', error);
-        await this.announcer.announce(
-          PhotoTexts.timeout,
-          this._photoFlowView('Could not get view for error announcement: '),
-        );
+        s.logger.e('Timeout during photo question: ', error);
+        await s.announcer.announce(PhotoTexts.timeout, s._currentViewOrNull());
       } else {
-        await this.audio.stopPlay();
-        await this.camera.dispose();
-        this.logger.e('Error describing environment: ', error);
-        await this.announcer.announce(
-          PhotoTexts.otherError,
-          this._photoFlowView('Could not get view for error announcement: '),
-        );
+        s.logger.e('Error asking photo question: ', error);
+        await s.announcer.announce(PhotoTexts.otherError, s._currentViewOrNull());
       }
     }
-  },
+  } finally {
+    await stopVoiceLabelRecognition(s);
+    s.photoQuestionCompleter?.complete(null);
+    s.photoQuestionCompleter = null;
+    s.photoQuestionRecording = false;
+    s.photoQuestionStopping = false;
+    s.photoQuestionTranscript = '';
+    showTranscript(s.photoQuestionTranscriptNotifier, '');
+    await closePhotoQuestionDialogIfOpen(s);
+  }
+}
 
-  async _askPhotoQuestion(): Promise<void> {
-    if (this.photoQuestionRecording || this.photoQuestionStopping) return;
-    try {
-      try {
-        await this.audio.stopPlay();
-        await this.audio.stopSpeak();
-        if (!(await this._initializeSpeechRecognition())) {
-          await this.announcer.announce(PhotoTexts.recognitionFailed, this._currentViewOrNull());
-          return;
-        }
-        this.photoQuestionTranscript = '';
-        this.photoQuestionTranscriptNotifier.value = '';
-        this.photoQuestionRecording = true;
-        this.photoQuestionStopping = false;
-        this.photoQuestionCompleter = new PendingCompletion();
-        if (this.host.mounted) this._showPhotoQuestionRecordDialog();
-        await this._vibrate(80);
-        await this.audio.startPlayAsset(BEEP_ASSET, 1.0, true);
-        await delay(150);
-        await this.speechRecognizer.listen(
-          this._portListenOptions({
-            listenForMs: PHOTO_QUESTION_LISTEN_MS,
-            pauseForMs: VOICE_LABEL_PAUSE_MS,
-            onResult: (result) => this._onPhotoQuestionSpeechResult(result),
-          }),
-        );
-        await this._waitForPhotoQuestionRecordComplete();
-        if (!this.photoQuestionRecording) return; // cancelled
-
-        this.photoQuestionStopping = true;
-        await this._stopVoiceLabelRecognition();
-        this.photoQuestionRecording = false;
-        this.photoQuestionStopping = false;
-        await this._closePhotoQuestionDialogIfOpen();
-
-        const question = this._normalizeTextLabel(this.photoQuestionTranscript);
-        if (question === '') {
-          await this.announcer.announce(PhotoTexts.questionNotRecognised, this._currentViewOrNull());
-          return;
-        }
-        const view = this._currentViewOrNull();
-        await this.announcer.announce(PhotoTexts.takingPhoto, view);
-        const camera = this.camera;
-        if (!camera.isInitialized || camera.controller === null) {
-          if (!(await camera.initialize())) {
-            await this.announcer.announce(
-              PhotoTexts.cameraError + (camera.lastError ?? PhotoTexts.unknownCameraError),
-              view,
-            );
-            return;
-          }
-        }
-        await this.audio.startPlayAsset(SHUTTER_ASSET);
-        const picture = await camera.takePicture();
-        await delay(500);
-        await camera.dispose();
-        try {
-          await this.audio.startPlayAsset(MUSIC_ASSET, MUSIC_VOLUME, false);
-          await delay(120);
-        } catch (error) {
-          this.logger.w('Background music failed to start in photo question flow: ', error);
-        }
-        const answer = await this._sendVisionRequest(picture, question);
-        await this.audio.stopPlay();
-        await this.announcer.announce(answer ?? PhotoTexts.noAnswer, view);
-      } catch (error) {
-        await this.audio.stopPlay();
-        if (error instanceof CameraPortError) {
-          this.logger.e(`Camera error during photo question: ${error.code} ${error.description}`);
-          await this.announcer.announce(
-            `${PhotoTexts.cameraError}${error.code}. ${error.description ?? ''}`.trim(),
-            this._currentViewOrNull(),
-          );
-        } else if (error instanceof NetworkError) {
-          this.logger.e('Network error during photo question: ', error);
-          await this.announcer.announce(PhotoTexts.networkError, this._currentViewOrNull());
-        } else if (error instanceof TimeoutError) {
-          this.logger.e('Timeout during photo question: ', error);
-          await this.announcer.announce(PhotoTexts.timeout, this._currentViewOrNull());
-        } else {
-          this.logger.e('Error asking photo question: ', error);
-          await this.announcer.announce(PhotoTexts.otherError, this._currentViewOrNull());
-        }
-      }
-    } finally {
-      await this._stopVoiceLabelRecognition();
-      this.photoQuestionCompleter?.complete();
-      this.photoQuestionCompleter = null;
-      this.photoQuestionRecording = false;
-      this.photoQuestionStopping = false;
-      this.photoQuestionTranscript = '';
-      this.photoQuestionTranscriptNotifier.value = '';
-      await this._closePhotoQuestionDialogIfOpen();
-    }
-  },
-
-  async _sendVisionRequest(photo: Uint8Array, prompt: string): Promise<string | null> {
-    try {
-      const body: Record<string, unknown> = { image: base64Of(photo) };
-      if (prompt.trim() !== '') body.prompt = prompt;
-      this.logger.d(`Sending vision request to ${currentBackendBaseUrl()}${VISION_PATH}`);
-      const response = await postJson(VISION_PATH, stringifyJson(body), {
-        headers: { 'Accept-Language': '*' },
-        timeoutMs: VISION_TIMEOUT_MS,
-      });
-      if (response.status !== 200) {
-        this.logger.e(`HTTP ${response.status} error. Body: ${response.text}`);
-        return null;
-      }
-      const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        this.logger.e(`Unexpected vision response format: ${JSON.stringify(decoded)}`);
-        return null;
-      }
-      const answer = decoded as Record<string, unknown>;
-      const value = answer.description ?? answer.answer;
-      if (typeof value === 'string' && value.trim() !== '') return value.trim();
-      this.logger.e(`Vision response has no description text: ${JSON.stringify(answer)}`);
+export async function sendVisionRequest(
+  s: _AppNavigatorWidgetState,
+  photo: Uint8Array,
+  prompt: string,
+): Promise<string | null> {
+  try {
+    const body: Record<string, unknown> = { image: base64Of(photo) };
+    if (prompt.trim() !== '') body.prompt = prompt;
+    s.logger.d(`Sending vision request to ${currentBackendBaseUrl()}${VISION_PATH}`);
+    const response = await postJson(VISION_PATH, stringifyJson(body), {
+      headers: { 'Accept-Language': '*' },
+      timeoutMs: VISION_TIMEOUT_MS,
+    });
+    if (response.status !== 200) {
+      s.logger.e(`HTTP ${response.status} error. Body: ${response.text}`);
       return null;
-    } catch (error) {
-      this.logger.e('Error in _sendVisionRequest: ', error);
-      throw error;
     }
-  },
+    const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      s.logger.e(`Unexpected vision response format: ${JSON.stringify(decoded)}`);
+      return null;
+    }
+    const answer = decoded as Record<string, unknown>;
+    const value = answer.description ?? answer.answer;
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    s.logger.e(`Vision response has no description text: ${JSON.stringify(answer)}`);
+    return null;
+  } catch (error) {
+    s.logger.e('Error in _sendVisionRequest: ', error);
+    throw error;
+  }
+}
 
-  _showPhotoQuestionRecordDialog(): void {
-    this.photoQuestionDialogOpen = true;
-    const dialog: FeatureDialog<'cancel'> = {
-      title: 'Вопрос по фото',
-      dismissible: false,
-      fullWidthActions: true,
+export function showPhotoQuestionRecordDialog(s: _AppNavigatorWidgetState): void {
+  s.photoQuestionDialogOpen = true;
+  const dialog: FeatureDialog<'cancel'> = {
+    kind: FEATURE_DIALOG_KIND,
+    data: {
       body: {
         kind: 'listening',
         prompt: 'Произнесите вопрос после сигнала',
         hint: 'Распознаю вопрос и отправлю вместе с фото',
-        transcript: this.photoQuestionTranscriptNotifier,
+        transcript: s.photoQuestionTranscriptNotifier,
         placeholder: 'Слушаю...',
       },
-      actions: [{ label: 'Отмена', value: 'cancel' }],
-    };
-    void this.host
-      .showDialog(dialog)
-      .then(async (choice) => {
-        this.photoQuestionDialogOpen = false;
-        if (choice === 'cancel') await this._cancelPhotoQuestionRecord();
-      })
-      .catch((error: unknown) => {
-        this.photoQuestionDialogOpen = false;
-        this.logger.e('Error in photo question dialog: ', error);
-      });
-  },
+      fullWidthActions: true,
+    },
+    title: 'Вопрос по фото',
+    dismissible: false,
+    actions: [{ label: 'Отмена', value: 'cancel' }],
+  };
+  void s.host
+    .showDialog(dialog)
+    .then(async (choice) => {
+      s.photoQuestionDialogOpen = false;
+      if (choice === 'cancel') await cancelPhotoQuestionRecord(s);
+    })
+    .catch((error: unknown) => {
+      s.photoQuestionDialogOpen = false;
+      s.logger.e('Error in photo question dialog: ', error);
+    });
+}
 
-  async _closePhotoQuestionDialogIfOpen(): Promise<void> {
-    if (this.host.mounted && this.photoQuestionDialogOpen && this.host.canPop()) {
-      this.host.pop();
-      await delay(10);
+export async function closePhotoQuestionDialogIfOpen(s: _AppNavigatorWidgetState): Promise<void> {
+  if (s.mounted && s.photoQuestionDialogOpen && s.host.canPop()) {
+    s.host.pop();
+    await delay(10);
+  }
+}
+
+export async function cancelPhotoQuestionRecord(s: _AppNavigatorWidgetState): Promise<void> {
+  await stopVoiceLabelRecognition(s);
+  s.photoQuestionCompleter?.complete(null);
+  s.photoQuestionCompleter = null;
+  await closePhotoQuestionDialogIfOpen(s);
+  if (s.photoQuestionRecording) {
+    try {
+      await stopVoiceLabelRecognition(s);
+    } catch (error) {
+      s.logger.w('Error stopping photo question recognition on cancel: ', error);
     }
-  },
+    s.photoQuestionRecording = false;
+    s.photoQuestionStopping = false;
+    s.photoQuestionTranscript = '';
+    showTranscript(s.photoQuestionTranscriptNotifier, '');
+  }
+  await s.announcer.announce(PhotoTexts.cancelled, s._currentViewOrNull());
+}
 
-  async _cancelPhotoQuestionRecord(): Promise<void> {
-    await this._stopVoiceLabelRecognition();
-    this.photoQuestionCompleter?.complete();
-    this.photoQuestionCompleter = null;
-    await this._closePhotoQuestionDialogIfOpen();
-    if (this.photoQuestionRecording) {
-      try {
-        await this._stopVoiceLabelRecognition();
-      } catch (error) {
-        this.logger.w('Error stopping photo question recognition on cancel: ', error);
-      }
-      this.photoQuestionRecording = false;
-      this.photoQuestionStopping = false;
-      this.photoQuestionTranscript = '';
-      this.photoQuestionTranscriptNotifier.value = '';
-    }
-    await this.announcer.announce(PhotoTexts.cancelled, this._currentViewOrNull());
-  },
+export async function waitForPhotoQuestionRecordComplete(s: _AppNavigatorWidgetState): Promise<void> {
+  s.photoQuestionCompleter ??= new Completer<string | null>();
+  const completer = s.photoQuestionCompleter;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    completer.promise,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, PHOTO_QUESTION_CEILING_MS))),
+  ]);
+  clearTimeout(timer);
+  s.photoQuestionCompleter = null;
+}
 
-  async _waitForPhotoQuestionRecordComplete(): Promise<void> {
-    this.photoQuestionCompleter ??= new PendingCompletion();
-    const completer = this.photoQuestionCompleter;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      completer.promise,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, PHOTO_QUESTION_CEILING_MS))),
-    ]);
-    clearTimeout(timer);
-    this.photoQuestionCompleter = null;
-  },
+export function onPhotoQuestionSpeechResult(
+  s: _AppNavigatorWidgetState,
+  result: SpeechRecognitionResult,
+): void {
+  s.photoQuestionTranscript = normalizeTextLabel(result.recognizedWords);
+  showTranscript(s.photoQuestionTranscriptNotifier, s.photoQuestionTranscript);
+  if (result.finalResult && s.photoQuestionRecording && !s.photoQuestionStopping) {
+    s.photoQuestionCompleter?.complete(null);
+  }
+}
 
-  _onPhotoQuestionSpeechResult(result: SpeechRecognitionResult): void {
-    this.photoQuestionTranscript = this._normalizeTextLabel(result.recognizedWords);
-    this.photoQuestionTranscriptNotifier.value = this.photoQuestionTranscript;
-    if (result.finalResult && this.photoQuestionRecording && !this.photoQuestionStopping) {
-      this.photoQuestionCompleter?.complete();
-    }
-  },
+export function onPhotoQuestionSpeechStatus(s: _AppNavigatorWidgetState, status: string): void {
+  s.logger.d(`Photo question speech status: ${status}`);
+  if (!s.photoQuestionRecording || s.photoQuestionStopping) return;
+  const lower = status.toLowerCase();
+  if (lower === 'done' || lower === 'notlistening' || lower === 'not listening') {
+    s.photoQuestionCompleter?.complete(null);
+  }
+}
 
-  _onPhotoQuestionSpeechStatus(status: string): void {
-    this.logger.d(`Photo question speech status: ${status}`);
-    if (!this.photoQuestionRecording || this.photoQuestionStopping) return;
-    const lower = status.toLowerCase();
-    if (lower === 'done' || lower === 'notlistening' || lower === 'not listening') {
-      this.photoQuestionCompleter?.complete();
-    }
-  },
-
-  _onPhotoQuestionSpeechError(error: string): void {
-    this.logger.w(
-      `Photo question speech error: ${error}, permanent=${isPermanentSpeechRecognitionError(error)}`,
-    );
-    if (this.photoQuestionRecording && !this.photoQuestionStopping) this.photoQuestionCompleter?.complete();
-  },
-};
+export function onPhotoQuestionSpeechError(s: _AppNavigatorWidgetState, error: string): void {
+  s.logger.w(`Photo question speech error: ${error}, permanent=${isPermanentSpeechRecognitionError(error)}`);
+  if (s.photoQuestionRecording && !s.photoQuestionStopping) s.photoQuestionCompleter?.complete(null);
+}

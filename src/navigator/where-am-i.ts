@@ -6,8 +6,9 @@
 import { formatDouble, stringifyJson } from '../common/json';
 import type { PositionFix } from '../platform/ports';
 import { TimeoutError, postJson } from '../services/backend-client';
-import type { NavigatorFeatureScreen } from './feature-screen';
-import { LabelTexts, coordinatesText } from './labels';
+import { LabelTexts, coordinatesText, loadLabels } from './labels';
+import type { _AppNavigatorWidgetState } from './navigator-state';
+import { announceSearchResult } from './road-object-search';
 
 export const GEOCODER_PATH = '/geodecoder/';
 export const GEOCODER_TIMEOUT_MS = 10_000;
@@ -38,117 +39,108 @@ function positionText(position: PositionFix): string {
   );
 }
 
-/** The where-am-I operations of the screen's state object. */
-export interface WhereAmIOperations {
-  _sayWhereAmI(): Promise<void>;
-  /** The geocoder's address for the position, trimmed; null on any failure (never fails). */
-  _fetchAddressFromMainGeocoder(position: PositionFix): Promise<string | null>;
-  _copyCurrentCoordinatesToClipboard(): Promise<void>;
-  _refreshData(): Promise<void>;
-}
-
-export const whereAmIOperations: WhereAmIOperations & ThisType<NavigatorFeatureScreen> = {
-  async _sayWhereAmI(): Promise<void> {
-    try {
-      await this.audio.stopPlay();
-      await this.announcer.announce(WhereAmITexts.heading, this._currentViewOrNull());
-      const position = this.currentPosition;
-      if (position === null) {
-        await this.announcer.announce(WhereAmITexts.noPosition, this._currentViewOrNull());
-        return;
-      }
-      this.logger.d(`Current position: ${positionText(position)}`);
-      const { latitude, longitude } = position;
-
-      const cached = this.addressCache.getCachedAddress(latitude, longitude);
-      if (cached !== null) {
-        this.logger.d(`Using the cached address within 100 m: ${cached.address}`);
-        await this._announceSearchResult(cached.address, position);
-        return;
-      }
-
-      const address = await this._fetchAddressFromMainGeocoder(position);
-      if (address === null || address.trim() === '') {
-        const nearest = this.addressCache.getNearestCachedAddress(latitude, longitude);
-        if (nearest === null) {
-          await this.announcer.announce(WhereAmITexts.serviceError, this._currentViewOrNull());
-          return;
-        }
-        this.logger.d(`Geocoder gave no address; using the nearest cached one: ${nearest.address}`);
-        await this._announceSearchResult(nearest.address + WhereAmITexts.cachedSuffix, position);
-        return;
-      }
-
-      this.logger.d(`Location text: ${address}`);
-      await this.addressCache.cacheAddress(address, latitude, longitude);
-      await this._announceSearchResult(address, position);
-    } catch (error) {
-      this.logger.e('Error getting location: ', error);
-      const now = this.currentPosition;
-      const nearest =
-        now === null ? null : this.addressCache.getNearestCachedAddress(now.latitude, now.longitude);
-      if (now !== null && nearest !== null) {
-        this.logger.d(`Using the nearest cached address offline: ${nearest.address}`);
-        await this._announceSearchResult(nearest.address + WhereAmITexts.offlineSuffix, now);
-        return;
-      }
-      await this.announcer.announce(
-        error instanceof TimeoutError ? WhereAmITexts.timeout : WhereAmITexts.noInternet,
-        this._currentViewOrNull(),
-      );
-    }
-  },
-
-  async _fetchAddressFromMainGeocoder(position: PositionFix): Promise<string | null> {
-    try {
-      const body = stringifyJson({
-        latitude: formatDouble(position.latitude),
-        longitude: formatDouble(position.longitude),
-      });
-      const response = await postJson(GEOCODER_PATH, body, {
-        headers: { 'Accept-Language': '*' },
-        timeoutMs: GEOCODER_TIMEOUT_MS,
-      });
-      if (response.status !== 200) {
-        this.logger.w(`Primary geocoder failed with ${response.status}: ${response.text}`);
-        return null;
-      }
-      const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
-      this.logger.d(`Primary geocoder response: ${JSON.stringify(decoded)}`);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw new TypeError(`Geocoder answer is not a JSON object: ${JSON.stringify(decoded)}`);
-      }
-      const value = (decoded as Record<string, unknown>).address;
-      if (value !== undefined && value !== null) {
-        const address = addressText(value).trim();
-        if (address !== '') return address;
-      }
-      this.logger.w('Primary geocoder answer has no usable "address"');
-      return null;
-    } catch (error) {
-      this.logger.w('Primary geocoder error: ', error);
-      return null;
-    }
-  },
-
-  async _copyCurrentCoordinatesToClipboard(): Promise<void> {
-    const position = this.currentPosition;
+export async function sayWhereAmI(s: _AppNavigatorWidgetState): Promise<void> {
+  try {
+    await s.audio.stopPlay();
+    await s.announcer.announce(WhereAmITexts.heading, s._currentViewOrNull());
+    const position = s.currentPosition;
     if (position === null) {
-      await this.announcer.announce(WhereAmITexts.noCoordinates, this._currentViewOrNull());
+      await s.announcer.announce(WhereAmITexts.noPosition, s._currentViewOrNull());
       return;
     }
-    await this.clipboard.writeText(coordinatesText(position.latitude, position.longitude));
-    await this.announcer.announce(LabelTexts.copied, this._currentViewOrNull());
-  },
+    s.logger.d(`Current position: ${positionText(position)}`);
+    const { latitude, longitude } = position;
 
-  async _refreshData(): Promise<void> {
-    try {
-      await this._loadLabels();
-      if (this.currentPosition !== null) {
-        await this.announcer.announce(WhereAmITexts.refreshed, this._currentViewOrNull());
-      }
-    } catch (error) {
-      this.logger.e('Error refreshing data: ', error);
+    const cached = s.addressCache.getCachedAddress(latitude, longitude);
+    if (cached !== null) {
+      s.logger.d(`Using the cached address within 100 m: ${cached.address}`);
+      await announceSearchResult(s, cached.address, position);
+      return;
     }
-  },
-};
+
+    const address = await fetchAddressFromMainGeocoder(s, position);
+    if (address === null || address.trim() === '') {
+      const nearest = s.addressCache.getNearestCachedAddress(latitude, longitude);
+      if (nearest === null) {
+        await s.announcer.announce(WhereAmITexts.serviceError, s._currentViewOrNull());
+        return;
+      }
+      s.logger.d(`Geocoder gave no address; using the nearest cached one: ${nearest.address}`);
+      await announceSearchResult(s, nearest.address + WhereAmITexts.cachedSuffix, position);
+      return;
+    }
+
+    s.logger.d(`Location text: ${address}`);
+    await s.addressCache.cacheAddress(address, latitude, longitude);
+    await announceSearchResult(s, address, position);
+  } catch (error) {
+    s.logger.e('Error getting location: ', error);
+    const now = s.currentPosition;
+    const nearest = now === null ? null : s.addressCache.getNearestCachedAddress(now.latitude, now.longitude);
+    if (now !== null && nearest !== null) {
+      s.logger.d(`Using the nearest cached address offline: ${nearest.address}`);
+      await announceSearchResult(s, nearest.address + WhereAmITexts.offlineSuffix, now);
+      return;
+    }
+    await s.announcer.announce(
+      error instanceof TimeoutError ? WhereAmITexts.timeout : WhereAmITexts.noInternet,
+      s._currentViewOrNull(),
+    );
+  }
+}
+
+export async function fetchAddressFromMainGeocoder(
+  s: _AppNavigatorWidgetState,
+  position: PositionFix,
+): Promise<string | null> {
+  try {
+    const body = stringifyJson({
+      latitude: formatDouble(position.latitude),
+      longitude: formatDouble(position.longitude),
+    });
+    const response = await postJson(GEOCODER_PATH, body, {
+      headers: { 'Accept-Language': '*' },
+      timeoutMs: GEOCODER_TIMEOUT_MS,
+    });
+    if (response.status !== 200) {
+      s.logger.w(`Primary geocoder failed with ${response.status}: ${response.text}`);
+      return null;
+    }
+    const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
+    s.logger.d(`Primary geocoder response: ${JSON.stringify(decoded)}`);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError(`Geocoder answer is not a JSON object: ${JSON.stringify(decoded)}`);
+    }
+    const value = (decoded as Record<string, unknown>).address;
+    if (value !== undefined && value !== null) {
+      const address = addressText(value).trim();
+      if (address !== '') return address;
+    }
+    s.logger.w('Primary geocoder answer has no usable "address"');
+    return null;
+  } catch (error) {
+    s.logger.w('Primary geocoder error: ', error);
+    return null;
+  }
+}
+
+export async function copyCurrentCoordinatesToClipboard(s: _AppNavigatorWidgetState): Promise<void> {
+  const position = s.currentPosition;
+  if (position === null) {
+    await s.announcer.announce(WhereAmITexts.noCoordinates, s._currentViewOrNull());
+    return;
+  }
+  await s.clipboard.writeText(coordinatesText(position.latitude, position.longitude));
+  await s.announcer.announce(LabelTexts.copied, s._currentViewOrNull());
+}
+
+export async function refreshData(s: _AppNavigatorWidgetState): Promise<void> {
+  try {
+    await loadLabels(s);
+    if (s.currentPosition !== null) {
+      await s.announcer.announce(WhereAmITexts.refreshed, s._currentViewOrNull());
+    }
+  } catch (error) {
+    s.logger.e('Error refreshing data: ', error);
+  }
+}

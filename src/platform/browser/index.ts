@@ -18,7 +18,8 @@ import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
 import { BrowserSpeechRecognition } from './speech-recognition';
 import { BrowserVibration } from './vibration';
-import { unavailableDocuments, unavailableNativeBridge, unavailablePackageInstaller } from './unavailable';
+import { BrowserNativeBridge } from './native-bridge';
+import { unavailableDocuments, unavailablePackageInstaller } from './unavailable';
 
 export interface BrowserPlatformOptions {
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
@@ -45,7 +46,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     lifecycle: new BrowserLifecycle(),
     packageInfo: new BuildPackageInfo(),
     packageInstaller: unavailablePackageInstaller,
-    nativeBridge: unavailableNativeBridge,
+    nativeBridge: new BrowserNativeBridge(),
     backgroundWorker: createBrowserBackgroundWorker(options.backgroundTasks, options.workers),
     uuid: { v4: () => crypto.randomUUID() },
     routeHistory: browserRouteHistory,
