@@ -83,6 +83,11 @@ export function labelTitle(label: DbLabelRecord): string {
   return name === '' ? LabelTexts.unnamed : name;
 }
 
+/** "до нее " and the label's distance in whole metres: the label card's line and the spoken distance. */
+export function labelDistanceText(label: Pick<DbLabelRecord, 'distance'>): string {
+  return `до нее ${NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))}`;
+}
+
 /** Latitude and longitude with exactly six decimals, joined by ", ". */
 export function coordinatesText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
@@ -554,10 +559,7 @@ export async function speakLabel(s: _AppNavigatorWidgetState, label: DbLabelReco
     }
     const shown = s.labels.find((l) => l.id === label.id) ?? label;
     await s.announcer.announce(getLabelAnnouncementTitle(shown), s._currentViewOrNull());
-    await s.announcer.announce(
-      `до нее ${NavigatorStrings.getMetersDeclension(Math.trunc(shown.distance))}`,
-      s._currentViewOrNull(),
-    );
+    await s.announcer.announce(labelDistanceText(shown), s._currentViewOrNull());
   } catch (error) {
     s.logger.e('Error speaking cursor: ', error);
     await s.announcer.announce(LabelTexts.speakError, s._currentViewOrNull());
