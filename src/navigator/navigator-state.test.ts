@@ -6,7 +6,7 @@ import {
   settle,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/navigator-harness';
+} from '../../test/support/navigator-harness';
 import { toggleAddressSearchMode } from './address-search';
 import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
 import { toggleRoadObjectSearchMode } from './road-object-search';
@@ -253,5 +253,33 @@ describe('leaving the screen hierarchy', () => {
     h.screen.dispose();
     expect(h.proc.platform.location.activeWatches).toBe(0);
     expect(h.screen.voiceLabelTranscriptNotifier.isDisposed).toBe(true);
+  });
+});
+
+describe('taps on the action cards', () => {
+  it('vibrate 30 ms before the action, and the first mode switch asks for the compass once', async () => {
+    h = await startNavigator();
+    const order: string[] = [];
+    const vibrate = h.proc.platform.vibration.vibrate.bind(h.proc.platform.vibration);
+    h.proc.platform.vibration.vibrate = (ms) => {
+      order.push(`vibrate ${ms}`);
+      return vibrate(ms);
+    };
+    await h.screen._onActionCardPressed(() => {
+      order.push('action');
+      return Promise.resolve();
+    }, true);
+    await h.screen._onActionCardPressed(() => toggleRoadObjectSearchMode(h.screen), true);
+    expect(order.slice(0, 2)).toEqual(['vibrate 30', 'action']);
+    expect(h.proc.platform.compass.permissionRequests).toBe(1);
+    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    h.screen.dispose();
+  });
+
+  it('a failing action is logged, not passed on', async () => {
+    h = await startNavigator();
+    await h.screen._onActionCardPressed(() => Promise.reject(new Error('speech engine gone')));
+    expect(h.proc.logs.messages('error')).toContain('Error in action card: Error: speech engine gone');
+    h.screen.dispose();
   });
 });

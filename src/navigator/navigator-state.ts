@@ -518,13 +518,13 @@ export class _AppNavigatorWidgetState {
       this.compassSubscription = null;
     });
     step('Error stopping voice label recognition: ', () => {
-      if (this.speechRecognitionReady && this.speechRecognizer.isListening() && this.voiceLabelRecording)
+      if (this.speechRecognitionReady && this.speechRecognizer.isListening())
         void this.speechRecognizer
           .stop()
           .catch((error: unknown) => this.logger.e('Error stopping voice label recognition: ', error));
     });
     step('Error stopping photo question recognition: ', () => {
-      if (this.speechRecognitionReady && this.speechRecognizer.isListening() && this.photoQuestionRecording)
+      if (this.speechRecognitionReady && this.speechRecognizer.isListening())
         void this.speechRecognizer
           .stop()
           .catch((error: unknown) => this.logger.e('Error stopping photo question recognition: ', error));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeScreenReaderView } from '../../test/fake-platform';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { FakeScreenReaderView } from '../../test/support/fake-platform';
+import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
 import { AppAnnouncementService, BACKGROUND_TTS_NOTICE } from './announcement';
 import { AppAudioService } from './audio';
 import { AppSettingsService } from './settings';
@@ -15,10 +15,15 @@ describe('AppAnnouncementService', () => {
 
   async function makeAnnouncer(useScreenReader: boolean): Promise<AppAnnouncementService> {
     proc = startTestProcess({ prefs: { use_screen_reader: useScreenReader } });
-    audio = await AppAudioService.create();
-    const settings = new AppSettingsService();
+    audio = await AppAudioService.create(
+      proc.platform.audio,
+      proc.platform.speech,
+      proc.platform.documents,
+      proc.logger,
+    );
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
-    return new AppAnnouncementService(audio, settings, proc.logger);
+    return new AppAnnouncementService(audio, settings, proc.logger, proc.platform.lifecycle);
   }
 
   beforeEach(() => {
@@ -102,10 +107,15 @@ describe('AppAnnouncementService', () => {
   it('starts from the lifecycle state of the platform', async () => {
     proc = startTestProcess({ prefs: { use_screen_reader: true } });
     proc.platform.lifecycle.state = 'hidden';
-    audio = await AppAudioService.create();
-    const settings = new AppSettingsService();
+    audio = await AppAudioService.create(
+      proc.platform.audio,
+      proc.platform.speech,
+      proc.platform.documents,
+      proc.logger,
+    );
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
-    const announcer = new AppAnnouncementService(audio, settings, proc.logger);
+    const announcer = new AppAnnouncementService(audio, settings, proc.logger, proc.platform.lifecycle);
     expect(announcer.lifecycleState).toBe('hidden');
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
 import { AppAudioService, FALLBACK_AUDIO_FILE, SPEECH_RATE } from './audio';
 
 const flush = async (): Promise<void> => {
@@ -11,7 +11,12 @@ describe('AppAudioService', () => {
   let audio: AppAudioService;
   beforeEach(async () => {
     proc = startTestProcess();
-    audio = await AppAudioService.create();
+    audio = await AppAudioService.create(
+      proc.platform.audio,
+      proc.platform.speech,
+      proc.platform.documents,
+      proc.logger,
+    );
   });
 
   it('creates the audio directory and speaks Russian at rate 0.6', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
 import { CameraClosedError, CameraPortError } from '../platform/ports';
 import { AppCameraService, CameraMessages } from './camera';
 
@@ -11,7 +11,7 @@ describe('AppCameraService', () => {
     vi.setSystemTime(0);
     proc = startTestProcess();
     proc.platform.permissions.statuses.set('camera', 'granted');
-    camera = new AppCameraService(proc.logger);
+    camera = new AppCameraService(proc.logger, proc.platform.camera, proc.platform.permissions);
   });
   afterEach(() => {
     vi.useRealTimers();

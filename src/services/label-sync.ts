@@ -10,9 +10,8 @@
 // newer local state and goes to the server with the follow-up run.
 
 import type { AppLogger } from '../common/logger';
-import { jsonDouble, stringifyJson } from '../common/json';
+import { jsonDouble, parseJsonNotingIntegers, stringifyJson } from '../common/json';
 import { DateTime } from '../common/date-time';
-import { parseJsonNotingIntegers } from './address-cache';
 import { postJson } from './backend-client';
 import type { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';

@@ -2,24 +2,26 @@
 // a fake ScreenHost that records redraws and answers dialogs, and map queries answered (or held) by the
 // test in the form a real Overpass server prints.
 
-import { expect } from 'vitest';
-import type { Dialog, ScreenHost } from '../src/common/screen-host';
-import { NavigatorService } from '../src/map/navigator-service';
-import type { BackendResponse } from '../src/services/backend-client';
-import { AddressCacheService } from '../src/services/address-cache';
-import { AppAnnouncementService } from '../src/services/announcement';
-import { AppAudioService } from '../src/services/audio';
-import { AppCameraService } from '../src/services/camera';
-import { AppCompassService } from '../src/services/compass';
-import { AppDbService } from '../src/services/db';
-import { AppGeoLocationService } from '../src/services/geolocation';
-import { DbLabelRecord } from '../src/services/label-record';
-import { AppSettingsService } from '../src/services/settings';
-import { DateTime } from '../src/common/date-time';
-import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
+import type { AppLogger } from '../../src/common/logger';
+import type { Dialog, ScreenHost } from '../../src/common/screen-host';
+import { NavigatorService } from '../../src/map/navigator-service';
+import type { BackendResponse } from '../../src/services/backend-client';
+import { AddressCacheService } from '../../src/services/address-cache';
+import { AppAnnouncementService } from '../../src/services/announcement';
+import { AppAudioService } from '../../src/services/audio';
+import { AppCameraService } from '../../src/services/camera';
+import { AppCompassService } from '../../src/services/compass';
+import { AppDbService } from '../../src/services/db';
+import { AppGeoLocationService } from '../../src/services/geolocation';
+import { DbLabelRecord } from '../../src/services/label-record';
+import { AppSettingsService } from '../../src/services/settings';
+import { DateTime } from '../../src/common/date-time';
+import { _AppNavigatorWidgetState } from '../../src/navigator/navigator-state';
 import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
+
+import { around } from './map-service-harness';
 
 export { HOME, around } from './map-service-harness';
 
@@ -130,13 +132,22 @@ export interface NavigatorHarness {
 export interface NavigatorHarnessOptions {
   prefs?: Record<string, unknown>;
   labels?: DbLabelRecord[];
+  /** The logger of the services and the screen; the test process's recording one by default. */
+  logger?: AppLogger;
+  /** Builds the screen's map service (the plain-walk one of the benchmark's reference). */
+  mapService?: (
+    logger: AppLogger,
+    settings: AppSettingsService,
+    addressCache: AddressCacheService,
+    post: FakeMapBackend['post'],
+  ) => NavigatorService;
 }
 
 /** A navigator screen over fresh services; `initState` is left to the test. */
 export async function createNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
   const proc = startTestProcess({ prefs: options.prefs });
   const p = proc.platform;
-  const logger = proc.logger;
+  const logger = options.logger ?? proc.logger;
   const settings = new AppSettingsService(() => p.preferences(), logger);
   await settings.init();
   const db = await AppDbService.create(p.documents, logger);
@@ -168,7 +179,9 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
-    createNavigatorService: (log) => new NavigatorService(log, settings, addressCache, map.post),
+    createNavigatorService: (log) =>
+      options.mapService?.(log, settings, addressCache, map.post) ??
+      new NavigatorService(log, settings, addressCache, map.post),
   });
   return {
     proc,
@@ -191,7 +204,8 @@ export async function startNavigator(options: NavigatorHarnessOptions = {}): Pro
   const harness = await createNavigator(options);
   harness.screen.initState();
   await settle();
-  expect(harness.screen.stateMachine.currentState).toBe('defaultState');
+  if (harness.screen.stateMachine.currentState !== 'defaultState')
+    throw new Error(`The navigator did not start: ${harness.proc.logs.messages('error').join('; ')}`);
   return harness;
 }
 
@@ -218,4 +232,37 @@ export function crossingAt(id: number, point: { lat: number; lon: number }): Rec
     lon: point.lon,
     tags: { highway: 'crossing', crossing: 'traffic_signals' },
   };
+}
+
+let nextNodeId = 1_000_000;
+
+/** A square building outline of `half` metres either side of the point, with its corner nodes. */
+export function buildingElements(
+  id: number,
+  centre: { lat: number; lon: number },
+  tags: Record<string, string>,
+  half = 8,
+): unknown[] {
+  const corners = [
+    [half, -half],
+    [half, half],
+    [-half, half],
+    [-half, -half],
+  ].map(([north, east]) => aroundPoint(centre, north, east));
+  const nodes = corners.map((p) => ({ type: 'node', id: nextNodeId++, lat: p.lat, lon: p.lon }));
+  const ids = nodes.map((n) => n.id);
+  return [{ type: 'way', id, nodes: [...ids, ids[0]], tags: { building: 'yes', ...tags } }, ...nodes];
+}
+
+function aroundPoint(origin: { lat: number; lon: number }, north: number, east: number) {
+  return around(north, east, origin);
+}
+
+/** A shop node at the point. */
+export function shopAt(
+  id: number,
+  point: { lat: number; lon: number },
+  name: string,
+): Record<string, unknown> {
+  return { type: 'node', id, lat: point.lat, lon: point.lon, tags: { shop: 'convenience', name } };
 }
