@@ -10,7 +10,7 @@ import { CameraPortError } from '../platform/ports';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { DESCRIPTION_PROMPT, askPhotoQuestion, base64Of, describeEnvironment } from './photo';
 
-type Vision = 'description' | 'answer only' | 'blank description' | '503' | 'not json' | 'never' | 'refused';
+type Vision = 'description' | 'answer only' | 'blank description' | 'empty description' | '503' | 'not json' | 'never' | 'refused';
 
 function answerVision(server: LoopbackServer, kind: Vision): void {
   switch (kind) {
@@ -22,6 +22,9 @@ function answerVision(server: LoopbackServer, kind: Vision): void {
       break;
     case 'blank description':
       server.answer(200, 'application/json', '{"description":"  ","answer":"Дверь синяя"}');
+      break;
+    case 'empty description':
+      server.answer(200, 'application/json', '{"description":"","answer":"Дверь синяя"}');
       break;
     case '503':
       server.answer(
@@ -135,6 +138,7 @@ describe('photo description and photo questions', () => {
     ['no answer within 20 s', 'ok', 'never', 'Превышено время ожидания'],
     ['status 503', 'ok', '503', 'Не удалось получить ответ'],
     ['a blank description with an answer', 'ok', 'blank description', 'Не удалось получить ответ'],
+    ['an empty description with an answer', 'ok', 'empty description', 'Не удалось получить ответ'],
     ['no description but an answer', 'ok', 'answer only', 'Дверь синяя'],
     ['an answer that is not JSON', 'ok', 'not json', 'Произошла ошибка'],
   ])('description with %s', async (_case, camera, vision, heard) => {

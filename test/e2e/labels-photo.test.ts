@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { demoViewpoints } from '../../server/demo/demo-viewpoints';
 import { DESCRIPTION_PROMPT } from '../../src/navigator/photo';
 import { LoopbackServer } from '../support/loopback-server';
@@ -154,6 +155,11 @@ function bearing(a: { lat: number; lon: number }, b: { lat: number; lon: number 
 
 const start = demoViewpoints()[0];
 
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  const scan = await new AxeBuilder({ page }).analyze();
+  return scan.violations.map((v) => `${v.id}: ${v.help}`);
+}
+
 describe('labels, "Где я?" and photos on the demo district', () => {
   it('adds a typed label here, finds it by label search from 60 m away, keeps it over a reload and syncs it', async () => {
     const page = await openNavigator(start);
@@ -169,12 +175,16 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Название метки' });
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual([]);
     expect(await page.getByRole('button', { name: 'Сохранить', exact: true }).isDisabled()).toBe(true);
     await field.fill('  Вход   в парк ');
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await heardAfter(page, before, 'Текстовая метка добавлена: Вход в парк');
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
     expect(await page.getByRole('button', { name: /Вход в парк\s*до нее 0 метров/ }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Озвучить' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Удалить метку' }).count()).toBe(1);
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     // The label reaches the server's sync endpoint, which answers with its stored copy.
     await expect.poll(() => syncAnswers.length, { timeout: 10000 }).toBeGreaterThan(0);
@@ -201,6 +211,28 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByTestId('navigator-screen').waitFor();
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
     expect(await page.getByText('Вход в парк').count()).toBeGreaterThan(0);
+  });
+
+  it('adds a label by voice, then deletes it after the confirmation', async () => {
+    const page = await openNavigator(start, { recognizer: true });
+    await page.evaluate(() => localStorage.setItem('e2e_heard', 'Остановка у школы'));
+    let before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Записать голосом', exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'Голосовая метка' }).waitFor();
+    await heardAfter(page, before, 'Текстовая метка добавлена: Остановка у школы');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
+
+    before = (await spoken(page)).length;
+    await page.getByRole('button', { name: 'Удалить метку', exact: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Удаление метки' });
+    await dialog.getByText('Вы действительно хотите удалить эту метку?').waitFor();
+    await heardAfter(page, before, 'Вы действительно хотите удалить метку. Остановка у школы');
+    await dialog.getByRole('button', { name: 'Удалить метку', exact: true }).click();
+    await heardAfter(page, before, 'Метка успешно удалена');
+    await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
+    await page.getByText('Нет сохраненных меток').waitFor();
   });
 
   it('"Где я?" speaks the nearest address of the demo district', async () => {

@@ -21,6 +21,7 @@ import {
   labelDistanceText,
   labelTitle,
   speakLabel,
+  SPEECH_UNAVAILABLE_NOTE,
 } from '../labels';
 import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
 import { askPhotoQuestion, describeEnvironment } from '../photo';
@@ -140,6 +141,7 @@ export function featureActionCards(
     photoQuestion: {
       id: 'photoQuestion',
       ...FeatureCardTexts.photoQuestion,
+      note: state.speechRecognizer.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
       icon: <QuestionIcon />,
       onPress: press(() => askPhotoQuestion(state)),
     },
