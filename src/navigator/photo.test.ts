@@ -10,7 +10,15 @@ import { CameraPortError } from '../platform/ports';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { DESCRIPTION_PROMPT, askPhotoQuestion, base64Of, describeEnvironment } from './photo';
 
-type Vision = 'description' | 'answer only' | 'blank description' | 'empty description' | '503' | 'not json' | 'never' | 'refused';
+type Vision =
+  | 'description'
+  | 'answer only'
+  | 'blank description'
+  | 'empty description'
+  | '503'
+  | 'not json'
+  | 'never'
+  | 'refused';
 
 function answerVision(server: LoopbackServer, kind: Vision): void {
   switch (kind) {
