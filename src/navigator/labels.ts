@@ -126,7 +126,7 @@ function positionTimestamp(position: PositionFix): DateTime {
   return DateTime.fromMillisecondsSinceEpoch(position.timestamp, { isUtc: true });
 }
 
-/** The screen's label operations, as members of its state object. */
+/** "Добавить метку": needs a fix; warns when it is coarse, then offers the two ways to add a label. */
 export async function handleAddLabelPressed(s: _AppNavigatorWidgetState): Promise<void> {
   if (s.currentPosition === null) {
     await s.announcer.announce(LabelTexts.noPosition, s._currentViewOrNull());
@@ -197,16 +197,12 @@ export async function saveTextLabel(s: _AppNavigatorWidgetState, rawText: string
     await s.announcer.announce(LabelTexts.noPosition, s._currentViewOrNull());
     return;
   }
-  await storeNewLabel(s, newLabelRecord(s, name, position));
+  await storeNewLabel(s, newLabelRecord(name, position));
   await s.announcer.announce(`${LabelTexts.added}: ${name}`, s._currentViewOrNull());
 }
 
-/** A label at the fix, named `name`, made now. */
-export function newLabelRecord(
-  s: _AppNavigatorWidgetState,
-  name: string,
-  position: PositionFix,
-): DbLabelRecord {
+/** A new label named `name` at the fix, with the fix's time (UTC) and accuracy. */
+export function newLabelRecord(name: string, position: PositionFix): DbLabelRecord {
   return new DbLabelRecord({
     latitude: position.latitude,
     longitude: position.longitude,
@@ -411,7 +407,7 @@ export async function stopLabelRecord(s: _AppNavigatorWidgetState): Promise<void
       if (name === '') {
         await s.announcer.announce(LabelTexts.notRecognised, s._currentViewOrNull());
       } else {
-        await storeNewLabel(s, newLabelRecord(s, name, position));
+        await storeNewLabel(s, newLabelRecord(name, position));
         await s.announcer.announce(`${LabelTexts.added}: ${name}`, s._currentViewOrNull());
       }
     }

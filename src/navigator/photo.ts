@@ -83,6 +83,7 @@ export function base64Of(bytes: Uint8Array): string {
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
+/** The view for the description flow's announcements: none when unmounted or when the lookup fails. */
 export function photoFlowView(s: _AppNavigatorWidgetState, failureLog: string): ScreenReaderView | null {
   if (!s.mounted) return null;
   try {
@@ -260,6 +261,7 @@ export async function askPhotoQuestion(s: _AppNavigatorWidgetState): Promise<voi
   }
 }
 
+/** The service's answer, trimmed, or null when it gave none; transport errors and time-outs fail. */
 export async function sendVisionRequest(
   s: _AppNavigatorWidgetState,
   photo: Uint8Array,

@@ -89,6 +89,7 @@ export async function sayWhereAmI(s: _AppNavigatorWidgetState): Promise<void> {
   }
 }
 
+/** The geocoder's address for the position, trimmed; null on any failure (never fails). */
 export async function fetchAddressFromMainGeocoder(
   s: _AppNavigatorWidgetState,
   position: PositionFix,
