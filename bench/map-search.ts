@@ -19,7 +19,7 @@ import type { PositionFix } from '../src/platform/ports';
 import { markListReadOnly } from '../src/map/spatial-index';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppSettingsService } from '../src/services/settings';
-import { startTestProcess } from '../test/support/setup-app';
+import { startTestProcess } from '../test/setup-app';
 import { districtPoint, generateDistrict, randomGenerator } from './district';
 import { percentile, printComparison, type Timing } from './lib';
 

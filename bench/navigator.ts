@@ -16,8 +16,8 @@ import { handleHeadingUpdate } from '../src/navigator/pipeline';
 import { toggleAddressSearchMode } from '../src/navigator/address-search';
 import { toggleSearchMode } from '../src/navigator/label-search';
 import { toggleRoadObjectSearchMode } from '../src/navigator/road-object-search';
-import { LoopbackServer } from '../test/support/loopback-server';
-import { createNavigator, labelAt, settle, type NavigatorHarness } from '../test/support/navigator-harness';
+import { LoopbackServer } from '../test/loopback-server';
+import { createNavigator, labelAt, settle, type NavigatorHarness } from '../test/navigator-harness';
 import { districtPoint, generateDistrict, randomGenerator, type District } from './district';
 import { percentile, printComparison, type Timing } from './lib';
 

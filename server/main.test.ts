@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { Storage } from './storage/database';
-import { createDatabase, startPostgres, type PostgresServer } from '../test/support/postgres';
+import { createDatabase, startPostgres, type PostgresServer } from './test-support/postgres';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestProcess } from './support/setup-app';
+import { startTestProcess } from './setup-app';
 import { NavigatorService } from '../src/map/navigator-service';
 import { AddressCacheService } from '../src/services/address-cache';
 import { useBackendBaseUrl } from '../src/services/backend-client';

@@ -7,7 +7,6 @@
 //   carry an address;
 // - NominatimGeocoder: a Nominatim-compatible reverse lookup (format=jsonv2, accept-language=ru).
 
-import { MEAN_EARTH_RADIUS_M } from '../../src/common/earth-radius';
 import {
   mapDatabasePath,
   openMapDatabase,
@@ -60,7 +59,7 @@ export function spokenAddressFromTags(tags: Tags): string | null {
 
 // ---- Geometry on a local plane around the query point (ample for 100 m) ----
 
-const EARTH_RADIUS_M = MEAN_EARTH_RADIUS_M;
+const EARTH_RADIUS_M = 6371008.8;
 
 interface Plane {
   /** Metres east and north of the origin for a point in 1e-7 degree units. */

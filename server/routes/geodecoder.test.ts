@@ -7,8 +7,8 @@ import { buildApp } from '../app';
 import { testConfig } from '../config';
 import { NominatimGeocoder } from '../providers/geocoder';
 import type { ServerResponse } from 'node:http';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
-import { writeTestMapDatabase } from '../../test/support/map-database';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { writeTestMapDatabase } from '../providers/test-map-database';
 import { geodecoderRoutes } from './geodecoder';
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICE, OTHER_DEVICE, startTestServer, type TestServer } from '../../test/support/server';
+import { DEVICE, OTHER_DEVICE, startTestServer, type TestServer } from '../test-support/server';
 
 function sent(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -3,10 +3,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPoiQuery } from '../../src/map/pois';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { importFixture, tempDir } from '../../test/support/osm-fixtures';
+import { importFixture, tempDir } from '../osm/test-fixtures';
 import { UpstreamOverpass } from '../osm/upstream';
 
 const QUERY = buildPoiQuery(100, 55.75, 37.6);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICE, startTestServer, type TestServer } from '../../test/support/server';
+import { DEVICE, startTestServer, type TestServer } from '../test-support/server';
 
 const body = {
   latitude: '55.751244',

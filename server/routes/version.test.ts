@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../releases/publish';
 import { generateSigningKey, publicKeyFromRaw, rawPublicKey, verifyPackage } from '../releases/signing';
-import { startTestServer, type TestServer } from '../../test/support/server';
+import { startTestServer, type TestServer } from '../test-support/server';
 
 const run = promisify(execFile);
 const REPO = path.resolve(import.meta.dirname, '../..');

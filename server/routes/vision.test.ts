@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
 import type { ServerResponse } from 'node:http';
-import { LoopbackServer } from '../../test/support/loopback-server';
+import { LoopbackServer } from '../../test/loopback-server';
 import { DEFAULT_VISION_PROMPT, MAX_IMAGE_BYTES, VisionClient } from '../providers/vision';
 import { visionRoutes } from './vision';
 

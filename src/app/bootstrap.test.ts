@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppDbService } from '../services/db';

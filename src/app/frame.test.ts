@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeRouteHistory } from '../../test/support/fake-platform';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { FakeRouteHistory } from '../../test/fake-platform';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
 import { AppLocalizations } from './localizations';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeOverpass } from '../../test/support/fake-overpass';
-import { HOME, around, fixAt, readOnly, useMapService } from '../../test/support/map-service-harness';
+import { FakeOverpass } from '../../test/fake-overpass';
+import { HOME, around, fixAt, readOnly, useMapService } from '../../test/map-service-harness';
 import {
   buildBuildingsQuery,
   findBuildingIntersectedByRay,
@@ -367,7 +367,7 @@ describe('the building ahead from the proxy', () => {
   });
 
   it('with the network off and nothing cached gives none and logs the error once per lookup', async () => {
-    const { refusedPort } = await import('../../test/support/loopback-server');
+    const { refusedPort } = await import('../../test/loopback-server');
     const { useBackendBaseUrl } = await import('../services/backend-client');
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
     expect(await h.service.getBuildingAheadAddress(fixAt(HOME), false, 0)).toBeNull();

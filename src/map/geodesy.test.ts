@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestProcess } from '../../test/support/setup-app';
+import { startTestProcess } from '../../test/setup-app';
 import {
   LABEL_DISTANCES_TASK,
   backgroundTasks,

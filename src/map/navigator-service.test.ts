@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AddressCacheService } from '../services/address-cache';
 import { NetworkError, useBackendBaseUrl } from '../services/backend-client';
 import { AppSettingsService } from '../services/settings';

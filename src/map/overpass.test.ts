@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import {
   HttpClientError,
   NetworkError,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeOverpass } from '../../test/support/fake-overpass';
-import { refusedPort } from '../../test/support/loopback-server';
-import { HOME, T0, around, readOnly, useMapService } from '../../test/support/map-service-harness';
+import { FakeOverpass } from '../../test/fake-overpass';
+import { refusedPort } from '../../test/loopback-server';
+import { HOME, T0, around, readOnly, useMapService } from '../../test/map-service-harness';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { calculateDistance } from './geodesy';
 import {

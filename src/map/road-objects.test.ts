@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeOverpass } from '../../test/support/fake-overpass';
-import { HOME, T0, around, fixAt, readOnly, useMapService } from '../../test/support/map-service-harness';
+import { FakeOverpass } from '../../test/fake-overpass';
+import { HOME, T0, around, fixAt, readOnly, useMapService } from '../../test/map-service-harness';
 import { calculateBearingDegrees, calculateDistance } from './geodesy';
 import {
   buildRoadObjectsQuery,
@@ -319,7 +319,7 @@ describe('road objects from the proxy', () => {
     ['a refused connection', null, 'Road objects query failed; temporary backoff 2s: NetworkError'],
   ])('counts %s as a failure', async (_name, answer, warning) => {
     if (answer === null) {
-      const { refusedPort } = await import('../../test/support/loopback-server');
+      const { refusedPort } = await import('../../test/loopback-server');
       const { useBackendBaseUrl } = await import('../services/backend-client');
       useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
     } else {

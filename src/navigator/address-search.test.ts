@@ -8,7 +8,7 @@ import {
   shopAt,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/support/navigator-harness';
+} from '../../test/navigator-harness';
 import type { PositionFix } from '../platform/ports';
 import {
   ADDRESS_SEARCH_OFF,

@@ -6,7 +6,7 @@ import {
   settle,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/support/navigator-harness';
+} from '../../test/navigator-harness';
 import type { DbLabelRecord } from '../services/label-record';
 import {
   LABEL_SEARCH_OFF,

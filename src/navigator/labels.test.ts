@@ -4,9 +4,9 @@ import {
   createFeatureHarness,
   useFeatureTimers,
   type FeatureHarness,
-} from '../../test/support/navigator-feature-harness';
-import { HoldingProxy } from '../../test/support/holding-proxy';
-import { startTestServer, type TestServer } from '../../test/support/server';
+} from '../../test/navigator-feature-harness';
+import { HoldingProxy } from '../../test/holding-proxy';
+import { startTestServer, type TestServer } from '../../server/test-support/server';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { DateTime } from '../common/date-time';
 import { DbLabelRecord } from '../services/label-record';

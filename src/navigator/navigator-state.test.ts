@@ -6,7 +6,7 @@ import {
   settle,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/support/navigator-harness';
+} from '../../test/navigator-harness';
 import { toggleAddressSearchMode } from './address-search';
 import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
 import { toggleRoadObjectSearchMode } from './road-object-search';

@@ -4,8 +4,8 @@ import {
   createFeatureHarness,
   useFeatureTimers,
   type FeatureHarness,
-} from '../../test/support/navigator-feature-harness';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
+} from '../../test/navigator-feature-harness';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { CameraPortError } from '../platform/ports';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { DESCRIPTION_PROMPT, askPhotoQuestion, base64Of, describeEnvironment } from './photo';

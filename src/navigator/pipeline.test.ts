@@ -7,7 +7,7 @@ import {
   settle,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/support/navigator-harness';
+} from '../../test/navigator-harness';
 import type { PositionFix } from '../platform/ports';
 import {
   REDUCED_ACCURACY_TEXT,

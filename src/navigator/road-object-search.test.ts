@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoopbackServer } from '../../test/support/loopback-server';
+import { LoopbackServer } from '../../test/loopback-server';
 import {
   HOME,
   around,
@@ -8,7 +8,7 @@ import {
   settle,
   startNavigator,
   type NavigatorHarness,
-} from '../../test/support/navigator-harness';
+} from '../../test/navigator-harness';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { handleHeadingUpdate } from './pipeline';
 import {

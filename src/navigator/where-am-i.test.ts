@@ -4,8 +4,8 @@ import {
   createFeatureHarness,
   useFeatureTimers,
   type FeatureHarness,
-} from '../../test/support/navigator-feature-harness';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
+} from '../../test/navigator-feature-harness';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { TimeoutError, useBackendBaseUrl } from '../services/backend-client';
 import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from './where-am-i';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { DateTime } from '../common/date-time';
 import type { BuildingShape } from '../common/map-records';
 import type { PositionFix } from '../platform/ports';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeScreenReaderView } from '../../test/support/fake-platform';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { FakeScreenReaderView } from '../../test/fake-platform';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppAnnouncementService, BACKGROUND_TTS_NOTICE } from './announcement';
 import { AppAudioService } from './audio';
 import { AppSettingsService } from './settings';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppAudioService, FALLBACK_AUDIO_FILE, SPEECH_RATE } from './audio';
 
 const flush = async (): Promise<void> => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoopbackServer, refusedPort } from '../../test/support/loopback-server';
-import { startTestProcess } from '../../test/support/setup-app';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { startTestProcess } from '../../test/setup-app';
 import {
   HttpClientError,
   NetworkError,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { CameraClosedError, CameraPortError } from '../platform/ports';
 import { AppCameraService, CameraMessages } from './camera';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
-import { FakeDocuments } from '../../test/support/fake-platform';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { FakeDocuments } from '../../test/fake-platform';
 import { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
 import { DateTime } from '../common/date-time';

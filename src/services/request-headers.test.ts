@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { DeviceId } from './device-id';
 import { RequestHeaders } from './request-headers';
 

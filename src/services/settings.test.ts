@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startTestProcess, type TestProcess } from '../../test/support/setup-app';
+import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from './settings';
 
 async function createSettings(proc: TestProcess): Promise<AppSettingsService> {

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { demoViewpoints } from '../../server/demo/demo-viewpoints';
 import { DESCRIPTION_PROMPT } from '../../src/navigator/photo';
-import { LoopbackServer } from '../support/loopback-server';
+import { LoopbackServer } from '../loopback-server';
 import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;

@@ -189,4 +189,34 @@ describe('navigator screen on the demo district', () => {
     const scan = await new AxeBuilder({ page }).analyze();
     expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
   });
+
+  it('without the screen reader speaks through speech synthesis', async () => {
+    const tram = viewpoint((v) => v.what === 'tram stop position (node) with two tram routes');
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: tram.lat, longitude: tram.lon, accuracy: 5 },
+    });
+    contexts.push(context);
+    // The speaker: every utterance is recorded and ends a moment after it starts.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __uttered: string[] };
+      w.__uttered = [];
+      speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+        w.__uttered.push(utterance.text);
+        setTimeout(() => utterance.onend?.(new SpeechSynthesisEvent('end', { utterance })), 20);
+      };
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const uttered = () => page.evaluate(() => (window as unknown as { __uttered: string[] }).__uttered);
+    await expect.poll(uttered).toContain('Навигатор');
+    await expect.poll(() => page.getByText(tram.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await pointTo(page, tram.heading);
+    await expect
+      .poll(async () => (await uttered()).find((t) => t.startsWith(tram.spoken)), { timeout: 15000 })
+      .toMatch(/^остановка, Кленовая площадь, маршруты: 7, 9, до неё \d+ метр/);
+    expect(await uttered()).toContain('Поиск светофоров, переходов и остановок включен');
+    expect(await page.getByTestId('navigator-live-region').textContent()).toBe('');
+  });
 });

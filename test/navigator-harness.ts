@@ -2,21 +2,21 @@
 // a fake ScreenHost that records redraws and answers dialogs, and map queries answered (or held) by the
 // test in the form a real Overpass server prints.
 
-import type { AppLogger } from '../../src/common/logger';
-import type { Dialog, ScreenHost } from '../../src/common/screen-host';
-import { NavigatorService } from '../../src/map/navigator-service';
-import type { BackendResponse } from '../../src/services/backend-client';
-import { AddressCacheService } from '../../src/services/address-cache';
-import { AppAnnouncementService } from '../../src/services/announcement';
-import { AppAudioService } from '../../src/services/audio';
-import { AppCameraService } from '../../src/services/camera';
-import { AppCompassService } from '../../src/services/compass';
-import { AppDbService } from '../../src/services/db';
-import { AppGeoLocationService } from '../../src/services/geolocation';
-import { DbLabelRecord } from '../../src/services/label-record';
-import { AppSettingsService } from '../../src/services/settings';
-import { DateTime } from '../../src/common/date-time';
-import { _AppNavigatorWidgetState } from '../../src/navigator/navigator-state';
+import type { AppLogger } from '../src/common/logger';
+import type { Dialog, ScreenHost } from '../src/common/screen-host';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { BackendResponse } from '../src/services/backend-client';
+import { AddressCacheService } from '../src/services/address-cache';
+import { AppAnnouncementService } from '../src/services/announcement';
+import { AppAudioService } from '../src/services/audio';
+import { AppCameraService } from '../src/services/camera';
+import { AppCompassService } from '../src/services/compass';
+import { AppDbService } from '../src/services/db';
+import { AppGeoLocationService } from '../src/services/geolocation';
+import { DbLabelRecord } from '../src/services/label-record';
+import { AppSettingsService } from '../src/services/settings';
+import { DateTime } from '../src/common/date-time';
+import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
 import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';

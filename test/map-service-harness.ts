@@ -1,16 +1,16 @@
 // A NavigatorService wired to a fresh test process and to the fake Overpass proxy on loopback, with
 // helpers to place answer elements around the user in metres.
 
-import { MEAN_EARTH_RADIUS_M } from '../../src/common/earth-radius';
+import { MEAN_EARTH_RADIUS_M } from '../src/common/earth-radius';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { NavigatorService } from '../../src/map/navigator-service';
-import type { PositionFix } from '../../src/platform/ports';
-import { AddressCacheService } from '../../src/services/address-cache';
-import { useBackendBaseUrl } from '../../src/services/backend-client';
-import { AppSettingsService } from '../../src/services/settings';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { PositionFix } from '../src/platform/ports';
+import { AddressCacheService } from '../src/services/address-cache';
+import { useBackendBaseUrl } from '../src/services/backend-client';
+import { AppSettingsService } from '../src/services/settings';
 import type { FakeOverpass } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
-import { markListReadOnly } from '../../src/map/spatial-index';
+import { markListReadOnly } from '../src/map/spatial-index';
 
 export const HOME = { lat: 55.7558, lon: 37.6173 };
 

@@ -3,21 +3,21 @@
 // pressing their buttons, and what the user hears read from the fake speech port.
 
 import { vi } from 'vitest';
-import type { Dialog, ScreenHost } from '../../src/common/screen-host';
-import { NavigatorService } from '../../src/map/navigator-service';
-import type { FeatureDialog } from '../../src/navigator/feature-dialogs';
-import { _AppNavigatorWidgetState } from '../../src/navigator/navigator-state';
-import type { PositionFix, ScreenReaderView } from '../../src/platform/ports';
-import { AddressCacheService } from '../../src/services/address-cache';
-import { AppAnnouncementService } from '../../src/services/announcement';
-import { AppAudioService } from '../../src/services/audio';
-import { useBackendBaseUrl } from '../../src/services/backend-client';
-import { AppCameraService } from '../../src/services/camera';
-import { AppCompassService } from '../../src/services/compass';
-import { AppDbService } from '../../src/services/db';
-import { AppGeoLocationService } from '../../src/services/geolocation';
-import { AppLabelSyncService } from '../../src/services/label-sync';
-import { AppSettingsService } from '../../src/services/settings';
+import type { Dialog, ScreenHost } from '../src/common/screen-host';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { FeatureDialog } from '../src/navigator/feature-dialogs';
+import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
+import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
+import { AddressCacheService } from '../src/services/address-cache';
+import { AppAnnouncementService } from '../src/services/announcement';
+import { AppAudioService } from '../src/services/audio';
+import { useBackendBaseUrl } from '../src/services/backend-client';
+import { AppCameraService } from '../src/services/camera';
+import { AppCompassService } from '../src/services/compass';
+import { AppDbService } from '../src/services/db';
+import { AppGeoLocationService } from '../src/services/geolocation';
+import { AppLabelSyncService } from '../src/services/label-sync';
+import { AppSettingsService } from '../src/services/settings';
 import { FakeScreenReaderView } from './fake-platform';
 import { refusedPort } from './loopback-server';
 import { FakeMapBackend } from './navigator-harness';

@@ -13,7 +13,7 @@ import {
   memberTypeCode,
   toUnits7,
   type ElementType,
-} from '../../server/osm/schema';
+} from '../osm/schema';
 
 export type Tags = Record<string, string>;
 export interface TestNode {

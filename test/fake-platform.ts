@@ -2,8 +2,8 @@
 // camera) are driven by the test; files and preferences live in memory.
 
 import { Subject, Observable } from 'rxjs';
-import { MemoryPreferences } from '../../src/platform/memory-preferences';
-import { backgroundTasks } from '../../src/map/background-tasks';
+import { MemoryPreferences } from '../src/platform/memory-preferences';
+import { backgroundTasks } from '../src/map/background-tasks';
 import {
   CameraClosedError,
   LocationServiceDisabledError,
@@ -43,7 +43,7 @@ import {
   type AnimationFramePort,
   type PageOriginPort,
   type ScreenReaderPort,
-} from '../../src/platform/ports';
+} from '../src/platform/ports';
 
 export class FakeDocuments implements DocumentsDirectoryPort {
   readonly files = new Map<string, Uint8Array>();
