@@ -111,6 +111,22 @@ describe('BrowserSpeechRecognition', () => {
     expect(rec2.stops).toBe(1);
   });
 
+  it('reports to the listeners of every initialisation', async () => {
+    const { port, options } = setup();
+    const first: string[] = [];
+    const second: string[] = [];
+    await port.initialize({ onStatus: (s) => first.push(s), onError: (e) => first.push(e) });
+    await port.initialize({ onStatus: (s) => second.push(s), onError: (e) => second.push(e) });
+    const listening = port.listen(options);
+    const rec = ScriptedRecognition.last as ScriptedRecognition;
+    rec.fire('start');
+    await listening;
+    rec.fire('error', { error: 'not-allowed' });
+    rec.fire('end');
+    expect(first).toEqual(['listening', 'not-allowed', 'notListening', 'done']);
+    expect(second).toEqual(first);
+  });
+
   it('stop waits for the end of the session', async () => {
     const { port, statuses, options } = setup();
     await port.initialize({ onStatus: (s) => statuses.push(s), onError: () => undefined });

@@ -64,7 +64,11 @@ interface Session {
 }
 
 export class BrowserSpeechRecognition implements SpeechRecognitionPort {
-  private callbacks: { onStatus: (status: string) => void; onError: (error: string) => void } | null = null;
+  /** The listeners of every successful initialisation: the navigator and the settings screen both get the reports. */
+  private readonly listeners = new Set<{
+    onStatus: (status: string) => void;
+    onError: (error: string) => void;
+  }>();
   private session: Session | null = null;
 
   constructor(private readonly scope: object = globalThis) {}
@@ -73,13 +77,13 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     return webSpeechRecognitionClass(this.scope) !== null;
   }
 
-  /** True when the browser has a recogniser. The listeners given last receive the reports. */
+  /** True when the browser has a recogniser; its listeners then receive every later report. */
   initialize(callbacks: {
     onStatus: (status: string) => void;
     onError: (error: string) => void;
   }): Promise<boolean> {
     if (!this.isAvailable()) return Promise.resolve(false);
-    this.callbacks = callbacks;
+    this.listeners.add(callbacks);
     return Promise.resolve(true);
   }
 
@@ -124,7 +128,7 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     };
 
     recognition.addEventListener('start', () => {
-      this.callbacks?.onStatus('listening');
+      this.reportStatus('listening');
       restartPauseTimer();
       markStarted();
     });
@@ -143,15 +147,15 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     });
     recognition.addEventListener('error', (event) => {
       const e = event as WebSpeechErrorEvent;
-      this.callbacks?.onError(e.error === '' ? 'unknown' : e.error);
+      for (const l of [...this.listeners]) l.onError(e.error === '' ? 'unknown' : e.error);
     });
     recognition.addEventListener('end', () => {
       for (const timer of session.timers) clearTimeout(timer);
       if (this.session === session) this.session = null;
       markStarted();
       markEnded();
-      this.callbacks?.onStatus('notListening');
-      this.callbacks?.onStatus('done');
+      this.reportStatus('notListening');
+      this.reportStatus('done');
     });
 
     this.session = session;
@@ -191,6 +195,10 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
         // nothing left to abort
       }
     }
+  }
+
+  private reportStatus(status: string): void {
+    for (const listener of [...this.listeners]) listener.onStatus(status);
   }
 
   private defaultLanguage(): string {
