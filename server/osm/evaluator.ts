@@ -38,6 +38,14 @@ export interface NodeEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
+  /**
+   * Output pieces, made when first written: the element's first lines with its position, the same
+   * closed (its whole `skel` text), the tags block, the tile index.
+   */
+  located?: string;
+  skel?: string;
+  tagsText?: string;
+  tile?: number;
 }
 
 export interface WayEl {
@@ -51,6 +59,12 @@ export interface WayEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
+  /** Output pieces, made when first written: the "nodes" block, the tags block, the tile index. */
+  nodesText?: string;
+  tagsText?: string;
+  tile?: number;
+  /** The nodes that exist of the way's node list, in order (the result of `>` for it). */
+  nodeEls?: NodeEl[];
 }
 
 export interface RelationEl {
@@ -60,6 +74,10 @@ export interface RelationEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
+  /** Output pieces, made when first written: the "members" block, the tags block, the tile index. */
+  membersText?: string;
+  tagsText?: string;
+  tile?: number;
 }
 
 interface MemberRow {
@@ -106,6 +124,12 @@ class Statements {
   readonly relationsInBox;
   readonly membersOf;
   readonly waysWithGeometry;
+  /** Ids only, of the same rows as nodesInBox, waysInBox and relationsInBox (to look them up in the store). */
+  readonly nodeIdsInBox;
+  readonly wayIdsInBox;
+  readonly relationIdsInBox;
+  /** Elements read through this connection, kept from query to query. */
+  readonly store = new ElementStore();
   /** The tag index and the extents of the spatial indexes, when the import wrote them; else null. */
   readonly tagIndex: TagIndexStatements | null;
 
@@ -152,7 +176,40 @@ class Statements {
     this.waysWithGeometry = db.prepare(
       'SELECT id, tags, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))',
     );
+    this.nodeIdsInBox = db.prepare(`SELECT id FROM node_index i WHERE ${box}`).pluck();
+    this.wayIdsInBox = db.prepare(`SELECT id FROM way_index i WHERE ${box}`).pluck();
+    this.relationIdsInBox = db.prepare(`SELECT id FROM relation_index i WHERE ${box}`).pluck();
     this.tagIndex = tagIndexStatements(db, box);
+  }
+}
+
+/** Most elements (and member lists) the store of a connection keeps between queries. */
+const STORE_LIMIT = 200_000;
+
+/**
+ * Elements read through one connection, kept from one query to the next: the file does not change
+ * while it is open (a new import is read through a new connection), so an element read once is
+ * valid for every later query. Reading a row costs far more than looking it up here (most of that
+ * is making its JavaScript values), and the app asks about the same neighbourhood again and again.
+ * Emptied before a query when it holds more than `STORE_LIMIT` entries, and after a query that did
+ * not end normally (which may have left a partly read member list behind).
+ */
+class ElementStore {
+  readonly nodes = new Map<number, NodeEl | null>();
+  readonly ways = new Map<number, WayEl | null>();
+  readonly relations = new Map<number, RelationEl | null>();
+  readonly members = new Map<number, MemberRow[]>();
+
+  trim(): void {
+    if (this.nodes.size + this.ways.size + this.relations.size + this.members.size > STORE_LIMIT)
+      this.clear();
+  }
+
+  clear(): void {
+    this.nodes.clear();
+    this.ways.clear();
+    this.relations.clear();
+    this.members.clear();
   }
 }
 
@@ -165,6 +222,8 @@ interface TagIndexStatements {
   count: { key: Database.Statement; value: Database.Statement };
   /** Elements of a type with a key (or a key and value) whose box meets a box. */
   inBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
+  /** The ids of the rows of `inBox` (ways: of every way with the tag; the box is tested afterwards). */
+  idsInBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
   /** Entries of a type's spatial index in a box, counted up to a limit. */
   boxCount: Record<ElementType, Database.Statement>;
   /** Cached row counts by "type key" or "type key value" (the file is read-only). */
@@ -192,6 +251,10 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
     key: db.prepare(sql(false)),
     value: db.prepare(sql(true)),
   });
+  const idPair = (sql: (value: boolean) => string) => ({
+    key: db.prepare(sql(false)).pluck(),
+    value: db.prepare(sql(true)).pluck(),
+  });
   return {
     extents,
     count: pair((value) => `SELECT count(*) FROM tag_index t WHERE ${byTag(value)}`),
@@ -211,6 +274,18 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
         (value) =>
           'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
           `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
+      ),
+    },
+    idsInBox: {
+      node: idPair(
+        (value) =>
+          'SELECT t.id FROM tag_index t JOIN nodes n ON n.id = t.id ' +
+          `WHERE ${byTag(value)} AND n.lat7 BETWEEN ? AND ? AND n.lon7 BETWEEN ? AND ?`,
+      ),
+      way: idPair((value) => `SELECT t.id FROM tag_index t WHERE ${byTag(value)}`),
+      relation: idPair(
+        (value) =>
+          `SELECT t.id FROM tag_index t JOIN relation_index i ON i.id = t.id WHERE ${byTag(value)} AND ${box}`,
       ),
     },
     boxCount: {
@@ -412,6 +487,7 @@ export function evaluateQuery(db: Database.Database, query: ParsedQuery, options
   try {
     run.block(query.statements);
   } catch (error) {
+    run.forgetStore();
     if (!(error instanceof QueryRuntimeError)) throw error;
     remark = error.remark;
   }
@@ -423,10 +499,10 @@ export function evaluateQuery(db: Database.Database, query: ParsedQuery, options
 class Evaluation {
   private readonly sets = new Map<string, ElementSet>();
   private readonly st: Statements;
-  private readonly nodeCache = new Map<number, NodeEl | null>();
-  private readonly wayCache = new Map<number, WayEl | null>();
-  private readonly relationCache = new Map<number, RelationEl | null>();
-  private readonly memberCache = new Map<number, MemberRow[]>();
+  private readonly nodeCache: Map<number, NodeEl | null>;
+  private readonly wayCache: Map<number, WayEl | null>;
+  private readonly relationCache: Map<number, RelationEl | null>;
+  private readonly memberCache: Map<number, MemberRow[]>;
   private readonly candidateCache = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
   private readonly aroundCache = new Map<string, boolean>();
   /** Entries of a spatial index counted in a box, and the limit the count stopped at. */
@@ -440,6 +516,31 @@ class Evaluation {
     private readonly writer: DocumentWriter,
   ) {
     this.st = statementsFor(db);
+    const store = this.st.store;
+    store.trim();
+    this.nodeCache = store.nodes;
+    this.wayCache = store.ways;
+    this.relationCache = store.relations;
+    this.memberCache = store.members;
+  }
+
+  /** Forgets the elements read (after a query that did not end normally). */
+  forgetStore(): void {
+    this.st.store.clear();
+  }
+
+  /** The stored elements of a list of ids when the store holds every one of them; else null. */
+  private stored(type: ElementType, ids: number[]): Array<NodeEl | WayEl | RelationEl> | null {
+    const cache: Map<number, NodeEl | WayEl | RelationEl | null> =
+      type === 'node' ? this.nodeCache : type === 'way' ? this.wayCache : this.relationCache;
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
+    for (const id of ids) {
+      this.tick();
+      const el = cache.get(id);
+      if (!el) return null;
+      list.push(el);
+    }
+    return list;
   }
 
   private tick(): void {
@@ -517,6 +618,21 @@ class Evaluation {
     if (cached) return cached;
     const args = [box[0], box[1], box[2], box[3]];
     const bulk = this.expectedInBox(type, box) <= BULK_ROWS;
+    // Ids first (cheap): when every element is in the store, its rows need not be read again.
+    if (bulk && (tagged || type !== 'node')) {
+      const ids = (
+        type === 'node'
+          ? this.st.nodeIdsInBox
+          : type === 'way'
+            ? this.st.wayIdsInBox
+            : this.st.relationIdsInBox
+      ).all(...args) as number[];
+      const stored = this.stored(type, ids);
+      if (stored) {
+        this.candidateCache.set(key, stored);
+        return stored;
+      }
+    }
     let list: Array<NodeEl | WayEl | RelationEl>;
     if (type === 'node') {
       list = [];
@@ -779,8 +895,25 @@ class Evaluation {
     const statement = f.kind === 'equals' ? index.inBox[type].value : index.inBox[type].key;
     const args: Array<string | number> = f.kind === 'equals' ? [f.key, code, f.value] : [f.key, code];
     if (type !== 'way') args.push(...box);
-    const list: Array<NodeEl | WayEl | RelationEl> = [];
     const bulk = this.tagCount(index, type, f) <= BULK_ROWS;
+    if (bulk) {
+      const ids = (f.kind === 'equals' ? index.idsInBox[type].value : index.idsInBox[type].key).all(
+        ...args,
+      ) as number[];
+      const stored = this.stored(type, ids);
+      if (stored) {
+        const list =
+          type === 'way'
+            ? stored.filter((el) => {
+                const b = (el as WayEl).box;
+                return b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3];
+              })
+            : stored;
+        this.candidateCache.set(cacheKey, list);
+        return list;
+      }
+    }
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
     if (type === 'node') {
       for (const row of rowsOf<NodeEl>(statement, bulk, args)) {
         this.tick();
@@ -1031,19 +1164,28 @@ class Evaluation {
   private down(input: ElementSet): ElementSet {
     const result = new ElementSet();
     const addWay = (w: WayEl): void => {
-      const ids = this.wayNodeIds(w);
-      const coords = this.coordsOf(w);
-      // When every node of the way exists, its geometry holds their positions: no lookup needed.
-      const aligned = coords.length === ids.length * 2;
-      for (let i = 0; i < ids.length; i++) {
+      let els = w.nodeEls;
+      if (els === undefined) {
+        els = [];
+        const ids = this.wayNodeIds(w);
+        const coords = this.coordsOf(w);
+        // When every node of the way exists, its geometry holds their positions: no lookup needed.
+        const aligned = coords.length === ids.length * 2;
+        for (let i = 0; i < ids.length; i++) {
+          this.tick();
+          const id = ids[i];
+          let n = this.nodeCache.get(id);
+          if (n === undefined && aligned) {
+            n = { id, lat7: coords[2 * i], lon7: coords[2 * i + 1], tags: undefined };
+            this.nodeCache.set(id, n);
+          } else if (n === undefined) n = this.node(id);
+          if (n) els.push(n);
+        }
+        w.nodeEls = els;
+      }
+      for (const n of els) {
         this.tick();
-        const id = ids[i];
-        let n = this.nodeCache.get(id);
-        if (n === undefined && aligned) {
-          n = { id, lat7: coords[2 * i], lon7: coords[2 * i + 1], tags: undefined };
-          this.nodeCache.set(id, n);
-        } else if (n === undefined) n = this.node(id);
-        if (n) result.nodes.set(id, n);
+        result.nodes.set(n.id, n);
       }
     };
     for (const w of input.ways.values()) addWay(w);
@@ -1075,12 +1217,17 @@ class Evaluation {
     const ways = [...set.ways.values()];
     const relations = [...set.relations.values()];
     if (s.order === 'qt') {
-      sortByKey(nodes, (n) => tileIndex(n.lat7, n.lon7));
-      sortByKey(ways, (w) => (w.box ? boxTileIndex(w.box) : 0));
-      sortByKey(relations, (r) => {
-        const box = this.relationBox(r);
-        return box ? boxTileIndex(box) : 0;
-      });
+      for (const n of nodes) n.tile ??= tileIndex(n.lat7, n.lon7);
+      nodes.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
+      for (const w of ways) w.tile ??= w.box ? boxTileIndex(w.box) : 0;
+      ways.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
+      for (const r of relations) {
+        if (r.tile === undefined) {
+          const box = this.relationBox(r);
+          r.tile = box ? boxTileIndex(box) : 0;
+        }
+      }
+      relations.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
     } else {
       nodes.sort((a, b) => a.id - b.id);
       ways.sort((a, b) => a.id - b.id);
@@ -1090,13 +1237,19 @@ class Evaluation {
     for (const n of nodes) {
       if (remaining-- <= 0) return;
       this.tick();
-      let text = `{\n  "type": "node",\n  "id": ${n.id}`;
-      if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
-        text += `,\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
+      if (s.verbosity === 'skel') {
+        n.located ??= `{\n  "type": "node",\n  "id": ${n.id},\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
+        this.writer.element((n.skel ??= n.located + '\n}'), s.line);
+        continue;
       }
+      let text: string;
+      if (s.verbosity === 'body' || s.center) {
+        text =
+          n.located ??= `{\n  "type": "node",\n  "id": ${n.id},\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
+      } else text = `{\n  "type": "node",\n  "id": ${n.id}`;
       if (withTags) {
         this.fillTags(n);
-        text += formatTags(n as { tags: string | null });
+        text += formatTags(n as Tagged);
       }
       this.writer.element(text + '\n}', s.line);
     }
@@ -1106,11 +1259,14 @@ class Evaluation {
       let text = `{\n  "type": "way",\n  "id": ${w.id}`;
       if (s.center && w.box) text += formatCenter(w.box);
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
-        const ids = this.wayNodeIds(w);
-        text +=
-          ids.length === 0
-            ? ',\n  "nodes": []'
-            : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
+        if (w.nodesText === undefined) {
+          const ids = this.wayNodeIds(w);
+          w.nodesText =
+            ids.length === 0
+              ? ',\n  "nodes": []'
+              : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
+        }
+        text += w.nodesText;
       }
       if (withTags) text += formatTags(w);
       this.writer.element(text + '\n}', s.line);
@@ -1125,7 +1281,7 @@ class Evaluation {
       }
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
         const members = this.members(r.id);
-        text +=
+        text += r.membersText ??=
           members.length === 0
             ? ',\n  "members": []'
             : ',\n  "members": [\n' +
@@ -1205,7 +1361,12 @@ function rawTagPairs(text: string): string[] | null {
   }
 }
 
-type Tagged = { tags: string | null; parsed?: Record<string, string>; pairs?: string[] | null };
+type Tagged = {
+  tags: string | null;
+  parsed?: Record<string, string>;
+  pairs?: string[] | null;
+  tagsText?: string;
+};
 
 function pairsOf(el: Tagged): string[] | null {
   if (el.tags === null) return [];
@@ -1245,6 +1406,10 @@ function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): 
 }
 
 function formatTags(el: Tagged): string {
+  return (el.tagsText ??= tagsBlock(el));
+}
+
+function tagsBlock(el: Tagged): string {
   if (el.tags === null) return '';
   const pairs = pairsOf(el);
   if (pairs !== null) {
@@ -1266,13 +1431,6 @@ function formatTags(el: Tagged): string {
     ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') +
     '\n  }'
   );
-}
-
-/** Sorts elements by a numeric key, then by id (the key computed once per element). */
-function sortByKey<T extends { id: number }>(list: T[], key: (el: T) => number): void {
-  const keyed = list.map((el) => ({ k: key(el), el }));
-  keyed.sort((a, b) => a.k - b.k || a.el.id - b.el.id);
-  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].el;
 }
 
 /** A 1e-7 degree integer printed with 7 decimals (the text of `(value / 1e7).toFixed(7)`). */
