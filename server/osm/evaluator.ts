@@ -317,12 +317,71 @@ interface WayRow {
   d: number | null;
 }
 
-function wayFromRow(row: WayRow): WayEl {
+// Elements are made with every field present, in one order, so that all of a type share one object
+// shape: the loops over them (filters, sorting, output) stay quick.
+
+function makeNode(id: number, lat7: number, lon7: number, tags: string | null | undefined): NodeEl {
   return {
-    id: row.id,
-    tags: row.tags,
-    box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
+    id,
+    lat7,
+    lon7,
+    tags,
+    parsed: undefined,
+    pairs: undefined,
+    located: undefined,
+    skel: undefined,
+    tagsText: undefined,
+    tile: undefined,
   };
+}
+
+function nodeFromRow(row: { id: number; lat7: number; lon7: number; tags: string | null }): NodeEl {
+  return makeNode(row.id, row.lat7, row.lon7, row.tags);
+}
+
+function makeWay(
+  id: number,
+  tags: string | null,
+  box: Box | null,
+  coords: Int32Array | undefined,
+  nodeIds: Float64Array | undefined,
+): WayEl {
+  return {
+    id,
+    tags,
+    coords,
+    nodeIds,
+    box,
+    parsed: undefined,
+    pairs: undefined,
+    nodesText: undefined,
+    tagsText: undefined,
+    tile: undefined,
+    nodeEls: undefined,
+  };
+}
+
+function makeRelation(id: number, tags: string | null): RelationEl {
+  return {
+    id,
+    tags,
+    box: undefined,
+    parsed: undefined,
+    pairs: undefined,
+    membersText: undefined,
+    tagsText: undefined,
+    tile: undefined,
+  };
+}
+
+function wayFromRow(row: WayRow): WayEl {
+  return makeWay(
+    row.id,
+    row.tags,
+    row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
+    undefined,
+    undefined,
+  );
 }
 
 interface WayGeometryRow {
@@ -351,7 +410,7 @@ function wayFromGeometryRow(row: WayGeometryRow): WayEl {
     }
     box = [minLat, maxLat, minLon, maxLon];
   }
-  return { id: row.id, tags: row.tags, coords, nodeIds: decodeWayNodes(row.nodes), box };
+  return makeWay(row.id, row.tags, box, coords, decodeWayNodes(row.nodes));
 }
 
 function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
@@ -409,7 +468,9 @@ const TAIL_BYTES = 512;
 
 /** Writes the answer document in pieces, counting its elements and bytes against the limits. */
 class DocumentWriter {
-  private chunk = '';
+  /** Texts of the piece being gathered (joined once it is handed on: quicker than appending). */
+  private pending: string[] = [];
+  private pendingChars = 0;
   /** UTF-8 bytes of the pieces handed on. */
   private bytes = 0;
   private elements = 0;
@@ -423,13 +484,21 @@ class DocumentWriter {
     else this.parts.push(text);
   }
 
+  private take(): string {
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.pendingChars = 0;
+    return text;
+  }
+
   raw(text: string): void {
-    this.chunk += text;
+    this.pending.push(text);
+    this.pendingChars += text.length;
   }
 
   /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
   element(text: string, line: number): void {
-    const piece = this.elements === 0 ? text : ',\n' + text;
+    const separator = this.elements === 0 ? 0 : 2;
     const maxElements = this.options.maxElements ?? Infinity;
     const maxBytes = this.options.maxBytes ?? Infinity;
     if (this.elements + 1 > maxElements) {
@@ -440,28 +509,27 @@ class DocumentWriter {
     }
     // A UTF-16 unit takes at most 3 bytes in UTF-8: count exactly only near the limit.
     const limit = maxBytes - TAIL_BYTES;
-    if (
-      this.bytes + 3 * (this.chunk.length + piece.length) > limit &&
-      this.bytes + Buffer.byteLength(this.chunk) + Buffer.byteLength(piece) > limit
-    ) {
-      throw new QueryRuntimeError(
-        'too many bytes',
-        `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
-      );
+    if (this.bytes + 3 * (this.pendingChars + separator + text.length) > limit) {
+      const gathered = this.take();
+      this.raw(gathered);
+      if (this.bytes + Buffer.byteLength(gathered) + separator + Buffer.byteLength(text) > limit) {
+        throw new QueryRuntimeError(
+          'too many bytes',
+          `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
+        );
+      }
     }
     this.elements++;
-    this.chunk += piece;
-    if (this.chunk.length >= CHUNK_CHARS) {
-      const text = this.chunk;
-      this.chunk = '';
-      this.emit(text, false);
-    }
+    if (separator !== 0) this.pending.push(',\n');
+    this.pending.push(text);
+    this.pendingChars += separator + text.length;
+    if (this.pendingChars >= CHUNK_CHARS) this.emit(this.take(), false);
   }
 
   /** Hands on the rest; returns the whole document when there is no `write`. */
   end(tail: string): string {
-    this.emit(this.chunk + tail, true);
-    this.chunk = '';
+    this.raw(tail);
+    this.emit(this.take(), true);
     return this.options.write ? '' : this.parts.join('');
   }
 }
@@ -569,7 +637,8 @@ class Evaluation {
   private node(id: number): NodeEl | null {
     let n = this.nodeCache.get(id);
     if (n === undefined) {
-      n = (this.st.node.get(id) as NodeEl | undefined) ?? null;
+      const row = this.st.node.get(id) as NodeEl | undefined;
+      n = row ? nodeFromRow(row as NodeEl & { tags: string | null }) : null;
       this.nodeCache.set(id, n);
     }
     return n;
@@ -588,7 +657,8 @@ class Evaluation {
   private relation(id: number): RelationEl | null {
     let r = this.relationCache.get(id);
     if (r === undefined) {
-      r = (this.st.relation.get(id) as RelationEl | undefined) ?? null;
+      const row = this.st.relation.get(id) as RelationEl | undefined;
+      r = row ? makeRelation(row.id, row.tags) : null;
       this.relationCache.set(id, r);
     }
     return r;
@@ -645,8 +715,9 @@ class Evaluation {
           const known = this.nodeCache.get(row.id);
           if (known) list.push(known);
           else {
-            this.nodeCache.set(row.id, row);
-            list.push(row);
+            const n = nodeFromRow(row as NodeEl & { tags: string | null });
+            this.nodeCache.set(row.id, n);
+            list.push(n);
           }
         }
       };
@@ -683,7 +754,7 @@ class Evaluation {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
-          r = { id: row.id, tags: row.tags };
+          r = makeRelation(row.id, row.tags);
           this.relationCache.set(row.id, r);
         }
         r.box ??= [row.a, row.b, row.c, row.d];
@@ -922,8 +993,9 @@ class Evaluation {
           known.tags ??= row.tags;
           list.push(known);
         } else {
-          this.nodeCache.set(row.id, row);
-          list.push(row);
+          const n = nodeFromRow(row as NodeEl & { tags: string | null });
+          this.nodeCache.set(row.id, n);
+          list.push(n);
         }
       }
     } else if (type === 'way') {
@@ -942,7 +1014,7 @@ class Evaluation {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
-          r = { id: row.id, tags: row.tags };
+          r = makeRelation(row.id, row.tags);
           this.relationCache.set(row.id, r);
         }
         r.box ??= [row.a as number, row.b as number, row.c as number, row.d as number];
@@ -1176,7 +1248,7 @@ class Evaluation {
           const id = ids[i];
           let n = this.nodeCache.get(id);
           if (n === undefined && aligned) {
-            n = { id, lat7: coords[2 * i], lon7: coords[2 * i + 1], tags: undefined };
+            n = makeNode(id, coords[2 * i], coords[2 * i + 1], undefined);
             this.nodeCache.set(id, n);
           } else if (n === undefined) n = this.node(id);
           if (n) els.push(n);
@@ -1218,9 +1290,9 @@ class Evaluation {
     const relations = [...set.relations.values()];
     if (s.order === 'qt') {
       for (const n of nodes) n.tile ??= tileIndex(n.lat7, n.lon7);
-      nodes.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
+      sortByTile(nodes, set.nodes);
       for (const w of ways) w.tile ??= w.box ? boxTileIndex(w.box) : 0;
-      ways.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
+      sortByTile(ways, set.ways);
       for (const r of relations) {
         if (r.tile === undefined) {
           const box = this.relationBox(r);
@@ -1431,6 +1503,41 @@ function tagsBlock(el: Tagged): string {
     ordered.map((k) => `    ${JSON.stringify(k)}: ${JSON.stringify(tags[k])}`).join(',\n') +
     '\n  }'
   );
+}
+
+const byTileThenId = (a: { tile?: number; id: number }, b: { tile?: number; id: number }): number =>
+  (a.tile as number) - (b.tile as number) || a.id - b.id;
+
+/**
+ * Sorts elements by their tile index (set), then by id. The pairs (tile, id) become numbers, the
+ * rank of the tile among the list's tiles times (largest id + 1) plus the id, sorted in a typed
+ * array: far quicker than comparing the objects. Lists whose numbers would pass 2^53 are compared.
+ */
+function sortByTile<T extends { tile?: number; id: number }>(list: T[], byId: ReadonlyMap<number, T>): void {
+  const n = list.length;
+  if (n < 64) {
+    list.sort(byTileThenId);
+    return;
+  }
+  let maxId = 0;
+  const tiles = new Set<number>();
+  for (const el of list) {
+    if (el.id > maxId) maxId = el.id;
+    tiles.add(el.tile as number);
+  }
+  const span = maxId + 1;
+  if (!Number.isSafeInteger(span * tiles.size) || list.some((el) => el.id < 0 || !Number.isInteger(el.id))) {
+    list.sort(byTileThenId);
+    return;
+  }
+  const rank = new Map<number, number>();
+  Float64Array.from(tiles)
+    .sort()
+    .forEach((tile, i) => rank.set(tile, i));
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (rank.get(list[i].tile as number) as number) * span + list[i].id;
+  keys.sort();
+  for (let i = 0; i < n; i++) list[i] = byId.get(keys[i] % span) as T;
 }
 
 /** A 1e-7 degree integer printed with 7 decimals (the text of `(value / 1e7).toFixed(7)`). */
