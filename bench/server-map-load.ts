@@ -91,10 +91,17 @@ async function importMoscow(): Promise<{ dir: string; dataDir: string; dbPath: s
   return { dir, dataDir, dbPath };
 }
 
+/** BENCH_ACCEPT_ENCODING=identity measures the answers uncompressed. */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+
 async function post(url: string, query: string): Promise<{ status: number; body: string }> {
   const response = await fetch(`${url}/api/overpass/`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    // As a browser asks (fetch alone would ask for gzip and deflate only): the app gets brotli.
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      'accept-encoding': ACCEPT_ENCODING,
+    },
     body: new URLSearchParams({ data: query }).toString(),
   });
   return { status: response.status, body: await response.text() };
@@ -108,6 +115,13 @@ async function timedPost(url: string, query: string): Promise<number> {
   return ms;
 }
 
+/**
+ * The server without its request lines: this process reads the server's output through a pipe, in the
+ * same event loop as its requests, and that reading added about 1.2 ms to each request (health 1.77
+ * against 0.61 ms); with the lines written to a file they cost the server 0.06 ms (0.72 against 0.66).
+ */
+const QUIET = { LOG_LEVEL: 'warn' };
+
 const SAMPLES = Number(process.env.BENCH_MOSCOW_SAMPLES ?? 100);
 
 export async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
@@ -115,7 +129,7 @@ export async function runMoscowBench(context?: ServerBenchContext): Promise<void
   let server: RunningServer | null = null;
   try {
     const engine = new LocalOverpassEngine(dbPath, { maxTimeoutSeconds: 60 });
-    if (context) server = await context.startServer({ DATA_DIR: dataDir });
+    if (context) server = await context.startServer({ DATA_DIR: dataDir, ...QUIET });
     for (const mode of ['in process', 'over HTTP'] as const) {
       if (mode === 'over HTTP' && server === null) continue;
       console.log(`  Moscow extract, ${mode} (load average ${load()}):`);
@@ -177,7 +191,7 @@ const RUN_MS = Number(process.env.BENCH_CONCURRENCY_SECONDS ?? 10) * 1000;
 
 export async function runConcurrencyBench(context: ServerBenchContext): Promise<void> {
   const { dir, dataDir } = await importMoscow();
-  const server = await context.startServer({ DATA_DIR: dataDir });
+  const server = await context.startServer({ DATA_DIR: dataDir, ...QUIET });
   try {
     const url = server.url;
     const poi = (i: number) => {
