@@ -39,11 +39,12 @@ export interface NodeEl {
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
   /**
-   * Output pieces, made when first written: the element's first lines with its position, the same
-   * closed (its whole `skel` text), the tags block, the tile index.
+   * Output pieces, made when first written: the element's first lines with its position, its whole
+   * `out skel` and `out body` texts, the tags block, the tile index.
    */
   located?: string;
   skel?: string;
+  body?: string;
   tagsText?: string;
   tile?: number;
 }
@@ -59,8 +60,12 @@ export interface WayEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
-  /** Output pieces, made when first written: the "nodes" block, the tags block, the tile index. */
+  /** Output pieces, made when first written: the "nodes" block, the centre, the tags block, the tile index. */
   nodesText?: string;
+  centerText?: string;
+  /** The whole `out skel` and `out body` texts, made when first written. */
+  skel?: string;
+  body?: string;
   tagsText?: string;
   tile?: number;
   /** The nodes that exist of the way's node list, in order (the result of `>` for it). */
@@ -74,8 +79,12 @@ export interface RelationEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
-  /** Output pieces, made when first written: the "members" block, the tags block, the tile index. */
+  /** Output pieces, made when first written: the "members" block, the centre, the tags block, the tile index. */
   membersText?: string;
+  centerText?: string;
+  /** The whole `out skel` and `out body` texts, made when first written. */
+  skel?: string;
+  body?: string;
   tagsText?: string;
   tile?: number;
 }
@@ -330,6 +339,7 @@ function makeNode(id: number, lat7: number, lon7: number, tags: string | null | 
     pairs: undefined,
     located: undefined,
     skel: undefined,
+    body: undefined,
     tagsText: undefined,
     tile: undefined,
   };
@@ -355,6 +365,9 @@ function makeWay(
     parsed: undefined,
     pairs: undefined,
     nodesText: undefined,
+    centerText: undefined,
+    skel: undefined,
+    body: undefined,
     tagsText: undefined,
     tile: undefined,
     nodeEls: undefined,
@@ -369,6 +382,9 @@ function makeRelation(id: number, tags: string | null): RelationEl {
     parsed: undefined,
     pairs: undefined,
     membersText: undefined,
+    centerText: undefined,
+    skel: undefined,
+    body: undefined,
     tagsText: undefined,
     tile: undefined,
   };
@@ -1306,50 +1322,76 @@ class Evaluation {
       relations.sort((a, b) => a.id - b.id);
     }
     const withTags = s.verbosity === 'body' || s.verbosity === 'tags';
+    // The whole text of an element in `out skel` and `out body` (without centres) is kept with it.
+    const kept = !s.center && (s.verbosity === 'skel' || s.verbosity === 'body') ? s.verbosity : null;
     for (const n of nodes) {
       if (remaining-- <= 0) return;
       this.tick();
-      if (s.verbosity === 'skel') {
-        n.located ??= `{\n  "type": "node",\n  "id": ${n.id},\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
-        this.writer.element((n.skel ??= n.located + '\n}'), s.line);
-        continue;
+      if (kept !== null) {
+        const known = kept === 'skel' ? n.skel : n.body;
+        if (known !== undefined) {
+          this.writer.element(known, s.line);
+          continue;
+        }
       }
       let text: string;
-      if (s.verbosity === 'body' || s.center) {
-        text =
-          n.located ??= `{\n  "type": "node",\n  "id": ${n.id},\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
+      if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
+        text = n.located ??= flat(
+          `{\n  "type": "node",\n  "id": ${n.id},\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`,
+        );
       } else text = `{\n  "type": "node",\n  "id": ${n.id}`;
       if (withTags) {
         this.fillTags(n);
         text += formatTags(n as Tagged);
       }
-      this.writer.element(text + '\n}', s.line);
+      text += '\n}';
+      if (kept === 'skel') n.skel = flat(text);
+      else if (kept === 'body') n.body = flat(text);
+      this.writer.element(text, s.line);
     }
     for (const w of ways) {
       if (remaining-- <= 0) return;
       this.tick();
+      if (kept !== null) {
+        const known = kept === 'skel' ? w.skel : w.body;
+        if (known !== undefined) {
+          this.writer.element(known, s.line);
+          continue;
+        }
+      }
       let text = `{\n  "type": "way",\n  "id": ${w.id}`;
-      if (s.center && w.box) text += formatCenter(w.box);
+      if (s.center && w.box) text += w.centerText ??= formatCenter(w.box);
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
         if (w.nodesText === undefined) {
           const ids = this.wayNodeIds(w);
-          w.nodesText =
+          w.nodesText = flat(
             ids.length === 0
               ? ',\n  "nodes": []'
-              : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
+              : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`,
+          );
         }
         text += w.nodesText;
       }
       if (withTags) text += formatTags(w);
-      this.writer.element(text + '\n}', s.line);
+      text += '\n}';
+      if (kept === 'skel') w.skel = flat(text);
+      else if (kept === 'body') w.body = flat(text);
+      this.writer.element(text, s.line);
     }
     for (const r of relations) {
       if (remaining-- <= 0) return;
       this.tick();
+      if (kept !== null) {
+        const known = kept === 'skel' ? r.skel : r.body;
+        if (known !== undefined) {
+          this.writer.element(known, s.line);
+          continue;
+        }
+      }
       let text = `{\n  "type": "relation",\n  "id": ${r.id}`;
       if (s.center) {
         const box = this.relationBox(r);
-        if (box) text += formatCenter(box);
+        if (box) text += r.centerText ??= formatCenter(box);
       }
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
         const members = this.members(r.id);
@@ -1366,7 +1408,10 @@ class Evaluation {
               '\n  ]';
       }
       if (withTags) text += formatTags(r);
-      this.writer.element(text + '\n}', s.line);
+      text += '\n}';
+      if (kept === 'skel') r.skel = flat(text);
+      else if (kept === 'body') r.body = flat(text);
+      this.writer.element(text, s.line);
     }
     for (const a of set.areas.values()) {
       if (remaining-- <= 0) return;
@@ -1478,7 +1523,16 @@ function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): 
 }
 
 function formatTags(el: Tagged): string {
-  return (el.tagsText ??= tagsBlock(el));
+  return (el.tagsText ??= flat(tagsBlock(el)));
+}
+
+/**
+ * The same text held as one piece: a text made by joining others is a tree of them, walked again
+ * each time it is copied into an answer; converting it to a number makes V8 replace it by a flat copy.
+ */
+function flat(text: string): string {
+  void Number(text);
+  return text;
 }
 
 function tagsBlock(el: Tagged): string {
