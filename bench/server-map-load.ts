@@ -11,8 +11,10 @@
 // `npm run bench:server -- --engine sqlite --only moscow` (or `--only concurrency`).
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { buildBuildingsQuery } from '../src/map/buildings';
 import { buildPoiQuery } from '../src/map/pois';
 import { buildRoadObjectsQuery } from '../src/map/road-objects';
@@ -91,13 +93,55 @@ async function importMoscow(): Promise<{ dir: string; dataDir: string; dbPath: s
   return { dir, dataDir, dbPath };
 }
 
-async function post(url: string, query: string): Promise<{ status: number; body: string }> {
-  const response = await fetch(`${url}/api/overpass/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams({ data: query }).toString(),
+/** BENCH_ACCEPT_ENCODING=identity measures the answers uncompressed. */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+
+/**
+ * Kept-alive connections, as a browser keeps them. The requests go through node:http rather than
+ * fetch: fetch's own work took about 2.5 ms of each request on this machine (a 200 m road query,
+ * uncompressed, load average 6: 6.0 against 3.5 ms), time the server does not spend.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function post(url: string, query: string): Promise<{ status: number; body: string }> {
+  const body = new URLSearchParams({ data: query }).toString();
+  const target = new URL(`${url}/api/overpass/`);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        agent,
+        // As a browser asks (fetch alone would ask for gzip and deflate only): the app gets brotli.
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          'accept-encoding': ACCEPT_ENCODING,
+        },
+      },
+      (response) => {
+        const encoding = response.headers['content-encoding'];
+        const decoded =
+          encoding === 'br'
+            ? response.pipe(zlib.createBrotliDecompress())
+            : encoding === 'gzip'
+              ? response.pipe(zlib.createGunzip())
+              : encoding === 'deflate'
+                ? response.pipe(zlib.createInflate())
+                : response;
+        const parts: Buffer[] = [];
+        decoded.on('data', (chunk: Buffer) => parts.push(chunk));
+        decoded.on('error', reject);
+        decoded.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  return { status: response.status, body: await response.text() };
 }
 
 async function timedPost(url: string, query: string): Promise<number> {
@@ -108,6 +152,13 @@ async function timedPost(url: string, query: string): Promise<number> {
   return ms;
 }
 
+/**
+ * The server without its request lines: this process reads the server's output through a pipe, in the
+ * same event loop as its requests, and that reading added about 1.2 ms to each request (health 1.77
+ * against 0.61 ms); with the lines written to a file they cost the server 0.06 ms (0.72 against 0.66).
+ */
+const QUIET = { LOG_LEVEL: 'warn' };
+
 const SAMPLES = Number(process.env.BENCH_MOSCOW_SAMPLES ?? 100);
 
 export async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
@@ -115,7 +166,7 @@ export async function runMoscowBench(context?: ServerBenchContext): Promise<void
   let server: RunningServer | null = null;
   try {
     const engine = new LocalOverpassEngine(dbPath, { maxTimeoutSeconds: 60 });
-    if (context) server = await context.startServer({ DATA_DIR: dataDir });
+    if (context) server = await context.startServer({ DATA_DIR: dataDir, ...QUIET });
     for (const mode of ['in process', 'over HTTP'] as const) {
       if (mode === 'over HTTP' && server === null) continue;
       console.log(`  Moscow extract, ${mode} (load average ${load()}):`);
@@ -177,7 +228,7 @@ const RUN_MS = Number(process.env.BENCH_CONCURRENCY_SECONDS ?? 10) * 1000;
 
 export async function runConcurrencyBench(context: ServerBenchContext): Promise<void> {
   const { dir, dataDir } = await importMoscow();
-  const server = await context.startServer({ DATA_DIR: dataDir });
+  const server = await context.startServer({ DATA_DIR: dataDir, ...QUIET });
   try {
     const url = server.url;
     const poi = (i: number) => {

@@ -23,6 +23,7 @@ import { geodecoderRoutes } from './routes/geodecoder';
 import { visionRoutes } from './routes/vision';
 import { overpassRoutes } from './routes/overpass';
 
+import { COMPRESSION } from './http/compression';
 import './http/context';
 import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
@@ -112,8 +113,7 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
   await app.register(compress, {
     global: true,
     globalDecompression: false,
-    threshold: 1024,
-    encodings: ['br', 'gzip', 'deflate'],
+    ...COMPRESSION,
   });
   await app.register(securityHeadersPlugin, { connectOrigins: builtConnectOrigins(config.staticDir) });
 

@@ -38,6 +38,15 @@ export interface NodeEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
+  /**
+   * Output pieces, made when first written: the element's first lines with its position, its whole
+   * `out skel` and `out body` texts, the tags block, the tile index.
+   */
+  located?: string;
+  skel?: string;
+  body?: string;
+  tagsText?: string;
+  tile?: number;
 }
 
 export interface WayEl {
@@ -51,6 +60,16 @@ export interface WayEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
+  /** Output pieces, made when first written: the "nodes" block, the centre, the tags block, the tile index. */
+  nodesText?: string;
+  centerText?: string;
+  /** The whole `out skel` and `out body` texts, made when first written. */
+  skel?: string;
+  body?: string;
+  tagsText?: string;
+  tile?: number;
+  /** The nodes that exist of the way's node list, in order (the result of `>` for it). */
+  nodeEls?: NodeEl[];
 }
 
 export interface RelationEl {
@@ -60,6 +79,14 @@ export interface RelationEl {
   parsed?: Record<string, string>;
   /** Raw key/value literals of `tags` (see rawTagPairs), read when first needed. */
   pairs?: string[] | null;
+  /** Output pieces, made when first written: the "members" block, the centre, the tags block, the tile index. */
+  membersText?: string;
+  centerText?: string;
+  /** The whole `out skel` and `out body` texts, made when first written. */
+  skel?: string;
+  body?: string;
+  tagsText?: string;
+  tile?: number;
 }
 
 interface MemberRow {
@@ -106,6 +133,12 @@ class Statements {
   readonly relationsInBox;
   readonly membersOf;
   readonly waysWithGeometry;
+  /** Ids only, of the same rows as nodesInBox, waysInBox and relationsInBox (to look them up in the store). */
+  readonly nodeIdsInBox;
+  readonly wayIdsInBox;
+  readonly relationIdsInBox;
+  /** Elements read through this connection, kept from query to query. */
+  readonly store = new ElementStore();
   /** The tag index and the extents of the spatial indexes, when the import wrote them; else null. */
   readonly tagIndex: TagIndexStatements | null;
 
@@ -152,7 +185,40 @@ class Statements {
     this.waysWithGeometry = db.prepare(
       'SELECT id, tags, coords, nodes FROM ways WHERE id IN (SELECT value FROM json_each(?))',
     );
+    this.nodeIdsInBox = db.prepare(`SELECT id FROM node_index i WHERE ${box}`).pluck();
+    this.wayIdsInBox = db.prepare(`SELECT id FROM way_index i WHERE ${box}`).pluck();
+    this.relationIdsInBox = db.prepare(`SELECT id FROM relation_index i WHERE ${box}`).pluck();
     this.tagIndex = tagIndexStatements(db, box);
+  }
+}
+
+/** Most elements (and member lists) the store of a connection keeps between queries. */
+const STORE_LIMIT = 200_000;
+
+/**
+ * Elements read through one connection, kept from one query to the next: the file does not change
+ * while it is open (a new import is read through a new connection), so an element read once is
+ * valid for every later query. Reading a row costs far more than looking it up here (most of that
+ * is making its JavaScript values), and the app asks about the same neighbourhood again and again.
+ * Emptied before a query when it holds more than `STORE_LIMIT` entries, and after a query that did
+ * not end normally (which may have left a partly read member list behind).
+ */
+class ElementStore {
+  readonly nodes = new Map<number, NodeEl | null>();
+  readonly ways = new Map<number, WayEl | null>();
+  readonly relations = new Map<number, RelationEl | null>();
+  readonly members = new Map<number, MemberRow[]>();
+
+  trim(): void {
+    if (this.nodes.size + this.ways.size + this.relations.size + this.members.size > STORE_LIMIT)
+      this.clear();
+  }
+
+  clear(): void {
+    this.nodes.clear();
+    this.ways.clear();
+    this.relations.clear();
+    this.members.clear();
   }
 }
 
@@ -165,6 +231,8 @@ interface TagIndexStatements {
   count: { key: Database.Statement; value: Database.Statement };
   /** Elements of a type with a key (or a key and value) whose box meets a box. */
   inBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
+  /** The ids of the rows of `inBox` (ways: of every way with the tag; the box is tested afterwards). */
+  idsInBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
   /** Entries of a type's spatial index in a box, counted up to a limit. */
   boxCount: Record<ElementType, Database.Statement>;
   /** Cached row counts by "type key" or "type key value" (the file is read-only). */
@@ -192,6 +260,10 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
     key: db.prepare(sql(false)),
     value: db.prepare(sql(true)),
   });
+  const idPair = (sql: (value: boolean) => string) => ({
+    key: db.prepare(sql(false)).pluck(),
+    value: db.prepare(sql(true)).pluck(),
+  });
   return {
     extents,
     count: pair((value) => `SELECT count(*) FROM tag_index t WHERE ${byTag(value)}`),
@@ -211,6 +283,18 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
         (value) =>
           'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
           `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
+      ),
+    },
+    idsInBox: {
+      node: idPair(
+        (value) =>
+          'SELECT t.id FROM tag_index t JOIN nodes n ON n.id = t.id ' +
+          `WHERE ${byTag(value)} AND n.lat7 BETWEEN ? AND ? AND n.lon7 BETWEEN ? AND ?`,
+      ),
+      way: idPair((value) => `SELECT t.id FROM tag_index t WHERE ${byTag(value)}`),
+      relation: idPair(
+        (value) =>
+          `SELECT t.id FROM tag_index t JOIN relation_index i ON i.id = t.id WHERE ${byTag(value)} AND ${box}`,
       ),
     },
     boxCount: {
@@ -242,12 +326,78 @@ interface WayRow {
   d: number | null;
 }
 
-function wayFromRow(row: WayRow): WayEl {
+// Elements are made with every field present, in one order, so that all of a type share one object
+// shape: the loops over them (filters, sorting, output) stay quick.
+
+function makeNode(id: number, lat7: number, lon7: number, tags: string | null | undefined): NodeEl {
   return {
-    id: row.id,
-    tags: row.tags,
-    box: row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
+    id,
+    lat7,
+    lon7,
+    tags,
+    parsed: undefined,
+    pairs: undefined,
+    located: undefined,
+    skel: undefined,
+    body: undefined,
+    tagsText: undefined,
+    tile: undefined,
   };
+}
+
+function nodeFromRow(row: { id: number; lat7: number; lon7: number; tags: string | null }): NodeEl {
+  return makeNode(row.id, row.lat7, row.lon7, row.tags);
+}
+
+function makeWay(
+  id: number,
+  tags: string | null,
+  box: Box | null,
+  coords: Int32Array | undefined,
+  nodeIds: Float64Array | undefined,
+): WayEl {
+  return {
+    id,
+    tags,
+    coords,
+    nodeIds,
+    box,
+    parsed: undefined,
+    pairs: undefined,
+    nodesText: undefined,
+    centerText: undefined,
+    skel: undefined,
+    body: undefined,
+    tagsText: undefined,
+    tile: undefined,
+    nodeEls: undefined,
+  };
+}
+
+function makeRelation(id: number, tags: string | null): RelationEl {
+  return {
+    id,
+    tags,
+    box: undefined,
+    parsed: undefined,
+    pairs: undefined,
+    membersText: undefined,
+    centerText: undefined,
+    skel: undefined,
+    body: undefined,
+    tagsText: undefined,
+    tile: undefined,
+  };
+}
+
+function wayFromRow(row: WayRow): WayEl {
+  return makeWay(
+    row.id,
+    row.tags,
+    row.a === null ? null : [row.a, row.b as number, row.c as number, row.d as number],
+    undefined,
+    undefined,
+  );
 }
 
 interface WayGeometryRow {
@@ -276,7 +426,7 @@ function wayFromGeometryRow(row: WayGeometryRow): WayEl {
     }
     box = [minLat, maxLat, minLon, maxLon];
   }
-  return { id: row.id, tags: row.tags, coords, nodeIds: decodeWayNodes(row.nodes), box };
+  return makeWay(row.id, row.tags, box, coords, decodeWayNodes(row.nodes));
 }
 
 function tagsOf(el: { tags: string | null; parsed?: Record<string, string> }): Record<string, string> {
@@ -334,7 +484,9 @@ const TAIL_BYTES = 512;
 
 /** Writes the answer document in pieces, counting its elements and bytes against the limits. */
 class DocumentWriter {
-  private chunk = '';
+  /** Texts of the piece being gathered (joined once it is handed on: quicker than appending). */
+  private pending: string[] = [];
+  private pendingChars = 0;
   /** UTF-8 bytes of the pieces handed on. */
   private bytes = 0;
   private elements = 0;
@@ -348,13 +500,21 @@ class DocumentWriter {
     else this.parts.push(text);
   }
 
+  private take(): string {
+    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    this.pending = [];
+    this.pendingChars = 0;
+    return text;
+  }
+
   raw(text: string): void {
-    this.chunk += text;
+    this.pending.push(text);
+    this.pendingChars += text.length;
   }
 
   /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
   element(text: string, line: number): void {
-    const piece = this.elements === 0 ? text : ',\n' + text;
+    const separator = this.elements === 0 ? 0 : 2;
     const maxElements = this.options.maxElements ?? Infinity;
     const maxBytes = this.options.maxBytes ?? Infinity;
     if (this.elements + 1 > maxElements) {
@@ -365,28 +525,27 @@ class DocumentWriter {
     }
     // A UTF-16 unit takes at most 3 bytes in UTF-8: count exactly only near the limit.
     const limit = maxBytes - TAIL_BYTES;
-    if (
-      this.bytes + 3 * (this.chunk.length + piece.length) > limit &&
-      this.bytes + Buffer.byteLength(this.chunk) + Buffer.byteLength(piece) > limit
-    ) {
-      throw new QueryRuntimeError(
-        'too many bytes',
-        `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
-      );
+    if (this.bytes + 3 * (this.pendingChars + separator + text.length) > limit) {
+      const gathered = this.take();
+      this.raw(gathered);
+      if (this.bytes + Buffer.byteLength(gathered) + separator + Buffer.byteLength(text) > limit) {
+        throw new QueryRuntimeError(
+          'too many bytes',
+          `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
+        );
+      }
     }
     this.elements++;
-    this.chunk += piece;
-    if (this.chunk.length >= CHUNK_CHARS) {
-      const text = this.chunk;
-      this.chunk = '';
-      this.emit(text, false);
-    }
+    if (separator !== 0) this.pending.push(',\n');
+    this.pending.push(text);
+    this.pendingChars += separator + text.length;
+    if (this.pendingChars >= CHUNK_CHARS) this.emit(this.take(), false);
   }
 
   /** Hands on the rest; returns the whole document when there is no `write`. */
   end(tail: string): string {
-    this.emit(this.chunk + tail, true);
-    this.chunk = '';
+    this.raw(tail);
+    this.emit(this.take(), true);
     return this.options.write ? '' : this.parts.join('');
   }
 }
@@ -412,6 +571,7 @@ export function evaluateQuery(db: Database.Database, query: ParsedQuery, options
   try {
     run.block(query.statements);
   } catch (error) {
+    run.forgetStore();
     if (!(error instanceof QueryRuntimeError)) throw error;
     remark = error.remark;
   }
@@ -423,10 +583,10 @@ export function evaluateQuery(db: Database.Database, query: ParsedQuery, options
 class Evaluation {
   private readonly sets = new Map<string, ElementSet>();
   private readonly st: Statements;
-  private readonly nodeCache = new Map<number, NodeEl | null>();
-  private readonly wayCache = new Map<number, WayEl | null>();
-  private readonly relationCache = new Map<number, RelationEl | null>();
-  private readonly memberCache = new Map<number, MemberRow[]>();
+  private readonly nodeCache: Map<number, NodeEl | null>;
+  private readonly wayCache: Map<number, WayEl | null>;
+  private readonly relationCache: Map<number, RelationEl | null>;
+  private readonly memberCache: Map<number, MemberRow[]>;
   private readonly candidateCache = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
   private readonly aroundCache = new Map<string, boolean>();
   /** Entries of a spatial index counted in a box, and the limit the count stopped at. */
@@ -440,6 +600,31 @@ class Evaluation {
     private readonly writer: DocumentWriter,
   ) {
     this.st = statementsFor(db);
+    const store = this.st.store;
+    store.trim();
+    this.nodeCache = store.nodes;
+    this.wayCache = store.ways;
+    this.relationCache = store.relations;
+    this.memberCache = store.members;
+  }
+
+  /** Forgets the elements read (after a query that did not end normally). */
+  forgetStore(): void {
+    this.st.store.clear();
+  }
+
+  /** The stored elements of a list of ids when the store holds every one of them; else null. */
+  private stored(type: ElementType, ids: number[]): Array<NodeEl | WayEl | RelationEl> | null {
+    const cache: Map<number, NodeEl | WayEl | RelationEl | null> =
+      type === 'node' ? this.nodeCache : type === 'way' ? this.wayCache : this.relationCache;
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
+    for (const id of ids) {
+      this.tick();
+      const el = cache.get(id);
+      if (!el) return null;
+      list.push(el);
+    }
+    return list;
   }
 
   private tick(): void {
@@ -468,7 +653,8 @@ class Evaluation {
   private node(id: number): NodeEl | null {
     let n = this.nodeCache.get(id);
     if (n === undefined) {
-      n = (this.st.node.get(id) as NodeEl | undefined) ?? null;
+      const row = this.st.node.get(id) as NodeEl | undefined;
+      n = row ? nodeFromRow(row as NodeEl & { tags: string | null }) : null;
       this.nodeCache.set(id, n);
     }
     return n;
@@ -487,7 +673,8 @@ class Evaluation {
   private relation(id: number): RelationEl | null {
     let r = this.relationCache.get(id);
     if (r === undefined) {
-      r = (this.st.relation.get(id) as RelationEl | undefined) ?? null;
+      const row = this.st.relation.get(id) as RelationEl | undefined;
+      r = row ? makeRelation(row.id, row.tags) : null;
       this.relationCache.set(id, r);
     }
     return r;
@@ -517,6 +704,21 @@ class Evaluation {
     if (cached) return cached;
     const args = [box[0], box[1], box[2], box[3]];
     const bulk = this.expectedInBox(type, box) <= BULK_ROWS;
+    // Ids first (cheap): when every element is in the store, its rows need not be read again.
+    if (bulk && (tagged || type !== 'node')) {
+      const ids = (
+        type === 'node'
+          ? this.st.nodeIdsInBox
+          : type === 'way'
+            ? this.st.wayIdsInBox
+            : this.st.relationIdsInBox
+      ).all(...args) as number[];
+      const stored = this.stored(type, ids);
+      if (stored) {
+        this.candidateCache.set(key, stored);
+        return stored;
+      }
+    }
     let list: Array<NodeEl | WayEl | RelationEl>;
     if (type === 'node') {
       list = [];
@@ -529,8 +731,9 @@ class Evaluation {
           const known = this.nodeCache.get(row.id);
           if (known) list.push(known);
           else {
-            this.nodeCache.set(row.id, row);
-            list.push(row);
+            const n = nodeFromRow(row as NodeEl & { tags: string | null });
+            this.nodeCache.set(row.id, n);
+            list.push(n);
           }
         }
       };
@@ -567,7 +770,7 @@ class Evaluation {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
-          r = { id: row.id, tags: row.tags };
+          r = makeRelation(row.id, row.tags);
           this.relationCache.set(row.id, r);
         }
         r.box ??= [row.a, row.b, row.c, row.d];
@@ -779,8 +982,25 @@ class Evaluation {
     const statement = f.kind === 'equals' ? index.inBox[type].value : index.inBox[type].key;
     const args: Array<string | number> = f.kind === 'equals' ? [f.key, code, f.value] : [f.key, code];
     if (type !== 'way') args.push(...box);
-    const list: Array<NodeEl | WayEl | RelationEl> = [];
     const bulk = this.tagCount(index, type, f) <= BULK_ROWS;
+    if (bulk) {
+      const ids = (f.kind === 'equals' ? index.idsInBox[type].value : index.idsInBox[type].key).all(
+        ...args,
+      ) as number[];
+      const stored = this.stored(type, ids);
+      if (stored) {
+        const list =
+          type === 'way'
+            ? stored.filter((el) => {
+                const b = (el as WayEl).box;
+                return b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3];
+              })
+            : stored;
+        this.candidateCache.set(cacheKey, list);
+        return list;
+      }
+    }
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
     if (type === 'node') {
       for (const row of rowsOf<NodeEl>(statement, bulk, args)) {
         this.tick();
@@ -789,8 +1009,9 @@ class Evaluation {
           known.tags ??= row.tags;
           list.push(known);
         } else {
-          this.nodeCache.set(row.id, row);
-          list.push(row);
+          const n = nodeFromRow(row as NodeEl & { tags: string | null });
+          this.nodeCache.set(row.id, n);
+          list.push(n);
         }
       }
     } else if (type === 'way') {
@@ -809,7 +1030,7 @@ class Evaluation {
         this.tick();
         let r = this.relationCache.get(row.id);
         if (!r) {
-          r = { id: row.id, tags: row.tags };
+          r = makeRelation(row.id, row.tags);
           this.relationCache.set(row.id, r);
         }
         r.box ??= [row.a as number, row.b as number, row.c as number, row.d as number];
@@ -1031,19 +1252,28 @@ class Evaluation {
   private down(input: ElementSet): ElementSet {
     const result = new ElementSet();
     const addWay = (w: WayEl): void => {
-      const ids = this.wayNodeIds(w);
-      const coords = this.coordsOf(w);
-      // When every node of the way exists, its geometry holds their positions: no lookup needed.
-      const aligned = coords.length === ids.length * 2;
-      for (let i = 0; i < ids.length; i++) {
+      let els = w.nodeEls;
+      if (els === undefined) {
+        els = [];
+        const ids = this.wayNodeIds(w);
+        const coords = this.coordsOf(w);
+        // When every node of the way exists, its geometry holds their positions: no lookup needed.
+        const aligned = coords.length === ids.length * 2;
+        for (let i = 0; i < ids.length; i++) {
+          this.tick();
+          const id = ids[i];
+          let n = this.nodeCache.get(id);
+          if (n === undefined && aligned) {
+            n = makeNode(id, coords[2 * i], coords[2 * i + 1], undefined);
+            this.nodeCache.set(id, n);
+          } else if (n === undefined) n = this.node(id);
+          if (n) els.push(n);
+        }
+        w.nodeEls = els;
+      }
+      for (const n of els) {
         this.tick();
-        const id = ids[i];
-        let n = this.nodeCache.get(id);
-        if (n === undefined && aligned) {
-          n = { id, lat7: coords[2 * i], lon7: coords[2 * i + 1], tags: undefined };
-          this.nodeCache.set(id, n);
-        } else if (n === undefined) n = this.node(id);
-        if (n) result.nodes.set(id, n);
+        result.nodes.set(n.id, n);
       }
     };
     for (const w of input.ways.values()) addWay(w);
@@ -1075,57 +1305,97 @@ class Evaluation {
     const ways = [...set.ways.values()];
     const relations = [...set.relations.values()];
     if (s.order === 'qt') {
-      sortByKey(nodes, (n) => tileIndex(n.lat7, n.lon7));
-      sortByKey(ways, (w) => (w.box ? boxTileIndex(w.box) : 0));
-      sortByKey(relations, (r) => {
-        const box = this.relationBox(r);
-        return box ? boxTileIndex(box) : 0;
-      });
+      for (const n of nodes) n.tile ??= tileIndex(n.lat7, n.lon7);
+      sortByTile(nodes, set.nodes);
+      for (const w of ways) w.tile ??= w.box ? boxTileIndex(w.box) : 0;
+      sortByTile(ways, set.ways);
+      for (const r of relations) {
+        if (r.tile === undefined) {
+          const box = this.relationBox(r);
+          r.tile = box ? boxTileIndex(box) : 0;
+        }
+      }
+      relations.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
     } else {
       nodes.sort((a, b) => a.id - b.id);
       ways.sort((a, b) => a.id - b.id);
       relations.sort((a, b) => a.id - b.id);
     }
     const withTags = s.verbosity === 'body' || s.verbosity === 'tags';
+    // The whole text of an element in `out skel` and `out body` (without centres) is kept with it.
+    const kept = !s.center && (s.verbosity === 'skel' || s.verbosity === 'body') ? s.verbosity : null;
     for (const n of nodes) {
       if (remaining-- <= 0) return;
       this.tick();
-      let text = `{\n  "type": "node",\n  "id": ${n.id}`;
-      if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
-        text += `,\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`;
+      if (kept !== null) {
+        const known = kept === 'skel' ? n.skel : n.body;
+        if (known !== undefined) {
+          this.writer.element(known, s.line);
+          continue;
+        }
       }
+      let text: string;
+      if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
+        text = n.located ??= flat(
+          `{\n  "type": "node",\n  "id": ${n.id},\n  "lat": ${fixed7(n.lat7)},\n  "lon": ${fixed7(n.lon7)}`,
+        );
+      } else text = `{\n  "type": "node",\n  "id": ${n.id}`;
       if (withTags) {
         this.fillTags(n);
-        text += formatTags(n as { tags: string | null });
+        text += formatTags(n as Tagged);
       }
-      this.writer.element(text + '\n}', s.line);
+      text += '\n}';
+      if (kept === 'skel') n.skel = flat(text);
+      else if (kept === 'body') n.body = flat(text);
+      this.writer.element(text, s.line);
     }
     for (const w of ways) {
       if (remaining-- <= 0) return;
       this.tick();
+      if (kept !== null) {
+        const known = kept === 'skel' ? w.skel : w.body;
+        if (known !== undefined) {
+          this.writer.element(known, s.line);
+          continue;
+        }
+      }
       let text = `{\n  "type": "way",\n  "id": ${w.id}`;
-      if (s.center && w.box) text += formatCenter(w.box);
+      if (s.center && w.box) text += w.centerText ??= formatCenter(w.box);
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
-        const ids = this.wayNodeIds(w);
-        text +=
-          ids.length === 0
-            ? ',\n  "nodes": []'
-            : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`;
+        if (w.nodesText === undefined) {
+          const ids = this.wayNodeIds(w);
+          w.nodesText = flat(
+            ids.length === 0
+              ? ',\n  "nodes": []'
+              : `,\n  "nodes": [\n    ${Array.from(ids).join(',\n    ')}\n  ]`,
+          );
+        }
+        text += w.nodesText;
       }
       if (withTags) text += formatTags(w);
-      this.writer.element(text + '\n}', s.line);
+      text += '\n}';
+      if (kept === 'skel') w.skel = flat(text);
+      else if (kept === 'body') w.body = flat(text);
+      this.writer.element(text, s.line);
     }
     for (const r of relations) {
       if (remaining-- <= 0) return;
       this.tick();
+      if (kept !== null) {
+        const known = kept === 'skel' ? r.skel : r.body;
+        if (known !== undefined) {
+          this.writer.element(known, s.line);
+          continue;
+        }
+      }
       let text = `{\n  "type": "relation",\n  "id": ${r.id}`;
       if (s.center) {
         const box = this.relationBox(r);
-        if (box) text += formatCenter(box);
+        if (box) text += r.centerText ??= formatCenter(box);
       }
       if (s.verbosity === 'skel' || s.verbosity === 'body') {
         const members = this.members(r.id);
-        text +=
+        text += r.membersText ??=
           members.length === 0
             ? ',\n  "members": []'
             : ',\n  "members": [\n' +
@@ -1138,7 +1408,10 @@ class Evaluation {
               '\n  ]';
       }
       if (withTags) text += formatTags(r);
-      this.writer.element(text + '\n}', s.line);
+      text += '\n}';
+      if (kept === 'skel') r.skel = flat(text);
+      else if (kept === 'body') r.body = flat(text);
+      this.writer.element(text, s.line);
     }
     for (const a of set.areas.values()) {
       if (remaining-- <= 0) return;
@@ -1205,7 +1478,12 @@ function rawTagPairs(text: string): string[] | null {
   }
 }
 
-type Tagged = { tags: string | null; parsed?: Record<string, string>; pairs?: string[] | null };
+type Tagged = {
+  tags: string | null;
+  parsed?: Record<string, string>;
+  pairs?: string[] | null;
+  tagsText?: string;
+};
 
 function pairsOf(el: Tagged): string[] | null {
   if (el.tags === null) return [];
@@ -1245,6 +1523,19 @@ function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): 
 }
 
 function formatTags(el: Tagged): string {
+  return (el.tagsText ??= flat(tagsBlock(el)));
+}
+
+/**
+ * The same text held as one piece: a text made by joining others is a tree of them, walked again
+ * each time it is copied into an answer; converting it to a number makes V8 replace it by a flat copy.
+ */
+function flat(text: string): string {
+  void Number(text);
+  return text;
+}
+
+function tagsBlock(el: Tagged): string {
   if (el.tags === null) return '';
   const pairs = pairsOf(el);
   if (pairs !== null) {
@@ -1268,11 +1559,39 @@ function formatTags(el: Tagged): string {
   );
 }
 
-/** Sorts elements by a numeric key, then by id (the key computed once per element). */
-function sortByKey<T extends { id: number }>(list: T[], key: (el: T) => number): void {
-  const keyed = list.map((el) => ({ k: key(el), el }));
-  keyed.sort((a, b) => a.k - b.k || a.el.id - b.el.id);
-  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].el;
+const byTileThenId = (a: { tile?: number; id: number }, b: { tile?: number; id: number }): number =>
+  (a.tile as number) - (b.tile as number) || a.id - b.id;
+
+/**
+ * Sorts elements by their tile index (set), then by id. The pairs (tile, id) become numbers, the
+ * rank of the tile among the list's tiles times (largest id + 1) plus the id, sorted in a typed
+ * array: far quicker than comparing the objects. Lists whose numbers would pass 2^53 are compared.
+ */
+function sortByTile<T extends { tile?: number; id: number }>(list: T[], byId: ReadonlyMap<number, T>): void {
+  const n = list.length;
+  if (n < 64) {
+    list.sort(byTileThenId);
+    return;
+  }
+  let maxId = 0;
+  const tiles = new Set<number>();
+  for (const el of list) {
+    if (el.id > maxId) maxId = el.id;
+    tiles.add(el.tile as number);
+  }
+  const span = maxId + 1;
+  if (!Number.isSafeInteger(span * tiles.size) || list.some((el) => el.id < 0 || !Number.isInteger(el.id))) {
+    list.sort(byTileThenId);
+    return;
+  }
+  const rank = new Map<number, number>();
+  Float64Array.from(tiles)
+    .sort()
+    .forEach((tile, i) => rank.set(tile, i));
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (rank.get(list[i].tile as number) as number) * span + list[i].id;
+  keys.sort();
+  for (let i = 0; i < n; i++) list[i] = byId.get(keys[i] % span) as T;
 }
 
 /** A 1e-7 degree integer printed with 7 decimals (the text of `(value / 1e7).toFixed(7)`). */

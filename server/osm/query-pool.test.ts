@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalOverpassEngine, type EngineAnswer } from './overpass-engine';
-import { OverpassQueryPool, type QueryPoolOptions } from './query-pool';
+import { OverpassQueryPool, PIECES_AHEAD, type QueryPoolOptions } from './query-pool';
 import { importFixture, offset, tempDir, type FixtureNode } from './test-fixtures';
 
 const CENTRE = { lat: 55.75, lon: 37.6 };
@@ -124,7 +124,8 @@ describe('the map query pool', () => {
     // Nobody reads. The worker waits for its reader until the query's one second is over; only then
     // is it free for the query queued behind.
     expect((await p.run(ONE)).status).toBe(200);
-    expect(stream.readableLength).toBeLessThan(4 * 64 * 1024);
+    // Held: the pieces the worker may write ahead of its reader, and the few the stream took in before.
+    expect(stream.readableLength).toBeLessThan((PIECES_AHEAD + 4) * 64 * 1024);
     const doc = JSON.parse(await text(answer)) as { elements: unknown[]; remark: string };
     expect(doc.remark).toMatch(/^runtime error: Query timed out in "query" at line 3 after 1 seconds\.$/);
     expect(doc.elements.length).toBeLessThan(3000);

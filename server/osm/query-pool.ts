@@ -28,6 +28,12 @@ export interface QueryPoolOptions {
 /** How long past its deadline a query may run before its worker is stopped. */
 const GRACE_MS = 5000;
 const MAX_START_FAILURES = 3;
+/**
+ * Pieces of an answer (up to 64 Ki characters each) a worker may write before its reader has taken
+ * the first: with one, the worker waited for the main thread after every piece (the 2,000 m building
+ * answer, 16 pieces, took 5 ms longer than in a single thread); the memory held stays bounded.
+ */
+export const PIECES_AHEAD = 4;
 
 interface Job {
   id: number;
@@ -169,7 +175,7 @@ export class OverpassQueryPool {
   private start(w: PoolWorker, job: Job): void {
     w.job = job;
     job.started = performance.now();
-    Atomics.store(w.control, CONTROL.granted, 1);
+    Atomics.store(w.control, CONTROL.granted, PIECES_AHEAD);
     Atomics.store(w.control, CONTROL.cancel, 0);
     const limitMs = Math.min(job.timeoutSeconds, this.options.maxTimeoutSeconds) * 1000 + GRACE_MS;
     job.timer = setTimeout(() => {

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Readable } from 'node:stream';
+import { FAST_COMPRESSION } from '../http/compression';
 import { errorAnswer } from '../osm/overpass-engine';
 import { QUERY_LIMITS } from '../osm/query-parser';
 import { MAP_ENGINE } from '../providers/plugins';
@@ -43,7 +44,8 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
   };
 
   for (const url of ['/overpass/', '/overpass']) {
-    app.post(url, { bodyLimit: BODY_LIMIT }, handler);
+    // Compressed at the fastest levels: see server/http/compression.ts.
+    app.post(url, { bodyLimit: BODY_LIMIT, compress: FAST_COMPRESSION }, handler);
   }
 }
 
