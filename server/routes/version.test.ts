@@ -173,7 +173,10 @@ describe('npm run release', () => {
     fs.mkdirSync(path.join(dist, '_app'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvanta</title>');
     fs.writeFileSync(path.join(dist, '_app', 'main.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(dist, 'build-info.json'), JSON.stringify({ version: '2.1.0', build_number: 51 }));
+    fs.writeFileSync(
+      path.join(dist, 'build-info.json'),
+      JSON.stringify({ version: '2.1.0', build_number: 51 }),
+    );
     const releasesDir = path.join(work, 'releases-dir');
     const args = ['--key', keyFile, '--releases-dir', releasesDir];
     await expect(cli(dist, '--version', '2.1.0', '--build', '52', ...args)).rejects.toMatchObject({
@@ -184,12 +187,14 @@ describe('npm run release', () => {
       fs.readFileSync(path.join(releasesDir, 'manifests', 'release-51.json'), 'utf8'),
     ) as Record<string, unknown>;
     expect(manifest.package).toBe('orvanta-2.1.0-51.webpkg');
-    const stored = new Uint8Array(fs.readFileSync(path.join(releasesDir, 'packages', manifest.package as string)));
+    const stored = new Uint8Array(
+      fs.readFileSync(path.join(releasesDir, 'packages', manifest.package as string)),
+    );
     const decoded = await decodeUpdatePackage(stored);
     expect(decoded.files.map((f) => f.path)).toEqual(['_app/main.js', 'build-info.json', 'index.html']);
-    expect(
-      await verifyReleaseSignature(publicKey, manifest.signature as string, '2.1.0', 51, stored),
-    ).toBe(true);
+    expect(await verifyReleaseSignature(publicKey, manifest.signature as string, '2.1.0', 51, stored)).toBe(
+      true,
+    );
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { MyApp, UPDATE_CHECK_DELAY_MS, navigatorKey } from './my-app';
 import { RouteGenerator } from './routes';
 import { ServiceRegistry } from './service-registry';
 import { BackgroundDetector } from './background-detector';
+import { AppLogger } from './logger';
+import { platform } from '../platform/platform';
 
 describe('RouteGenerator', () => {
   it.each([
@@ -52,13 +54,18 @@ class FakeUpdates extends AppOTAUpdateService {
   checks = 0;
   shown: UpdateInfo[] = [];
   constructor(private readonly result: UpdateInfo | null | Error) {
-    super();
+    super(
+      ServiceRegistry.get(AppLogger),
+      'http://127.0.0.1:1',
+      platform().packageInfo,
+      platform().packageInstaller,
+    );
   }
-  checkForUpdate(): Promise<UpdateInfo | null> {
+  override checkForUpdate(): Promise<UpdateInfo | null> {
     this.checks++;
     return this.result instanceof Error ? Promise.reject(this.result) : Promise.resolve(this.result);
   }
-  showUpdateDialog(_context: unknown, info: UpdateInfo): Promise<void> {
+  override showUpdateDialog(_context: unknown, info: UpdateInfo): Promise<void> {
     this.shown.push(info);
     return Promise.resolve();
   }
@@ -85,6 +92,9 @@ describe('MyApp', () => {
     downloadUrl: 'x',
     changelog: '',
     mandatory: false,
+    size: 1,
+    sha256: '0'.repeat(64),
+    signature: '',
   };
 
   it('checks for updates once, 2 s after the first frame, and shows the dialog', async () => {

@@ -2,19 +2,9 @@
 // tests implement it with a fake that answers dialogs.
 
 import type { ScreenReaderView } from '../platform/ports';
+import type { Dialog, PushedPage } from '../common/dialog';
 
-export interface DialogAction<T> {
-  label: string;
-  value: T;
-}
-
-export interface Dialog<T> {
-  title: string;
-  content?: string;
-  actions: Array<DialogAction<T>>;
-  /** Tapping outside or the back key closes the dialog with no result when true. */
-  dismissible?: boolean;
-}
+export type { Dialog, DialogAction, PushedPage } from '../common/dialog';
 
 export interface ScreenHost {
   readonly mounted: boolean;
@@ -24,6 +14,8 @@ export interface ScreenHost {
   canPop(): boolean;
   pop(): void;
   pushRoute(name: string): void;
+  /** Pushes a full-screen page that is not a named route (the update download page). */
+  pushPage(page: PushedPage): void;
   showSnackBar(text: string, durationMs: number): void;
   /** Where screen-reader announcements of this screen go; null when the view is gone. */
   currentView(): ScreenReaderView | null;

@@ -15,6 +15,9 @@ import { AppAnnouncementService } from '../services/announcement';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AddressCacheService } from '../services/address-cache';
+import { AppOTAUpdateService } from '../services/ota-update';
+import { currentBackendBaseUrl } from '../services/backend-client';
+import { platform } from '../platform/platform';
 
 export const DEFERRED_JOB_A_DELAY_MS = 300;
 export const DEFERRED_JOB_B_DELAY_MS = 2000;
@@ -73,7 +76,15 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   //     (new AppLabelSyncService(db): registered here by the label synchronisation work.)
 
   // 12. Over-the-air updates with the logger and the backend base URL.
-  //     (new AppOTAUpdateService(logger, backendBaseUrl()): registered here by the update work.)
+  ServiceRegistry.register(
+    AppOTAUpdateService,
+    new AppOTAUpdateService(
+      logger,
+      currentBackendBaseUrl(),
+      platform().packageInfo,
+      platform().packageInstaller,
+    ),
+  );
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions), DEFERRED_JOB_B_DELAY_MS);

@@ -77,9 +77,13 @@ export async function verifyReleaseSignature(
   if (raw.length !== 32) throw new UpdatePackageError('The update public key is not a 32-byte Ed25519 key');
   const signature = base64ToBytes(signatureBase64);
   if (signature.length !== 64) return false;
-  const key = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, { name: 'Ed25519' }, false, [
-    'verify',
-  ]);
+  const key = await crypto.subtle.importKey(
+    'raw',
+    raw as Uint8Array<ArrayBuffer>,
+    { name: 'Ed25519' },
+    false,
+    ['verify'],
+  );
   return crypto.subtle.verify(
     { name: 'Ed25519' },
     key,
@@ -140,7 +144,9 @@ export async function decodeUpdatePackage(bytes: Uint8Array): Promise<DecodedPac
   if (12 + headerLength > bytes.length) throw new UpdatePackageError('The package header is cut off');
   let header: unknown;
   try {
-    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(12, 12 + headerLength)));
+    header = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(12, 12 + headerLength)),
+    );
   } catch {
     throw new UpdatePackageError('The package header is not JSON');
   }

@@ -14,12 +14,10 @@ import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
 import { BrowserVibration } from './vibration';
-import {
-  unavailableDocuments,
-  unavailableNativeBridge,
-  unavailablePackageInstaller,
-  unavailableSpeechRecognition,
-} from './unavailable';
+import { BrowserAssets } from './assets';
+import { BrowserPackageInstaller } from './package-installer';
+import { backendBaseUrl, updatePublicKey } from '../../app/build-config';
+import { unavailableDocuments, unavailableNativeBridge, unavailableSpeechRecognition } from './unavailable';
 
 export function createBrowserPlatform(): Platform {
   // The Origin Private File System is the documents directory where the browser has one.
@@ -39,7 +37,11 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
     packageInfo: new BuildPackageInfo(),
-    packageInstaller: unavailablePackageInstaller,
+    packageInstaller: new BrowserPackageInstaller({
+      publicKey: updatePublicKey(),
+      baseUrl: backendBaseUrl(),
+    }),
+    assets: new BrowserAssets(),
     nativeBridge: unavailableNativeBridge,
     backgroundWorker: createBrowserBackgroundWorker(),
     uuid: { v4: () => crypto.randomUUID() },

@@ -64,6 +64,7 @@ export const unavailableAudio: AudioPlayerPort = {
 export const unavailableSpeechRecognition: SpeechRecognitionPort = {
   initialize: () => Promise.resolve(false),
   locales: () => Promise.resolve([]),
+  systemLocale: () => Promise.resolve(null),
   listen: missing('Speech recognition'),
   stop: () => Promise.resolve(),
   isListening: () => false,
@@ -88,8 +89,9 @@ export const unavailableVibration: VibrationPort = {
 export const unavailableClipboard: ClipboardPort = { writeText: missing('Clipboard') };
 
 export const unavailablePackageInstaller: PackageInstallerPort = {
-  download: missing('Package download'),
-  install: missing('Package installation'),
+  downloadAndInstall: () => {
+    throw new Error('Package installation is not available in this browser');
+  },
 };
 
 export const unavailableNativeBridge: NativeBridgePort = {
