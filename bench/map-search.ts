@@ -3,10 +3,10 @@
 // Measured on a generated dense district, each beside the plain walk over the whole lists (the reference
 // walks every building for every ray), run in the same process on the same inputs.
 
-import { AppLogger } from '../src/app/logger';
-import { ServiceRegistry } from '../src/app/service-registry';
+import { AppLogger } from '../src/common/logger';
 import {
   buildingPolygonOf,
+  findBuildingIntersectedBySearchSector,
   findBuildingIntersectedBySearchSectorReference,
   searchSectorRayBearings,
 } from '../src/map/buildings';
@@ -86,13 +86,10 @@ export async function benchMapSearch(): Promise<void> {
   console.log('\n# Map search on cached data: 5000 outlines (6–12 vertices), 800 road objects, 4000 POIs');
   const { platform } = startTestProcess({ prefs: { search_distance: 200.0, search_angle: 10.0 } });
   const logger = new AppLogger({ enabled: false });
-  ServiceRegistry.register(AppLogger, logger);
-  const settings = new AppSettingsService(() => platform.preferences());
+  const settings = new AppSettingsService(() => platform.preferences(), logger);
   await settings.init();
-  ServiceRegistry.register(AppSettingsService, settings);
-  const addressCache = new AddressCacheService(platform.documents);
-  ServiceRegistry.register(AddressCacheService, addressCache);
-  const service = new NavigatorService(logger);
+  const addressCache = new AddressCacheService(platform.documents, logger);
+  const service = new NavigatorService(logger, settings, addressCache);
 
   const district = generateDistrict({
     seed: 2026,
@@ -104,9 +101,9 @@ export async function benchMapSearch(): Promise<void> {
   await addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);
   // As after the fetches: the service's own lists, replaced whole and never edited in place.
   for (const list of [district.buildings, district.roadObjects, district.pois]) markListReadOnly(list);
-  service.roadObjectsCache = district.roadObjects;
-  service.poiCache = district.pois;
-  service.roadCacheFetchedAt = service.poiCacheFetchedAt = Date.now();
+  service.roadObjects.items = district.roadObjects;
+  service.pois.items = district.pois;
+  service.roadObjects.fetchedAt = service.pois.fetchedAt = Date.now();
   // No edge refresh during the run: the last one "just started".
   service.lastEdgeRefreshAt = Date.now() + 3_600_000;
 
@@ -122,9 +119,9 @@ export async function benchMapSearch(): Promise<void> {
   }
   /** The caches' circles follow the probe, as they would after the fetch at the user's position. */
   const centreOn = (probe: Probe, radius: number): void => {
-    service.roadCacheLatitude = service.poiCacheLatitude = probe.position.latitude;
-    service.roadCacheLongitude = service.poiCacheLongitude = probe.position.longitude;
-    service.roadCacheRadius = service.poiCacheRadius = radius;
+    service.roadObjects.latitude = service.pois.latitude = probe.position.latitude;
+    service.roadObjects.longitude = service.pois.longitude = probe.position.longitude;
+    service.roadObjects.radius = service.pois.radius = radius;
   };
 
   for (const [distance, angle, rounds] of [
@@ -140,12 +137,13 @@ export async function benchMapSearch(): Promise<void> {
     for (const probe of probes) {
       hits.set(
         probe,
-        service._findBuildingIntersectedBySearchSector(
+        findBuildingIntersectedBySearchSector(
           district.buildings,
           probe.heading,
           probe.position.latitude,
           probe.position.longitude,
           angle,
+          distance,
         ),
       );
     }
@@ -163,8 +161,7 @@ export async function benchMapSearch(): Promise<void> {
       probes,
       async (probe) => {
         centreOn(probe, distance);
-        const objects = await service._getNearbyRoadObjects(
-          false,
+        const objects = await service.roadObjects.get(
           probe.position.latitude,
           probe.position.longitude,
           distance,
@@ -183,15 +180,16 @@ export async function benchMapSearch(): Promise<void> {
     printComparison(road, roadReference);
 
     const sector = await measureAsync(
-      '_findBuildingIntersectedBySearchSector',
+      'findBuildingIntersectedBySearchSector',
       probes,
       (probe) =>
-        service._findBuildingIntersectedBySearchSector(
+        findBuildingIntersectedBySearchSector(
           district.buildings,
           probe.heading,
           probe.position.latitude,
           probe.position.longitude,
           angle,
+          distance,
         ),
       rounds,
     );
@@ -242,11 +240,7 @@ export async function benchMapSearch(): Promise<void> {
       async (probe) => {
         centreOn(probe, distance);
         const hit = hits.get(probe)!;
-        const nearby = await service._getNearbyPoiObjects(
-          probe.position.latitude,
-          probe.position.longitude,
-          distance,
-        );
+        const nearby = await service.pois.get(probe.position.latitude, probe.position.longitude, distance);
         return sortTitles(extractObjectsFromPoiCacheForBuildingReference(hit.polygon, hit.tags, nearby));
       },
       rounds,
@@ -278,7 +272,7 @@ export async function benchMapSearch(): Promise<void> {
       async (probe) => {
         centreOn(probe, distance);
         const { latitude, longitude } = probe.position;
-        const roads = await service._getNearbyRoadObjects(false, latitude, longitude, distance);
+        const roads = await service.roadObjects.get(latitude, longitude, distance);
         findNearestRoadObjectInSectorReference(roads, latitude, longitude, probe.heading, angle, distance);
         const buildings = addressCache.getCachedOSMBuildings(latitude, longitude) ?? [];
         const hit = findBuildingIntersectedBySearchSectorReference(
@@ -290,7 +284,7 @@ export async function benchMapSearch(): Promise<void> {
           distance,
         );
         if (hit !== null) {
-          const nearby = await service._getNearbyPoiObjects(latitude, longitude, distance);
+          const nearby = await service.pois.get(latitude, longitude, distance);
           sortTitles(extractObjectsFromPoiCacheForBuildingReference(hit.polygon, hit.tags, nearby));
         }
       },

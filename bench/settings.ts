@@ -1,8 +1,8 @@
 // The settings getters are read on every position and heading update: they must cost next to
 // nothing beside a plain read of the preferences' in-memory copy.
 
-import { AppLogger } from '../src/app/logger';
-import { ServiceRegistry } from '../src/app/service-registry';
+import { AppLogger } from '../src/common/logger';
+import { ServiceRegistry } from '../src/common/service-registry';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { AppSettingsService } from '../src/services/settings';
 import { measure, printComparison } from './lib';

@@ -40,6 +40,10 @@ import {
   type SpeechSynthesisPort,
   type UuidPort,
   type VibrationPort,
+  type RouteHistoryPort,
+  type PageDocumentPort,
+  type AnimationFramePort,
+  type PageOriginPort,
 } from '../src/platform/ports';
 
 export class FakeDocuments implements DocumentsDirectoryPort {
@@ -471,6 +475,77 @@ export class SequentialUuid implements UuidPort {
   }
 }
 
+/** The browser history as a list of entries: each with the route name and the page stack's depth. */
+export class FakeRouteHistory implements RouteHistoryPort {
+  entries: Array<{ name: string; depth: number }>;
+  index = 0;
+  private readonly listeners = new Set<(depth: number) => void>();
+  constructor(private readonly openedAt = '/') {
+    this.entries = [{ name: openedAt, depth: 1 }];
+  }
+  initialPath(): string {
+    return this.openedAt;
+  }
+  push(name: string, depth: number): void {
+    this.entries.splice(this.index + 1, this.entries.length, { name, depth });
+    this.index = this.entries.length - 1;
+  }
+  replace(name: string, depth: number): void {
+    this.entries[this.index] = { name, depth };
+  }
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    const depth = this.depth();
+    for (const listener of [...this.listeners]) listener(depth);
+  }
+  onPop(listener: (depth: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  depth(): number {
+    return this.entries[this.index]?.depth ?? 1;
+  }
+}
+
+export class FakePageDocument implements PageDocumentPort {
+  title = '';
+  language = '';
+  languages: string[] = [];
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setLanguage(languageCode: string): void {
+    this.language = languageCode;
+  }
+}
+
+/** Frames are drawn when the test says so. */
+export class FakeAnimationFrame implements AnimationFramePort {
+  private readonly callbacks = new Map<number, () => void>();
+  private next = 1;
+  request(callback: () => void): number {
+    const handle = this.next++;
+    this.callbacks.set(handle, callback);
+    return handle;
+  }
+  cancel(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+  /** Runs the callbacks waiting for the next frame. */
+  drawFrame(): void {
+    const waiting = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const callback of waiting) callback();
+  }
+  get waiting(): number {
+    return this.callbacks.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: MemoryPreferences;
   documents: FakeDocuments;
@@ -490,6 +565,10 @@ export interface FakePlatform extends Platform {
   nativeBridge: FakeNativeBridge;
   backgroundWorker: InlineBackgroundWorker;
   uuid: SequentialUuid;
+  routeHistory: FakeRouteHistory;
+  page: FakePageDocument;
+  animationFrame: FakeAnimationFrame;
+  pageOrigin: PageOriginPort;
   /** When set, opening the preferences fails with it. */
   preferencesError: Error | null;
 }
@@ -518,6 +597,10 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
     nativeBridge: new FakeNativeBridge(),
     backgroundWorker: new InlineBackgroundWorker(),
     uuid: new SequentialUuid(),
+    routeHistory: new FakeRouteHistory(),
+    page: new FakePageDocument(),
+    animationFrame: new FakeAnimationFrame(),
+    pageOrigin: { origin: () => 'http://localhost:8080' },
   };
   return fake;
 }

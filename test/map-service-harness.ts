@@ -2,7 +2,6 @@
 // helpers to place answer elements around the user in metres.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { ServiceRegistry } from '../src/app/service-registry';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
 import { AddressCacheService } from '../src/services/address-cache';
@@ -52,15 +51,13 @@ export async function startMapService(
   prefs: Record<string, unknown> = {},
 ): Promise<MapServiceHarness> {
   const proc = startTestProcess({ prefs });
-  const settings = new AppSettingsService();
+  const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
   await settings.init();
-  ServiceRegistry.register(AppSettingsService, settings);
-  const addressCache = new AddressCacheService();
+  const addressCache = new AddressCacheService(proc.platform.documents, proc.logger);
   await addressCache.init();
-  ServiceRegistry.register(AddressCacheService, addressCache);
   useBackendBaseUrl(overpass.baseUrl);
   overpass.reset();
-  const service = new NavigatorService(proc.logger);
+  const service = new NavigatorService(proc.logger, settings, addressCache);
   proc.logs.clear();
   return { proc, service, settings, addressCache };
 }

@@ -1,7 +1,7 @@
 // A fresh "process" for a test: fake platform, empty registry, a logger whose records the test reads.
 
-import { AppLogger, MemoryLogSink, setAppLogger } from '../src/app/logger';
-import { ServiceRegistry } from '../src/app/service-registry';
+import { AppLogger, MemoryLogSink, setAppLogger } from '../src/common/logger';
+import { ServiceRegistry } from '../src/common/service-registry';
 import { setPlatform } from '../src/platform/platform';
 import { DeviceId } from '../src/services/device-id';
 import { RequestHeaders } from '../src/services/request-headers';

@@ -3,8 +3,8 @@
 
 import type { Subscription } from 'rxjs';
 import type { AppLifecycleState, LifecyclePort } from '../platform/ports';
-import { AppLogger } from './logger';
-import { ServiceRegistry } from './service-registry';
+import { AppLogger } from '../common/logger';
+import { ServiceRegistry } from '../common/service-registry';
 
 /** Stops sound playback when a sound service is registered; returns null when none is. */
 export type SoundStopper = () => Promise<void> | null;

@@ -3,7 +3,7 @@ import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppBootstrap } from './bootstrap';
-import { ServiceRegistry } from './service-registry';
+import { ServiceRegistry } from '../common/service-registry';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,8 +1,8 @@
 // The start screen's state: loading → ready, or loading → failed → (retry) → failed or ready.
 
 import { ChangeNotifier } from '../common/change-notifier';
-import { AppLogger } from './logger';
-import { ServiceRegistry } from './service-registry';
+import { AppLogger } from '../common/logger';
+import { ServiceRegistry } from '../common/service-registry';
 import { initializeServices, type StartupOverrides } from './startup';
 
 export type Curve = 'ease-in-out';

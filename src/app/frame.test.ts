@@ -5,9 +5,9 @@ import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
 import { AppLocalizations } from './localizations';
 import { MyApp, UPDATE_CHECK_DELAY_MS, navigatorKey } from './my-app';
 import { RouteGenerator } from './routes';
-import { ServiceRegistry } from './service-registry';
+import { ServiceRegistry } from '../common/service-registry';
 import { BackgroundDetector } from './background-detector';
-import { AppLogger } from './logger';
+import { AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 
 describe('RouteGenerator', () => {
@@ -74,6 +74,14 @@ class FakeUpdates extends AppOTAUpdateService {
 describe('MyApp', () => {
   let proc: TestProcess;
   let settings: AppSettingsService;
+  const newApp = () =>
+    new MyApp({
+      settings,
+      logger: proc.logger,
+      history: proc.platform.routeHistory,
+      page: proc.platform.page,
+      animationFrame: proc.platform.animationFrame,
+    });
   beforeEach(async () => {
     vi.useFakeTimers();
     proc = startTestProcess({ minimumLevel: 'warning' });
@@ -100,7 +108,7 @@ describe('MyApp', () => {
   it('checks for updates once, 2 s after the first frame, and shows the dialog', async () => {
     const updates = new FakeUpdates(info);
     ServiceRegistry.register(AppOTAUpdateService, updates);
-    const app = new MyApp();
+    const app = newApp();
     app.mount();
     navigatorKey.currentContext = app;
     app.onFirstFrame();
@@ -115,13 +123,13 @@ describe('MyApp', () => {
   it('logs a failed update check and skips it when the frame is gone', async () => {
     const updates = new FakeUpdates(new Error('offline'));
     ServiceRegistry.register(AppOTAUpdateService, updates);
-    const app = new MyApp();
+    const app = newApp();
     app.mount();
     app.onFirstFrame();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
     expect(proc.logs.messages('error')).toContain('Error checking for updates: Error: offline');
 
-    const gone = new MyApp();
+    const gone = newApp();
     gone.mount();
     gone.onFirstFrame();
     gone.unmount();
@@ -130,7 +138,7 @@ describe('MyApp', () => {
   });
 
   it('follows the theme setting at once and keeps its route stack; an unknown route changes nothing', async () => {
-    const app = new MyApp();
+    const app = newApp();
     app.mount();
     expect(app.themeMode).toBe('dark');
     expect(app.pushRoute('/settings')).toBe(true);

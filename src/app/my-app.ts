@@ -1,13 +1,16 @@
 // The application frame's state: theme following the settings, the route stack of the root
-// navigator, and the update check two seconds after the first frame.
+// navigator kept in step with the browser history, the page's title and language, and the update
+// check two seconds after the first frame.
 
 import { ChangeNotifier } from '../common/change-notifier';
-import { AppSettingsService, type ThemeMode } from '../services/settings';
+import type { AppLogger } from '../common/logger';
+import { ServiceRegistry } from '../common/service-registry';
+import type { AnimationFramePort, PageDocumentPort, RouteHistoryPort } from '../platform/ports';
+import type { AppSettingsService, ThemeMode } from '../services/settings';
 import { AppOTAUpdateService } from '../services/ota-update';
-import { AppLogger } from './logger';
-import { ServiceRegistry } from './service-registry';
+import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
-import type { Dialog, DialogContext, PushedPage } from '../common/dialog';
+import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -29,6 +32,15 @@ export interface SnackBar {
   serial: number;
 }
 
+/** What the frame uses: the settings (theme), the logger and the page's own ports. */
+export interface MyAppDependencies {
+  settings: AppSettingsService;
+  logger: AppLogger;
+  history: RouteHistoryPort;
+  page: PageDocumentPort;
+  animationFrame: AnimationFramePort;
+}
+
 export class MyApp extends ChangeNotifier implements DialogContext {
   updateCheckScheduled = false;
   mounted = false;
@@ -38,12 +50,26 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   snackBar: SnackBar | null = null;
   private snackBarTimer: ReturnType<typeof setTimeout> | undefined;
   private snackBarSerial = 0;
+  readonly locale: Locale;
+  readonly title: string;
   private readonly settings: AppSettingsService;
+  private readonly logger: AppLogger;
+  private readonly history: RouteHistoryPort;
+  private readonly page: PageDocumentPort;
+  private readonly animationFrame: AnimationFramePort;
   private unsubscribeTheme: (() => void) | null = null;
+  private stopListening: (() => void) | null = null;
+  private firstFrame: number | null = null;
 
-  constructor() {
+  constructor(dependencies: MyAppDependencies) {
     super();
-    this.settings = ServiceRegistry.get(AppSettingsService);
+    this.settings = dependencies.settings;
+    this.logger = dependencies.logger;
+    this.history = dependencies.history;
+    this.page = dependencies.page;
+    this.animationFrame = dependencies.animationFrame;
+    this.locale = AppLocalizations.resolve(this.page.preferredLanguages());
+    this.title = AppLocalizations.title(AppLocalizations.delegate.load(this.locale));
     this.routes.push(RouteGenerator.generateRoute({ name: RouteGenerator.initialRoute }));
   }
 
@@ -51,12 +77,21 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     return this.settings.themeMode.value;
   }
 
+  /** The frame is shown: follow the theme and the history, set the page's title and language. */
   mount(): void {
     this.mounted = true;
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
+    this.page.setTitle(this.title);
+    this.page.setLanguage(this.locale.languageCode);
+    this.history.replace(this.routes[this.routes.length - 1]?.name ?? '/navigator', this.routes.length);
+    this.stopListening = this.history.onPop((depth) => this.onHistoryPop(depth));
+    this.firstFrame = this.animationFrame.request(() => {
+      this.firstFrame = null;
+      this.onFirstFrame();
+    });
   }
 
-  /** Called by the view once its first frame has been drawn. */
+  /** Called once the view's first frame has been drawn. */
   onFirstFrame(): void {
     if (this.updateCheckScheduled) return;
     this.updateCheckScheduled = true;
@@ -70,14 +105,55 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     try {
       this.routes.push(RouteGenerator.generateRoute({ name }));
     } catch (error) {
-      ServiceRegistry.get(AppLogger).e(`Navigation to ${name} failed: `, error);
+      this.logger.e(`Navigation to ${name} failed: `, error);
       return false;
     }
     this.notify();
     return true;
   }
 
-  /** Pushes a full-screen page that is not a named route. */
+  /** The user opened a route: the page goes on the stack and into the history. */
+  navigateTo(name: string): void {
+    if (this.pushRoute(name)) this.history.push(name, this.routes.length);
+  }
+
+  /** The user closes the page on top: back through the history, whose pop listener closes it. */
+  navigateBack(): void {
+    if (this.canPop() && this.history.depth() > 1) this.history.back();
+    else this.pop();
+  }
+
+  /**
+   * The back action: it closes a dismissible dialog instead of the page under it, does nothing to a
+   * dialog that cannot be dismissed, and never leaves a page that cannot be left now (a running
+   * download); in those cases the history entry is put back.
+   */
+  private onHistoryPop(depth: number): void {
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog !== undefined) {
+      this.history.push(this.currentPath(), this.routes.length);
+      if (dialog.dialog.dismissible === true) dialog.close(null);
+      return;
+    }
+    while (this.routes.length > depth && this.canPop()) {
+      if (this.routes[this.routes.length - 1]?.page?.canLeave?.() === false) {
+        this.history.push(this.currentPath(), this.routes.length);
+        return;
+      }
+      this.pop();
+    }
+  }
+
+  /** The path the browser shows for the page on top (pushed pages keep the one under them). */
+  private currentPath(): string {
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const name = this.routes[i]?.name;
+      if (name) return name;
+    }
+    return RouteGenerator.initialRoute;
+  }
+
+  /** Pushes a full-screen page that is not a named route; the back action closes it. */
   pushPage(page: PushedPage): void {
     this.routes.push({
       name: '',
@@ -86,6 +162,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
       fullscreenDialog: false,
       barrierDismissible: false,
     });
+    this.history.push(this.currentPath(), this.routes.length);
     this.notify();
   }
 
@@ -128,7 +205,6 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   }
 
   async _checkForUpdates(): Promise<void> {
-    const logger = ServiceRegistry.get(AppLogger);
     try {
       if (!ServiceRegistry.isRegistered(AppOTAUpdateService)) return;
       const service = ServiceRegistry.get(AppOTAUpdateService);
@@ -137,7 +213,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
         await service.showUpdateDialog(navigatorKey.currentContext, info);
       }
     } catch (error) {
-      logger.e('Error checking for updates: ', error);
+      this.logger.e('Error checking for updates: ', error);
     }
   }
 
@@ -145,5 +221,9 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     this.mounted = false;
     this.unsubscribeTheme?.();
     this.unsubscribeTheme = null;
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.firstFrame !== null) this.animationFrame.cancel(this.firstFrame);
+    this.firstFrame = null;
   }
 }

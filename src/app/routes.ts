@@ -1,6 +1,6 @@
 // Route names and what each shows. Every page is full-screen and keeps its state while covered.
 
-import type { PushedPage } from '../common/dialog';
+import type { PushedPage } from '../common/screen-host';
 
 export type ScreenKind = 'mainTabs' | 'settings' | 'pushed';
 

@@ -1,7 +1,7 @@
 // Stops sound assets through the sound service once start-up has registered it.
 
 import { AppAudioService } from '../services/audio';
-import { ServiceRegistry } from './service-registry';
+import { ServiceRegistry } from '../common/service-registry';
 
 export function stopSoundIfRegistered(): Promise<void> | null {
   if (!ServiceRegistry.isRegistered(AppAudioService)) return null;

@@ -4,8 +4,8 @@
 // attempt registered). Two deferred jobs are scheduled on the way: A loads the device caches, B asks
 // for permissions and starts label synchronisation.
 
-import { AppLogger } from './logger';
-import { ServiceRegistry } from './service-registry';
+import { AppLogger } from '../common/logger';
+import { ServiceRegistry } from '../common/service-registry';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppPermissionService } from '../services/permission';
@@ -16,57 +16,60 @@ import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AddressCacheService } from '../services/address-cache';
 import { AppOTAUpdateService } from '../services/ota-update';
-import { currentBackendBaseUrl } from '../services/backend-client';
+import { backendBaseUrl } from '../common/build-config';
 import { platform } from '../platform/platform';
+import type { Platform } from '../platform/ports';
 
 export const DEFERRED_JOB_A_DELAY_MS = 300;
 export const DEFERRED_JOB_B_DELAY_MS = 2000;
 
 /** Overrides for tests: a step's factory can be replaced (a failing fake service, for example). */
 export interface StartupOverrides {
-  createSettings?: () => Promise<AppSettingsService>;
-  createGeoLocation?: () => Promise<AppGeoLocationService>;
+  createSettings?: (platform: Platform, logger: AppLogger) => Promise<AppSettingsService>;
+  createGeoLocation?: (platform: Platform, logger: AppLogger) => Promise<AppGeoLocationService>;
 }
 
+/**
+ * Builds the services in their fixed order, handing each its ports and the services it uses, and
+ * registers each in the registry, where screens look them up.
+ */
 export async function initializeServices(overrides: StartupOverrides = {}): Promise<void> {
   const logger = ServiceRegistry.get(AppLogger);
+  const device = platform();
 
   // 1. Permissions. Deferred job B uses this instance.
-  const permissions = await AppPermissionService.create();
+  const permissions = await AppPermissionService.create(device.permissions, logger);
   ServiceRegistry.register(AppPermissionService, permissions);
 
   // 2. The label store.
-  ServiceRegistry.register(AppDbService, await AppDbService.create());
+  ServiceRegistry.register(AppDbService, await AppDbService.create(device.documents, logger));
 
   // 3. Settings.
-  const settings = await (overrides.createSettings ?? createSettings)();
+  const settings = await (overrides.createSettings ?? createSettings)(device, logger);
   ServiceRegistry.register(AppSettingsService, settings);
 
   // 4. Sound and speech.
-  ServiceRegistry.register(AppAudioService, await AppAudioService.create());
+  const audio = await AppAudioService.create(device.audio, device.speech, device.documents, logger);
+  ServiceRegistry.register(AppAudioService, audio);
 
-  // 5. The announcer, from the registered audio service, settings and logger.
+  // 5. The announcer, from the audio service, settings and logger.
   ServiceRegistry.register(
     AppAnnouncementService,
-    new AppAnnouncementService(
-      ServiceRegistry.get(AppAudioService),
-      ServiceRegistry.get(AppSettingsService),
-      ServiceRegistry.get(AppLogger),
-    ),
+    new AppAnnouncementService(audio, settings, logger, device.lifecycle),
   );
 
   // 6. The camera, created idle.
-  ServiceRegistry.register(AppCameraService, new AppCameraService(ServiceRegistry.get(AppLogger)));
+  ServiceRegistry.register(AppCameraService, new AppCameraService(logger, device.camera, device.permissions));
 
   // 7. Position. Fails when the device's location service is off.
-  const geo = await (overrides.createGeoLocation ?? (() => AppGeoLocationService.create()))();
+  const geo = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
   ServiceRegistry.register(AppGeoLocationService, geo);
 
   // 8. Heading.
-  ServiceRegistry.register(AppCompassService, await AppCompassService.create());
+  ServiceRegistry.register(AppCompassService, await AppCompassService.create(device.compass, logger));
 
   // 9. The address and building cache; its load is deferred job A.
-  const addressCache = new AddressCacheService();
+  const addressCache = new AddressCacheService(device.documents, logger);
   ServiceRegistry.register(AddressCacheService, addressCache);
 
   // 10. Deferred job A.
@@ -80,9 +83,9 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
     AppOTAUpdateService,
     new AppOTAUpdateService(
       logger,
-      currentBackendBaseUrl(),
-      platform().packageInfo,
-      platform().packageInstaller,
+      backendBaseUrl(device.pageOrigin.origin()),
+      device.packageInfo,
+      device.packageInstaller,
     ),
   );
 
@@ -90,10 +93,14 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   setTimeout(() => runDeferredJobB(logger, permissions), DEFERRED_JOB_B_DELAY_MS);
 }
 
-async function createSettings(): Promise<AppSettingsService> {
-  const settings = new AppSettingsService();
+async function createSettings(device: Platform, logger: AppLogger): Promise<AppSettingsService> {
+  const settings = new AppSettingsService(() => device.preferences(), logger);
   await settings.init();
   return settings;
+}
+
+function createGeoLocation(device: Platform, logger: AppLogger): Promise<AppGeoLocationService> {
+  return AppGeoLocationService.create(device.location, logger);
 }
 
 function runDeferredJobA(logger: AppLogger, addressCache: AddressCacheService): void {

@@ -1,24 +1,29 @@
-// Sharing a fetch in flight: callers that ask for the same key while a fetch runs get the same promise;
-// once it settles the next caller starts a new one.
+// Sharing a fetch in flight: one slot holding the fetch that runs and its request key. A caller asking
+// for the same key while it runs gets the same promise; a caller with another key starts a new fetch,
+// which takes the slot. The slot empties when the fetch it holds settles.
 
-export class PendingFetches<K, V> {
-  private readonly pending = new Map<K, Promise<V>>();
+export class PendingFetch<K, V> {
+  private current: { key: K; promise: Promise<V> } | null = null;
 
-  run(key: K, start: () => Promise<V>): Promise<V> {
-    const existing = this.pending.get(key);
-    if (existing) return existing;
-    const promise = start().finally(() => {
-      if (this.pending.get(key) === promise) this.pending.delete(key);
-    });
-    this.pending.set(key, promise);
-    return promise;
+  /** The key of the fetch in flight, or null. */
+  get key(): K | null {
+    return this.current?.key ?? null;
   }
 
-  get(key: K): Promise<V> | undefined {
-    return this.pending.get(key);
+  /** The fetch in flight, or null. */
+  get promise(): Promise<V> | null {
+    return this.current?.promise ?? null;
   }
 
-  has(key: K): boolean {
-    return this.pending.has(key);
+  async run(key: K, start: () => Promise<V>): Promise<V> {
+    if (this.current !== null && this.current.key === key) return this.current.promise;
+    const promise = start();
+    const entry = { key, promise };
+    this.current = entry;
+    try {
+      return await promise;
+    } finally {
+      if (this.current === entry) this.current = null;
+    }
   }
 }

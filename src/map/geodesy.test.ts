@@ -4,8 +4,8 @@ import {
   LABEL_DISTANCES_TASK,
   backgroundTasks,
   calculateLabelDistancesInBackground,
-  handleBackgroundTaskRequest,
 } from './background-tasks';
+import { handleBackgroundTaskRequest } from '../common/background-tasks';
 import {
   EARTH_RADIUS_M,
   angleOffset,
@@ -198,7 +198,7 @@ describe('label distances', () => {
   });
 
   it('answers worker requests with the result, or an error reply for unknown tasks and bad input', () => {
-    const ok = handleBackgroundTaskRequest({
+    const ok = handleBackgroundTaskRequest(backgroundTasks, {
       id: 7,
       task: LABEL_DISTANCES_TASK,
       input: { labels: [labelAt('x', 20)], ...user },
@@ -206,12 +206,16 @@ describe('label distances', () => {
     expect(ok.ok && ok.id === 7 && Math.round((ok.output as Array<Record<string, number>>)[0].distance)).toBe(
       20,
     );
-    expect(handleBackgroundTaskRequest({ id: 8, task: 'nope', input: null })).toEqual({
+    expect(handleBackgroundTaskRequest(backgroundTasks, { id: 8, task: 'nope', input: null })).toEqual({
       id: 8,
       ok: false,
       error: 'Unknown background task: nope',
     });
-    const bad = handleBackgroundTaskRequest({ id: 9, task: LABEL_DISTANCES_TASK, input: null });
+    const bad = handleBackgroundTaskRequest(backgroundTasks, {
+      id: 9,
+      task: LABEL_DISTANCES_TASK,
+      input: null,
+    });
     expect(bad.ok).toBe(false);
   });
 });

@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import { ServiceRegistry } from '../app/service-registry';
 import { AddressCacheService } from '../services/address-cache';
 import { NetworkError, useBackendBaseUrl } from '../services/backend-client';
 import { AppSettingsService } from '../services/settings';
@@ -11,11 +10,13 @@ import { buildStopRoutesQuery } from './stop-routes';
 import type { RoadObject } from './types';
 
 async function createService(proc: TestProcess): Promise<NavigatorService> {
-  const settings = new AppSettingsService();
+  const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
   await settings.init();
-  ServiceRegistry.register(AppSettingsService, settings);
-  ServiceRegistry.register(AddressCacheService, new AddressCacheService());
-  return new NavigatorService(proc.logger);
+  return new NavigatorService(
+    proc.logger,
+    settings,
+    new AddressCacheService(proc.platform.documents, proc.logger),
+  );
 }
 
 function stop(id: string): RoadObject {
@@ -25,32 +26,35 @@ function stop(id: string): RoadObject {
 const T0 = new Date('2026-05-01T10:00:00Z').getTime();
 
 describe('construction', () => {
-  it('takes the settings and the address cache from the registry and starts with empty caches', async () => {
+  it('keeps the logger, settings and address cache it is given and starts with empty caches', async () => {
     const proc = startTestProcess();
-    const service = await createService(proc);
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
+    await settings.init();
+    const addressCache = new AddressCacheService(proc.platform.documents, proc.logger);
+    const service = new NavigatorService(proc.logger, settings, addressCache);
     expect(service.logger).toBe(proc.logger);
-    expect(service.settings).toBe(ServiceRegistry.get(AppSettingsService));
-    expect(service.addressCache).toBe(ServiceRegistry.get(AddressCacheService));
+    expect(service.settings).toBe(settings);
+    expect(service.addressCache).toBe(addressCache);
     expect(service).toMatchObject({
       prefetchInFlight: false,
       buildingObjectsBackoffUntil: null,
       buildingObjectsFailureCount: 0,
-      roadObjectsCache: [],
-      roadCacheLatitude: null,
-      roadCacheRadius: null,
-      roadObjectsBackoffUntil: null,
-      roadObjectsFailureCount: 0,
-      roadObjectsPending: null,
       stopRoutesCacheKey: null,
       stopRoutesCachedAt: null,
-      stopRoutesPending: null,
-      poiCache: [],
-      poiBackoffUntil: null,
-      poiFailureCount: 0,
-      poiPending: null,
       lastEdgeRefreshAt: null,
       edgeRefreshInFlight: false,
     });
+    for (const cache of [service.roadObjects, service.pois]) {
+      expect(cache).toMatchObject({
+        items: [],
+        latitude: null,
+        radius: null,
+        backoffUntil: null,
+        failureCount: 0,
+      });
+      expect(cache.fetch.promise).toBeNull();
+    }
+    expect(service.stopRoutesLookup.promise).toBeNull();
     expect(service.stopRoutesCache.size).toBe(0);
   });
 });
@@ -72,16 +76,16 @@ describe('back-off after failed queries', () => {
   const kinds = [
     {
       name: 'road objects',
-      record: (s: NavigatorService, e?: unknown) => s._recordRoadObjectsNetworkFailure(e),
-      until: (s: NavigatorService) => s.roadObjectsBackoffUntil,
-      resetCount: (s: NavigatorService) => (s.roadObjectsFailureCount = 0),
+      record: (s: NavigatorService, e?: unknown) => s.roadObjects.recordNetworkFailure(e),
+      until: (s: NavigatorService) => s.roadObjects.backoffUntil,
+      resetCount: (s: NavigatorService) => (s.roadObjects.failureCount = 0),
       warning: 'Road objects query failed; temporary backoff ',
     },
     {
       name: 'points of interest',
-      record: (s: NavigatorService, e?: unknown) => s._recordPoiNetworkFailure(e),
-      until: (s: NavigatorService) => s.poiBackoffUntil,
-      resetCount: (s: NavigatorService) => (s.poiFailureCount = 0),
+      record: (s: NavigatorService, e?: unknown) => s.pois.recordNetworkFailure(e),
+      until: (s: NavigatorService) => s.pois.backoffUntil,
+      resetCount: (s: NavigatorService) => (s.pois.failureCount = 0),
       warning: 'POI query failed; temporary backoff ',
     },
   ];
@@ -125,12 +129,12 @@ describe('back-off after failed queries', () => {
   );
 
   it('keeps the two back-offs apart', () => {
-    service._recordRoadObjectsNetworkFailure();
-    service._recordRoadObjectsNetworkFailure();
-    service._recordPoiNetworkFailure();
-    expect(service.roadObjectsFailureCount).toBe(2);
-    expect(service.poiFailureCount).toBe(1);
-    expect(service.poiBackoffUntil! - Date.now()).toBe(2000);
+    service.roadObjects.recordNetworkFailure();
+    service.roadObjects.recordNetworkFailure();
+    service.pois.recordNetworkFailure();
+    expect(service.roadObjects.failureCount).toBe(2);
+    expect(service.pois.failureCount).toBe(1);
+    expect(service.pois.backoffUntil! - Date.now()).toBe(2000);
     expect(proc.logs.messages('warning')).toHaveLength(2);
   });
 });
@@ -211,8 +215,8 @@ describe('stop routes from route relations', () => {
     ]);
     expect(service.stopRoutesCache).toBe(answer);
     expect(service.stopRoutesCacheKey).toBe('node:101|node:102|nwr:999|relation:301|way:201');
-    expect(service.stopRoutesPending).toBeNull();
-    expect(service.stopRoutesRequestKey).toBeNull();
+    expect(service.stopRoutesLookup.promise).toBeNull();
+    expect(service.stopRoutesLookup.key).toBeNull();
   });
 
   it('answers the same set of stops from the cache for 120 s, the limit included, and asks again after 121 s', async () => {
@@ -239,7 +243,7 @@ describe('stop routes from route relations', () => {
     const first = service._fetchStopRoutesFromRelations(mixedStops);
     await arrival;
     const second = service._fetchStopRoutesFromRelations(mixedStops.slice());
-    expect(service.stopRoutesPending).not.toBeNull();
+    expect(service.stopRoutesLookup.promise).not.toBeNull();
     held[0].writeHead(200, { 'Content-Type': 'application/json' }).end(relationAnswer);
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
@@ -303,7 +307,7 @@ describe('stop routes from route relations', () => {
     const [warning] = proc.logs.messages('warning');
     expect(warning).toMatch(/^Error querying stop routes from relations: NetworkError: .*ECONNREFUSED/);
     expect(service.stopRoutesCacheKey).toBeNull();
-    expect(service.stopRoutesPending).toBeNull();
+    expect(service.stopRoutesLookup.promise).toBeNull();
   });
 
   it('gives an empty answer when the server is slower than 15 s, to every caller sharing the lookup', async () => {
@@ -325,7 +329,7 @@ describe('stop routes from route relations', () => {
     expect(proc.logs.messages('warning')).toEqual([
       expect.stringMatching(/^Error querying stop routes from relations: TimeoutError: .*15000 ms/),
     ]);
-    expect(service.stopRoutesPending).toBeNull();
+    expect(service.stopRoutesLookup.promise).toBeNull();
     for (const res of held) res.destroy();
   });
 });
@@ -352,15 +356,15 @@ describe('a malformed road-object answer', () => {
         elements: [{ type: 'node', id: 5, lat: 55.75, lon: 37.61, tags: { highway: 'crossing' } }],
       }),
     );
-    const first = await service._getNearbyRoadObjects(true, 55.75, 37.61, 200);
+    const first = await service.roadObjects.get(55.75, 37.61, 200, true);
     expect(first.map((r) => r.id)).toEqual(['node:5']);
     proc.logs.clear();
 
     server.answer(200, 'application/json', '{"elements":{"type":"node","id":6}}');
-    const second = await service._getNearbyRoadObjects(true, 55.75, 37.61, 200);
+    const second = await service.roadObjects.get(55.75, 37.61, 200, true);
     expect(second).toBe(first);
-    expect(service.roadObjectsCache).toBe(first);
-    expect(service.roadObjectsFailureCount).toBe(1);
+    expect(service.roadObjects.items).toBe(first);
+    expect(service.roadObjects.failureCount).toBe(1);
     expect(proc.logs.messages('warning')).toEqual([
       'Road objects query failed; temporary backoff 2s: Error: Malformed Overpass answer: "elements" is object, not an array',
     ]);

@@ -1,206 +1,83 @@
 // NavigatorService: the map-data service of the navigator screen. It holds the caches of map objects
 // around the user and wires the module functions of map/ (geometry, the Overpass client, stop routes,
 // speech texts, road objects, buildings, points of interest) to them. One instance lives as long as the
-// navigator screen; nothing of its state is stored on the device.
+// navigator screen; nothing of its state is stored on the device. The screen calls
+// `getRoadObjectAhead`, `getBuildingAheadAddress`, `getObjectsInBuilding` and `warmupObjectsCache`;
+// pure computations are the module functions of map/.
 
-import { AppLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
-import type { BackendResponse } from '../services/backend-client';
-import { AddressCacheService } from '../services/address-cache';
-import { AppSettingsService } from '../services/settings';
-import * as geo from './geodesy';
-import * as overpass from './overpass';
-import * as speech from './speech-texts';
-import * as stops from './stop-routes';
+import type { AppLogger } from '../common/logger';
+import { PendingFetch } from '../common/pending-fetch';
 import type { PositionFix } from '../platform/ports';
+import type { AddressCacheService } from '../services/address-cache';
+import type { BackendResponse } from '../services/backend-client';
+import type { AppSettingsService } from '../services/settings';
 import * as buildingsModule from './buildings';
+import { CircleCache, type TimeMs } from './circle-cache';
+import * as overpass from './overpass';
 import * as pois from './pois';
 import * as roads from './road-objects';
 import { markListReadOnly } from './spatial-index';
-import type { BuildingAheadResult, BuildingHit, BuildingShape, RoadObjectAhead } from './types';
+import * as stops from './stop-routes';
 import type {
-  GeoPoint,
+  BuildingAheadResult,
+  BuildingShape,
   GeoPolygon,
   OsmTags,
-  OverpassDocument,
   PoiObject,
   RoadObject,
-  RoadObjectKind,
+  RoadObjectAhead,
   StopRoutesAnswer,
 } from './types';
 
-/** Times are milliseconds since the epoch (`Date.now()`); null is "none". */
-export type TimeMs = number;
+export type { TimeMs } from './circle-cache';
 
 export class NavigatorService {
-  readonly logger: AppLogger;
-  readonly settings: AppSettingsService;
-  readonly addressCache: AddressCacheService;
-
   // Buildings (look-ahead prefetch) and the objects-in-building back-off.
   prefetchInFlight = false;
   buildingObjectsBackoffUntil: TimeMs | null = null;
   buildingObjectsLastWarningAt: TimeMs | null = null;
   buildingObjectsFailureCount = 0;
 
-  // Road objects: the last successful fetch, its circle, the back-off and the fetch in flight.
-  roadObjectsCache: RoadObject[] = [];
-  roadCacheLatitude: number | null = null;
-  roadCacheLongitude: number | null = null;
-  roadCacheRadius: number | null = null;
-  roadCacheFetchedAt: TimeMs | null = null;
-  roadObjectsBackoffUntil: TimeMs | null = null;
-  roadObjectsLastWarningAt: TimeMs | null = null;
-  roadObjectsFailureCount = 0;
-  roadObjectsRequestKey: string | null = null;
-  roadObjectsPending: Promise<RoadObject[]> | null = null;
+  /**
+   * Road objects: the last successful fetch (roadObjectsCache), its circle (roadCacheLatitude,
+   * roadCacheLongitude, roadCacheRadius, roadCacheFetchedAt), the back-off (roadObjectsBackoffUntil,
+   * roadObjectsLastWarningAt, roadObjectsFailureCount) and the fetch in flight with its key.
+   */
+  readonly roadObjects: CircleCache<RoadObject>;
 
   // Stop routes: one cached relation answer and the lookup in flight.
   stopRoutesCacheKey: string | null = null;
   stopRoutesCache: StopRoutesAnswer = new Map();
   stopRoutesCachedAt: TimeMs | null = null;
-  stopRoutesRequestKey: string | null = null;
-  stopRoutesPending: Promise<StopRoutesAnswer> | null = null;
+  readonly stopRoutesLookup = new PendingFetch<string, StopRoutesAnswer>();
 
-  // Points of interest: the last successful fetch, its circle, the back-off and the fetch in flight.
-  poiCache: PoiObject[] = [];
-  poiCacheLatitude: number | null = null;
-  poiCacheLongitude: number | null = null;
-  poiCacheRadius: number | null = null;
-  poiCacheFetchedAt: TimeMs | null = null;
-  poiBackoffUntil: TimeMs | null = null;
-  poiLastWarningAt: TimeMs | null = null;
-  poiFailureCount = 0;
-  poiRequestKey: string | null = null;
-  poiPending: Promise<PoiObject[]> | null = null;
+  /**
+   * Points of interest: the last successful fetch (poiCache), its circle (poiCacheLatitude,
+   * poiCacheLongitude, poiCacheRadius, poiCacheFetchedAt), the back-off (poiBackoffUntil,
+   * poiLastWarningAt, poiFailureCount) and the fetch in flight with its key (poiRequestKey, poiPending).
+   */
+  readonly pois: CircleCache<PoiObject>;
 
   // Refresh of all three caches when the user nears the edge of a cached circle.
   lastEdgeRefreshAt: TimeMs | null = null;
   edgeRefreshInFlight = false;
 
-  constructor(logger: AppLogger) {
-    this.logger = logger;
-    this.settings = ServiceRegistry.get(AppSettingsService);
-    this.addressCache = ServiceRegistry.get(AddressCacheService);
-  }
-
-  // ---- geometry ----
-
-  _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return geo.calculateDistance(lat1, lon1, lat2, lon2);
-  }
-
-  _calculateBearingDegrees(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return geo.calculateBearingDegrees(lat1, lon1, lat2, lon2);
-  }
-
-  _angleOffset(heading: number, bearing: number): number {
-    return geo.angleOffset(heading, bearing);
-  }
-
-  _isPointInsidePolygon(polygon: GeoPolygon, latitude: number, longitude: number): boolean {
-    return geo.isPointInsidePolygon(polygon, latitude, longitude);
-  }
-
-  _normalizePolygon(polygon: GeoPolygon | null | undefined): GeoPolygon | null {
-    return geo.normalizePolygon(polygon);
-  }
-
-  _raySegmentIntersection(
-    bearing: number,
-    originLat: number,
-    originLon: number,
-    latA: number,
-    lonA: number,
-    latB: number,
-    lonB: number,
-  ): GeoPoint | null {
-    return geo.raySegmentIntersection(bearing, originLat, originLon, latA, lonA, latB, lonB);
-  }
-
-  _rayPolygonIntersection(
-    polygon: GeoPolygon,
-    bearing: number,
-    originLat: number,
-    originLon: number,
-  ): GeoPoint | null {
-    return geo.rayPolygonIntersection(polygon, bearing, originLat, originLon);
-  }
-
-  // ---- the Overpass client ----
-
-  _postOverpassQuery(query: string): Promise<BackendResponse> {
-    return overpass.postOverpassQuery(query);
-  }
-
-  _parseOverpassJsonResponse(
-    response: BackendResponse,
-    queryLabel: string,
-    query: string,
-  ): OverpassDocument | null {
-    return overpass.parseOverpassJsonResponse(response, queryLabel, query, this.logger);
-  }
-
-  _truncateForLog(text: string): string {
-    return overpass.truncateForLog(text);
-  }
-
-  _escapeOverpassValue(value: string): string {
-    return overpass.escapeOverpassValue(value);
-  }
-
-  _isTransientNetworkError(error: unknown): boolean {
-    return overpass.isTransientNetworkError(error);
-  }
-
-  _buildRoadObjectsRequestKey(latitude: number, longitude: number, radius: number): string {
-    return overpass.buildRoadObjectsRequestKey(latitude, longitude, radius);
-  }
-
-  /** Starts or lengthens the road-object back-off (2, 4, 8, 16, then 30 s); warns at most every 15 s. */
-  _recordRoadObjectsNetworkFailure(error?: unknown): void {
-    this.roadObjectsFailureCount += 1;
-    const delay = overpass.backoffDelaySeconds(this.roadObjectsFailureCount, 1, 30);
-    const now = Date.now();
-    this.roadObjectsBackoffUntil = now + delay * 1000;
-    if (this.roadObjectsLastWarningAt !== null && now - this.roadObjectsLastWarningAt < 15_000) return;
-    this.roadObjectsLastWarningAt = now;
-    if (error === undefined) this.logger.w(`Road objects query failed; temporary backoff ${delay}s`);
-    else
-      this.logger.w(
-        `Road objects query failed; temporary backoff ${delay}s: ${overpass.errorLogText(error)}`,
-      );
-  }
-
-  /** Starts or lengthens the POI back-off (2, 4, 8, 16, then 30 s); warns at most every 15 s. */
-  _recordPoiNetworkFailure(error?: unknown): void {
-    this.poiFailureCount += 1;
-    const delay = overpass.backoffDelaySeconds(this.poiFailureCount, 1, 30);
-    const now = Date.now();
-    this.poiBackoffUntil = now + delay * 1000;
-    if (this.poiLastWarningAt !== null && now - this.poiLastWarningAt < 15_000) return;
-    this.poiLastWarningAt = now;
-    if (error === undefined) this.logger.w(`POI query failed; temporary backoff ${delay}s`);
-    else this.logger.w(`POI query failed; temporary backoff ${delay}s: ${overpass.errorLogText(error)}`);
+  /** `postOverpassQuery` sends each map query; tests hand in a spy or a failing stand-in. */
+  constructor(
+    readonly logger: AppLogger,
+    readonly settings: AppSettingsService,
+    readonly addressCache: AddressCacheService,
+    readonly postOverpassQuery: (query: string) => Promise<BackendResponse> = overpass.postOverpassQuery,
+  ) {
+    this.roadObjects = new CircleCache('Road objects', logger, (latitude, longitude, radius) =>
+      this._fetchNearbyRoadObjectsFromNetwork(latitude, longitude, radius),
+    );
+    this.pois = new CircleCache('POI', logger, (latitude, longitude, radius) =>
+      this._fetchNearbyPoiObjectsFromNetwork(latitude, longitude, radius),
+    );
   }
 
   // ---- stop routes ----
-
-  _extractStopRoutes(tags: OsmTags | null | undefined): string[] {
-    return stops.extractStopRoutes(tags);
-  }
-
-  _mergeStopRoutes(first: readonly string[], second: readonly string[]): string[] {
-    return stops.mergeStopRoutes(first, second);
-  }
-
-  _propagateStopRoutesByName(stopRecords: RoadObject[]): void {
-    stops.propagateStopRoutesByName(stopRecords);
-  }
-
-  _mergeStopRoutesFromCachedByName(stopRecords: RoadObject[], previous: readonly RoadObject[]): void {
-    stops.mergeStopRoutesFromCachedByName(stopRecords, previous);
-  }
 
   /**
    * Route numbers of the route relations that list each stop as a member, keyed by stop "id". Answers
@@ -219,23 +96,15 @@ export class NavigatorService {
     ) {
       return this.stopRoutesCache;
     }
-    if (this.stopRoutesPending !== null && this.stopRoutesRequestKey === requestKey) {
-      return this.stopRoutesPending;
+    if (this.stopRoutesLookup.key === requestKey) {
+      const inFlight = this.stopRoutesLookup.promise;
+      if (inFlight !== null) return inFlight;
     }
     const query = stops.buildStopRoutesQuery(selection.nodeIds, selection.wayIds, selection.relationIds);
     if (query === null) return new Map();
-
-    const lookup = this._runStopRoutesLookup(query, selection.keys, requestKey);
-    this.stopRoutesPending = lookup;
-    this.stopRoutesRequestKey = requestKey;
-    try {
-      return await lookup;
-    } finally {
-      if (this.stopRoutesPending === lookup) {
-        this.stopRoutesPending = null;
-        this.stopRoutesRequestKey = null;
-      }
-    }
+    return this.stopRoutesLookup.run(requestKey, () =>
+      this._runStopRoutesLookup(query, selection.keys, requestKey),
+    );
   }
 
   private async _runStopRoutesLookup(
@@ -244,12 +113,17 @@ export class NavigatorService {
     requestKey: string,
   ): Promise<StopRoutesAnswer> {
     try {
-      const response = await this._postOverpassQuery(query);
+      const response = await this.postOverpassQuery(query);
       if (response.status !== 200) {
         this.logger.w(`Overpass stop-routes relation query error: ${response.status}`);
         return new Map();
       }
-      const document = this._parseOverpassJsonResponse(response, 'stop routes relation query', query);
+      const document = overpass.parseOverpassJsonResponse(
+        response,
+        'stop routes relation query',
+        query,
+        this.logger,
+      );
       if (document === null) return new Map();
       const answer = stops.readStopRoutesAnswer(overpass.overpassElements(document), stopKeys);
       this.stopRoutesCache = answer;
@@ -262,50 +136,22 @@ export class NavigatorService {
     }
   }
 
-  // ---- speech texts ----
-
-  _formatRoadObjectTitle(tags: OsmTags, kind: RoadObjectKind | string): string {
-    return speech.formatRoadObjectTitle(tags, kind);
-  }
-
-  _trafficSignalTypeLabel(tags: OsmTags): string {
-    return speech.trafficSignalTypeLabel(tags);
-  }
-
-  _formatTrafficSignalsDetailsForSpeech(tags: OsmTags): string {
-    return speech.formatTrafficSignalsDetailsForSpeech(tags);
-  }
-
-  _formatCrossingDetailsForSpeech(tags: OsmTags): string {
-    return speech.formatCrossingDetailsForSpeech(tags);
-  }
-
-  _formatStopRoutesForSpeech(routes: readonly string[]): string {
-    return speech.formatStopRoutesForSpeech(routes);
-  }
-
-  // ---- road objects, buildings, points of interest ----
-
-  // Road objects.
+  // ---- road objects ----
 
   /** The nearest road object inside the search sector, or null. Never fails: errors are logged. */
   async getRoadObjectAhead(position: PositionFix, heading: number): Promise<RoadObjectAhead | null> {
     try {
       const distance = this.settings.searchDistance;
       const angle = this.settings.searchAngle;
-      const objects = await this._getNearbyRoadObjects(
-        false,
-        position.latitude,
-        position.longitude,
-        distance,
-      );
+      const objects = await this.roadObjects.get(position.latitude, position.longitude, distance);
       if (objects.length === 0) return null;
-      return this._findNearestRoadObjectInSector(
+      return roads.findNearestRoadObjectInSector(
         objects,
         position.latitude,
         position.longitude,
         heading,
         angle,
+        distance,
       );
     } catch (error) {
       this.logger.e('Error getting road object ahead: ', error);
@@ -313,116 +159,39 @@ export class NavigatorService {
     }
   }
 
-  _classifyRoadObject(tags: OsmTags): RoadObjectKind | null {
-    return roads.classifyRoadObject(tags);
-  }
-
-  _findNearestRoadObjectInSector(
-    objects: readonly RoadObject[],
-    latitude: number,
-    longitude: number,
-    heading: number,
-    searchAngle: number,
-  ): RoadObjectAhead | null {
-    return roads.findNearestRoadObjectInSector(
-      objects,
-      latitude,
-      longitude,
-      heading,
-      searchAngle,
-      this.settings.searchDistance,
-    );
-  }
-
   /**
-   * The road objects around the point: the cached list during a back-off or while the point is inside
-   * the cached circle of the same radius (unless forced); otherwise a fetch, shared with callers that
-   * ask for the same key while it runs.
+   * Queries the road objects of the circle and adds the stops' routes; null when the answer was not
+   * usable.
    */
-  async _getNearbyRoadObjects(
-    forceRefresh: boolean,
-    latitude: number,
-    longitude: number,
-    radius: number,
-  ): Promise<RoadObject[]> {
-    if (!forceRefresh) {
-      if (this.roadObjectsBackoffUntil !== null && Date.now() < this.roadObjectsBackoffUntil)
-        return this.roadObjectsCache;
-      if (
-        this.roadCacheLatitude !== null &&
-        this.roadCacheLongitude !== null &&
-        this.roadCacheRadius !== null &&
-        this.roadCacheFetchedAt !== null &&
-        Math.abs(this.roadCacheRadius - radius) <= 0.1 &&
-        geo.calculateDistance(latitude, longitude, this.roadCacheLatitude, this.roadCacheLongitude) <=
-          this.roadCacheRadius
-      ) {
-        return this.roadObjectsCache;
-      }
-    }
-    const key = this._buildRoadObjectsRequestKey(latitude, longitude, radius);
-    if (this.roadObjectsPending !== null && this.roadObjectsRequestKey === key)
-      return this.roadObjectsPending;
-    const fetch = this._fetchNearbyRoadObjectsFromNetwork(latitude, longitude, radius);
-    this.roadObjectsPending = fetch;
-    this.roadObjectsRequestKey = key;
-    try {
-      return await fetch;
-    } finally {
-      if (this.roadObjectsPending === fetch) {
-        this.roadObjectsPending = null;
-        this.roadObjectsRequestKey = null;
-      }
-    }
-  }
-
-  /** Queries the road objects of the circle, adds the stops' routes and stores the list as the cache. */
   async _fetchNearbyRoadObjectsFromNetwork(
     latitude: number,
     longitude: number,
     radius: number,
-  ): Promise<RoadObject[]> {
-    let records: RoadObject[];
-    try {
-      const query = roads.buildRoadObjectsQuery(radius, latitude, longitude);
-      const response = await this._postOverpassQuery(query);
-      if (response.status !== 200) {
-        this.logger.w(`Overpass road objects query error: ${response.status}`);
-        this._recordRoadObjectsNetworkFailure();
-        return this.roadObjectsCache;
-      }
-      const document = this._parseOverpassJsonResponse(response, 'road objects query', query);
-      if (document === null) {
-        this._recordRoadObjectsNetworkFailure();
-        return this.roadObjectsCache;
-      }
-      records = roads.readRoadObjectElements(
-        overpass.overpassElements(document),
-        latitude,
-        longitude,
-        radius,
-      );
-      const stopRecords = records.filter((record) => record.kind === 'stop');
-      if (stopRecords.length > 0) {
-        roads.applyStopRoutesAnswer(stopRecords, await this._fetchStopRoutesFromRelations(stopRecords));
-      }
-      this._propagateStopRoutesByName(stopRecords);
-      this._mergeStopRoutesFromCachedByName(stopRecords, this.roadObjectsCache);
-    } catch (error) {
-      this._recordRoadObjectsNetworkFailure(error);
-      return this.roadObjectsCache;
+  ): Promise<RoadObject[] | null> {
+    const query = roads.buildRoadObjectsQuery(radius, latitude, longitude);
+    const response = await this.postOverpassQuery(query);
+    if (response.status !== 200) {
+      this.logger.w(`Overpass road objects query error: ${response.status}`);
+      return null;
     }
-    // The cache is replaced whole by the next fetch and never edited in place.
-    markListReadOnly(records);
-    this.roadObjectsCache = records;
-    this.roadCacheLatitude = latitude;
-    this.roadCacheLongitude = longitude;
-    this.roadCacheRadius = radius;
-    this.roadCacheFetchedAt = Date.now();
-    this.roadObjectsFailureCount = 0;
-    this.roadObjectsBackoffUntil = null;
+    const document = overpass.parseOverpassJsonResponse(response, 'road objects query', query, this.logger);
+    if (document === null) return null;
+    const records = roads.readRoadObjectElements(
+      overpass.overpassElements(document),
+      latitude,
+      longitude,
+      radius,
+    );
+    const stopRecords = records.filter((record) => record.kind === 'stop');
+    if (stopRecords.length > 0) {
+      roads.applyStopRoutesAnswer(stopRecords, await this._fetchStopRoutesFromRelations(stopRecords));
+    }
+    stops.propagateStopRoutesByName(stopRecords);
+    stops.mergeStopRoutesFromCachedByName(stopRecords, this.roadObjects.items);
     return records;
   }
+
+  // ---- the three caches together ----
 
   /**
    * The three forced fetches at the position (buildings, road objects, points of interest), side by
@@ -438,8 +207,8 @@ export class NavigatorService {
     const { latitude, longitude } = position;
     return [
       this._getBuildingsFromOSM(latitude, longitude, radius, true),
-      this._getNearbyRoadObjects(true, latitude, longitude, radius),
-      this._getNearbyPoiObjects(latitude, longitude, radius, true),
+      this.roadObjects.get(latitude, longitude, radius, true),
+      this.pois.get(latitude, longitude, radius, true),
     ];
   }
 
@@ -449,28 +218,8 @@ export class NavigatorService {
     const now = Date.now();
     if (this.lastEdgeRefreshAt !== null && now - this.lastEdgeRefreshAt < 45_000) return;
     const { latitude, longitude } = position;
-    const poiNearEdge =
-      this.poiCacheLatitude !== null &&
-      this.poiCacheLongitude !== null &&
-      this.poiCacheRadius !== null &&
-      this._isNearCacheEdge(
-        this.poiCacheLatitude,
-        this.poiCacheLongitude,
-        this.poiCacheRadius,
-        latitude,
-        longitude,
-      );
-    const roadNearEdge =
-      this.roadCacheLatitude !== null &&
-      this.roadCacheLongitude !== null &&
-      this.roadCacheRadius !== null &&
-      this._isNearCacheEdge(
-        this.roadCacheLatitude,
-        this.roadCacheLongitude,
-        this.roadCacheRadius,
-        latitude,
-        longitude,
-      );
+    const poiNearEdge = this.pois.isNearEdge(latitude, longitude);
+    const roadNearEdge = this.roadObjects.isNearEdge(latitude, longitude);
     if (!poiNearEdge && !roadNearEdge) return;
     this.edgeRefreshInFlight = true;
     this.lastEdgeRefreshAt = now;
@@ -485,17 +234,7 @@ export class NavigatorService {
       });
   }
 
-  _isNearCacheEdge(
-    centreLatitude: number,
-    centreLongitude: number,
-    radius: number,
-    latitude: number,
-    longitude: number,
-  ): boolean {
-    return roads.isNearCacheEdge(centreLatitude, centreLongitude, radius, latitude, longitude);
-  }
-
-  // Buildings.
+  // ---- buildings ----
 
   /** The building the user faces and its address, or null. Never fails: errors are logged. */
   async getBuildingAheadAddress(
@@ -519,12 +258,13 @@ export class NavigatorService {
         this.logger.w('No buildings around the user');
         return null;
       }
-      const hit = this._findBuildingIntersectedBySearchSector(
+      const hit = buildingsModule.findBuildingIntersectedBySearchSector(
         buildings,
         heading,
         position.latitude,
         position.longitude,
         angle,
+        distance,
       );
       if (hit === null) return null;
       return buildingsModule.buildingAheadResultOf(hit);
@@ -555,7 +295,7 @@ export class NavigatorService {
       this.logger.d(`Querying buildings around ${latitude}, ${longitude} within ${radius} m`);
       this.addressCache.recordApiCall();
       const query = buildingsModule.buildBuildingsQuery(radius, latitude, longitude);
-      const response = await this._postOverpassQuery(query);
+      const response = await this.postOverpassQuery(query);
       if (response.status === 429) {
         this.logger.e('⛔ Overpass API rate limit: 429');
         this.addressCache.handleRateLimitError();
@@ -565,7 +305,7 @@ export class NavigatorService {
         this.logger.e(`⛔ Overpass API error: ${response.status}`);
         return fallback();
       }
-      const document = this._parseOverpassJsonResponse(response, 'buildings query', query);
+      const document = overpass.parseOverpassJsonResponse(response, 'buildings query', query, this.logger);
       if (document === null) return fallback();
       const elements = document['elements'];
       if (!Array.isArray(elements)) throw new Error('The buildings answer has no "elements" array');
@@ -586,50 +326,6 @@ export class NavigatorService {
       this.logger.e('Error querying Overpass API: ', error);
       return fallback();
     }
-  }
-
-  _findBuildingIntersectedBySearchSector(
-    buildings: readonly BuildingShape[],
-    heading: number,
-    latitude: number,
-    longitude: number,
-    searchAngle: number,
-  ): BuildingHit | null {
-    return buildingsModule.findBuildingIntersectedBySearchSector(
-      buildings,
-      heading,
-      latitude,
-      longitude,
-      searchAngle,
-      this.settings.searchDistance,
-    );
-  }
-
-  _findBuildingIntersectedByRay(
-    buildings: readonly BuildingShape[],
-    bearing: number,
-    latitude: number,
-    longitude: number,
-  ): BuildingHit | null {
-    return buildingsModule.findBuildingIntersectedByRay(
-      buildings,
-      bearing,
-      latitude,
-      longitude,
-      this.settings.searchDistance,
-    );
-  }
-
-  _formatBuildingAddress(building: BuildingShape): string {
-    return buildingsModule.formatBuildingAddressFromTags(building.tags);
-  }
-
-  formatBuildingAddressFromTags(tags: OsmTags | null | undefined): string {
-    return buildingsModule.formatBuildingAddressFromTags(tags);
-  }
-
-  normalizeHouseNumberForSpeech(houseNumber: string): string {
-    return buildingsModule.normalizeHouseNumberForSpeech(houseNumber);
   }
 
   /** Fetches, in the background, the buildings around the point 500 m ahead of a walking user. */
@@ -660,114 +356,23 @@ export class NavigatorService {
     }
   }
 
-  // Points of interest.
+  // ---- points of interest ----
 
-  _formatPoiTitle(tags: OsmTags): string {
-    return pois.formatPoiTitle(tags);
-  }
-
-  /**
-   * The points of interest around the point: the cached list during a back-off or while the point is
-   * inside the cached circle of the same radius (unless forced); otherwise a shared fetch.
-   */
-  async _getNearbyPoiObjects(
-    latitude: number,
-    longitude: number,
-    radius: number,
-    forceRefresh = false,
-  ): Promise<PoiObject[]> {
-    if (!forceRefresh) {
-      if (this.poiBackoffUntil !== null && Date.now() < this.poiBackoffUntil) return this.poiCache;
-      if (
-        this.poiCacheLatitude !== null &&
-        this.poiCacheLongitude !== null &&
-        this.poiCacheRadius !== null &&
-        this.poiCacheFetchedAt !== null &&
-        Math.abs(this.poiCacheRadius - radius) <= 0.1 &&
-        geo.calculateDistance(latitude, longitude, this.poiCacheLatitude, this.poiCacheLongitude) <=
-          this.poiCacheRadius
-      ) {
-        return this.poiCache;
-      }
-    }
-    const key = this._buildRoadObjectsRequestKey(latitude, longitude, radius);
-    if (this.poiPending !== null && this.poiRequestKey === key) return this.poiPending;
-    const fetch = this._fetchNearbyPoiObjectsFromNetwork(latitude, longitude, radius);
-    this.poiPending = fetch;
-    this.poiRequestKey = key;
-    try {
-      return await fetch;
-    } finally {
-      if (this.poiPending === fetch) {
-        this.poiPending = null;
-        this.poiRequestKey = null;
-      }
-    }
-  }
-
-  /** Queries the points of interest of the circle and stores them as the cache. */
+  /** Queries the points of interest of the circle; null when the answer was not usable. */
   async _fetchNearbyPoiObjectsFromNetwork(
     latitude: number,
     longitude: number,
     radius: number,
-  ): Promise<PoiObject[]> {
-    let records: PoiObject[];
-    try {
-      const query = pois.buildPoiQuery(radius, latitude, longitude);
-      const response = await this._postOverpassQuery(query);
-      if (response.status !== 200) {
-        this.logger.w(`Overpass POI query error: ${response.status}`);
-        this._recordPoiNetworkFailure();
-        return this.poiCache;
-      }
-      const document = this._parseOverpassJsonResponse(response, 'poi query', query);
-      if (document === null) {
-        this._recordPoiNetworkFailure();
-        return this.poiCache;
-      }
-      records = pois.readPoiElements(overpass.overpassElements(document), latitude, longitude, radius);
-    } catch (error) {
-      this._recordPoiNetworkFailure(error);
-      return this.poiCache;
+  ): Promise<PoiObject[] | null> {
+    const query = pois.buildPoiQuery(radius, latitude, longitude);
+    const response = await this.postOverpassQuery(query);
+    if (response.status !== 200) {
+      this.logger.w(`Overpass POI query error: ${response.status}`);
+      return null;
     }
-    markListReadOnly(records);
-    this.poiCache = records;
-    this.poiCacheLatitude = latitude;
-    this.poiCacheLongitude = longitude;
-    this.poiCacheRadius = radius;
-    this.poiCacheFetchedAt = Date.now();
-    this.poiFailureCount = 0;
-    this.poiBackoffUntil = null;
-    return records;
-  }
-
-  /** True when the POI cache holds objects and its circle contains the point, whatever its radius. */
-  _hasPoiCacheCoverage(latitude: number, longitude: number): boolean {
-    if (this.poiCache.length === 0) return false;
-    if (
-      this.poiCacheLatitude === null ||
-      this.poiCacheLongitude === null ||
-      this.poiCacheRadius === null ||
-      this.poiCacheFetchedAt === null
-    ) {
-      return false;
-    }
-    return (
-      geo.calculateDistance(latitude, longitude, this.poiCacheLatitude, this.poiCacheLongitude) <=
-      this.poiCacheRadius
-    );
-  }
-
-  _extractObjectsFromPoiCacheForBuilding(
-    polygon: GeoPolygon | null | undefined,
-    buildingTags: OsmTags | null | undefined,
-    poiObjects: readonly PoiObject[],
-  ): string[] {
-    return pois.extractObjectsFromPoiCacheForBuilding(polygon, buildingTags, poiObjects);
-  }
-
-  _extractObjectTitles(elements: readonly unknown[]): string[] {
-    return pois.extractObjectTitles(elements);
+    const document = overpass.parseOverpassJsonResponse(response, 'poi query', query, this.logger);
+    if (document === null) return null;
+    return pois.readPoiElements(overpass.overpassElements(document), latitude, longitude, radius);
   }
 
   /**
@@ -782,14 +387,14 @@ export class NavigatorService {
     longitude: number,
   ): Promise<string[]> {
     try {
-      const nearby = await this._getNearbyPoiObjects(latitude, longitude, this.settings.searchDistance);
-      const fromCache = this._extractObjectsFromPoiCacheForBuilding(polygon, buildingTags, nearby);
+      const nearby = await this.pois.get(latitude, longitude, this.settings.searchDistance);
+      const fromCache = pois.extractObjectsFromPoiCacheForBuilding(polygon, buildingTags, nearby);
       if (fromCache.length > 0) return pois.sortTitles(fromCache);
 
       if (this.buildingObjectsBackoffUntil !== null && Date.now() < this.buildingObjectsBackoffUntil)
         return [];
 
-      if (this._hasPoiCacheCoverage(latitude, longitude) && polygon !== null && polygon !== undefined) {
+      if (this.pois.covers(latitude, longitude) && polygon !== null && polygon !== undefined) {
         this.buildingObjectsFailureCount = 0;
         this.buildingObjectsBackoffUntil = null;
         this.logger.d(`Objects in building are not in local cache: buildingId=${buildingId ?? 'unknown'}`);
@@ -801,11 +406,16 @@ export class NavigatorService {
       const wayId = pois.queryableWayId(buildingId);
       if (wayId !== null) {
         const query = pois.buildObjectsAreaQuery(wayId);
-        const response = await this._postOverpassQuery(query);
+        const response = await this.postOverpassQuery(query);
         if (response.status === 200) {
-          const document = this._parseOverpassJsonResponse(response, 'objects area query', query);
+          const document = overpass.parseOverpassJsonResponse(
+            response,
+            'objects area query',
+            query,
+            this.logger,
+          );
           if (document !== null)
-            titles.push(...this._extractObjectTitles(overpass.overpassElements(document)));
+            titles.push(...pois.extractObjectTitles(overpass.overpassElements(document)));
           else this.logger.w('Objects area query gave no usable answer');
         } else {
           this.logger.w(`Overpass building-object area query error: ${response.status}`);
@@ -818,24 +428,29 @@ export class NavigatorService {
       if (houseNumber === '') return [];
       const street = stops.tagText(tags['addr:street']);
       const query = pois.buildObjectsFallbackQuery(latitude, longitude, houseNumber, street);
-      const response = await this._postOverpassQuery(query);
+      const response = await this.postOverpassQuery(query);
       if (response.status !== 200) {
         this.logger.w(`Overpass building-object fallback query error: ${response.status}`);
         return [];
       }
-      const document = this._parseOverpassJsonResponse(response, 'objects fallback query', query);
+      const document = overpass.parseOverpassJsonResponse(
+        response,
+        'objects fallback query',
+        query,
+        this.logger,
+      );
       if (document === null) {
         this.logger.w('Objects fallback query gave no usable answer');
         return [];
       }
-      for (const title of this._extractObjectTitles(overpass.overpassElements(document))) {
+      for (const title of pois.extractObjectTitles(overpass.overpassElements(document))) {
         if (!titles.includes(title)) titles.push(title);
       }
       this.buildingObjectsFailureCount = 0;
       this.buildingObjectsBackoffUntil = null;
       return pois.sortTitles(titles);
     } catch (error) {
-      if (!this._isTransientNetworkError(error)) {
+      if (!overpass.isTransientNetworkError(error)) {
         this.logger.e('Error getting objects in building: ', error);
         return [];
       }

@@ -2,7 +2,7 @@
 // checking and decoding of answers, log excerpts, escaping of quoted values, the number form of query
 // texts, request keys, transient-error classification and the back-off delays.
 
-import type { AppLogger } from '../app/logger';
+import type { AppLogger } from '../common/logger';
 import { formatDouble } from '../common/json';
 import {
   HttpClientError,

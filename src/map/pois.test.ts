@@ -326,9 +326,9 @@ describe('objects in a building', () => {
     overpass.answers.set('poi', {
       elements: [node(1, around(52, 2), { amenity: 'pharmacy', name: 'Ригла' })],
     });
-    await h.service._getNearbyPoiObjects(HOME.lat, HOME.lon, 200);
+    await h.service.pois.get(HOME.lat, HOME.lon, 200);
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
-    const posts = vi.spyOn(h.service, '_postOverpassQuery');
+    const posts = vi.spyOn(h.service, 'postOverpassQuery');
     const other = outline(-80, 0);
     const lookup = (): Promise<string[]> =>
       h.service.getObjectsInBuilding(78, null, { 'addr:housenumber': '9' }, HOME.lat, HOME.lon);
@@ -392,7 +392,7 @@ describe('objects in a building', () => {
   });
 
   it('logs other errors each time without pausing', async () => {
-    vi.spyOn(h.service, '_postOverpassQuery').mockRejectedValue(new Error('bad state'));
+    vi.spyOn(h.service, 'postOverpassQuery').mockRejectedValue(new Error('bad state'));
     expect(await h.service.getObjectsInBuilding(null, null, tags, HOME.lat, HOME.lon)).toEqual([]);
     expect(await h.service.getObjectsInBuilding(null, null, tags, HOME.lat, HOME.lon)).toEqual([]);
     expect(h.proc.logs.messages('error')).toEqual([
@@ -407,47 +407,44 @@ describe('the POI cache', () => {
   const h = useMapService(overpass);
 
   it('covers a point inside its circle whatever the radius asked, and only when it holds objects', async () => {
-    expect(h.service._hasPoiCacheCoverage(HOME.lat, HOME.lon)).toBe(false);
+    expect(h.service.pois.covers(HOME.lat, HOME.lon)).toBe(false);
     overpass.answers.set('poi', { elements: [] });
-    await h.service._getNearbyPoiObjects(HOME.lat, HOME.lon, 200);
-    expect(h.service._hasPoiCacheCoverage(HOME.lat, HOME.lon)).toBe(false);
+    await h.service.pois.get(HOME.lat, HOME.lon, 200);
+    expect(h.service.pois.covers(HOME.lat, HOME.lon)).toBe(false);
     overpass.answers.set('poi', { elements: [node(1, around(10, 0), { amenity: 'atm' })] });
-    await h.service._getNearbyPoiObjects(HOME.lat, HOME.lon, 500, true);
+    await h.service.pois.get(HOME.lat, HOME.lon, 500, true);
     const inside = around(490, 0);
     const outside = around(510, 0);
-    expect(h.service._hasPoiCacheCoverage(inside.lat, inside.lon)).toBe(true);
-    expect(h.service._hasPoiCacheCoverage(outside.lat, outside.lon)).toBe(false);
+    expect(h.service.pois.covers(inside.lat, inside.lon)).toBe(true);
+    expect(h.service.pois.covers(outside.lat, outside.lon)).toBe(false);
   });
 
   it('backs off after a failure, keeps the list, and shares a fetch in flight', async () => {
     overpass.answers.set('poi', { elements: [node(1, around(10, 0), { amenity: 'atm' })] });
-    const list = await h.service._getNearbyPoiObjects(HOME.lat, HOME.lon, 200);
+    const list = await h.service.pois.get(HOME.lat, HOME.lon, 200);
     const away = around(900, 0);
     overpass.answers.set('poi', { status: 500, contentType: 'application/json', body: '{}' });
-    expect(await h.service._getNearbyPoiObjects(away.lat, away.lon, 200)).toBe(list);
+    expect(await h.service.pois.get(away.lat, away.lon, 200)).toBe(list);
     expect(h.proc.logs.messages('warning')).toEqual([
       'Overpass POI query error: 500',
       'POI query failed; temporary backoff 2s',
     ]);
     vi.setSystemTime(T0 + 1000);
-    expect(await h.service._getNearbyPoiObjects(away.lat, away.lon, 200)).toBe(list);
+    expect(await h.service.pois.get(away.lat, away.lon, 200)).toBe(list);
     expect(overpass.queries('poi')).toHaveLength(2);
 
     vi.setSystemTime(T0 + 3000);
     overpass.answers.set('poi', { hang: true });
-    const a = h.service._getNearbyPoiObjects(away.lat, away.lon, 200);
-    const b = h.service._getNearbyPoiObjects(away.lat, away.lon, 200, true);
+    const a = h.service.pois.get(away.lat, away.lon, 200);
+    const b = h.service.pois.get(away.lat, away.lon, 200, true);
     await vi.waitFor(() => expect(overpass.heldCount()).toBe(1));
     overpass.release([node(2, around(5, 0, away), { shop: 'yes', name: 'Хлеб' })]);
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra).toBe(rb);
     expect(ra.map((p) => p.title)).toEqual(['магазин, Хлеб']);
     expect(overpass.queries('poi')).toHaveLength(3);
-    expect(h.service).toMatchObject({
-      poiFailureCount: 0,
-      poiBackoffUntil: null,
-      poiPending: null,
-      poiRequestKey: null,
-    });
+    expect(h.service.pois).toMatchObject({ failureCount: 0, backoffUntil: null });
+    expect(h.service.pois.fetch.promise).toBeNull();
+    expect(h.service.pois.fetch.key).toBeNull();
   });
 });

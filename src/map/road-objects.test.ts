@@ -196,7 +196,7 @@ describe('road objects from the proxy', () => {
         { id: 5, lat: around(10, 0).lat, lon: around(10, 0).lon, tags: { railway: 'tram_stop' } },
       ],
     });
-    const list = await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200);
+    const list = await h.service.roadObjects.get(HOME.lat, HOME.lon, 200);
     expect(list.map((r) => [r.id, r.kind, r.title])).toEqual([
       ['node:1', 'traffic_signals', 'пешеходный светофор'],
       ['node:2', 'crossing', 'пешеходный переход, нерегулируемый'],
@@ -209,12 +209,12 @@ describe('road objects from the proxy', () => {
       tags: { highway: 'traffic_signals', crossing: 'traffic_signals' },
     });
     expect(overpass.queries('road objects')).toEqual([buildRoadObjectsQuery(200, HOME.lat, HOME.lon)]);
-    expect(h.service).toMatchObject({
-      roadObjectsCache: list,
-      roadCacheLatitude: HOME.lat,
-      roadCacheLongitude: HOME.lon,
-      roadCacheRadius: 200,
-      roadCacheFetchedAt: T0,
+    expect(h.service.roadObjects).toMatchObject({
+      items: list,
+      latitude: HOME.lat,
+      longitude: HOME.lon,
+      radius: 200,
+      fetchedAt: T0,
     });
   });
 
@@ -243,7 +243,7 @@ describe('road objects from the proxy', () => {
         },
       ],
     });
-    const first = await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200);
+    const first = await h.service.roadObjects.get(HOME.lat, HOME.lon, 200);
     expect(first.map((r) => r.title)).toEqual([
       'остановка, Пушкинская, маршруты: 15, 31',
       'остановка, Пушкинская, маршруты: 15, 31',
@@ -258,55 +258,55 @@ describe('road objects from the proxy', () => {
       elements: [node(31, around(20, 0, elsewhere), { highway: 'bus_stop', name: 'тверская' })],
     });
     overpass.answers.set('stop routes', { elements: [] });
-    const second = await h.service._getNearbyRoadObjects(false, elsewhere.lat, elsewhere.lon, 200);
+    const second = await h.service.roadObjects.get(elsewhere.lat, elsewhere.lon, 200);
     expect(second.map((r) => r.title)).toEqual(['остановка, тверская, маршруты: Т2']);
   });
 
   it('serves requests inside the cached circle from the cache and fetches again outside it', async () => {
     overpass.answers.set('road objects', { elements: [node(1, around(10, 0), { highway: 'crossing' })] });
-    const list = await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200);
+    const list = await h.service.roadObjects.get(HOME.lat, HOME.lon, 200);
     const inside = around(190, 0);
-    expect(await h.service._getNearbyRoadObjects(false, inside.lat, inside.lon, 200.05)).toBe(list);
+    expect(await h.service.roadObjects.get(inside.lat, inside.lon, 200.05)).toBe(list);
     expect(overpass.queries()).toHaveLength(1);
-    await h.service._getNearbyRoadObjects(false, inside.lat, inside.lon, 250);
+    await h.service.roadObjects.get(inside.lat, inside.lon, 250);
     expect(overpass.queries()).toHaveLength(2);
     const outside = around(520, 0);
-    await h.service._getNearbyRoadObjects(false, outside.lat, outside.lon, 250);
+    await h.service.roadObjects.get(outside.lat, outside.lon, 250);
     expect(overpass.queries()).toHaveLength(3);
     // A day later the cache is still good inside its circle.
     vi.setSystemTime(T0 + 86_400_000);
-    await h.service._getNearbyRoadObjects(false, outside.lat, outside.lon, 250);
+    await h.service.roadObjects.get(outside.lat, outside.lon, 250);
     expect(overpass.queries()).toHaveLength(3);
   });
 
   it('keeps the cached list after a failed query and backs off without querying', async () => {
     overpass.answers.set('road objects', { elements: [node(1, around(10, 0), { highway: 'crossing' })] });
-    const list = await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200);
+    const list = await h.service.roadObjects.get(HOME.lat, HOME.lon, 200);
     const away = around(800, 0);
     overpass.answers.set('road objects', {
       status: 502,
       contentType: 'text/html',
       body: '<html>Bad Gateway</html>',
     });
-    expect(await h.service._getNearbyRoadObjects(false, away.lat, away.lon, 200)).toBe(list);
+    expect(await h.service.roadObjects.get(away.lat, away.lon, 200)).toBe(list);
     expect(h.proc.logs.messages('warning')).toEqual([
       'Overpass road objects query error: 502',
       'Road objects query failed; temporary backoff 2s',
     ]);
-    expect(h.service.roadObjectsBackoffUntil).toBe(T0 + 2000);
+    expect(h.service.roadObjects.backoffUntil).toBe(T0 + 2000);
 
     vi.setSystemTime(T0 + 1000);
-    expect(await h.service._getNearbyRoadObjects(false, away.lat, away.lon, 200)).toBe(list);
+    expect(await h.service.roadObjects.get(away.lat, away.lon, 200)).toBe(list);
     expect(overpass.queries()).toHaveLength(2);
 
     vi.setSystemTime(T0 + 10_000);
     overpass.answers.set('road objects', { elements: [] });
-    expect(await h.service._getNearbyRoadObjects(false, away.lat, away.lon, 200)).toEqual([]);
+    expect(await h.service.roadObjects.get(away.lat, away.lon, 200)).toEqual([]);
     expect(overpass.queries()).toHaveLength(3);
-    expect(h.service).toMatchObject({
-      roadObjectsFailureCount: 0,
-      roadObjectsBackoffUntil: null,
-      roadCacheLatitude: away.lat,
+    expect(h.service.roadObjects).toMatchObject({
+      failureCount: 0,
+      backoffUntil: null,
+      latitude: away.lat,
     });
   });
 
@@ -325,9 +325,9 @@ describe('road objects from the proxy', () => {
     } else {
       overpass.answers.set('road objects', answer);
     }
-    expect(await h.service._getNearbyRoadObjects(false, HOME.lat, HOME.lon, 200)).toEqual([]);
+    expect(await h.service.roadObjects.get(HOME.lat, HOME.lon, 200)).toEqual([]);
     expect(h.proc.logs.messages('warning').some((m) => m.startsWith(warning))).toBe(true);
-    expect(h.service.roadObjectsFailureCount).toBe(1);
+    expect(h.service.roadObjects.failureCount).toBe(1);
   });
 
   it.each([
@@ -336,16 +336,16 @@ describe('road objects from the proxy', () => {
     ['two forced requests', true, true],
   ])('%s for the same key share one fetch', async (_name, firstForced, secondForced) => {
     overpass.answers.set('road objects', { hang: true });
-    const first = h.service._getNearbyRoadObjects(firstForced, HOME.lat, HOME.lon, 200);
-    const second = h.service._getNearbyRoadObjects(secondForced, HOME.lat, HOME.lon, 200);
+    const first = h.service.roadObjects.get(HOME.lat, HOME.lon, 200, firstForced);
+    const second = h.service.roadObjects.get(HOME.lat, HOME.lon, 200, secondForced);
     await vi.waitFor(() => expect(overpass.heldCount()).toBe(1));
     overpass.release([node(1, around(10, 0), { highway: 'crossing' })]);
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(a).toHaveLength(1);
     expect(overpass.queries('road objects')).toHaveLength(1);
-    expect(h.service.roadObjectsPending).toBeNull();
-    expect(h.service.roadObjectsRequestKey).toBeNull();
+    expect(h.service.roadObjects.fetch.promise).toBeNull();
+    expect(h.service.roadObjects.fetch.key).toBeNull();
   });
 
   it('finds the road object ahead from the cached circle', async () => {
@@ -370,8 +370,8 @@ describe('warm-up and the refresh near a cache edge', () => {
 
   it('warm-up sends the three queries forced, even during a back-off and inside the cached circles', async () => {
     await h.service.warmupObjectsCache(fixAt(HOME));
-    h.service.roadObjectsBackoffUntil = T0 + 60_000;
-    h.service.poiBackoffUntil = T0 + 60_000;
+    h.service.roadObjects.backoffUntil = T0 + 60_000;
+    h.service.pois.backoffUntil = T0 + 60_000;
     await h.service.warmupObjectsCache(fixAt(HOME));
     expect(overpass.queries('buildings')).toHaveLength(2);
     expect(overpass.queries('road objects')).toHaveLength(2);
@@ -380,14 +380,14 @@ describe('warm-up and the refresh near a cache edge', () => {
 
   it('warm-up waits for all three fetches before it passes on the error of one', async () => {
     overpass.answers.set('buildings', { hang: true });
-    vi.spyOn(h.service, '_getNearbyPoiObjects').mockRejectedValue(new Error('poi broke'));
+    vi.spyOn(h.service.pois, 'get').mockRejectedValue(new Error('poi broke'));
     let settled = false;
     const warmup = h.service.warmupObjectsCache(fixAt(HOME)).finally(() => {
       settled = true;
     });
     warmup.catch(() => undefined);
     await vi.waitFor(() => expect(overpass.heldCount()).toBe(1));
-    await vi.waitFor(() => expect(h.service.roadObjectsPending).toBeNull());
+    await vi.waitFor(() => expect(h.service.roadObjects.fetch.promise).toBeNull());
     expect(settled).toBe(false);
     overpass.release();
     await expect(warmup).rejects.toThrow('poi broke');

@@ -1,17 +1,9 @@
 // Records of the map-data service. They are plain objects keyed by the same names as the records that
 // search results, the building cache file and the speech texts read ("lat", "lon", "tags", ...).
 
-/** OpenStreetMap tags of one element: keys to values (texts in answers, any JSON value in stored files). */
-export type OsmTags = Record<string, unknown>;
+import type { BuildingShape, GeoPoint, GeoPolygon, OsmTags } from '../common/map-records';
 
-/** A point of a map record: degrees of latitude and longitude. */
-export interface GeoPoint {
-  lat: number;
-  lon: number;
-}
-
-/** A polygon: points in order, closed implicitly (the last point connects back to the first). */
-export type GeoPolygon = GeoPoint[];
+export type { BuildingShape, GeoPoint, GeoPolygon, OsmTags };
 
 export type RoadObjectKind = 'traffic_signals' | 'crossing' | 'stop';
 
@@ -34,15 +26,6 @@ export interface RoadObjectAhead extends RoadObject {
   distance: number;
   /** Degrees between the heading and the bearing to the object, 0 to 180. */
   angleOffset: number;
-}
-
-/** A building outline with its tags, stored in the building-area cache file in exactly this form. */
-export interface BuildingShape {
-  /** The OpenStreetMap id of the way that outlines the building. */
-  id: number;
-  /** The outline in the way's node order, at least 3 points. */
-  polygon: GeoPolygon;
-  tags: OsmTags;
 }
 
 /** A building met by a ray: a copy of the shape with the distance to the hit point. */

@@ -4,6 +4,11 @@
 // failed initialisation), never as an exception at start-up.
 
 import type { Observable } from 'rxjs';
+import type { ScreenReaderView } from '../common/screen-host';
+
+// The screen-reader view (an aria-live region in the browser) is declared beside ScreenHost, which
+// hands it to the screens; it is a port all the same.
+export type { ScreenReaderView };
 
 /** Typed key-value preferences with synchronous reads of an in-memory copy. */
 export interface PreferencesPort {
@@ -128,12 +133,6 @@ export interface AudioPlayerPort {
   stop(): Promise<void>;
   /** The bytes of a bundled asset. */
   loadAssetBytes(assetPath: string): Promise<Uint8Array>;
-}
-
-/** The view that screen-reader announcements go to (an aria-live region in the browser). */
-export interface ScreenReaderView {
-  /** Hands the text to the screen reader; completes when it is accepted, not when it has been read. */
-  announce(text: string, textDirection?: 'ltr' | 'rtl'): void | Promise<void>;
 }
 
 export interface SpeechRecognitionResult {
@@ -304,6 +303,42 @@ export interface BackgroundWorkerPort {
   run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput>;
 }
 
+/**
+ * The browser history kept in step with the frame's page stack, so that the phone's back gesture
+ * closes the page on top instead of leaving the app.
+ */
+export interface RouteHistoryPort {
+  /** The path the page was opened at ("/settings" for a deep link). */
+  initialPath(): string;
+  /** Records the page stack's depth for the route now shown on top. */
+  push(name: string, depth: number): void;
+  replace(name: string, depth: number): void;
+  /** Goes back one entry; the pop listener then sees the new depth. */
+  back(): void;
+  /** Tells the listener the depth of the entry the user went back or forward to; returns the unsubscribe. */
+  onPop(listener: (depth: number) => void): () => void;
+  depth(): number;
+}
+
+/** The page itself: its title and language, and the languages the user prefers. */
+export interface PageDocumentPort {
+  /** BCP 47 tags, most preferred first; empty when the device names none. */
+  preferredLanguages(): readonly string[];
+  setTitle(title: string): void;
+  setLanguage(languageCode: string): void;
+}
+
+/** Runs a callback before the next frame is drawn. */
+export interface AnimationFramePort {
+  request(callback: () => void): number;
+  cancel(handle: number): void;
+}
+
+/** The origin ("https://host:port") the app was loaded from; the backend defaults to it + "/api". */
+export interface PageOriginPort {
+  origin(): string;
+}
+
 /** Version-4 UUID generator. */
 export interface UuidPort {
   v4(): string;
@@ -329,4 +364,8 @@ export interface Platform {
   nativeBridge: NativeBridgePort;
   backgroundWorker: BackgroundWorkerPort;
   uuid: UuidPort;
+  routeHistory: RouteHistoryPort;
+  page: PageDocumentPort;
+  animationFrame: AnimationFramePort;
+  pageOrigin: PageOriginPort;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { DateTime } from '../common/date-time';
-import type { BuildingShape } from '../map/types';
+import type { BuildingShape } from '../common/map-records';
 import type { PositionFix } from '../platform/ports';
 import {
   ADDRESS_CACHE_FILE,

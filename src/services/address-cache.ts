@@ -8,11 +8,10 @@
 // documents port replaces a file atomically. So the file stays whole and holds the list current at the
 // latest save even when saves overlap.
 
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { DateTime } from '../common/date-time';
 import { formatDouble, jsonDouble, stringifyJson } from '../common/json';
-import type { BuildingShape } from '../map/types';
+import type { BuildingShape } from '../common/map-records';
 import { platform } from '../platform/platform';
 import type { DocumentsDirectoryPort, PositionFix } from '../platform/ports';
 import { SerialQueue } from './db';
@@ -335,7 +334,6 @@ interface CacheFileKind<T> {
 }
 
 export class AddressCacheService {
-  readonly logger: AppLogger;
   private osmCachePath: string | null = null;
   private addressCachePath: string | null = null;
   _osmEntries: OSMCacheEntry[] = [];
@@ -348,9 +346,10 @@ export class AddressCacheService {
   _lastPrefetchTime: number | null = null;
   private readonly saves = new SerialQueue();
 
-  constructor(private readonly documents: DocumentsDirectoryPort = platform().documents) {
-    this.logger = ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-  }
+  constructor(
+    private readonly documents: DocumentsDirectoryPort = platform().documents,
+    readonly logger: AppLogger = appLogger(),
+  ) {}
 
   get _osmCachePath(): string | null {
     return this.osmCachePath;

@@ -2,7 +2,7 @@
 // the text to the screen reader of the calling view (when the user chose the screen reader and the app
 // is in the foreground) or speaks it with speech synthesis.
 
-import type { AppLogger } from '../app/logger';
+import type { AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import type { AppLifecycleState, LifecyclePort, ScreenReaderView } from '../platform/ports';
 import type { AppAudioService } from './audio';

@@ -2,8 +2,7 @@
 // request and every stopPlay advances the play generation, and an older request that resumes after a
 // wait sees that it is stale and does nothing more. A new utterance ends the wait of the one it cuts off.
 
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import type { AudioPlayerPort, DocumentsDirectoryPort, SpeechSynthesisPort } from '../platform/ports';
 
@@ -38,33 +37,27 @@ export class PendingCompletion {
   }
 }
 
-function serviceLogger(): AppLogger {
-  return ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-}
-
 export class AppAudioService {
   playGeneration = 0;
   pendingUtterance: PendingCompletion | null = null;
-  private readonly logger: AppLogger;
-
   private constructor(
     readonly player: AudioPlayerPort,
     readonly speechSynthesizer: SpeechSynthesisPort,
     private readonly documents: DocumentsDirectoryPort,
     readonly audioDirectory: string,
-  ) {
-    this.logger = serviceLogger();
-  }
+    private readonly logger: AppLogger,
+  ) {}
 
   static async create(
     player: AudioPlayerPort = platform().audio,
     speechSynthesizer: SpeechSynthesisPort = platform().speech,
     documents: DocumentsDirectoryPort = platform().documents,
+    logger: AppLogger = appLogger(),
   ): Promise<AppAudioService> {
     await documents.createDirectory(AUDIO_DIRECTORY);
     // The synthesis port completes a speak request only when the utterance has been spoken; the
     // rate travels with each utterance.
-    return new AppAudioService(player, speechSynthesizer, documents, AUDIO_DIRECTORY);
+    return new AppAudioService(player, speechSynthesizer, documents, AUDIO_DIRECTORY, logger);
   }
 
   /** Speaks `text`; completes when the utterance has ended or a later speak/stopSpeak cut it off. */

@@ -6,7 +6,8 @@
 //   HttpClientError any other failure of the client itself (bad URL, bad header, too many redirects...)
 // Any HTTP status, 200 or not, is a result: the caller decides what a non-200 status means.
 
-import { backendBaseUrl } from '../app/build-config';
+import { backendBaseUrl } from '../common/build-config';
+import { hasPlatform, platform } from '../platform/platform';
 import { RequestHeaders } from './request-headers';
 
 export class TimeoutError extends Error {
@@ -187,7 +188,8 @@ export function useBackendBaseUrl(baseUrl: string | null): void {
 
 /** The base URL exchanges go to now, without a trailing slash. */
 export function currentBackendBaseUrl(): string {
-  return (baseUrlOverride ?? backendBaseUrl()).replace(/\/+$/, '');
+  if (baseUrlOverride !== null) return baseUrlOverride.replace(/\/+$/, '');
+  return backendBaseUrl(hasPlatform() ? platform().pageOrigin.origin() : undefined);
 }
 
 /** Sends one request to the backend and returns its answer, whatever the status. */

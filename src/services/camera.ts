@@ -2,7 +2,7 @@
 // It checks the camera permission, opens the first camera, retries twice (after 1 s and 2 s) while
 // another application holds the camera, and turns failures into a short message for the caller.
 
-import type { AppLogger } from '../app/logger';
+import type { AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import {
   CameraClosedError,

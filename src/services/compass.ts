@@ -2,8 +2,7 @@
 // the last accuracy, a calibration warning at most every five minutes, and the bearing to a target.
 
 import { Subject, type Observable } from 'rxjs';
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import type { CompassEvent, CompassPort, HeadingReading } from '../platform/ports';
 
@@ -11,23 +10,18 @@ import type { CompassEvent, CompassPort, HeadingReading } from '../platform/port
 export const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
 export const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
 
-function serviceLogger(): AppLogger {
-  return ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-}
-
 export class AppCompassService {
   readonly readings = new Subject<HeadingReading>();
   lastAccuracy: number | null = null;
   lastCalibrationLogAt: number | null = null;
-  private readonly logger: AppLogger;
-
-  private constructor() {
-    this.logger = serviceLogger();
-  }
+  private constructor(private readonly logger: AppLogger) {}
 
   /** The service, already listening to the compass; a device without one gives a silent stream. */
-  static create(compass: CompassPort = platform().compass): Promise<AppCompassService> {
-    const service = new AppCompassService();
+  static create(
+    compass: CompassPort = platform().compass,
+    logger: AppLogger = appLogger(),
+  ): Promise<AppCompassService> {
+    const service = new AppCompassService(logger);
     try {
       if (!compass.isAvailable()) {
         service.logger.w('Compass not available on this device');

@@ -5,8 +5,7 @@
 // runs to its end before the next starts, and a writer never interleaves with a reader. The documents
 // port replaces a file atomically, so a crash mid-write leaves the old content, never a torn file.
 
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { jsonDouble, stringifyJson } from '../common/json';
 import { platform } from '../platform/platform';
 import type { DocumentsDirectoryPort } from '../platform/ports';
@@ -33,10 +32,6 @@ export class SerialQueue {
 
 const LABELS_NAME = 'labels';
 
-function serviceLogger(): AppLogger {
-  return ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-}
-
 /** Wraps plain numbers of the double-valued label keys so that they are written with a fractional part. */
 function withDoubles(entry: unknown): unknown {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
@@ -55,12 +50,16 @@ export class AppDbService {
     readonly documents: DocumentsDirectoryPort,
     /** The documents-relative directory of the store. */
     readonly _dbPath: string,
+    private readonly logger: AppLogger,
   ) {}
 
-  static async create(documents: DocumentsDirectoryPort = platform().documents): Promise<AppDbService> {
+  static async create(
+    documents: DocumentsDirectoryPort = platform().documents,
+    logger: AppLogger = appLogger(),
+  ): Promise<AppDbService> {
     const dbPath = 'db';
     await documents.createDirectory(dbPath);
-    return new AppDbService(documents, dbPath);
+    return new AppDbService(documents, dbPath, logger);
   }
 
   get labelsFilePath(): string {
@@ -87,7 +86,7 @@ export class AppDbService {
 
   private async write(list: unknown[]): Promise<void> {
     const file = this.labelsFilePath;
-    serviceLogger().d(`DB save '${LABELS_NAME}' to file '${file}'.`);
+    this.logger.d(`DB save '${LABELS_NAME}' to file '${file}'.`);
     await this.documents.writeText(file, stringifyJson(list.map(withDoubles)));
   }
 }

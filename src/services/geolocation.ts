@@ -2,8 +2,7 @@
 // precise/reduced authorisation, and the provider's own great-circle measures between two fixes.
 
 import type { Observable } from 'rxjs';
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import {
   LocationServiceDisabledError,
@@ -45,26 +44,22 @@ export function providerBearingBetween(lat1: number, lon1: number, lat2: number,
   return (Math.atan2(y, x) * 180) / Math.PI;
 }
 
-function serviceLogger(): AppLogger {
-  return ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-}
-
 export class AppGeoLocationService {
-  private readonly logger: AppLogger;
-
   private constructor(
     readonly location: LocationPort,
     /** Whether the device's location service was on when the service was created. */
     readonly serviceEnabled: boolean,
-  ) {
-    this.logger = serviceLogger();
-  }
+    private readonly logger: AppLogger,
+  ) {}
 
   /** Fails with "Location services are disabled." when the device's location service is off. */
-  static async create(location: LocationPort = platform().location): Promise<AppGeoLocationService> {
+  static async create(
+    location: LocationPort = platform().location,
+    logger: AppLogger = appLogger(),
+  ): Promise<AppGeoLocationService> {
     const enabled = await location.isServiceEnabled();
     if (!enabled) throw new LocationServiceDisabledError();
-    const service = new AppGeoLocationService(location, enabled);
+    const service = new AppGeoLocationService(location, enabled, logger);
     service.logger.d('Location service enabled');
     return service;
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import type { Dialog, DialogContext, PageHost, PushedPage } from '../common/dialog';
+import type { Dialog, DialogContext, PageHost, PushedPage } from '../common/screen-host';
 import {
   AppOTAUpdateService,
   DEFAULT_CHANGELOG,

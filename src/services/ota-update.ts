@@ -3,8 +3,8 @@
 // package installer while a full-screen page shows the progress. The installer verifies the package
 // (size, SHA-256, Ed25519 signature over the bytes, version and build) before installing anything.
 
-import type { AppLogger } from '../app/logger';
-import type { DialogContext, PageHost, PushedPage } from '../common/dialog';
+import type { AppLogger } from '../common/logger';
+import type { DialogContext, PageHost, PushedPage } from '../common/screen-host';
 import type {
   PackageInfoPort,
   PackageInstallerEvent,

@@ -1,7 +1,6 @@
 // Runtime permissions: examined and, where missing, requested in a fixed order.
 
-import { AppLogger, appLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import type { PermissionKind, PermissionsPort } from '../platform/ports';
 
@@ -13,20 +12,22 @@ export const APP_PERMISSIONS: ReadonlyArray<{ kind: PermissionKind; name: string
   { kind: 'notifications', name: 'notification' },
 ];
 
-function serviceLogger(): AppLogger {
-  return ServiceRegistry.isRegistered(AppLogger) ? ServiceRegistry.get(AppLogger) : appLogger();
-}
-
 export class AppPermissionService {
-  private constructor(readonly permissions: PermissionsPort) {}
+  private constructor(
+    readonly permissions: PermissionsPort,
+    private readonly logger: AppLogger,
+  ) {}
 
-  static create(permissions: PermissionsPort = platform().permissions): Promise<AppPermissionService> {
-    return Promise.resolve(new AppPermissionService(permissions));
+  static create(
+    permissions: PermissionsPort = platform().permissions,
+    logger: AppLogger = appLogger(),
+  ): Promise<AppPermissionService> {
+    return Promise.resolve(new AppPermissionService(permissions, logger));
   }
 
   /** True when all four permissions are granted at the end. */
   async checkAndRequestAllPermissions(): Promise<boolean> {
-    const logger = serviceLogger();
+    const logger = this.logger;
     let result = true;
     for (const { kind, name } of APP_PERMISSIONS) {
       const label = `Permission.${name}`;

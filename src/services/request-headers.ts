@@ -1,7 +1,7 @@
 // The headers every backend request carries: the caller's own, then the device id, the app version
 // and, when a token is configured, the bearer authorisation.
 
-import { apiToken } from '../app/build-config';
+import { apiToken } from '../common/build-config';
 import { platform } from '../platform/platform';
 import type { PackageInfoPort } from '../platform/ports';
 import { DeviceId } from './device-id';

@@ -1,8 +1,7 @@
 // The user's settings in the platform preferences: typed getters with defaults that never fail, and
 // asynchronous setters. The theme mode is published for the application frame.
 
-import { AppLogger } from '../app/logger';
-import { ServiceRegistry } from '../app/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
 import { ObservableValue } from '../common/observable-value';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/ports';
@@ -29,15 +28,13 @@ export const SettingsDefaults = {
 } as const;
 
 export class AppSettingsService {
-  readonly logger: AppLogger;
   preferences: PreferencesPort | null = null;
   readonly themeMode = new ObservableValue<ThemeMode>('dark');
 
   constructor(
     private readonly openPreferences: () => Promise<PreferencesPort> = () => platform().preferences(),
-  ) {
-    this.logger = ServiceRegistry.get(AppLogger);
-  }
+    readonly logger: AppLogger = appLogger(),
+  ) {}
 
   async init(): Promise<void> {
     try {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeScreenReaderView } from '../../test/fake-platform';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import type { ScreenHost } from '../app/screen-host';
+import type { ScreenHost } from '../common/screen-host';
 import { AppAnnouncementService } from '../services/announcement';
 import { AppAudioService } from '../services/audio';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';

@@ -2,9 +2,9 @@
 // device identifier, the reset and the update check. Every change is stored at once and confirmed by
 // a spoken message through the announcer, with this screen's view.
 
-import { AppLogger } from '../app/logger';
-import type { ScreenHost } from '../app/screen-host';
-import { ServiceRegistry } from '../app/service-registry';
+import { AppLogger } from '../common/logger';
+import type { ScreenHost } from '../common/screen-host';
+import { ServiceRegistry } from '../common/service-registry';
 import { platform } from '../platform/platform';
 import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
 import { AppAnnouncementService } from '../services/announcement';

@@ -2,7 +2,7 @@
 // Escape and a tap outside close it only when it is dismissible.
 
 import { Button, Dialog as AriaDialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import type { Dialog } from '../common/dialog';
+import type { Dialog } from '../common/screen-host';
 
 export function DialogView<T>({
   dialog,

@@ -3,7 +3,7 @@
 
 import { useEffect, useReducer, useRef } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
-import type { PageHost } from '../../common/dialog';
+import type { PageHost } from '../../common/screen-host';
 import type { DownloadProgressScreenState } from '../../services/ota-update';
 import { Icon } from '../../ui/icons';
 

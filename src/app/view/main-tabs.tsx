@@ -1,7 +1,7 @@
 // The main screen's container: the navigator screen is its only tab.
 
 import { NavigatorPage } from '../../navigator/view/navigator-page';
-import type { FrameNavigation } from './my-app-view';
+import type { FrameNavigation } from '../../ui/frame-navigation';
 
 export function MainTabsWidget({
   initialIndex,

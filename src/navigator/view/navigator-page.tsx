@@ -1,7 +1,7 @@
 // The navigator screen's page. Until the navigator screen is built it shows its app bar and a notice.
 
 import { useState } from 'react';
-import type { FrameNavigation } from '../../app/view/my-app-view';
+import type { FrameNavigation } from '../../ui/frame-navigation';
 
 export function NavigatorPage({ navigation }: { navigation: FrameNavigation }) {
   // A counter the user can change: shows that the page keeps its state across theme changes.

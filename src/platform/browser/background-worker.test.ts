@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LABEL_DISTANCES_TASK,
   handleBackgroundTaskRequest,
   type BackgroundTaskReply,
   type BackgroundTaskRequest,
-} from '../../map/background-tasks';
+} from '../../common/background-tasks';
+import { LABEL_DISTANCES_TASK, backgroundTasks } from '../../map/background-tasks';
 import { BrowserBackgroundWorker, type WorkerLike } from './background-worker';
 
 /**
@@ -25,7 +25,7 @@ class ClonedMessageWorker implements WorkerLike {
       if (this.failToLoad) this.onError?.(new Event('error'));
       else
         this.onMessage?.({
-          data: structuredClone(handleBackgroundTaskRequest(request)),
+          data: structuredClone(handleBackgroundTaskRequest(backgroundTasks, request)),
         } as MessageEvent<BackgroundTaskReply>);
     }, 0);
   }
@@ -50,13 +50,16 @@ const input = {
 describe('BrowserBackgroundWorker', () => {
   it('runs the task in its worker, starting the worker once, and matches answers to requests', async () => {
     const workers: ClonedMessageWorker[] = [];
-    const port = new BrowserBackgroundWorker({
-      [LABEL_DISTANCES_TASK]: () => {
-        const w = new ClonedMessageWorker();
-        workers.push(w);
-        return w;
+    const port = new BrowserBackgroundWorker(
+      {
+        [LABEL_DISTANCES_TASK]: () => {
+          const w = new ClonedMessageWorker();
+          workers.push(w);
+          return w;
+        },
       },
-    });
+      backgroundTasks,
+    );
     const [a, b] = await Promise.all([
       port.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input),
       port.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, {
@@ -71,16 +74,22 @@ describe('BrowserBackgroundWorker', () => {
   });
 
   it('passes a failure of the task on as an error', async () => {
-    const port = new BrowserBackgroundWorker({ [LABEL_DISTANCES_TASK]: () => new ClonedMessageWorker() });
+    const port = new BrowserBackgroundWorker(
+      { [LABEL_DISTANCES_TASK]: () => new ClonedMessageWorker() },
+      backgroundTasks,
+    );
     await expect(port.run(LABEL_DISTANCES_TASK, null)).rejects.toThrow(/TypeError/);
   });
 
   it('runs inline when the worker cannot be started or fails to load', async () => {
-    const noWorker = new BrowserBackgroundWorker({
-      [LABEL_DISTANCES_TASK]: () => {
-        throw new Error('Worker is not defined');
+    const noWorker = new BrowserBackgroundWorker(
+      {
+        [LABEL_DISTANCES_TASK]: () => {
+          throw new Error('Worker is not defined');
+        },
       },
-    });
+      backgroundTasks,
+    );
     expect(
       (await noWorker.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input))[0][
         'name'
@@ -88,7 +97,7 @@ describe('BrowserBackgroundWorker', () => {
     ).toBe('near');
 
     const broken = new ClonedMessageWorker(true);
-    const failing = new BrowserBackgroundWorker({ [LABEL_DISTANCES_TASK]: () => broken });
+    const failing = new BrowserBackgroundWorker({ [LABEL_DISTANCES_TASK]: () => broken }, backgroundTasks);
     expect(
       (await failing.run<typeof input, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input))[0][
         'name'
@@ -100,7 +109,7 @@ describe('BrowserBackgroundWorker', () => {
   });
 
   it('rejects a task nobody knows', async () => {
-    await expect(new BrowserBackgroundWorker({}).run('nope', {})).rejects.toThrow(
+    await expect(new BrowserBackgroundWorker({}, backgroundTasks).run('nope', {})).rejects.toThrow(
       'Unknown background task: nope',
     );
   });

@@ -3,11 +3,10 @@
 // load), the task runs inline on the page's thread instead, so callers always get their result.
 
 import {
-  LABEL_DISTANCES_TASK,
-  backgroundTasks,
-  type BackgroundTask,
+  lookupBackgroundTask,
   type BackgroundTaskReply,
-} from '../../map/background-tasks';
+  type BackgroundTaskTable,
+} from '../../common/background-tasks';
 import type { BackgroundWorkerPort } from '../ports';
 
 /** The part of a Worker this port uses. */
@@ -32,7 +31,8 @@ export class BrowserBackgroundWorker implements BackgroundWorkerPort {
 
   constructor(
     private readonly factories: Readonly<Record<string, () => WorkerLike>>,
-    private readonly inline: Readonly<Record<string, BackgroundTask>> = backgroundTasks,
+    /** The same tasks, run on the page's thread when no worker can be started. */
+    private readonly inline: BackgroundTaskTable,
   ) {}
 
   run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput> {
@@ -46,7 +46,7 @@ export class BrowserBackgroundWorker implements BackgroundWorkerPort {
   }
 
   private runInline<TOutput>(task: string, input: unknown): Promise<TOutput> {
-    const fn = Object.prototype.hasOwnProperty.call(this.inline, task) ? this.inline[task] : undefined;
+    const fn = lookupBackgroundTask(this.inline, task);
     if (!fn) return Promise.reject(new Error(`Unknown background task: ${task}`));
     try {
       return Promise.resolve(fn(input) as TOutput);
@@ -98,16 +98,12 @@ export class BrowserBackgroundWorker implements BackgroundWorkerPort {
   }
 }
 
-export function createBrowserBackgroundWorker(): BackgroundWorkerPort {
-  const supported = typeof Worker !== 'undefined';
-  return new BrowserBackgroundWorker(
-    supported
-      ? {
-          [LABEL_DISTANCES_TASK]: () =>
-            new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
-              type: 'module',
-            }) as unknown as WorkerLike,
-        }
-      : {},
-  );
+/** A factory per task of the module worker that runs it; the composition root names the scripts. */
+export type WorkerFactories = Readonly<Record<string, () => WorkerLike>>;
+
+export function createBrowserBackgroundWorker(
+  tasks: BackgroundTaskTable,
+  factories: WorkerFactories,
+): BackgroundWorkerPort {
+  return new BrowserBackgroundWorker(typeof Worker !== 'undefined' ? factories : {}, tasks);
 }

@@ -1,7 +1,10 @@
 // The browser's implementations of the platform ports, assembled once by the process entry.
 
+import type { BackgroundTaskTable } from '../../common/background-tasks';
 import type { Platform } from '../ports';
-import { createBrowserBackgroundWorker } from './background-worker';
+import { createBrowserBackgroundWorker, type WorkerFactories } from './background-worker';
+import { browserAnimationFrame, browserPageDocument, browserPageOrigin } from './page';
+import { browserRouteHistory } from './route-history';
 import { BrowserLifecycle } from './lifecycle';
 import { BuildPackageInfo } from './package-info';
 import { openBrowserPreferences } from './preferences';
@@ -16,10 +19,16 @@ import { BrowserSpeech } from './speech';
 import { BrowserVibration } from './vibration';
 import { BrowserAssets } from './assets';
 import { BrowserPackageInstaller } from './package-installer';
-import { backendBaseUrl, updatePublicKey } from '../../app/build-config';
+import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
 import { unavailableDocuments, unavailableNativeBridge, unavailableSpeechRecognition } from './unavailable';
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserPlatformOptions {
+  /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
+  backgroundTasks: BackgroundTaskTable;
+  workers: WorkerFactories;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   // The Origin Private File System is the documents directory where the browser has one.
   const documents =
     typeof navigator.storage?.getDirectory === 'function' ? new OpfsDocuments() : unavailableDocuments;
@@ -39,11 +48,15 @@ export function createBrowserPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     packageInstaller: new BrowserPackageInstaller({
       publicKey: updatePublicKey(),
-      baseUrl: backendBaseUrl(),
+      baseUrl: backendBaseUrl(browserPageOrigin.origin()),
     }),
     assets: new BrowserAssets(),
     nativeBridge: unavailableNativeBridge,
-    backgroundWorker: createBrowserBackgroundWorker(),
+    backgroundWorker: createBrowserBackgroundWorker(options.backgroundTasks, options.workers),
     uuid: { v4: () => crypto.randomUUID() },
+    routeHistory: browserRouteHistory,
+    page: browserPageDocument,
+    animationFrame: browserAnimationFrame,
+    pageOrigin: browserPageOrigin,
   };
 }

@@ -7,7 +7,7 @@
 // stream goes on; only a denial, after which no fix will come, ends the stream with an error.
 
 import { Observable } from 'rxjs';
-import { appLogger } from '../../app/logger';
+import { appLogger } from '../../common/logger';
 import {
   LocationServiceDisabledError,
   type LocationAccuracyAuthorization,

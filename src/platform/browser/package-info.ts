@@ -1,6 +1,6 @@
 // Package information from the constants the build takes from package.json.
 
-import { appBuildNumber, appVersion } from '../../app/build-config';
+import { appBuildNumber, appVersion } from '../../common/build-config';
 import type { PackageInfo, PackageInfoPort } from '../ports';
 
 export class BuildPackageInfo implements PackageInfoPort {

@@ -1,23 +1,16 @@
-// Keeps the browser's history in step with the frame's page stack, so that the phone's back gesture
-// closes the page on top instead of leaving the app.
+// The browser's RouteHistoryPort: the History API, each entry carrying the page stack's depth.
 
-export interface RouteHistory {
-  /** Records the page stack's depth for the route now shown on top. */
-  push(name: string, depth: number): void;
-  replace(name: string, depth: number): void;
-  /** Goes back one entry; the pop listener then sees the new depth. */
-  back(): void;
-  /** Tells the listener the depth of the entry the user went back or forward to. */
-  onPop(listener: (depth: number) => void): () => void;
-  depth(): number;
-}
+import type { RouteHistoryPort } from '../ports';
 
 function depthOf(state: unknown): number {
   const depth = (state as { orvantaDepth?: unknown } | null)?.orvantaDepth;
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 1 ? depth : 1;
 }
 
-export const browserRouteHistory: RouteHistory = {
+export const browserRouteHistory: RouteHistoryPort = {
+  initialPath() {
+    return window.location.pathname;
+  },
   push(name, depth) {
     window.history.pushState({ orvantaDepth: depth }, '', name);
   },

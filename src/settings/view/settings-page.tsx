@@ -15,8 +15,8 @@ import {
   SliderTrack,
   Switch,
 } from 'react-aria-components';
-import type { ScreenHost } from '../../app/screen-host';
-import type { FrameNavigation } from '../../app/view/my-app-view';
+import type { ScreenHost } from '../../common/screen-host';
+import type { FrameNavigation } from '../../ui/frame-navigation';
 import { Icon } from '../../ui/icons';
 import { LiveRegion, useLiveRegion } from '../../ui/live-region';
 import {

@@ -3,9 +3,10 @@
 
 import type { Subscription } from 'rxjs';
 import { DateTime } from '../../../src/common/date-time';
-import { AppLogger, MemoryLogSink, setAppLogger } from '../../../src/app/logger';
-import { ServiceRegistry } from '../../../src/app/service-registry';
+import { AppLogger, MemoryLogSink, setAppLogger } from '../../../src/common/logger';
+import { ServiceRegistry } from '../../../src/common/service-registry';
 import { createBrowserPlatform } from '../../../src/platform/browser';
+import { backgroundTasks } from '../../../src/map/background-tasks';
 import { LiveRegionView } from '../../../src/platform/browser/screen-reader';
 import { platform, setPlatform } from '../../../src/platform/platform';
 import type { HeadingReading, PositionFix } from '../../../src/platform/ports';
@@ -23,7 +24,7 @@ const logs = new MemoryLogSink();
 const logger = new AppLogger({ minimumLevel: 'debug', enabled: true, sink: logs.sink });
 ServiceRegistry.register(AppLogger, logger);
 setAppLogger(logger);
-setPlatform(createBrowserPlatform());
+setPlatform(createBrowserPlatform({ backgroundTasks, workers: {} }));
 
 const headings: HeadingReading[] = [];
 let liveRegion: LiveRegionView | null = null;

@@ -1,5 +1,12 @@
-// What a screen asks its view to show: a modal dialog with a title, text and buttons, answered with
-// the value of the button pressed (null when it was dismissed).
+// The small port through which a screen's state object talks to its view. The view implements it;
+// tests implement it with a fake that answers dialogs. Screens (navigator/, settings/, the start
+// screen) and their views import it from here.
+
+/** The view that screen-reader announcements go to (an aria-live region in the browser). */
+export interface ScreenReaderView {
+  /** Hands the text to the screen reader; completes when it is accepted, not when it has been read. */
+  announce(text: string, textDirection?: 'ltr' | 'rtl'): void | Promise<void>;
+}
 
 export interface DialogAction<T> {
   label: string;
@@ -38,4 +45,19 @@ export interface PageHost {
   setState(): void;
   pop(): void;
   showSnackBar(text: string, durationMs: number): void;
+}
+
+export interface ScreenHost extends DialogContext {
+  readonly mounted: boolean;
+  /** Rebuild the view from the state object's fields. */
+  setState(): void;
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
+  canPop(): boolean;
+  pop(): void;
+  pushRoute(name: string): void;
+  /** Pushes a full-screen page that is not a named route (the update download page). */
+  pushPage(page: PushedPage): void;
+  showSnackBar(text: string, durationMs: number): void;
+  /** Where screen-reader announcements of this screen go; null when the view is gone. */
+  currentView(): ScreenReaderView | null;
 }

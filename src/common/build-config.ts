@@ -23,13 +23,17 @@ export function apiToken(): string {
   return env().VITE_API_TOKEN ?? '';
 }
 
-/** The backend base URL without a trailing slash: the build setting, else the page's origin + "/api". */
-export function backendBaseUrl(origin?: string): string {
+/** Where the backend is assumed to be when neither the build nor the page names an origin (tools). */
+export const DEFAULT_PAGE_ORIGIN = 'http://localhost:8080';
+
+/**
+ * The backend base URL without a trailing slash: the build setting, else the page's origin (handed in
+ * from the page-origin port) + "/api".
+ */
+export function backendBaseUrl(origin: string = DEFAULT_PAGE_ORIGIN): string {
   const configured = (env().VITE_BACKEND_BASE_URL ?? '').trim();
   if (configured) return configured.replace(/\/+$/, '');
-  const pageOrigin =
-    origin ?? (globalThis as { location?: { origin?: string } }).location?.origin ?? 'http://localhost:8080';
-  return `${pageOrigin}/api`;
+  return `${origin}/api`;
 }
 
 /** The public key (base64 of the raw 32-byte Ed25519 key) that update packages are verified against. */

@@ -7,16 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestProcess } from '../../test/setup-app';
-import { ServiceRegistry } from '../../src/app/service-registry';
-import { NavigatorService } from '../../src/map/navigator-service';
-import { AddressCacheService } from '../../src/services/address-cache';
-import { useBackendBaseUrl } from '../../src/services/backend-client';
-import { AppSettingsService } from '../../src/services/settings';
-import { buildApp } from '../app';
-import { testConfig } from '../config';
-import { demoViewpoints, type DemoViewpoint } from './demo-viewpoints';
-import { ensureDemoMapDatabase } from './ensure-demo';
+import { startTestProcess } from './setup-app';
+import { NavigatorService } from '../src/map/navigator-service';
+import { AddressCacheService } from '../src/services/address-cache';
+import { useBackendBaseUrl } from '../src/services/backend-client';
+import { AppSettingsService } from '../src/services/settings';
+import { buildApp } from '../server/app';
+import { testConfig } from '../server/config';
+import { demoViewpoints, type DemoViewpoint } from '../server/demo/demo-viewpoints';
+import { ensureDemoMapDatabase } from '../server/demo/ensure-demo';
 
 let dir: string;
 let app: FastifyInstance;
@@ -37,11 +36,13 @@ afterAll(async () => {
 
 async function freshService(): Promise<NavigatorService> {
   const proc = startTestProcess();
-  const settings = new AppSettingsService();
+  const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
   await settings.init();
-  ServiceRegistry.register(AppSettingsService, settings);
-  ServiceRegistry.register(AddressCacheService, new AddressCacheService());
-  return new NavigatorService(proc.logger);
+  return new NavigatorService(
+    proc.logger,
+    settings,
+    new AddressCacheService(proc.platform.documents, proc.logger),
+  );
 }
 
 function fixAt(v: DemoViewpoint): {

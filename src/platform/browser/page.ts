@@ -1,0 +1,30 @@
+// The browser's page ports: the document's title and language, animation frames and the page origin.
+
+import type { AnimationFramePort, PageDocumentPort, PageOriginPort } from '../ports';
+
+export const browserPageDocument: PageDocumentPort = {
+  preferredLanguages() {
+    return typeof navigator === 'undefined' ? [] : navigator.languages;
+  },
+  setTitle(title) {
+    document.title = title;
+  },
+  setLanguage(languageCode) {
+    document.documentElement.lang = languageCode;
+  },
+};
+
+export const browserAnimationFrame: AnimationFramePort = {
+  request(callback) {
+    return requestAnimationFrame(() => callback());
+  },
+  cancel(handle) {
+    cancelAnimationFrame(handle);
+  },
+};
+
+export const browserPageOrigin: PageOriginPort = {
+  origin() {
+    return window.location.origin;
+  },
+};
