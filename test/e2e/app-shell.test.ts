@@ -89,7 +89,7 @@ describe('app shell', () => {
     await p.getByTestId('state-probe').click();
     const navigationsBefore = await p.evaluate(() => performance.getEntriesByType('navigation').length);
     await p.getByRole('button', { name: 'Настройки' }).click();
-    await p.getByRole('switch').uncheck();
+    await p.getByRole('switch', { name: 'Тёмная тема' }).uncheck();
     expect(await frame.getAttribute('data-theme')).toBe('light');
     const background = await frame.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).not.toBe('rgb(0, 0, 0)');
