@@ -22,6 +22,7 @@ export const navigatorKey: { currentContext: DialogContext | null } = { currentC
 
 /** A dialog on screen and the function that answers it. */
 export interface OpenDialog {
+  id: number;
   dialog: Dialog<unknown>;
   close(value: unknown): void;
 }
@@ -41,15 +42,20 @@ export interface MyAppDependencies {
   animationFrame: AnimationFramePort;
 }
 
+/** The history depth of the entry kept below the root page. */
+export const ROOT_GUARD_DEPTH = 0;
+
 export class MyApp extends ChangeNotifier implements DialogContext {
-  updateCheckScheduled = false;
-  mounted = false;
-  readonly routes: PageRoute[] = [];
-  /** Dialogs shown over the pages, the newest last; only the newest is interactive. */
+  /** Dialogs shown over the pages (the update dialog), the newest last. */
   readonly dialogs: OpenDialog[] = [];
   snackBar: SnackBar | null = null;
   private snackBarTimer: ReturnType<typeof setTimeout> | undefined;
-  private snackBarSerial = 0;
+  private serial = 0;
+  updateCheckScheduled = false;
+  /** What the root page does on the system back action (the navigator's back-action dialog). */
+  rootBackHandler: (() => void) | null = null;
+  mounted = false;
+  readonly routes: PageRoute[] = [];
   readonly locale: Locale;
   readonly title: string;
   private readonly settings: AppSettingsService;
@@ -83,7 +89,15 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
     this.page.setTitle(this.title);
     this.page.setLanguage(this.locale.languageCode);
-    this.history.replace(this.routes[this.routes.length - 1]?.name ?? '/navigator', this.routes.length);
+    const top = this.routes[this.routes.length - 1]?.name ?? RouteGenerator.initialRoute;
+    // An entry below the root page: going back to it is the system back action on the root page, which
+    // the root screen handles (the app is not left that way).
+    if (this.routes.length === 1) {
+      this.history.replace(top, ROOT_GUARD_DEPTH);
+      this.history.push(top, 1);
+    } else {
+      this.history.replace(top, this.routes.length);
+    }
     this.stopListening = this.history.onPop((depth) => this.onHistoryPop(depth));
     this.firstFrame = this.animationFrame.request(() => {
       this.firstFrame = null;
@@ -124,15 +138,26 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   }
 
   /**
-   * The back action: it closes a dismissible dialog instead of the page under it, does nothing to a
-   * dialog that cannot be dismissed, and never leaves a page that cannot be left now (a running
-   * download); in those cases the history entry is put back.
+   * The back action. At the root it is the root page's (the app is not left that way). It closes a
+   * dismissible dialog of the frame instead of the page under it and does nothing to one that cannot
+   * be dismissed; it never leaves a page that cannot be left now (a running download). In those cases
+   * the history entry is put back.
    */
   private onHistoryPop(depth: number): void {
     const dialog = this.dialogs[this.dialogs.length - 1];
     if (dialog !== undefined) {
       this.history.push(this.currentPath(), this.routes.length);
       if (dialog.dialog.dismissible === true) dialog.close(null);
+      return;
+    }
+    if (depth <= ROOT_GUARD_DEPTH) {
+      if (this.routes.some((route) => route.page?.canLeave?.() === false)) {
+        this.history.push(this.currentPath(), this.routes.length);
+        return;
+      }
+      this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
+      while (this.canPop()) this.pop();
+      this.rootBackHandler?.();
       return;
     }
     while (this.routes.length > depth && this.canPop()) {
@@ -169,6 +194,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       const open: OpenDialog = {
+        id: ++this.serial,
         dialog: dialog as Dialog<unknown>,
         close: (value) => {
           const index = this.dialogs.indexOf(open);
@@ -186,7 +212,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   /** A short message at the bottom of the screen for `durationMs`. */
   showSnackBar(text: string, durationMs: number): void {
     clearTimeout(this.snackBarTimer);
-    this.snackBar = { text, serial: ++this.snackBarSerial };
+    this.snackBar = { text, serial: ++this.serial };
     this.notify();
     this.snackBarTimer = setTimeout(() => {
       this.snackBar = null;

@@ -16,6 +16,8 @@ export interface DialogAction<T> {
 }
 
 export interface Dialog<T> {
+  /** Which renderer the view uses; plain alert dialogs (title, text, buttons) have none. */
+  kind?: string;
   title: string;
   content?: string;
   /** A remark under the content, in small, subdued type. */
@@ -23,6 +25,8 @@ export interface Dialog<T> {
   actions: Array<DialogAction<T>>;
   /** Tapping outside or the back key (Escape) closes the dialog with no result when true. */
   dismissible?: boolean;
+  /** What a dialog of a `kind` shows besides its title and text. */
+  data?: unknown;
 }
 
 /** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */

@@ -1,24 +1,27 @@
-// The user guide's text: the bundled Markdown asset, or a built-in error text when it cannot be read.
+// The user guide behind the app bar's help button: the bundled Markdown text in a dialog that closes on
+// a tap outside it, or a short built-in text when the asset cannot be read.
 
-import { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
-import { platform } from '../platform/platform';
-import type { AssetBundlePort } from '../platform/ports';
+import type { _AppNavigatorWidgetState } from './navigator-state';
 
 export const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
 export const USER_GUIDE_TITLE = 'Руководство пользователя';
-export const USER_GUIDE_ERROR_MARKDOWN = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
+export const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
+export const USER_GUIDE_DIALOG_KIND = 'userGuide';
 
-export async function loadUserGuide(assets: AssetBundlePort, logger: AppLogger): Promise<string> {
+export async function showUserGuide(s: _AppNavigatorWidgetState): Promise<void> {
+  let markdown: string;
   try {
-    return await assets.loadString(USER_GUIDE_ASSET);
+    markdown = await s.loadTextAsset(USER_GUIDE_ASSET);
   } catch (error) {
-    logger.e('Failed to load user guide: ', error);
-    return USER_GUIDE_ERROR_MARKDOWN;
+    s.logger.e('Failed to load user guide: ', error);
+    markdown = USER_GUIDE_FALLBACK;
   }
-}
-
-/** The guide from the platform's asset bundle, failures logged with the shared logger. */
-export function loadBundledUserGuide(): Promise<string> {
-  return loadUserGuide(platform().assets, ServiceRegistry.get(AppLogger));
+  if (!s.mounted) return;
+  await s.host.showDialog({
+    kind: USER_GUIDE_DIALOG_KIND,
+    title: USER_GUIDE_TITLE,
+    content: markdown,
+    actions: [],
+    dismissible: true,
+  });
 }

@@ -10,4 +10,6 @@ export interface FrameNavigation {
   canPop(): boolean;
   showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
   showSnackBar(text: string, durationMs: number): void;
+  /** The root page's answer to the system back action (null: none); the app is never left by back. */
+  setRootBackHandler?(handler: (() => void) | null): void;
 }

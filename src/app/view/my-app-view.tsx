@@ -14,7 +14,8 @@ import { SettingsPage } from '../../settings/view/settings-page';
 import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
-import { DialogView, SnackBarView } from '../../ui/dialog-view';
+import { DialogLayer } from '../../ui/dialog-layer';
+import { SnackBarView } from '../../ui/snack-bar';
 import { DownloadProgressPage } from './download-page';
 
 function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
@@ -54,14 +55,17 @@ export function MyAppView() {
 
   const navigation: FrameNavigation = {
     pushRoute: (name) => app.navigateTo(name),
-    pushPage: (page) => app.pushPage(page),
     pop: () => app.navigateBack(),
     canPop: () => app.canPop(),
+    pushPage: (page) => app.pushPage(page),
     showDialog: (dialog) => app.showDialog(dialog),
     showSnackBar: (text, ms) => app.showSnackBar(text, ms),
+    setRootBackHandler: (handler) => {
+      app.rootBackHandler = handler;
+    },
   };
 
-  const topDialog = app.dialogs[app.dialogs.length - 1];
+  const dialogOpen = app.dialogs.length > 0;
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -70,19 +74,13 @@ export function MyAppView() {
             className="page"
             key={`${index}:${route.name}`}
             hidden={index !== app.routes.length - 1}
-            inert={topDialog !== undefined}
+            inert={dialogOpen}
             data-route={route.name}
           >
             <Page route={route} navigation={navigation} />
           </div>
         ))}
-        {topDialog !== undefined && (
-          <DialogView
-            key={app.dialogs.length}
-            dialog={topDialog.dialog}
-            onClose={(value) => topDialog.close(value)}
-          />
-        )}
+        <DialogLayer dialogs={app.dialogs} />
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
     </I18nProvider>

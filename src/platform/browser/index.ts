@@ -20,7 +20,8 @@ import { BrowserVibration } from './vibration';
 import { BrowserAssets } from './assets';
 import { BrowserPackageInstaller } from './package-installer';
 import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
-import { unavailableDocuments, unavailableNativeBridge, unavailableSpeechRecognition } from './unavailable';
+import { BrowserNativeBridge } from './native-bridge';
+import { unavailableDocuments, unavailableSpeechRecognition } from './unavailable';
 
 export interface BrowserPlatformOptions {
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
@@ -51,7 +52,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       baseUrl: backendBaseUrl(browserPageOrigin.origin()),
     }),
     assets: new BrowserAssets(),
-    nativeBridge: unavailableNativeBridge,
+    nativeBridge: new BrowserNativeBridge(),
     backgroundWorker: createBrowserBackgroundWorker(options.backgroundTasks, options.workers),
     uuid: { v4: () => crypto.randomUUID() },
     routeHistory: browserRouteHistory,

@@ -1,6 +1,6 @@
 // The settings screen's page: renders the state object's fields and forwards the user's actions.
 
-import { useEffect, useId, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Button,
   Label,
@@ -15,10 +15,13 @@ import {
   SliderTrack,
   Switch,
 } from 'react-aria-components';
-import type { ScreenHost } from '../../common/screen-host';
+import type { ScreenReaderView } from '../../common/screen-host';
+import { DialogLayer } from '../../ui/dialog-layer';
+import { SnackBarView } from '../../ui/snack-bar';
+import { ViewScreenHost } from '../../ui/view-host';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { Icon } from '../../ui/icons';
-import { LiveRegion, useLiveRegion } from '../../ui/live-region';
+import { LiveRegion } from '../../ui/live-region';
 import {
   ANGLE_SLIDER,
   DISTANCE_SLIDER,
@@ -176,39 +179,32 @@ function LanguageCard({ state, headingId }: { state: AppSettingsWidgetState; hea
 }
 
 export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const { ref: liveRegion, view } = useLiveRegion();
-  const mounted = useRef(false);
-  const frame = useRef(navigation);
-  frame.current = navigation;
-  const host = useMemo<ScreenHost>(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-      setState: rebuild,
-      showDialog: (dialog) => frame.current.showDialog(dialog),
-      canPop: () => frame.current.canPop(),
-      pop: () => frame.current.pop(),
-      pushRoute: (name) => frame.current.pushRoute(name),
-      pushPage: (page) => frame.current.pushPage(page),
-      showSnackBar: (text, ms) => frame.current.showSnackBar(text, ms),
-      currentView: () => (mounted.current ? view : null),
-    }),
-    [view],
-  );
+  const [host] = useState(() => new ViewScreenHost(navigation));
   const [state] = useState(() => createSettingsScreen(host));
+  const initialized = useRef(false);
+  useSyncExternalStore(host.subscribe, () => host.version);
   const languageHeadingId = useId();
   const updateTitleId = useId();
   const updateLineId = useId();
 
   useEffect(() => {
-    mounted.current = true;
-    state.initState();
+    host.mounted = true;
+    if (!initialized.current) {
+      initialized.current = true;
+      state.initState();
+    }
     return () => {
-      mounted.current = false;
+      host.closeAll();
+      host.mounted = false;
     };
-  }, [state]);
+  }, [host, state]);
+
+  const attachLiveRegion = useCallback(
+    (view: ScreenReaderView | null) => {
+      host.liveRegion = view;
+    },
+    [host],
+  );
 
   return (
     <>
@@ -218,7 +214,9 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
         </Button>
         <h1>Настройки</h1>
       </header>
-      <LiveRegion regionRef={liveRegion} />
+      <LiveRegion attach={attachLiveRegion} testId="screen-reader-live-region" />
+      <DialogLayer dialogs={host.dialogs} />
+      <SnackBarView text={host.snackBar?.text ?? null} serial={host.snackBar?.id ?? 0} />
       {state._isLoading ? (
         <main className="page-body centred" data-testid="settings-screen">
           <div className="progress" role="progressbar" aria-label="Загружаю..." />
