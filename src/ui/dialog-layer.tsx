@@ -54,7 +54,7 @@ export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
             className="modal-overlay"
           >
             <Modal className={kind === undefined ? 'modal' : `modal modal-${kind}`}>
-              <Dialog className="dialog" role="alertdialog">
+              <Dialog className="dialog" role={render === undefined ? 'alertdialog' : 'dialog'}>
                 {render === undefined ? <AlertDialogBody open={open} /> : render(open)}
               </Dialog>
             </Modal>

@@ -32,7 +32,7 @@ export function UserGuideBody({
           <Icon name="close" />
         </Button>
       </div>
-      <div className="guide-body">
+      <div className="guide-body" tabIndex={0} role="region" aria-label={title}>
         <Markdown components={components} skipHtml>
           {markdown}
         </Markdown>

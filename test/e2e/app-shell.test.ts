@@ -91,7 +91,7 @@ describe('app shell', () => {
     await switchedOn.waitFor();
     const navigationsBefore = await p.evaluate(() => performance.getEntriesByType('navigation').length);
     await p.getByRole('button', { name: 'Настройки' }).click();
-    await p.getByRole('switch', { name: 'Тёмная тема' }).uncheck();
+    await p.getByText('Тёмная тема', { exact: true }).click();
     expect(await frame.getAttribute('data-theme')).toBe('light');
     const background = await frame.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).not.toBe('rgb(0, 0, 0)');

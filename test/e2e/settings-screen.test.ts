@@ -55,7 +55,7 @@ const liveRegion = (page: Page) => page.getByTestId('screen-reader-live-region')
 async function expectNoViolations(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   expect(
-    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target).join(', ')})`),
+    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(', ')})`),
   ).toEqual([]);
 }
 
@@ -89,6 +89,8 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
   it('stores and says each slider step taken with the keyboard, and each switch toggled with the keyboard', async () => {
     const page = await open(theme);
     await openSettings(page);
+    const said = (await spoken(page)).length; // the navigator's own greeting
+    const spokenHere = async () => (await spoken(page)).slice(said);
     const angle = page.getByRole('slider', { name: 'Угол поиска' });
     await angle.focus();
     await page.keyboard.press('ArrowRight');
@@ -96,7 +98,7 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await expect.poll(() => stored(page, 'search_angle')).toBe(20);
     await page.getByText('±20° (40° всего)').waitFor();
     expect(await angle.inputValue()).toBe('20');
-    await expect.poll(() => spoken(page)).toEqual(['Угол поиска: 15 градусов', 'Угол поиска: 20 градусов']);
+    await expect.poll(spokenHere).toEqual(['Угол поиска: 15 градусов', 'Угол поиска: 20 градусов']);
 
     const background = page.getByRole('switch', { name: 'Поиск при блокировке экрана' });
     await background.focus();
