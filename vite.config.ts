@@ -70,7 +70,7 @@ export default defineConfig({
         icons: [{ src: '/assets/icon/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,mp3,md,svg,webmanifest}', 'build-info.json'],
+        globPatterns: ['**/*.{js,css,html,png,mp3,md,svg}', 'build-info.json'],
         globIgnores: ['service-worker.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         rollupFormat: 'iife',

@@ -2,7 +2,7 @@
 // writes them) and the service worker (which serves them from the next start).
 
 export const RELEASE_CACHE_PREFIX = 'orvanta-release-';
-export const RELEASE_STATE_CACHE = 'orvanta-release-state';
+export const RELEASE_STATE_CACHE = 'orvanta-installed-release';
 /** Key of the pointer to the installed release, inside RELEASE_STATE_CACHE. */
 export const ACTIVE_RELEASE_URL = '/__orvanta/active-release';
 

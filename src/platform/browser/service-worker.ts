@@ -106,7 +106,7 @@ scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(manifest.map((entry) => absolute(entry.url)));
+      await cache.addAll([...new Set(manifest.map((entry) => absolute(entry.url)))]);
     })(),
   );
 });
