@@ -187,6 +187,42 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
   });
 });
 
+describe('focus and the back action', () => {
+  it('moves the focus into a page when it opens and back to its button when it closes', async () => {
+    const page = await open('dark');
+    const button = page.getByRole('button', { name: 'Настройки' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const heading = page.getByRole('heading', { level: 1, name: 'Настройки' });
+    await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: 'Назад' }).press('Enter');
+    await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+
+  it.each(['dark', 'light'] as const)(
+    'offers the back-action dialog at the root (%s theme), which Escape closes, without violations',
+    async (theme) => {
+      const page = await open(theme);
+      await page.goBack();
+      const dialog = page.getByRole('alertdialog', { name: 'Закрыть приложение?' });
+      await dialog.waitFor();
+      expect(await dialog.getByRole('button').allTextContents()).toEqual([
+        'Оставить в фоне',
+        'Отмена',
+        'Выйти',
+      ]);
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await expectNoViolations(page);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+      await page.context().close();
+    },
+  );
+});
+
 describe('the user guide', () => {
   it('shows its built-in error text when the guide cannot be read', async () => {
     const page = await open('dark');

@@ -15,7 +15,6 @@ export function DownloadProgressPage({
   host: Omit<PageHost, 'setState' | 'mounted'>;
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const heading = useRef<HTMLHeadingElement>(null);
   const frame = useRef(host);
   frame.current = host;
   useEffect(() => {
@@ -28,7 +27,6 @@ export function DownloadProgressPage({
       pop: () => frame.current.pop(),
       showSnackBar: (text, ms) => frame.current.showSnackBar(text, ms),
     });
-    heading.current?.focus();
     return () => {
       mounted = false;
       state.dispose();
@@ -44,9 +42,7 @@ export function DownloadProgressPage({
             <Icon name="back" />
           </Button>
         )}
-        <h1 ref={heading} tabIndex={-1}>
-          {state.title}
-        </h1>
+        <h1 tabIndex={-1}>{state.title}</h1>
       </header>
       <main className="page-body download-page" data-testid="download-page">
         {state.hasError ? (

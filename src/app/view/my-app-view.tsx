@@ -1,7 +1,7 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
 // Covered pages stay mounted (hidden), so they keep their state.
 
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../common/logger';
 import { ServiceRegistry } from '../../common/service-registry';
 import { platform } from '../../platform/platform';
@@ -65,21 +65,43 @@ export function MyAppView() {
     },
   };
 
+  // Focus follows the pages: into the new page's heading when one opens, back to what opened it when
+  // it closes.
+  const pages = useRef<HTMLDivElement>(null);
+  const opener = useRef<Array<Element | null>>([]);
+  const depth = useRef(app.routes.length);
+  useLayoutEffect(() => {
+    const container = pages.current;
+    if (container === null) return;
+    const count = app.routes.length;
+    if (count > depth.current) {
+      for (let i = depth.current; i < count; i++) opener.current.push(container.ownerDocument.activeElement);
+      const top = container.lastElementChild;
+      top?.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus();
+    } else if (count < depth.current) {
+      const back = opener.current.splice(count - 1)[0];
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
+    }
+    depth.current = count;
+  });
+
   const dialogOpen = app.dialogs.length > 0;
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
-        {app.routes.map((route, index) => (
-          <div
-            className="page"
-            key={`${index}:${route.name}`}
-            hidden={index !== app.routes.length - 1}
-            inert={dialogOpen}
-            data-route={route.name}
-          >
-            <Page route={route} navigation={navigation} />
-          </div>
-        ))}
+        <div className="pages" ref={pages}>
+          {app.routes.map((route, index) => (
+            <div
+              className="page"
+              key={`${index}:${route.name}`}
+              hidden={index !== app.routes.length - 1}
+              inert={dialogOpen}
+              data-route={route.name}
+            >
+              <Page route={route} navigation={navigation} />
+            </div>
+          ))}
+        </div>
         <DialogLayer dialogs={app.dialogs} />
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>

@@ -212,7 +212,7 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
         <Button className="icon-button" aria-label="Назад" onPress={() => navigation.pop()}>
           <Icon name="back" />
         </Button>
-        <h1>Настройки</h1>
+        <h1 tabIndex={-1}>Настройки</h1>
       </header>
       <LiveRegion attach={attachLiveRegion} testId="screen-reader-live-region" />
       <DialogLayer dialogs={host.dialogs} />
