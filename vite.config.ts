@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import zlib from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -39,7 +40,86 @@ function bundledAssets(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * The origin of VITE_BACKEND_BASE_URL when it names another host, for the app's content security
+ * policy; null for the default (the page's own origin) or a path on it.
+ */
+export function backendOrigin(baseUrl: string | undefined): string | null {
+  const value = (baseUrl ?? '').trim();
+  if (value === '' || value.startsWith('/')) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`VITE_BACKEND_BASE_URL must be an absolute http(s) URL or a path: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('VITE_BACKEND_BASE_URL must start with http:// or https://');
+  return url.origin;
+}
+
+/**
+ * Writes csp.json beside index.html: the origins besides its own the app connects to, which the
+ * server adds to the page's content security policy ("connect-src").
+ */
+function contentSecurityPolicy(backendBaseUrl: string | undefined): Plugin {
+  const origin = backendOrigin(backendBaseUrl);
+  return {
+    name: 'orvanta-csp',
+    apply: 'build',
+    writeBundle(options) {
+      const out = options.dir ?? 'dist';
+      fs.writeFileSync(
+        path.join(out, 'csp.json'),
+        JSON.stringify({ connectSrc: origin === null ? [] : [origin] }),
+      );
+    },
+  };
+}
+
+/** Text files the server sends precompressed; images and sounds are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|md|txt)$/;
+const MIN_COMPRESSED_SIZE = 1024;
+
+/**
+ * Writes file.br and file.gz beside each compressible file of the build (service worker included),
+ * once everything else is written; kept only where they save bytes. The server sends the one the
+ * browser accepts; the service worker's precache lists the plain names only.
+ */
+function precompress(): Plugin {
+  let out = 'dist';
+  return {
+    name: 'orvanta-precompress',
+    apply: 'build',
+    configResolved(config) {
+      out = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const files = fs.readdirSync(out, { recursive: true, encoding: 'utf8' });
+        for (const name of files) {
+          const file = path.join(out, name);
+          if (!COMPRESSIBLE.test(name) || !fs.statSync(file).isFile()) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < MIN_COMPRESSED_SIZE) continue;
+          const brotli = zlib.brotliCompressSync(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          const gzip = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
+          if (brotli.length < bytes.length * 0.9) fs.writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < bytes.length * 0.9) fs.writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
@@ -52,6 +132,7 @@ export default defineConfig({
   plugins: [
     react(),
     bundledAssets(),
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_BASE_URL),
     VitePWA({
       registerType: 'prompt',
       injectRegister: 'script',
@@ -77,5 +158,6 @@ export default defineConfig({
         minify: false,
       },
     }),
+    precompress(),
   ],
-});
+}));

@@ -57,6 +57,7 @@ export function contextFor(engine: Engine): ServerBenchContext {
         // Request lines carry the server-side time of each request.
         LOG_LEVEL: 'info',
         RATE_LIMIT_MAX: '1000000000',
+        RATE_LIMIT_ADDRESS_MAX: '1000000000',
         ...extraEnv,
       };
       if (engine === 'postgres') {

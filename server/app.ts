@@ -2,29 +2,36 @@
 // directory and call it over loopback; server/main.ts reads the environment and listens.
 //
 // What a route plugin gets: `app.config` (ServerConfig), `app.storage` (labels and telemetry),
+// `app.mapEngine`, `app.geocoder` and `app.vision` (server/providers/plugins.ts; name the ones used
+// as the plugin's dependencies),
 // `app.log` / `request.log` (pino; never log tokens, label texts or image data), rate limiting per
-// device on every /api route (override per route with `config: { rateLimit: { max, timeWindow } }`),
+// device and per address on every /api route (override per route with
+// `config: { rateLimit: { max, timeWindow } }`, or `rateLimit: false` for none),
 // `config: { needsDevice: true }` for a required "x-device-id" (then `request.deviceId`) and
 // `config: { public: true }` for a route reachable without the API token. Errors thrown from a
 // handler become short JSON answers (server/http/errors.ts; throw `HttpError` for a chosen status).
 
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import type { ServerConfig } from './config';
-import { createGeocoder, geodecoderRoutes } from './routes/geodecoder';
-import { createVisionClient, visionRoutes } from './routes/vision';
-import { createOverpassService, overpassRoutes } from './routes/overpass';
+import { geodecoderRoutes } from './routes/geodecoder';
+import { visionRoutes } from './routes/vision';
+import { overpassRoutes } from './routes/overpass';
 
 import './http/context';
 import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
 import { registerSecurity } from './http/security';
-import { Storage } from './storage/database';
+import { builtConnectOrigins, securityHeadersPlugin } from './http/security-headers';
+import { closeHttpsConnectionsOnStop, httpsServerOptions, type TlsCredentials } from './http/tls';
+import { telemetryRetentionJob } from './jobs/telemetry-retention';
+import { registerProviders } from './providers/plugins';
 import { healthRoutes } from './routes/health';
 import { labelSyncRoutes } from './routes/labels-sync';
 import { searchAnnouncementRoutes } from './routes/search-announcement';
@@ -36,32 +43,33 @@ const APP_ROUTES = new Set(['/', '/navigator', '/settings']);
 export interface BuildOptions {
   /** Where the logs go (default: standard output). */
   logDestination?: DestinationStream;
+  /** Serve HTTPS (HTTP/2 and HTTP/1.1) with this certificate and key (server/http/tls.ts). */
+  https?: TlsCredentials;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = createLogger(config.logLevel, options.logDestination);
   const app: FastifyInstance = Fastify({
+    // With a certificate: HTTP/2 over TLS with HTTP/1.1 for older clients, behind the same request API.
+    ...(httpsServerOptions(options.https) as object),
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // The one proxy in front: the client address is the one it forwarded, not one a client wrote
+    // further left in X-Forwarded-For.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.idleTimeoutMs,
     // Bodies are checked as sent: a number written as a string (or the reverse) is an error.
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
   });
+  if (options.https !== undefined) closeHttpsConnectionsOnStop(app);
   app.setErrorHandler(errorHandler);
+  limitConnections(app, config);
 
-  const storage = await Storage.open({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: config.databasePoolSize,
-    onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
-  });
-  app.decorate('config', config);
-  app.decorate('storage', storage);
-  app.addHook('onClose', async () => {
-    await storage.close();
-  });
   try {
+    await registerProviders(app, config);
+    await app.register(telemetryRetentionJob);
     await registerEverything(app, config);
   } catch (error) {
     await app.close();
@@ -82,12 +90,13 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     return payload;
   });
 
+  // Every request is logged, whatever its path and answer.
   app.addHook('onResponse', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
     request.log.info(
       {
         method: request.method,
         path: request.url.split('?')[0],
+        route: request.routeOptions.url,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         device: request.deviceId ?? undefined,
@@ -97,54 +106,41 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     );
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    hsts: false,
+  // Answers of 1 KiB and more are compressed for clients that accept it (brotli, else gzip), streamed
+  // answers included; the built app's files are compressed at build time and sent as they are.
+  // Request bodies are taken as sent: a compressed upload could expand past the body limits.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
   });
+  await app.register(securityHeadersPlugin, { connectOrigins: builtConnectOrigins(config.staticDir) });
 
-  await registerSecurity(app, config);
-
+  // Every API route lives in this one scope, and the checks are hooks of the scope.
   await app.register(
     async (api) => {
+      await registerSecurity(api, config);
       await api.register(healthRoutes, { isClosing: () => closing });
       await api.register(labelSyncRoutes);
       await api.register(searchAnnouncementRoutes);
       await api.register(versionRoutes);
+      await api.register(overpassRoutes);
+      await api.register(geodecoderRoutes);
+      await api.register(visionRoutes);
     },
     { prefix: '/api' },
   );
 
-  // Routes of the map helpers register here (paths under /api/).
-  await app.register(overpassRoutes, {
-    service: createOverpassService(config, (url, reason) =>
-      app.log.warn({ upstream: new URL(url).host, reason }, 'map upstream failed'),
-    ),
-  });
-
-  // Reverse geocoder and photo description (server/routes/geodecoder.ts, server/routes/vision.ts).
-  await app.register(geodecoderRoutes, { geocoder: createGeocoder(config) });
-  await app.register(visionRoutes, { client: createVisionClient(config) });
-
   const staticDir = config.staticDir;
   if (staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ['index.html'],
+      wildcard: true,
+      // The build wrote file.br and file.gz beside each compressible file.
+      preCompressed: true,
+    });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/';
       if (request.method === 'GET' && APP_ROUTES.has(url.replace(/\/+$/, '') || '/')) {
@@ -155,4 +151,17 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
   } else {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
+}
+
+/**
+ * Time limits and a cap on the connections of the HTTP server. A request whose headers or body do
+ * not arrive in time is answered 408 by Node's HTTP server, which then closes the connection; the
+ * check runs every second (Node's default is every 30 s).
+ */
+function limitConnections(app: FastifyInstance, config: ServerConfig): void {
+  const { requestTimeoutMs, idleTimeoutMs, maxConnections } = config.connections;
+  const server = app.server as http.Server & { connectionsCheckingInterval?: number };
+  server.headersTimeout = idleTimeoutMs;
+  server.connectionsCheckingInterval = Math.min(1000, Math.max(100, Math.floor(requestTimeoutMs / 4)));
+  server.maxConnections = maxConnections;
 }

@@ -14,8 +14,16 @@ describe('loadConfig', () => {
       publicBaseUrl: null,
       releasesDir: path.resolve('./data/releases'),
       telemetryRetentionDays: 30,
-      rateLimit: { max: 120, windowMs: 60_000 },
+      rateLimit: {
+        max: 120,
+        windowMs: 60_000,
+        addressMax: 600,
+        authFailureMax: 10,
+        authFailureWindowMs: 900_000,
+      },
       trustProxy: false,
+      connections: { requestTimeoutMs: 60_000, idleTimeoutMs: 20_000, maxConnections: 1000 },
+      corsOrigins: [],
     });
   });
 
@@ -32,6 +40,13 @@ describe('loadConfig', () => {
       RATE_LIMIT_MAX: '600',
       RATE_LIMIT_WINDOW_SECONDS: '30',
       TRUST_PROXY: 'yes',
+      RATE_LIMIT_ADDRESS_MAX: '2000',
+      AUTH_FAILURE_MAX: '5',
+      AUTH_FAILURE_WINDOW_SECONDS: '3600',
+      REQUEST_TIMEOUT_SECONDS: '30',
+      IDLE_TIMEOUT_SECONDS: '5',
+      MAX_CONNECTIONS: '64',
+      CORS_ORIGINS: 'https://app.example.org, http://localhost:5173/',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -42,8 +57,16 @@ describe('loadConfig', () => {
       publicBaseUrl: 'https://orvanta.example.org',
       releasesDir: '/srv/releases',
       telemetryRetentionDays: 7,
-      rateLimit: { max: 600, windowMs: 30_000 },
+      rateLimit: {
+        max: 600,
+        windowMs: 30_000,
+        addressMax: 2000,
+        authFailureMax: 5,
+        authFailureWindowMs: 3_600_000,
+      },
       trustProxy: true,
+      connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, maxConnections: 64 },
+      corsOrigins: ['https://app.example.org', 'http://localhost:5173'],
     });
   });
 
@@ -60,6 +83,15 @@ describe('loadConfig', () => {
     ['RATE_LIMIT_MAX', '1.5'],
     ['RATE_LIMIT_WINDOW_SECONDS', '0'],
     ['TRUST_PROXY', 'maybe'],
+    ['RATE_LIMIT_ADDRESS_MAX', '0'],
+    ['AUTH_FAILURE_MAX', 'ten'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['IDLE_TIMEOUT_SECONDS', '61'],
+    ['MAX_CONNECTIONS', '-1'],
+    ['CORS_ORIGINS', 'https://app.example.org/path'],
+    ['CORS_ORIGINS', 'app.example.org'],
+    ['CORS_ORIGINS', 'ftp://app.example.org'],
+    ['CORS_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
     ['WORKERS', '0'],
     ['WORKERS', '4'],

@@ -12,11 +12,33 @@ export interface RateLimitConfig {
   max: number;
   /** Length of the window in milliseconds. */
   windowMs: number;
+  /** Requests allowed per client address in one window, whatever device ids they carry. */
+  addressMax: number;
+  /** Requests with a missing or wrong API token allowed per client address in `authFailureWindowMs`. */
+  authFailureMax: number;
+  authFailureWindowMs: number;
+}
+
+export interface ConnectionLimits {
+  /** Time for a whole request (headers and body) to arrive: 408 and the connection closed after it. */
+  requestTimeoutMs: number;
+  /** Time for the request headers to arrive on a connection (408 after it), and how long a kept-alive connection may wait for its next request. */
+  idleTimeoutMs: number;
+  /** Open connections at most; further connections are closed at once. */
+  maxConnections: number;
+}
+
+/** The certificate chain and private key files of HTTPS (PEM). */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 export interface ServerConfig {
   port: number;
   host: string;
+  /** TLS_CERT_FILE and TLS_KEY_FILE: serve HTTPS with these files; null serves plain HTTP. */
+  tls: TlsFiles | null;
   dataDir: string;
   /** The built app to serve (dist/); null serves the API only. */
   staticDir: string | null;
@@ -26,7 +48,7 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** When set, every API request needs "Authorization: Bearer <token>". */
   apiToken: string | null;
-  /** Public origin of this server (no trailing slash), used for package download links; null derives it from the request. */
+  /** Public origin of this server (no trailing slash), used for package download links; null makes them relative. */
   publicBaseUrl: string | null;
   /** Release catalogue: manifests/ and packages/ below it. */
   releasesDir: string;
@@ -34,7 +56,7 @@ export interface ServerConfig {
   telemetryRetentionDays: number;
   rateLimit: RateLimitConfig;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of the server. */
+  /** Trust X-Forwarded-* headers from the one reverse proxy in front of the server. */
   trustProxy: boolean;
   /** How long a graceful shutdown waits for requests in flight, in milliseconds. */
   shutdownTimeoutMs: number;
@@ -56,6 +78,9 @@ export interface ServerConfig {
   overpassMaxTimeoutSeconds: number;
   /** How long upstream answers are reused, seconds (0: not at all). */
   overpassCacheSeconds: number;
+  connections: ConnectionLimits;
+  /** CORS_ORIGINS: other origins whose pages may call the API (empty: this origin only). */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -125,6 +150,17 @@ export function listOfUrls(env: Env, name: string): string[] {
     });
 }
 
+/** A comma-separated list of web origins ("https://app.example.org", no path), empty when unset. */
+export function listOfOrigins(env: Env, name: string): string[] {
+  return listOfUrls(env, name).map((raw) => {
+    const url = new URL(raw);
+    if (url.origin !== raw.replace(/\/$/, '') || url.username !== '' || url.password !== '') {
+      throw new ConfigError(name, `"${url.origin}…" must be an origin only: scheme, host and port`);
+    }
+    return url.origin;
+  });
+}
+
 function workersVar(env: Env): number {
   const workers = intVar(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && text(env, 'DATABASE_URL') === null) {
@@ -134,6 +170,28 @@ function workersVar(env: Env): number {
     );
   }
   return workers;
+}
+
+function tlsFilesVar(env: Env): TlsFiles | null {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (certFile === null && keyFile === null) return null;
+  if (keyFile === null) throw new ConfigError('TLS_KEY_FILE', 'must be set together with TLS_CERT_FILE');
+  if (certFile === null) throw new ConfigError('TLS_CERT_FILE', 'must be set together with TLS_KEY_FILE');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const requestTimeoutMs = intVar(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const idleTimeoutMs = intVar(env, 'IDLE_TIMEOUT_SECONDS', 20, 1, 3600) * 1000;
+  if (idleTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('IDLE_TIMEOUT_SECONDS', 'must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return {
+    requestTimeoutMs,
+    idleTimeoutMs,
+    maxConnections: intVar(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -161,6 +219,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     port: intVar(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? 'localhost',
+    tls: tlsFilesVar(env),
     dataDir,
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? './dist'),
     databaseUrl: urlVar(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
@@ -172,6 +231,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimit: {
       max: intVar(env, 'RATE_LIMIT_MAX', 120, 1, 1_000_000_000),
       windowMs: intVar(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+      addressMax: intVar(env, 'RATE_LIMIT_ADDRESS_MAX', 600, 1, 1_000_000_000),
+      authFailureMax: intVar(env, 'AUTH_FAILURE_MAX', 10, 1, 1_000_000),
+      authFailureWindowMs: intVar(env, 'AUTH_FAILURE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
     logLevel: logLevel as ServerConfig['logLevel'],
     trustProxy: boolVar(env, 'TRUST_PROXY', false),
@@ -185,6 +247,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     overpassUpstreams: listOfUrls(env, 'OVERPASS_UPSTREAM'),
     overpassMaxTimeoutSeconds: intVar(env, 'OVERPASS_MAX_TIMEOUT_SECONDS', 25, 1, 600),
     overpassCacheSeconds: intVar(env, 'OVERPASS_CACHE_SECONDS', 30, 0, 3600),
+    connections: connectionLimits(env),
+    corsOrigins: listOfOrigins(env, 'CORS_ORIGINS'),
   };
 }
 

@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,6 +30,7 @@ function startServer(env: Record<string, string>): Promise<Running> {
       STATIC_DIR: '/nonexistent',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '100000000',
+      RATE_LIMIT_ADDRESS_MAX: '100000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -171,5 +173,84 @@ describe('a graceful stop', () => {
     expect((await storage.labels.list(deviceId(1))).map((l) => l.id)).toEqual(['1-0']);
     await storage.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('slow and surplus connections', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-connections-'));
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let port: number;
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Opens a connection, writes `sent`, and resolves with what the server answered once it closed. */
+  function exchange(sent: string): Promise<{ answer: string; ms: number }> {
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(sent));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ answer, ms: Date.now() - started }));
+    });
+  }
+
+  it.each([
+    [
+      'a body that stops after 5 of 100 bytes',
+      `POST /api/labels/sync/ HTTP/1.1\r\nHost: x\r\nX-Device-Id: ${deviceId(5)}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"lab`,
+    ],
+    ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: x\r\n'],
+    ['a connection that sends nothing', ''],
+  ])('answers 408 and closes for %s', async (_case, sent) => {
+    app ??= await buildApp(
+      testConfig(dataDir, {
+        connections: { requestTimeoutMs: 1500, idleTimeoutMs: 1000, maxConnections: 50 },
+      }),
+    );
+    port ??= Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const { answer, ms } = await exchange(sent);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(ms).toBeLessThan(5000);
+  });
+
+  it('closes connections beyond MAX_CONNECTIONS at once and serves again when they end', async () => {
+    const capped = await buildApp(
+      testConfig(dataDir, {
+        connections: { requestTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxConnections: 2 },
+      }),
+    );
+    const url = await capped.listen({ port: 0, host: '127.0.0.1' });
+    const cappedPort = Number(new URL(url).port);
+    const open = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket: net.Socket = net.connect(cappedPort, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      const refused = await new Promise<string>((resolve) => {
+        const socket = net.connect(cappedPort, '127.0.0.1', () =>
+          socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('error', () => resolve(answer));
+        socket.on('close', () => resolve(answer));
+      });
+      expect(refused).toBe('');
+    } finally {
+      for (const socket of open) socket.destroy();
+    }
+    // Wait until the server has seen them close.
+    const connections = (): Promise<number> =>
+      new Promise((resolve) => capped.server.getConnections((_error, count) => resolve(count)));
+    while ((await connections()) > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    await capped.close();
   });
 });

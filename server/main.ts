@@ -2,17 +2,24 @@
 // connections, requests in flight are answered, then the database is closed; a second signal or the
 // SHUTDOWN_TIMEOUT_SECONDS limit ends the process at once. With WORKERS > 1 (PostgreSQL only) this
 // process starts that many server processes sharing the port, restarts one that dies, and passes
-// the stop signal on to all of them.
+// the stop signal on to all of them. With TLS_CERT_FILE and TLS_KEY_FILE it serves HTTPS; listening on
+// every interface (HOST=0.0.0.0) it prints the app's addresses on the local network and, on a
+// terminal, a QR code of the first one for a phone's camera.
 
 import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { ensureDemoMapDatabase } from './demo/ensure-demo';
+import { readTlsCredentials, type TlsCredentials } from './http/tls';
+import { lanUrls, terminalQrCode } from './lan-addresses';
 
 async function main(): Promise<void> {
   let config;
+  let https: TlsCredentials | undefined;
   try {
     config = loadConfig();
+    if (config.tls !== null) https = readTlsCredentials(config.tls);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(error.message);
@@ -32,7 +39,7 @@ async function main(): Promise<void> {
 
   let app;
   try {
-    app = await buildApp(config);
+    app = await buildApp(config, { https });
   } catch (error) {
     console.error(`Start-up failed: ${(error as Error).message}`);
     process.exit(1);
@@ -40,6 +47,10 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ storage: app.storage.engine, releasesDir: config.releasesDir }, 'server started');
   console.log(`Orvanta is running at ${address.replace('127.0.0.1', 'localhost')}`);
+  // With several workers each one listens on the shared port: the first one speaks for all.
+  if (cluster.isPrimary || cluster.worker?.id === 1) {
+    printLanAddresses(config.host, https !== undefined, (app.server.address() as AddressInfo).port);
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -66,6 +77,21 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function printLanAddresses(host: string, secure: boolean, port: number): void {
+  const urls = lanUrls(host, secure ? 'https' : 'http', port);
+  if (urls.length === 0) return;
+  console.log(`On the local network:\n${urls.map((url) => `  ${url}`).join('\n')}`);
+  if (!secure) {
+    console.log(
+      'A phone gives the app its position, compass, camera and microphone only over HTTPS: ' +
+        'run `npm run dev-cert` and set TLS_CERT_FILE and TLS_KEY_FILE (README, "On your phone").',
+    );
+  }
+  if (process.stdout.isTTY) {
+    console.log(`Scan with the phone's camera to open ${urls[0]}:\n${terminalQrCode(urls[0])}`);
+  }
 }
 
 function superviseWorkers(count: number): void {

@@ -23,7 +23,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-demo-app-'));
   await ensureDemoMapDatabase({ dataDir: dir }, () => undefined);
-  app = await buildApp(testConfig(dir, { rateLimit: { max: 100_000, windowMs: 60_000 } }));
+  app = await buildApp(testConfig(dir, { rateLimit: { ...testConfig(dir).rateLimit, max: 100_000 } }));
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   useBackendBaseUrl(`${base}/api`);
 });

@@ -244,11 +244,11 @@ const SPOTS: Spot[] = [
   },
   {
     mode: 'address',
-    what: 'shopping centre: a multipolygon building, its outline reaches the app untagged; shops by position',
+    what: "shopping centre: a multipolygon building whose untagged outer way takes the relation's address; shops by position",
     at: [170, 123],
     face: [170, 126],
     landmark: 'kashtanOuter',
-    spoken: 'Здание без адреса',
+    spoken: 'Торговый центр «Каштан», Сиреневый бульвар 11',
     objects: [
       'банк, Светлобанк',
       'банкомат',

@@ -1,8 +1,12 @@
-// Request checks that apply to every API route: the bearer token (when API_TOKEN is set), the device
-// id (on routes marked `needsDevice`) and rate limits per device.
+// Request checks of the API scope: CORS for the origins of CORS_ORIGINS, limits per client address, the bearer token (when API_TOKEN is set)
+// with a stricter budget of failed attempts per address, the device id (on routes marked
+// `needsDevice`) and limits per device. Registered inside the /api scope, so the hooks run for every
+// route the router matched there, however the path was written ("/%61pi/…" is "/api/…"): nothing
+// here looks at the raw URL.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from '../config';
 import { appVersionOf, parseDeviceId } from './device';
@@ -20,42 +24,89 @@ export function bearerMatches(header: string | undefined, token: string): boolea
   return timingSafeEqual(given, digest(token)) && match !== null;
 }
 
-function isApi(request: FastifyRequest): boolean {
-  return request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+/** The client address: the socket's peer, or with TRUST_PROXY the address the proxy forwarded. */
+export function addressKey(request: FastifyRequest): string {
+  return `ip:${request.ip}`;
 }
 
 export function rateLimitKey(request: FastifyRequest): string {
   const device = parseDeviceId(request.headers['x-device-id']);
-  return device !== null ? `device:${device}` : `ip:${request.ip}`;
+  return device !== null ? `device:${device}` : addressKey(request);
 }
 
-export async function registerSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  app.decorateRequest('deviceId', null);
-  app.decorateRequest('appVersion', null);
+type LimitResult = Awaited<ReturnType<ReturnType<FastifyInstance['createRateLimit']>>>;
 
-  await app.register(rateLimit, {
+/** The time left in the window when the limit is exceeded, else null. */
+function exceeded(result: LimitResult): number | null {
+  return !result.isAllowed && result.isExceeded ? result.ttl : null;
+}
+
+function tooMany(reply: FastifyReply, ttlMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  void reply.header('retry-after', seconds);
+  return new HttpError(429, `Too many requests: try again in ${seconds} s`);
+}
+
+/** Adds the checks to `api`, the plugin scope holding every API route. */
+export async function registerSecurity(api: FastifyInstance, config: ServerConfig): Promise<void> {
+  api.decorateRequest('deviceId', null);
+  api.decorateRequest('appVersion', null);
+
+  // Pages of the listed origins may call the API; a preflight is answered here, before the token
+  // check (a browser sends none with it). Without CORS_ORIGINS only pages of this origin can.
+  if (config.corsOrigins.length > 0) {
+    await api.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['authorization', 'content-type', 'x-device-id', 'x-app-version', 'accept-language'],
+      exposedHeaders: ['retry-after'],
+      maxAge: 600,
+    });
+  }
+
+  // Per device (or per address without a valid device id), on every route of the scope that does
+  // not opt out with `config: { rateLimit: false }`.
+  await api.register(rateLimit, {
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
     keyGenerator: rateLimitKey,
-    // The built app's files are not limited; only the API is.
-    allowList: (request) => !isApi(request),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`),
   });
+  // Per address whatever device ids are sent, and failed authentications per address.
+  const perAddress = api.createRateLimit({
+    max: config.rateLimit.addressMax,
+    timeWindow: config.rateLimit.windowMs,
+    keyGenerator: addressKey,
+  });
+  const authFailures = api.createRateLimit({
+    max: config.rateLimit.authFailureMax,
+    timeWindow: config.rateLimit.authFailureWindowMs,
+    keyGenerator: addressKey,
+  });
 
   const token = config.apiToken;
-  app.addHook('onRequest', async (request, reply) => {
+  api.addHook('onRequest', async (request, reply) => {
     request.appVersion = appVersionOf(request.headers['x-app-version']);
-    if (!isApi(request)) return;
     const routeConfig = request.routeOptions.config ?? {};
-    if (
-      token !== null &&
-      routeConfig.public !== true &&
-      !bearerMatches(request.headers.authorization, token)
-    ) {
-      void reply.header('www-authenticate', 'Bearer');
-      throw new HttpError(401, 'Missing or wrong API token');
+    const limited = routeConfig.rateLimit !== false;
+    if (limited) {
+      const ttl = exceeded(await perAddress(request));
+      if (ttl !== null) throw tooMany(reply, ttl);
+    }
+    if (token !== null && routeConfig.public !== true) {
+      // An address that used up its failures is refused until the window ends, the right token
+      // included: otherwise a guess that succeeds would still stand out.
+      const spent = exceeded(await authFailures(request, { increment: false }));
+      if (spent !== null) throw tooMany(reply, spent);
+      if (!bearerMatches(request.headers.authorization, token)) {
+        const failed = exceeded(await authFailures(request));
+        request.log.warn({ address: request.ip }, 'API token refused');
+        if (failed !== null) throw tooMany(reply, failed);
+        void reply.header('www-authenticate', 'Bearer');
+        throw new HttpError(401, 'Missing or wrong API token');
+      }
     }
     if (routeConfig.needsDevice === true) {
       request.deviceId = parseDeviceId(request.headers['x-device-id']);

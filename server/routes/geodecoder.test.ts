@@ -9,6 +9,7 @@ import { NominatimGeocoder } from '../providers/geocoder';
 import type { ServerResponse } from 'node:http';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { writeTestMapDatabase } from '../providers/test-map-database';
+import { configProvider, geocoderProvider } from '../providers/plugins';
 import { geodecoderRoutes } from './geodecoder';
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -87,17 +88,23 @@ describe('/api/geodecoder/ on the map database', () => {
   });
 
   it.each([
-    ['latitude out of range', '{"latitude":"91.0","longitude":"37.6"}'],
-    ['longitude is not a number', '{"latitude":"55.75","longitude":"east"}'],
-    ['longitude missing', '{"latitude":"55.75"}'],
-    ['coordinates as objects', '{"latitude":{},"longitude":[]}'],
-    ['not JSON', '{"latitude":'],
-    ['a JSON array', '[1,2]'],
-    ['infinite', '{"latitude":"1e999","longitude":"37.6"}'],
-  ])('answers 400 with a JSON error for %s', async (_name, body) => {
+    ['latitude out of range', '{"latitude":"91.0","longitude":"37.6"}', 'latitude'],
+    ['longitude out of range', '{"latitude":"55.75","longitude":"-180.5"}', 'longitude'],
+    ['longitude is not a number', '{"latitude":"55.75","longitude":"east"}', 'longitude'],
+    ['longitude missing', '{"latitude":"55.75"}', 'longitude'],
+    ['coordinates as objects', '{"latitude":{},"longitude":[]}', 'latitude'],
+    ['not JSON', '{"latitude":', 'body'],
+    ['a JSON array', '[1,2]', 'body'],
+    ['infinite', '{"latitude":"1e999","longitude":"37.6"}', 'latitude'],
+  ])('answers 400 with a JSON error naming the field for %s', async (_name, body, field) => {
     const result = await post(base, body);
     expect(result.status).toBe(400);
-    expect(result.json).toMatchObject({ error: expect.any(String) });
+    expect(result.json).toMatchObject({ error: expect.any(String), field });
+  });
+
+  it('takes JSON numbers as well as the decimal texts the app sends', async () => {
+    const result = await post(base, '{"latitude":55.75003,"longitude":37.60005}');
+    expect(result).toEqual({ status: 200, json: { address: 'Тверская улица, 12' } });
   });
 });
 
@@ -206,12 +213,22 @@ describe('/api/geodecoder/ with NOMINATIM_URL', () => {
     };
     const app = Fastify();
     apps.push(app);
-    await app.register(geodecoderRoutes, {
+    await app.register(configProvider, { config: testConfig(dir) });
+    await app.register(geocoderProvider, {
       geocoder: new NominatimGeocoder(upstream.baseUrl, { timeoutMs: 200 }),
     });
+    await app.register(geodecoderRoutes, { prefix: '/api' });
     const started = Date.now();
     const result = await post(await listen(app), '{"latitude":"55.75","longitude":"37.6"}');
     expect(result.status).toBe(504);
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+});
+
+describe('the geodecoder routes without their provider', () => {
+  it('stop start-up naming the missing provider', async () => {
+    const app = Fastify();
+    await expect(app.register(geodecoderRoutes, { prefix: '/api' })).rejects.toThrow(/orvanta-geocoder/);
+    await app.close();
   });
 });

@@ -1,22 +1,14 @@
 // "/api/geodecoder/": the nearest street address to the point the app sends.
 //
-// Request: {"latitude": "55.7558", "longitude": "37.6173"} (decimal texts; JSON numbers are accepted too).
-// Answer: 200 {"address": "Тверская улица, 12"}; 404 {"error": …} when no address is near; 400 for a bad
-// point; 502/503/504 when the configured lookup cannot be made.
+// Request: {"latitude": "55.7558", "longitude": "37.6173"} (decimal texts, as the app sends them; JSON
+// numbers are accepted too). Answer: 200 {"address": "Тверская улица, 12"}; 404 {"error": …} when no
+// address is near; 400 {"error", "field", "message"} for a bad point; 502/503/504 when the configured
+// lookup cannot be made.
 
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config';
-import { GeocoderError, LocalGeocoder, NominatimGeocoder, type Geocoder } from '../providers/geocoder';
-
-export interface GeodecoderRouteOptions {
-  geocoder: Geocoder;
-}
-
-export function createGeocoder(config: ServerConfig): Geocoder {
-  return config.nominatimUrl !== null
-    ? new NominatimGeocoder(config.nominatimUrl)
-    : LocalGeocoder.forDataDir(config.dataDir);
-}
+import fp from 'fastify-plugin';
+import { GeocoderError } from '../providers/geocoder';
+import { GEOCODER } from '../providers/plugins';
 
 const coordinate = { anyOf: [{ type: 'string', minLength: 1, maxLength: 64 }, { type: 'number' }] } as const;
 
@@ -39,19 +31,23 @@ export function parseCoordinate(value: unknown, limit: number): number | null {
 
 const STATUS_OF_FAILURE = { unavailable: 503, timeout: 504, upstream: 502 } as const;
 
-export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteOptions): Promise<void> {
-  const { geocoder } = options;
-  app.addHook('onClose', () => geocoder.close?.());
+function geodecoderRoutesPlugin(app: FastifyInstance): Promise<void> {
+  const { geocoder } = app;
 
   app.post(
-    '/api/geodecoder/',
+    '/geodecoder/',
     { schema: { body: bodySchema }, config: { needsDevice: true } },
     async (request, reply) => {
       const body = request.body as { latitude: unknown; longitude: unknown };
       const latitude = parseCoordinate(body.latitude, 90);
       const longitude = parseCoordinate(body.longitude, 180);
       if (latitude === null || longitude === null) {
-        return reply.code(400).send({ error: 'latitude and longitude must be decimal degrees within range' });
+        const [field, limit] = latitude === null ? ['latitude', 90] : ['longitude', 180];
+        return reply.code(400).send({
+          error: 'Invalid request body',
+          field,
+          message: `must be decimal degrees from -${limit} to ${limit}`,
+        });
       }
       try {
         const address = await geocoder.reverse(latitude, longitude);
@@ -70,3 +66,9 @@ export function geodecoderRoutes(app: FastifyInstance, options: GeodecoderRouteO
   );
   return Promise.resolve();
 }
+
+export const geodecoderRoutes = fp(geodecoderRoutesPlugin, {
+  name: 'orvanta-geodecoder-routes',
+  dependencies: [GEOCODER],
+  encapsulate: true,
+});

@@ -2,8 +2,10 @@
 // shutting down; load balancers send traffic only while this is 200.
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { STORAGE } from '../providers/plugins';
 
-export async function healthRoutes(
+async function healthRoutesPlugin(
   app: FastifyInstance,
   options: { isClosing: () => boolean },
 ): Promise<void> {
@@ -20,3 +22,9 @@ export async function healthRoutes(
     }
   });
 }
+
+export const healthRoutes = fp(healthRoutesPlugin, {
+  name: 'orvanta-health-routes',
+  dependencies: [STORAGE],
+  encapsulate: true,
+});

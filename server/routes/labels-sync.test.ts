@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { testConfig, type ServerConfig } from '../config';
 import { DEVICE, OTHER_DEVICE, startTestServer, type TestServer } from '../test-support/server';
 
 function sent(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -221,7 +223,11 @@ describe('the API token', () => {
   const token = 'tok-3b8f1c0e9d2a4f6b8c7e';
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ apiToken: token });
+    // Failed attempts are counted per address (tested below); here every case gets its answer.
+    server = await startTestServer({
+      apiToken: token,
+      rateLimit: { ...testConfig('').rateLimit, authFailureMax: 1_000_000 },
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -240,6 +246,67 @@ describe('the API token', () => {
     if (status === 401) expect(answer.json).toEqual({ error: 'Missing or wrong API token' });
   });
 
+  // Every API route, as the app calls it, written with escapes the router decodes: each form is
+  // checked like the plain path (token first, then device id) and logged.
+  const ROUTES: Array<[string, string, string | undefined, boolean]> = [
+    ['POST', '/labels/sync/', JSON.stringify({ labels: [sent('esc')] }), true],
+    ['POST', '/search-announcement/', '{}', true],
+    ['POST', '/geodecoder/', '{"latitude":"55.75","longitude":"37.6"}', true],
+    ['POST', '/vision/', '{"image":"/9j/"}', true],
+    ['POST', '/overpass/', 'data=%5Bout%3Ajson%5D%3B', false],
+    ['GET', '/version', undefined, false],
+  ];
+  const ESCAPED = ['/api', '/%61pi', '/%61%70%69', '/a%70i', '/ap%69'];
+  const cases = ROUTES.flatMap(([method, route, body, needsDevice]) =>
+    ESCAPED.map(
+      (prefix) => [`${method} ${prefix}${route}`, method, prefix + route, body, needsDevice] as const,
+    ),
+  );
+  async function send(
+    method: string,
+    pathName: string,
+    body: string | undefined,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; json: unknown }> {
+    const response = await fetch(`${server.url}${pathName}`, {
+      method,
+      headers: {
+        'content-type': pathName.includes('overpass')
+          ? 'application/x-www-form-urlencoded'
+          : 'application/json;charset=UTF-8',
+        ...headers,
+      },
+      body,
+    });
+    const text = await response.text();
+    return { status: response.status, json: text.startsWith('{') ? JSON.parse(text) : text };
+  }
+  it.each(cases)(
+    '%s needs the token, and a device id where the route does',
+    async (_n, method, url, body, needsDevice) => {
+      const anonymous = await send(method, url, body, { 'x-device-id': DEVICE });
+      expect(anonymous).toEqual({ status: 401, json: { error: 'Missing or wrong API token' } });
+      const noDevice = await send(method, url, body, { authorization: `Bearer ${token}` });
+      if (needsDevice) expect(noDevice).toMatchObject({ status: 400, json: { field: 'x-device-id' } });
+      else expect(noDevice.status).not.toBe(401);
+      expect(noDevice.status).toBeLessThan(500);
+      const logged = server
+        .logText()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"request"') && line.includes(`"path":"${url}"`));
+      expect(logged.map((line) => (JSON.parse(line) as { status: number }).status)).toEqual(
+        expect.arrayContaining([401, noDevice.status]),
+      );
+    },
+  );
+
+  it.each(['/%41pi/version', '/API/version', '/%61PI/version', '/%2561pi/version', '/api%2Fversion'])(
+    'answers %s as a path that does not exist',
+    async (url) => {
+      expect((await send('GET', url, undefined, {})).status).toBe(404);
+    },
+  );
+
   it('leaves health checks open and never logs the token', async () => {
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
     expect((await fetch(`${server.url}/api/ready`)).status).toBe(200);
@@ -251,7 +318,7 @@ describe('the API token', () => {
 describe('rate limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ rateLimit: { max: 3, windowMs: 60_000 } });
+    server = await startTestServer({ rateLimit: { ...testConfig('').rateLimit, max: 3 } });
   });
   afterAll(async () => {
     await server.close();
@@ -268,5 +335,68 @@ describe('rate limits', () => {
       (await server.post('/api/labels/sync/', { labels: [] }, { 'x-device-id': OTHER_DEVICE })).status,
     ).toBe(200);
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+  });
+
+  const limits = (overrides: Partial<ServerConfig['rateLimit']>): ServerConfig['rateLimit'] => ({
+    ...testConfig('').rateLimit,
+    max: 1000,
+    ...overrides,
+  });
+  const token = 'tok-5c2e7a90b1d4';
+  it.each<[string, Partial<ServerConfig>, Array<Record<string, string>>, number[]]>([
+    [
+      'a new device id on every request from one address',
+      { rateLimit: limits({ addressMax: 4 }) },
+      Array.from({ length: 6 }, () => ({ 'x-device-id': randomUUID() })),
+      [200, 200, 200, 200, 429, 429],
+    ],
+    [
+      'wrong tokens from one address, then the right one',
+      { apiToken: token, rateLimit: limits({ authFailureMax: 3 }) },
+      [
+        ...Array.from({ length: 4 }, (_, i) => ({ authorization: `Bearer guess-${i}` })),
+        { authorization: `Bearer ${token}` },
+      ],
+      [401, 401, 401, 429, 429],
+    ],
+    [
+      'the right token while failures stay within the budget',
+      { apiToken: token, rateLimit: limits({ authFailureMax: 3 }) },
+      [
+        { authorization: 'Bearer guess' },
+        { authorization: `Bearer ${token}` },
+        { authorization: 'Bearer x' },
+      ],
+      [401, 200, 401],
+    ],
+    [
+      'X-Forwarded-For without TRUST_PROXY (the peer address counts)',
+      { rateLimit: limits({ addressMax: 2 }) },
+      ['198.51.100.1', '198.51.100.2', '198.51.100.3'].map((ip) => ({ 'x-forwarded-for': ip })),
+      [200, 200, 429],
+    ],
+    [
+      'with TRUST_PROXY, the address the proxy forwarded (not what the client wrote before it)',
+      { trustProxy: true, rateLimit: limits({ addressMax: 2 }) },
+      [
+        { 'x-forwarded-for': '10.0.0.1, 203.0.113.7' },
+        { 'x-forwarded-for': '10.0.0.2, 203.0.113.7' },
+        { 'x-forwarded-for': '10.0.0.3, 203.0.113.7' },
+        { 'x-forwarded-for': '203.0.113.8' },
+      ],
+      [200, 200, 429, 200],
+    ],
+  ])('count %s', async (_case, config, requests, statuses) => {
+    const limited = await startTestServer(config);
+    try {
+      const answered: number[] = [];
+      for (const headers of requests) {
+        answered.push((await limited.post('/api/labels/sync/', { labels: [] }, headers)).status);
+      }
+      expect(answered).toEqual(statuses);
+      expect((await fetch(`${limited.url}/api/health`)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -3,6 +3,8 @@
 // sent, in the form the app's merge reads.
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { STORAGE } from '../providers/plugins';
 import { formatDouble } from '../../src/common/json';
 import type { LabelState } from '../labels/label-merge';
 
@@ -77,7 +79,7 @@ function answerLabel(label: LabelState): string {
   );
 }
 
-export async function labelSyncRoutes(app: FastifyInstance): Promise<void> {
+async function labelSyncRoutesPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { labels: SentLabel[] } }>(
     '/labels/sync/',
     { schema: { body: bodySchema }, bodyLimit: BODY_LIMIT, config: { needsDevice: true } },
@@ -94,3 +96,9 @@ export async function labelSyncRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const labelSyncRoutes = fp(labelSyncRoutesPlugin, {
+  name: 'orvanta-label-sync-routes',
+  dependencies: [STORAGE],
+  encapsulate: true,
+});

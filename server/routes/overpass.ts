@@ -5,42 +5,17 @@
 // A refused or malformed query is answered 400 with an HTML error page, as a map server does.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config';
-import { errorAnswer, LocalOverpassEngine, type EngineAnswer } from '../osm/overpass-engine';
+import fp from 'fastify-plugin';
+import { errorAnswer } from '../osm/overpass-engine';
 import { QUERY_LIMITS } from '../osm/query-parser';
-import { UpstreamOverpass } from '../osm/upstream';
+import { MAP_ENGINE } from '../providers/plugins';
 
-export interface OverpassService {
-  run(query: string): EngineAnswer | Promise<EngineAnswer>;
-  close?(): void;
-}
-
-export interface OverpassRouteOptions {
-  service: OverpassService;
-}
-
-export function createOverpassService(
-  config: ServerConfig,
-  onUpstreamFailure?: (url: string, reason: string) => void,
-): OverpassService {
-  if (config.overpassUpstreams.length > 0) {
-    return new UpstreamOverpass({
-      urls: config.overpassUpstreams,
-      cacheMs: config.overpassCacheSeconds * 1000,
-      maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
-      onUpstreamFailure,
-    });
-  }
-  return new LocalOverpassEngine(config.mapDatabasePath, {
-    maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
-  });
-}
+export type { OverpassService } from '../providers/plugins';
 
 const BODY_LIMIT = 4 * QUERY_LIMITS.maxLength;
 
-export async function overpassRoutes(app: FastifyInstance, options: OverpassRouteOptions): Promise<void> {
-  const { service } = options;
-  app.addHook('onClose', async () => service.close?.());
+async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
+  const service = app.mapEngine;
 
   // Form bodies are parsed here only (this plugin's scope); UTF-8, "+" is a space.
   app.addContentTypeParser(
@@ -62,7 +37,13 @@ export async function overpassRoutes(app: FastifyInstance, options: OverpassRout
     return answer.body;
   };
 
-  for (const url of ['/api/overpass/', '/api/overpass']) {
+  for (const url of ['/overpass/', '/overpass']) {
     app.post(url, { bodyLimit: BODY_LIMIT }, handler);
   }
 }
+
+export const overpassRoutes = fp(overpassRoutesPlugin, {
+  name: 'orvanta-overpass-routes',
+  dependencies: [MAP_ENGINE],
+  encapsulate: true,
+});

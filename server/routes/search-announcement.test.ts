@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase, startPostgres, type PostgresServer } from '../test-support/postgres';
 import { DEVICE, startTestServer, type TestServer } from '../test-support/server';
 
 const body = {
@@ -60,6 +62,62 @@ describe('POST /api/search-announcement/', () => {
     const answer = await server.post('/api/search-announcement/', body, { 'x-device-id': 'unknown' });
     expect(answer).toMatchObject({ status: 400, json: { field: 'x-device-id' } });
   });
+});
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('a storage error on %s', (_engine, usePostgres) => {
+  let pgServer: PostgresServer | undefined;
+  let database: { url: string; drop(): Promise<void> } | undefined;
+  afterAll(async () => {
+    await database?.drop();
+    await pgServer?.stop();
+  });
+
+  it('is answered 500 and logged as message, code and stack, without the stored text', async () => {
+    if (usePostgres) {
+      pgServer = await startPostgres();
+      database = await createDatabase(pgServer);
+    }
+    const server = await startTestServer({ databaseUrl: database?.url ?? null });
+    try {
+      // The insert fails inside the database: on PostgreSQL the driver's error carries the failing
+      // row (the announcement included) in its detail.
+      await sql
+        .raw(
+          usePostgres
+            ? "ALTER TABLE search_announcements ADD CONSTRAINT refuse_all CHECK (announcement = '')"
+            : "CREATE TRIGGER refuse_all BEFORE INSERT ON search_announcements BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: refuse_all'); END",
+        )
+        .execute(server.app.storage.db);
+      const secret = 'BYPASS-ANN тайный текст';
+      const answer = await server.post('/api/search-announcement/', { ...body, announcement: secret });
+      expect(answer).toMatchObject({ status: 500, json: { error: 'Internal server error' } });
+      const failure = server
+        .logText()
+        .split('\n')
+        .map((line) =>
+          line === '' ? {} : (JSON.parse(line) as { msg?: string; err?: Record<string, unknown> }),
+        )
+        .find((line) => line.msg === 'request failed');
+      expect(failure?.err).toMatchObject({
+        message: expect.stringContaining('refuse_all'),
+        stack: expect.any(String),
+      });
+      expect(Object.keys(failure?.err ?? {}).sort()).toEqual(
+        expect.arrayContaining(['message', 'stack', 'type']),
+      );
+      expect(
+        Object.keys(failure?.err ?? {}).every((key) => ['type', 'message', 'code', 'stack'].includes(key)),
+      ).toBe(true);
+      if (usePostgres) expect(failure?.err?.code).toBe('23514');
+      expect(server.logText()).not.toContain('BYPASS-ANN');
+      expect(server.logText()).not.toContain('тайный');
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });
 
 describe('telemetry retention', () => {

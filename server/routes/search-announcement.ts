@@ -1,11 +1,12 @@
 // POST /api/search-announcement/: what the app spoke after a search, with the position and heading
-// of the lookup. Stored for TELEMETRY_RETENTION_DAYS; the cleanup runs at start and every hour.
+// of the lookup. Stored for TELEMETRY_RETENTION_DAYS (the cleanup is server/jobs/telemetry-retention.ts).
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { STORAGE } from '../providers/plugins';
 
 const BODY_LIMIT = 64 * 1024;
 export const MAX_ANNOUNCEMENT = 8000;
-const CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 
 interface Body {
   latitude: string;
@@ -27,7 +28,7 @@ const bodySchema = {
   },
 } as const;
 
-export async function searchAnnouncementRoutes(app: FastifyInstance): Promise<void> {
+async function searchAnnouncementRoutesPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Body }>(
     '/search-announcement/',
     { schema: { body: bodySchema }, bodyLimit: BODY_LIMIT, config: { needsDevice: true } },
@@ -45,23 +46,10 @@ export async function searchAnnouncementRoutes(app: FastifyInstance): Promise<vo
       return reply.code(200).send({ stored: true });
     },
   );
-
-  const retentionMs = app.config.telemetryRetentionDays * 24 * 60 * 60 * 1000;
-  const cleanup = async (): Promise<void> => {
-    try {
-      const removed = await app.storage.telemetry.removeOlderThan(new Date(Date.now() - retentionMs));
-      if (removed > 0) app.log.info({ removed }, 'old search announcements removed');
-    } catch (error) {
-      app.log.error({ err: error }, 'search announcement cleanup failed');
-    }
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await cleanup();
-    timer = setInterval(() => void cleanup(), CLEANUP_INTERVAL_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer !== undefined) clearInterval(timer);
-  });
 }
+
+export const searchAnnouncementRoutes = fp(searchAnnouncementRoutesPlugin, {
+  name: 'orvanta-search-announcement-routes',
+  dependencies: [STORAGE],
+  encapsulate: true,
+});

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -104,6 +105,29 @@ describe('GET /api/version and the packages', () => {
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('secret');
   });
+
+  it.each(['evil.example', 'localhost:1'])(
+    'without PUBLIC_BASE_URL gives a relative download link whatever the Host header (%s)',
+    async (host) => {
+      const bare = await startTestServer({ releasesDir });
+      try {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const request = http.get(`${bare.url}/api/version`, {
+            headers: { host, 'x-forwarded-host': host },
+          });
+          request.on('response', (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve(text));
+          });
+          request.on('error', reject);
+        });
+        expect(JSON.parse(answer)).toMatchObject({ download_url: '/api/packages/orvanta-1.3.0-41.apk' });
+      } finally {
+        await bare.close();
+      }
+    },
+  );
 
   it('refuses a build that is already published', async () => {
     await expect(publish(41, '9.9.9', 'again')).rejects.toThrow(/already published/);

@@ -3,28 +3,31 @@
 // files named by an intact release can be fetched.
 
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { CONFIG } from '../providers/plugins';
 import { ReleaseCatalogue } from '../releases/catalogue';
 import { HttpError } from '../http/errors';
 
-function baseUrl(app: FastifyInstance, request: FastifyRequest): string {
-  if (app.config.publicBaseUrl !== null) return app.config.publicBaseUrl;
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : 'localhost';
-  return `${request.protocol}://${host}`;
+/**
+ * The prefix of download links: PUBLIC_BASE_URL when set, else nothing, so that the link is relative
+ * ("/api/packages/…") and the app resolves it against its backend's URL. The request's Host header
+ * never decides where a package is fetched from.
+ */
+function baseUrl(app: FastifyInstance): string {
+  return app.config.publicBaseUrl ?? '';
 }
 
-export async function versionRoutes(app: FastifyInstance): Promise<void> {
+async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
 
-  app.get('/version', async (request) => {
+  app.get('/version', async () => {
     const latest = await catalogue.latest();
     if (latest === null) throw new HttpError(404, 'No release has been published');
     return {
       version: latest.version,
       build_number: latest.build_number,
-      download_url: `${baseUrl(app, request)}/api/packages/${encodeURIComponent(latest.package)}`,
+      download_url: `${baseUrl(app)}/api/packages/${encodeURIComponent(latest.package)}`,
       changelog: latest.changelog,
       mandatory: latest.mandatory,
       sha256: latest.sha256,
@@ -35,7 +38,8 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>(
     '/packages/:name',
-    { config: { public: true } },
+    // Packages are archives, sent as stored with their length and digest.
+    { config: { public: true }, compress: false },
     async (request, reply) => {
       const found = await catalogue.packagePath(request.params.name);
       if (found === null) throw new HttpError(404, 'No such package');
@@ -51,3 +55,9 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const versionRoutes = fp(versionRoutesPlugin, {
+  name: 'orvanta-version-routes',
+  dependencies: [CONFIG],
+  encapsulate: true,
+});

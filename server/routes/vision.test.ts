@@ -8,6 +8,7 @@ import { testConfig } from '../config';
 import type { ServerResponse } from 'node:http';
 import { LoopbackServer } from '../../test/loopback-server';
 import { DEFAULT_VISION_PROMPT, MAX_IMAGE_BYTES, VisionClient } from '../providers/vision';
+import { configProvider, visionProvider } from '../providers/plugins';
 import { visionRoutes } from './vision';
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -196,9 +197,11 @@ describe('/api/vision/', () => {
     };
     const quick = Fastify();
     extraApps.push(quick);
-    await quick.register(visionRoutes, {
+    await quick.register(configProvider, { config: testConfig(dir) });
+    await quick.register(visionProvider, {
       client: new VisionClient({ url: upstream.baseUrl, apiKey: null, model: 'm', timeoutMs: 200 }),
     });
+    await quick.register(visionRoutes, { prefix: '/api' });
     const started = Date.now();
     const result = await post(await quick.listen({ port: 0, host: '127.0.0.1' }), {
       image: jpeg().toString('base64'),

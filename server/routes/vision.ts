@@ -5,22 +5,9 @@
 // service is configured; 502 or 504 when the service fails or takes longer than 20 s.
 
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config';
-import { MAX_IMAGE_BYTES, VisionClient, VisionError, decodeBase64Strict, isJpeg } from '../providers/vision';
-
-export interface VisionRouteOptions {
-  /** null: no vision service configured. */
-  client: VisionClient | null;
-}
-
-export function createVisionClient(config: ServerConfig): VisionClient | null {
-  if (config.visionApiUrl === null) return null;
-  return new VisionClient({
-    url: config.visionApiUrl,
-    apiKey: config.visionApiKey,
-    model: config.visionModel,
-  });
-}
+import fp from 'fastify-plugin';
+import { VISION } from '../providers/plugins';
+import { MAX_IMAGE_BYTES, VisionError, decodeBase64Strict, isJpeg } from '../providers/vision';
 
 export const MAX_PROMPT_LENGTH = 4000;
 
@@ -36,11 +23,11 @@ const bodySchema = {
   },
 } as const;
 
-export function visionRoutes(app: FastifyInstance, options: VisionRouteOptions): Promise<void> {
-  const { client } = options;
+function visionRoutesPlugin(app: FastifyInstance): Promise<void> {
+  const client = app.vision;
 
   app.post(
-    '/api/vision/',
+    '/vision/',
     {
       bodyLimit: BODY_LIMIT,
       schema: { body: bodySchema },
@@ -78,3 +65,9 @@ export function visionRoutes(app: FastifyInstance, options: VisionRouteOptions):
   );
   return Promise.resolve();
 }
+
+export const visionRoutes = fp(visionRoutesPlugin, {
+  name: 'orvanta-vision-routes',
+  dependencies: [VISION],
+  encapsulate: true,
+});

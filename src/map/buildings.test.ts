@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
 import { HOME, around, fixAt, readOnly, useMapService } from '../../test/map-service-harness';
 import {
   buildBuildingsQuery,
+  buildingAheadResultOf,
   findBuildingIntersectedByRay,
   findBuildingIntersectedByRayReference,
   findBuildingIntersectedBySearchSector,
@@ -36,15 +39,10 @@ function square(
   };
 }
 
-/**
- * A square of `side` metres centred on the ray with this bearing. Rays run on the flat degree plane: a
- * ray moves cos(bearing) degrees of latitude and sin(bearing) degrees of longitude per unit, so its
- * centre is placed in degrees, `distance` metres of latitude along the ray.
- */
+/** A square of `side` metres centred `distance` metres from home at the true bearing `bearing`. */
 function squareAt(id: number, bearing: number, distance: number, side = 4): BuildingShape {
   const r = (bearing * Math.PI) / 180;
-  const t = distance / ((Math.PI * 6.371e6) / 180);
-  const centre = { lat: HOME.lat + t * Math.cos(r), lon: HOME.lon + t * Math.sin(r) };
+  const centre = around(distance * Math.cos(r), distance * Math.sin(r));
   const h = side / 2;
   return {
     id,
@@ -97,8 +95,86 @@ describe('readBuildingElements', () => {
     ];
     expect(readBuildingElements(elements)).toEqual([
       { id: 1, polygon: [a, b, c, a], tags: { building: 'yes', 'addr:housenumber': '5' } },
-      { id: 2, polygon: [a, b, c], tags: {} },
+      { id: 2, polygon: [a, b, c], tags: { building: 'yes', name: 'Дом' } },
     ]);
+  });
+
+  it('gives the untagged outer ways of a building relation its tags, and nothing else', () => {
+    const a = around(0, 0);
+    const b = around(0, 10);
+    const c = around(10, 10);
+    const ring = (id: number, tags?: Record<string, unknown>) => ({
+      type: 'way',
+      id,
+      nodes: [11, 12, 13],
+      ...(tags !== undefined ? { tags } : {}),
+    });
+    const house = { building: 'yes', 'addr:street': 'Липовая улица', 'addr:housenumber': '3' };
+    const elements = [
+      {
+        type: 'relation',
+        id: 7,
+        members: [
+          { type: 'way', ref: 1, role: 'outer' },
+          { type: 'way', ref: 2, role: 'outer' },
+          { type: 'way', ref: 3, role: 'inner' },
+          { type: 'way', ref: 4, role: 'outer' },
+        ],
+        tags: { type: 'multipolygon', ...house },
+      },
+      // Not a building: its outer way stays as it is.
+      {
+        type: 'relation',
+        id: 8,
+        members: [{ type: 'way', ref: 5, role: 'outer' }],
+        tags: { type: 'multipolygon' },
+      },
+      // A later building relation does not replace the first one's tags.
+      {
+        type: 'relation',
+        id: 9,
+        members: [{ type: 'way', ref: 1, role: 'outer' }],
+        tags: { building: 'shed' },
+      },
+      // Way 4 is a building of its own ("out body"), and comes again untagged through the recursion.
+      ring(4, { building: 'garage' }),
+      ring(1),
+      ring(2, {}),
+      ring(3),
+      ring(4),
+      ring(5),
+      { type: 'node', id: 11, lat: a.lat, lon: a.lon },
+      { type: 'node', id: 12, lat: b.lat, lon: b.lon },
+      { type: 'node', id: 13, lat: c.lat, lon: c.lon },
+    ];
+    const read = readBuildingElements(elements);
+    expect(read.map((x) => [x.id, x.tags])).toEqual([
+      [4, { building: 'garage' }],
+      [1, { type: 'multipolygon', ...house }],
+      [2, { type: 'multipolygon', ...house }],
+      [3, {}],
+      [4, {}],
+      [5, {}],
+    ]);
+    expect(read[1].polygon).toEqual([a, b, c]);
+    expect(read[1].tags).not.toBe(elements[0].tags);
+  });
+
+  it('names a real multipolygon building of central Moscow at every heading from inside it', () => {
+    // Relation 531489 «Армянский переулок 2»: the building query's answer at 55.7600, 37.6350.
+    const answer = JSON.parse(
+      fs.readFileSync(
+        path.resolve(import.meta.dirname, '../../test/data/answers/moscow-buildings-armyansky-2.json'),
+        'utf8',
+      ),
+    ) as { elements: Array<Record<string, unknown>> };
+    const buildings = readBuildingElements(answer.elements);
+    for (let heading = 0; heading < 360; heading += 15) {
+      const hit = findBuildingIntersectedBySearchSector(buildings, heading, 55.76, 37.635, 10, 200);
+      const ahead = hit === null ? null : buildingAheadResultOf(hit);
+      expect([heading, ahead?.address]).toEqual([heading, 'Армянский переулок 2']);
+      expect([50218568, 50218393]).toContain(ahead?.buildingId);
+    }
   });
 });
 
@@ -158,9 +234,9 @@ describe('the fan of rays', () => {
   it('on a full tie keeps the earlier ray', () => {
     // A wall across the view: the rays at −2 and +2 meet it at the same distance; −2 comes first.
     const wall = square(1, 100, 0, 6);
-    wall.polygon = [around(95, -2.3), around(95, -1.6), around(105, -1.6), around(105, -2.3)];
+    wall.polygon = [around(95, -4), around(95, -3), around(105, -3), around(105, -4)];
     const twin = square(2, 100, 0, 6);
-    twin.polygon = [around(95, 1.6), around(95, 2.3), around(105, 2.3), around(105, 1.6)];
+    twin.polygon = [around(95, 3), around(95, 4), around(105, 4), around(105, 3)];
     const hit = findBuildingIntersectedBySearchSector(
       readOnly([twin, wall, ...padding]),
       0,
@@ -227,6 +303,60 @@ describe('the fan of rays', () => {
     expect(
       findBuildingIntersectedByRay(readOnly([block, ...padding]), 0, HOME.lat, HOME.lon, 300)?.distance,
     ).toBeCloseTo(150, 0);
+  });
+});
+
+describe('the building ahead at true bearings', () => {
+  /** A square house of 6 m whose centre is 100 m from `origin` at the true bearing `bearing`. */
+  function houseAt(id: number, origin: { lat: number; lon: number }, bearing: number): BuildingShape {
+    const r = (bearing * Math.PI) / 180;
+    const centre = around(100 * Math.cos(r), 100 * Math.sin(r), origin);
+    return {
+      id,
+      polygon: [around(-3, -3, centre), around(-3, 3, centre), around(3, 3, centre), around(3, -3, centre)],
+      tags: {},
+    };
+  }
+
+  /** The id found looking along `heading` with a ±10° cone, equal in the plain and the indexed walk. */
+  function ahead(
+    origin: { lat: number; lon: number },
+    houses: BuildingShape[],
+    heading: number,
+  ): number | null {
+    const behind = Array.from({ length: 30 }, (_, i) => ({
+      id: 9000 + i,
+      polygon: [
+        around(-300, -150 + 12 * i, origin),
+        around(-300, -144 + 12 * i, origin),
+        around(-294, -144 + 12 * i, origin),
+      ],
+      tags: {},
+    }));
+    let id: number | null = null;
+    for (const list of [houses, readOnly([...houses, ...behind])]) {
+      const fast = findBuildingIntersectedBySearchSector(list, heading, origin.lat, origin.lon, 10, 200);
+      expect(fast).toStrictEqual(
+        findBuildingIntersectedBySearchSectorReference(list, heading, origin.lat, origin.lon, 10, 200),
+      );
+      id = fast?.id ?? null;
+    }
+    return id;
+  }
+
+  it.each([
+    ['55.75° N', { lat: 55.75, lon: 37.62 }],
+    ['the equator', { lat: 0, lon: 30 }],
+  ])('at %s the rays point along true bearings', (_name, origin) => {
+    const at45 = houseAt(45, origin, 45);
+    const at29 = houseAt(29, origin, 29);
+    expect(ahead(origin, [at29, at45], 45)).toBe(45);
+    expect(ahead(origin, [at29, at45], 29)).toBe(29);
+    expect(ahead(origin, [houseAt(50, origin, 50)], 45)).toBe(50);
+    expect(ahead(origin, [houseAt(55, origin, 55)], 45)).toBe(55);
+    expect(ahead(origin, [houseAt(60, origin, 60)], 45)).toBeNull();
+    const hit = findBuildingIntersectedByRay([at45], 45, origin.lat, origin.lon, 200);
+    expect(hit?.distance).toBeCloseTo(100 - 3 * Math.SQRT2, 0);
   });
 });
 

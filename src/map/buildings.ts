@@ -41,19 +41,24 @@ export function buildBuildingsQuery(radius: number, latitude: number, longitude:
 
 /**
  * Building outlines from an answer: every way with "nodes" whose nodes are found among the answer's
- * nodes (missing ones skipped) and that keeps at least 3 points. Relations give no buildings of their
- * own; their outer ways arrive untagged through the recursion and become buildings with empty tags.
+ * nodes (missing ones skipped) and that keeps at least 3 points. Relations give no outlines of their
+ * own: their outer ways arrive untagged through the recursion, and such a way takes the tags of its
+ * building relation (the first one in the answer), keeping its own id and outline. A way with tags of
+ * its own keeps them; any other untagged way gets empty tags.
  */
 export function readBuildingElements(elements: readonly OverpassElement[]): BuildingShape[] {
   const nodes = new Map<number, GeoPoint>();
+  const taggedWays = new Set<number>();
   for (const element of elements) {
-    if (element['type'] !== 'node') continue;
     const id = element['id'];
+    if (element['type'] === 'way' && typeof id === 'number' && hasTags(element['tags'])) taggedWays.add(id);
+    if (element['type'] !== 'node') continue;
     const lat = element['lat'];
     const lon = element['lon'];
     if (typeof id !== 'number' || typeof lat !== 'number' || typeof lon !== 'number') continue;
     nodes.set(id, { lat, lon });
   }
+  const relationTags = outerWayTagsOfBuildingRelations(elements);
   const buildings: BuildingShape[] = [];
   for (const element of elements) {
     if (element['type'] !== 'way') continue;
@@ -67,9 +72,37 @@ export function readBuildingElements(elements: readonly OverpassElement[]): Buil
     }
     if (polygon.length < 3) continue;
     const tags = element['tags'];
-    buildings.push({ id, polygon, tags: isTagMap(tags) ? { ...tags } : {} });
+    const inherited = taggedWays.has(id) ? undefined : relationTags.get(id);
+    buildings.push({
+      id,
+      polygon,
+      tags: inherited !== undefined ? { ...inherited } : isTagMap(tags) ? { ...tags } : {},
+    });
   }
   return buildings;
+}
+
+function hasTags(tags: unknown): boolean {
+  return isTagMap(tags) && Object.keys(tags).length > 0;
+}
+
+/** For each way that is an outer member of a relation tagged "building", that relation's tags. */
+function outerWayTagsOfBuildingRelations(elements: readonly OverpassElement[]): Map<number, OsmTags> {
+  const byWay = new Map<number, OsmTags>();
+  for (const element of elements) {
+    if (element['type'] !== 'relation') continue;
+    const tags = element['tags'];
+    const members = element['members'];
+    if (!isTagMap(tags) || !Array.isArray(members)) continue;
+    if (tags['building'] === undefined) continue;
+    for (const member of members as unknown[]) {
+      if (!isTagMap(member)) continue;
+      const ref = member['ref'];
+      if (member['type'] !== 'way' || member['role'] !== 'outer' || typeof ref !== 'number') continue;
+      if (!byWay.has(ref)) byWay.set(ref, tags);
+    }
+  }
+  return byWay;
 }
 
 /**
@@ -260,8 +293,10 @@ function buildingIndexFor(buildings: readonly BuildingShape[]): BuildingIndex | 
 const MIN_INDEXED_BUILDINGS = 16;
 
 /**
- * One ray through the grid. The ray runs on the flat degree plane, so every hit point lies on it (up to
- * rounding) and within a hair of its outline's box. The ray is cut into pieces of about one cell; each
+ * One ray through the grid. The ray is cast on the local plane of `raySegmentIntersection` (longitude
+ * scaled by the cosine of the user's latitude); in degrees it is the straight line origin + t·(c, s) with
+ * c = cos(bearing) degrees of latitude and s = sin(bearing) / cos(latitude) degrees of longitude per unit
+ * of t, so every hit point lies on it (up to rounding) and within a hair of its outline's box. The ray is cut into pieces of about one cell; each
  * piece's box, widened by `margin`, visits the outlines whose boxes come that close. After each piece,
  * a lower bound of the great-circle distance to any later point of the ray decides whether an unseen
  * outline could still hold a nearer hit.
@@ -276,7 +311,7 @@ function rayThroughGrid(
 ): { index: number; distance: number } {
   const theta = (bearing * Math.PI) / 180;
   const c = Math.cos(theta);
-  const s = Math.sin(theta);
+  const s = Math.sin(theta) / Math.cos(latitude * DEG);
   const grid = index.grid;
   const boxes = index.boxes;
   const polygons = index.polygons;

@@ -123,11 +123,11 @@ describe('rays', () => {
     }
   });
 
-  it('uses the flat degree plane: a 45° ray meets the diagonal where latitude equals longitude', () => {
+  it('casts on the local plane: at latitude 60 a 45° ray covers twice as many degrees of longitude as of latitude', () => {
     const hit = raySegmentIntersection(45, 60, 30, 61, 30, 60, 31);
-    // At latitude 60 a true 45° bearing would cover half as many degrees of latitude as of longitude.
-    expect(hit?.lat).toBeCloseTo(60.5, 12);
-    expect(hit?.lon).toBeCloseTo(30.5, 12);
+    // The ray lat = 60 + a, lon = 30 + 2a meets the diagonal lat + lon = 91 at a = 1/3.
+    expect(hit?.lat).toBeCloseTo(60 + 1 / 3, 12);
+    expect(hit?.lon).toBeCloseTo(30 + 2 / 3, 12);
   });
 
   it('from the centre of a square due north misses the parallel sides and hits the north edge', () => {
@@ -149,7 +149,13 @@ describe('rays', () => {
   });
 
   it('through a vertex returns that vertex once, as a new point', () => {
-    const hit = rayPolygonIntersection(square, 45, 55.7495, 37.6095);
+    // 0.0005° south of the corner and as many metres west: 0.0005° / cos(55.7495°) of longitude.
+    const hit = rayPolygonIntersection(
+      square,
+      45,
+      55.7495,
+      37.61 - 0.0005 / Math.cos((55.7495 * Math.PI) / 180),
+    );
     expect(hit).not.toBe(square[0]);
     expect(hit?.lat).toBeCloseTo(55.75, 12);
     expect(hit?.lon).toBeCloseTo(37.61, 12);

@@ -1,6 +1,7 @@
 // Geometry of the search sector: great-circle distance and bearing on a spherical Earth, the angle
 // between a heading and a bearing, point in polygon, and the intersection of the line of sight (a ray
-// drawn on the flat latitude/longitude plane) with segments and building outlines. All pure.
+// drawn on a local plane around the user, longitude scaled by the cosine of the user's latitude) with
+// segments and building outlines. All pure.
 
 import type { GeoPoint, GeoPolygon } from './types';
 
@@ -65,9 +66,11 @@ export function normalizePolygon(polygon: GeoPolygon | null | undefined): GeoPol
 }
 
 /**
- * Where a ray from (originLat, originLon) with the given bearing meets the segment A-B, on the flat
- * plane of degrees (longitude not scaled by the cosine of latitude). Parallel lines and zero-length
- * segments give null; t = 0 (the origin on the segment) and both segment ends count.
+ * Where a ray from (originLat, originLon) with the given bearing meets the segment A-B. The ray is cast
+ * on a local plane around the origin, x = Δlon·cos(originLat) and y = Δlat, so that its bearing is a
+ * true bearing (as for road objects) at any latitude; the hit is given back as latitude and longitude.
+ * Parallel lines and zero-length segments give null; t = 0 (the origin on the segment) and both
+ * segment ends count.
  */
 export function raySegmentIntersection(
   bearing: number,
@@ -79,15 +82,20 @@ export function raySegmentIntersection(
   lonB: number,
 ): GeoPoint | null {
   const theta = toRadians(bearing);
-  const cosT = Math.cos(theta);
-  const sinT = Math.sin(theta);
-  const d = sinT * (latB - latA) - cosT * (lonB - lonA);
+  const dx = Math.sin(theta);
+  const dy = Math.cos(theta);
+  const k = Math.cos(toRadians(originLat));
+  const ax = (lonA - originLon) * k;
+  const ay = latA - originLat;
+  const ex = (lonB - lonA) * k;
+  const ey = latB - latA;
+  const d = dx * ey - dy * ex;
   if (Math.abs(d) < 1e-10) return null;
-  const t = ((lonA - originLon) * (latB - latA) - (latA - originLat) * (lonB - lonA)) / d;
+  const t = (ax * ey - ay * ex) / d;
   if (t < 0) return null;
-  const u = ((lonA - originLon) * cosT - (latA - originLat) * sinT) / d;
+  const u = (ax * dy - ay * dx) / d;
   if (u < 0 || u > 1) return null;
-  return { lat: originLat + t * cosT, lon: originLon + t * sinT };
+  return { lat: originLat + t * dy, lon: originLon + (t * dx) / k };
 }
 
 /** The nearest point where the ray meets the polygon's boundary (the closing edge included), or null. */

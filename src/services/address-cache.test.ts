@@ -252,6 +252,61 @@ describe('AddressCacheService', () => {
       expect(loaded.getCachedAddress(55.5, 37.5)?.address).toBe('new');
     });
 
+    /** Address (or area) `i` at its own point, 1 km apart, so that none replaces another. */
+    const addressAt = (i: number): string => address(String(55 + i / 100 + 0.001), 0, `a${i}`);
+    const areaAt = (i: number): string =>
+      `{"centerLat":${55 + i / 100 + 0.001},"centerLon":37.5,"radiusMeters":300.0,"buildings":[{"id":${i},"polygon":[],"tags":{}}],"timestamp":"${localIso(NOW)}"}`;
+
+    it.each([
+      [
+        'an address',
+        ADDRESS_CACHE_FILE,
+        `[${[1, 2, 3].map(addressAt).join(',')}]`,
+        (c: AddressCacheService) => c.cacheAddress('new', 56.5, 37.5),
+        (c: AddressCacheService) => c._addressEntries.map((e) => e.address),
+        (json: Array<Record<string, unknown>>) => json.map((e) => e.address),
+        ['a1', 'a2', 'a3', 'new'],
+      ],
+      [
+        'a building area',
+        OSM_CACHE_FILE,
+        `[${[1, 2, 3, 4].map(areaAt).join(',')}]`,
+        async (c: AddressCacheService) => {
+          // A forced fetch at area 2: the areas there are cleared, then the new one is stored.
+          c.clearOSMBuildingsCache(55.021, 37.5);
+          await c.cacheOSMBuildings([building(9)], 56.5, 37.5, 200);
+        },
+        (c: AddressCacheService) => c._osmEntries.map((e) => e.buildings[0].id),
+        (json: Array<Record<string, unknown>>) =>
+          json.map((e) => (e.buildings as Array<{ id: number }>)[0].id),
+        [1, 3, 4, 9],
+      ],
+    ])(
+      'keeps the loaded entries when %s is cached while its file is still loading',
+      async (_case, file, text, change, inMemory, onDisk, expected) => {
+        const documents = proc.platform.documents;
+        await documents.writeText(file, text);
+        const read = documents.readText.bind(documents);
+        const heldReads: Array<() => void> = [];
+        documents.readText = (path: string) =>
+          new Promise<string | null>((resolve) => heldReads.push(() => resolve(read(path))));
+        const fresh = new AddressCacheService();
+        const init = fresh.init();
+        const changed = change(fresh);
+        // The reads resolve late, one file after the other.
+        for (let i = 0; i < 5; i++) {
+          await flushSaves();
+          heldReads.splice(0).forEach((release) => release());
+        }
+        await Promise.all([init, changed]);
+        await flushSaves();
+        documents.readText = read;
+        expect(inMemory(fresh)).toEqual(expected);
+        expect(onDisk(await fileJson(file))).toEqual(expected);
+        expect(proc.logs.messages('error')).toEqual([]);
+      },
+    );
+
     it('starts empty without an error when the files are missing', () => {
       expect(cache._addressEntries).toEqual([]);
       expect(proc.logs.messages('error')).toEqual([]);

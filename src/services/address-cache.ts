@@ -6,7 +6,8 @@
 //
 // Saves of one file run one after another and each writes the list as it is when the save runs; the
 // documents port replaces a file atomically. So the file stays whole and holds the list current at the
-// latest save even when saves overlap.
+// latest save even when saves overlap. A change of a list made while that list's file is still being
+// loaded waits for the load and is applied to the loaded list, so the save after it writes both.
 
 import { appLogger, type AppLogger } from '../common/logger';
 import { DateTime } from '../common/date-time';
@@ -345,6 +346,9 @@ export class AddressCacheService {
   _backoffUntil: number | null = null;
   _lastPrefetchTime: number | null = null;
   private readonly saves = new SerialQueue();
+  /** The load of each file while it runs (from the start of `init` on); changes of that list wait for it. */
+  private osmLoad: Promise<void> | null = null;
+  private addressLoad: Promise<void> | null = null;
 
   constructor(
     private readonly documents: DocumentsDirectoryPort = platform().documents,
@@ -366,8 +370,11 @@ export class AddressCacheService {
       // The documents port is the application documents directory; its paths are relative to it.
       this.osmCachePath = OSM_CACHE_FILE;
       this.addressCachePath = ADDRESS_CACHE_FILE;
-      await this._loadOSMCache();
-      await this._loadAddressCache();
+      const osmLoad = this._loadOSMCache();
+      // The address file is read after the areas, but a change of the addresses waits from now on.
+      const addressLoad = this.trackAddressLoad(osmLoad.then(() => this._loadAddressCache()));
+      await osmLoad;
+      await addressLoad;
       this.logger.i(
         `📍 Cache initialized: ${this._osmEntries.length} OSM areas, ${this._addressEntries.length} addresses`,
       );
@@ -416,22 +423,40 @@ export class AddressCacheService {
     }
   }
 
-  async _loadAddressCache(): Promise<void> {
-    const loaded = await this.loadFile(this.addressCachePath, {
-      words: 'address',
-      parseWords: 'address',
-      fromJson: (json, keys) => AddressCacheEntry.fromJson(json, keys),
+  /** Marks the address load as running until `load` settles. */
+  private trackAddressLoad(load: Promise<void>): Promise<void> {
+    this.addressLoad = load;
+    void load.finally(() => {
+      if (this.addressLoad === load) this.addressLoad = null;
     });
-    if (loaded !== null) this._addressEntries = loaded;
+    return load;
   }
 
-  async _loadOSMCache(): Promise<void> {
-    const loaded = await this.loadFile(this.osmCachePath, {
+  _loadAddressCache(): Promise<void> {
+    return this.trackAddressLoad(
+      this.loadFile(this.addressCachePath, {
+        words: 'address',
+        parseWords: 'address',
+        fromJson: (json, keys) => AddressCacheEntry.fromJson(json, keys),
+      }).then((loaded) => {
+        if (loaded !== null) this._addressEntries = loaded;
+      }),
+    );
+  }
+
+  _loadOSMCache(): Promise<void> {
+    const load = this.loadFile(this.osmCachePath, {
       words: 'OSM',
       parseWords: 'OSM',
       fromJson: (json, keys) => OSMCacheEntry.fromJson(json, keys),
+    }).then((loaded) => {
+      if (loaded !== null) this._osmEntries = loaded;
     });
-    if (loaded !== null) this._osmEntries = loaded;
+    this.osmLoad = load;
+    void load.finally(() => {
+      if (this.osmLoad === load) this.osmLoad = null;
+    });
+    return load;
   }
 
   private saveFile(
@@ -470,6 +495,7 @@ export class AddressCacheService {
 
   async cacheAddress(address: string, latitude: number, longitude: number): Promise<void> {
     try {
+      if (this.addressLoad !== null) await this.addressLoad;
       this._addressEntries = this._addressEntries.filter(
         (entry) => entry.distanceTo(latitude, longitude) >= AddressCacheLimits.addressReplaceRadiusM,
       );
@@ -534,6 +560,7 @@ export class AddressCacheService {
     radiusMeters: number,
   ): Promise<void> {
     try {
+      if (this.osmLoad !== null) await this.osmLoad;
       const areaRadius = radiusMeters * AddressCacheLimits.areaRadiusFactor;
       this._osmEntries = this._osmEntries.filter(
         (entry) => entry.distanceFrom(latitude, longitude) >= areaRadius / 2,
@@ -564,6 +591,11 @@ export class AddressCacheService {
   }
 
   clearOSMBuildingsCache(latitude: number, longitude: number): void {
+    if (this.osmLoad !== null) {
+      // Cleared from the loaded list, before any area stored after this call (those wait for the load too).
+      void this.osmLoad.then(() => this.clearOSMBuildingsCache(latitude, longitude));
+      return;
+    }
     try {
       const before = this._osmEntries.length;
       this._osmEntries = this._osmEntries.filter((entry) => !entry.contains(latitude, longitude));

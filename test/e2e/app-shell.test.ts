@@ -1,5 +1,7 @@
 // The start screen, the failure screen with its retry, and the frame's theme, in Chromium.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -131,5 +133,38 @@ describe('app shell', () => {
     const api = await fetch(`${server.baseUrl}/api/nothing-here`);
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual(expect.objectContaining({ error: expect.any(String) }));
+  });
+
+  it('loads its files compressed, and the service worker precaches each of them whole', async () => {
+    const context = await browser.newContext({ baseURL: server.baseUrl, locale: 'ru-RU' });
+    const p = await context.newPage();
+    const encodings = new Map<string, string | undefined>();
+    p.on('response', (response) => {
+      encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
+    });
+    await p.goto('/');
+    const cached = await p.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const entries: Record<string, string> = {};
+      // The precache fills while the worker installs; it is complete once the worker is active.
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          entries[new URL(request.url).pathname] = (await response?.text()) ?? '';
+        }
+      }
+      return entries;
+    });
+    const dist = path.resolve('dist');
+    const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+    const listed = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`);
+    expect(listed.length).toBeGreaterThan(5);
+    expect(listed.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
+    expect(Object.keys(cached).sort()).toEqual([...listed].sort());
+    const bundle = listed.find((url) => /^\/_app\/index-.*\.js$/.test(url)) as string;
+    expect(encodings.get(bundle)).toBe('br');
+    expect(cached[bundle]).toBe(fs.readFileSync(path.join(dist, bundle), 'utf8'));
+    await context.close();
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { compassEventFrom } from './compass';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserCompass, compassEventFrom } from './compass';
 
 type Orientation = Partial<DeviceOrientationEvent> & {
   webkitCompassHeading?: number;
@@ -34,5 +34,35 @@ describe('compassEventFrom', () => {
     ],
   ])('%s', (_case, e, absoluteEvent, expected) => {
     expect(compassEventFrom(e, absoluteEvent)).toEqual(expected);
+  });
+});
+
+describe('BrowserCompass on iOS', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for orientation access on the first tap only, and then reads the heading', async () => {
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    const fakeWindow = Object.assign(new EventTarget(), { DeviceOrientationEvent: { requestPermission } });
+    vi.stubGlobal('window', fakeWindow);
+    const headings: (number | null)[] = [];
+    const subscription = new BrowserCompass().readings().subscribe((e) => headings.push(e.heading));
+    expect(requestPermission).not.toHaveBeenCalled();
+    fakeWindow.dispatchEvent(new Event('click'));
+    fakeWindow.dispatchEvent(new Event('touchend'));
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    await requestPermission.mock.results[0].value;
+    fakeWindow.dispatchEvent(Object.assign(new Event('deviceorientation'), { webkitCompassHeading: 42 }));
+    subscription.unsubscribe();
+    fakeWindow.dispatchEvent(Object.assign(new Event('deviceorientation'), { webkitCompassHeading: 43 }));
+    expect(headings).toEqual([42]);
+  });
+
+  it('stops waiting for a tap when the readings end before one', () => {
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    const fakeWindow = Object.assign(new EventTarget(), { DeviceOrientationEvent: { requestPermission } });
+    vi.stubGlobal('window', fakeWindow);
+    new BrowserCompass().readings().subscribe().unsubscribe();
+    fakeWindow.dispatchEvent(new Event('keydown'));
+    expect(requestPermission).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,9 @@
 // Safari gives webkitCompassHeading (clockwise from north) with webkitCompassAccuracy in degrees.
 // Events without an absolute heading are passed on without one, and the service drops them. A device
 // without orientation sensors never fires these events, so the stream stays silent.
+//
+// Safari on iOS delivers orientation events only after DeviceOrientationEvent.requestPermission(),
+// which a page may call only while handling a tap or a key: the readings ask it on the first one.
 
 import { Observable } from 'rxjs';
 import type { CompassEvent, CompassPort } from '../ports';
@@ -27,6 +30,30 @@ export function compassEventFrom(event: DeviceOrientationEvent, absoluteEvent: b
     return { heading: (((360 - event.alpha) % 360) + 360) % 360, accuracy: null };
   }
   return { heading: null, accuracy: null };
+}
+
+interface OrientationPermission {
+  requestPermission?: () => Promise<'granted' | 'denied'>;
+}
+
+const GESTURES = ['click', 'touchend', 'keydown'] as const;
+
+/** On iOS, asks for orientation access on the first tap or key press; returns the clean-up. */
+function askOnFirstGesture(): () => void {
+  const constructor = (window as unknown as { DeviceOrientationEvent?: OrientationPermission })
+    .DeviceOrientationEvent;
+  const request = constructor?.requestPermission;
+  if (typeof request !== 'function') return () => {};
+  const listening = new AbortController();
+  const onGesture = (): void => {
+    listening.abort();
+    // A refusal leaves the stream silent: Safari asks again only once it has been restarted.
+    request.call(constructor).catch(() => {});
+  };
+  for (const type of GESTURES) {
+    window.addEventListener(type, onGesture, { capture: true, signal: listening.signal });
+  }
+  return () => listening.abort();
 }
 
 export class BrowserCompass implements CompassPort {
@@ -61,7 +88,11 @@ export class BrowserCompass implements CompassPort {
       const listener = (event: Event): void =>
         subscriber.next(compassEventFrom(event as DeviceOrientationEvent, absolute));
       window.addEventListener(type, listener);
-      return () => window.removeEventListener(type, listener);
+      const stopAsking = askOnFirstGesture();
+      return () => {
+        stopAsking();
+        window.removeEventListener(type, listener);
+      };
     });
   }
 }

@@ -1,0 +1,64 @@
+// Security headers of every answer (helmet): a content security policy for the app's pages that
+// allows only this origin (plus the backend origins the app was built to reach), no framing, no
+// sniffing, no referrer.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+
+/** Written by the build next to index.html: the origins the app connects to besides its own. */
+export const BUILT_CSP_FILE = 'csp.json';
+
+/** The `connectSrc` origins the built app in `staticDir` needs; none without a build or a backend elsewhere. */
+export function builtConnectOrigins(staticDir: string | null): string[] {
+  if (staticDir === null) return [];
+  const file = path.join(staticDir, BUILT_CSP_FILE);
+  if (!fs.existsSync(file)) return [];
+  let origins: unknown;
+  try {
+    origins = (JSON.parse(fs.readFileSync(file, 'utf8')) as { connectSrc?: unknown }).connectSrc;
+  } catch {
+    throw new Error(`${file} is not valid JSON: build the app again`);
+  }
+  const valid =
+    Array.isArray(origins) &&
+    origins.every((origin) => typeof origin === 'string' && /^https?:\/\/[^/\s;,']+$/.test(origin));
+  if (!valid) throw new Error(`${file}: "connectSrc" must be a list of http(s) origins`);
+  return origins as string[];
+}
+
+export interface SecurityHeadersOptions {
+  /** Origins besides this one the app may connect to (its backend on another origin). */
+  connectOrigins?: readonly string[];
+}
+
+async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOptions): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'", ...(options.connectOrigins ?? [])],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    hsts: false,
+  });
+}
+
+export const securityHeadersPlugin = fp(securityHeaders, {
+  name: 'orvanta-security-headers',
+  fastify: '5.x',
+});
