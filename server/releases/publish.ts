@@ -137,7 +137,11 @@ export async function packBuiltApp(dir: string, version: string, build: number):
         'build it with APP_BUILD_NUMBER set and the version in package.json',
     );
   const files = [];
+  // The build's precompressed copies (file.br, file.gz) are for the server; the installed app needs
+  // the plain files only.
+  const plain = new Set(names);
   for (const name of names) {
+    if (/\.(br|gz)$/.test(name) && plain.has(name.replace(/\.(br|gz)$/, ''))) continue;
     if (!isPackagePath(name)) throw new PublishError(`the file name ${name} cannot be packed`);
     files.push({ path: name, bytes: new Uint8Array(await fs.readFile(path.join(dir, name))) });
   }

@@ -197,6 +197,7 @@ describe('npm run release', () => {
     fs.mkdirSync(path.join(dist, '_app'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvanta</title>');
     fs.writeFileSync(path.join(dist, '_app', 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, '_app', 'main.js.br'), 'compressed copy for the server');
     fs.writeFileSync(
       path.join(dist, 'build-info.json'),
       JSON.stringify({ version: '2.1.0', build_number: 51 }),

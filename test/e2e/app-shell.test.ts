@@ -157,8 +157,8 @@ describe('app shell', () => {
       return entries;
     });
     const dist = path.resolve('dist');
-    const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
-    const listed = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`);
+    const worker = fs.readFileSync(path.join(dist, 'service-worker.js'), 'utf8');
+    const listed = [...new Set([...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => `/${m[1]}`))];
     expect(listed.length).toBeGreaterThan(5);
     expect(listed.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
     expect(Object.keys(cached).sort()).toEqual([...listed].sort());
