@@ -137,6 +137,30 @@ describe('MyApp', () => {
     expect(updates.checks).toBe(1);
   });
 
+  it('lets the back action close a dismissible dialog but neither a mandatory one nor a running download', async () => {
+    const app = newApp();
+    app.mount();
+    const history = proc.platform.routeHistory;
+    let leavable = false;
+    app.pushPage({ kind: 'updateDownload', canLeave: () => leavable });
+    expect(app.routes).toHaveLength(2);
+    history.back();
+    expect(app.routes).toHaveLength(2);
+    leavable = true;
+    history.back();
+    expect(app.routes).toHaveLength(1);
+
+    const mandatory = app.showDialog({ title: 'Обязательное обновление', actions: [], dismissible: false });
+    history.back();
+    expect(app.dialogs).toHaveLength(1);
+    app.dialogs[0]?.close('update');
+    expect(await mandatory).toBe('update');
+    const optional = app.showDialog({ title: 'Доступно обновление', actions: [], dismissible: true });
+    history.back();
+    expect(await optional).toBeNull();
+    expect(app.routes).toHaveLength(1);
+  });
+
   it('follows the theme setting at once and keeps its route stack; an unknown route changes nothing', async () => {
     const app = newApp();
     app.mount();

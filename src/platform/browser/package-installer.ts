@@ -183,7 +183,8 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
     const storage = this.options.caches ?? caches;
     const previous = await readActiveRelease(storage);
     const cacheName = `${RELEASE_CACHE_PREFIX}${pkg.buildNumber}`;
-    if (previous?.cache === cacheName) throw new Error(`Build ${pkg.buildNumber} is installed already`);
+    // Installed already and not started yet: the next start opens it, nothing to write again.
+    if (previous?.cache === cacheName && (await storage.has(cacheName))) return;
     await storage.delete(cacheName); // a partial copy of an earlier attempt
     try {
       const cache = await storage.open(cacheName);
