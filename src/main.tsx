@@ -16,7 +16,9 @@ import { stopSoundIfRegistered } from './app/sound-stopper';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ children }: { children: ReactNode }) {
-  const [detector] = useState(() => new BackgroundDetector(platform().lifecycle, stopSoundIfRegistered));
+  const [detector] = useState(
+    () => new BackgroundDetector(platform().lifecycle, stopSoundIfRegistered, ServiceRegistry.get(AppLogger)),
+  );
   useEffect(() => {
     detector.initState();
     return () => detector.dispose();

@@ -20,6 +20,7 @@ import {
   type DocumentsDirectoryPort,
   type LifecyclePort,
   type LocationPort,
+  type LocationOffReason,
   type LocationWatchOptions,
   type NativeBridgePort,
   type PackageInfo,
@@ -44,6 +45,7 @@ import {
   type PageDocumentPort,
   type AnimationFramePort,
   type PageOriginPort,
+  type ScreenReaderPort,
 } from '../src/platform/ports';
 
 export class FakeDocuments implements DocumentsDirectoryPort {
@@ -89,8 +91,14 @@ export class FakeLocation implements LocationPort {
   lastOptions: LocationWatchOptions | null = null;
   current: PositionFix | null = null;
 
+  /** Why the service is off when `serviceEnabled` is false. */
+  offReasonWhenOff: LocationOffReason = 'serviceOff';
+
   isServiceEnabled(): Promise<boolean> {
     return Promise.resolve(this.serviceEnabled);
+  }
+  offReason(): Promise<LocationOffReason> {
+    return Promise.resolve(this.offReasonWhenOff);
   }
   accuracyAuthorization(): Promise<'precise' | 'reduced'> {
     return Promise.resolve(this.authorization);
@@ -275,11 +283,26 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
   available = true;
   listening = false;
   lastOptions: SpeechRecognitionListenOptions | null = null;
+  /** The listeners of the last successful initialisation. */
+  callbacks: { onStatus: (status: string) => void; onError: (error: string) => void } | null = null;
+  initializations = 0;
+  listens = 0;
+  stops = 0;
+  /** When set, the next listen fails with it. */
+  listenError: Error | null = null;
   localeList = [
     { localeId: 'ru-RU', name: 'Русский (Россия)' },
     { localeId: 'en-US', name: 'English (United States)' },
   ];
-  initialize(): Promise<boolean> {
+  isAvailable(): boolean {
+    return this.available;
+  }
+  initialize(callbacks: {
+    onStatus: (status: string) => void;
+    onError: (error: string) => void;
+  }): Promise<boolean> {
+    this.initializations++;
+    if (this.available) this.callbacks = callbacks;
     return Promise.resolve(this.available);
   }
   /** The device's own locale; null for none. */
@@ -291,11 +314,18 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
     return Promise.resolve(this.system);
   }
   listen(options: SpeechRecognitionListenOptions): Promise<void> {
+    this.listens++;
+    const failure = this.listenError;
+    if (failure) {
+      this.listenError = null;
+      return Promise.reject(failure);
+    }
     this.listening = true;
     this.lastOptions = options;
     return Promise.resolve();
   }
   stop(): Promise<void> {
+    this.stops++;
     this.listening = false;
     return Promise.resolve();
   }
@@ -305,6 +335,14 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
   /** Delivers recognised words to the current listener. */
   hear(words: string, finalResult = true): void {
     this.lastOptions?.onResult({ recognizedWords: words, finalResult });
+  }
+  /** Reports a status ("listening", "notListening", "done") to the initialised listener. */
+  status(status: string): void {
+    this.callbacks?.onStatus(status);
+  }
+  /** Reports an error ("no-speech", "not-allowed"...) to the initialised listener. */
+  error(error: string): void {
+    this.callbacks?.onError(error);
   }
 }
 
@@ -488,7 +526,8 @@ export class FakeRouteHistory implements RouteHistoryPort {
   index = 0;
   private readonly listeners = new Set<(depth: number) => void>();
   constructor(private readonly openedAt = '/') {
-    this.entries = [{ name: openedAt, depth: 1 }];
+    // As the browser reads a page just loaded: an entry without a depth of the app's (0).
+    this.entries = [{ name: openedAt, depth: 0 }];
   }
   initialPath(): string {
     return this.openedAt;
@@ -558,6 +597,21 @@ export class FakeAnimationFrame implements AnimationFramePort {
   }
 }
 
+/** Hands out one fake region per element; a test reads what each was told. */
+export class FakeScreenReader implements ScreenReaderPort {
+  readonly regions: Array<FakeScreenReaderView & { disposed: boolean }> = [];
+  regionFor(): FakeScreenReaderView & { dispose(): void } {
+    const region = Object.assign(new FakeScreenReaderView(), {
+      disposed: false,
+      dispose(this: { disposed: boolean }) {
+        this.disposed = true;
+      },
+    });
+    this.regions.push(region);
+    return region;
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: MemoryPreferences;
   documents: FakeDocuments;
@@ -581,6 +635,7 @@ export interface FakePlatform extends Platform {
   page: FakePageDocument;
   animationFrame: FakeAnimationFrame;
   pageOrigin: PageOriginPort;
+  screenReader: FakeScreenReader;
   /** When set, opening the preferences fails with it. */
   preferencesError: Error | null;
 }
@@ -613,6 +668,7 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
     page: new FakePageDocument(),
     animationFrame: new FakeAnimationFrame(),
     pageOrigin: { origin: () => 'http://localhost:8080' },
+    screenReader: new FakeScreenReader(),
   };
   return fake;
 }

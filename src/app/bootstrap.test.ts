@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
-import { AppBootstrap } from './bootstrap';
+import { AppDbService } from '../services/db';
+import { AppLabelSyncService } from '../services/label-sync';
+import {
+  AppBootstrap,
+  LOCATION_DENIED_EXPLANATION,
+  LOCATION_OFF_EXPLANATION,
+  UNKNOWN_FAILURE_EXPLANATION,
+} from './bootstrap';
 import { ServiceRegistry } from '../common/service-registry';
 
 async function settle(): Promise<void> {
@@ -52,6 +59,29 @@ describe('AppBootstrap', () => {
     expect(ServiceRegistry.get(AppSettingsService)).not.toBe(settingsOfFailedAttempt);
   });
 
+  it.each([
+    ['the location service is off', 'serviceOff' as const, LOCATION_OFF_EXPLANATION],
+    ['location is denied to the app', 'permissionDenied' as const, LOCATION_DENIED_EXPLANATION],
+  ])('explains under the retry button when %s', async (_case, reason, explanation) => {
+    proc.platform.location.serviceEnabled = false;
+    proc.platform.location.offReasonWhenOff = reason;
+    const screen = new AppBootstrap();
+    expect(screen.failureExplanation).toBeNull();
+    screen.initState();
+    await settle();
+    expect(screen.failureExplanation).toEqual(explanation);
+    proc.platform.location.serviceEnabled = true;
+    await screen._initializeServices();
+    expect(screen.failureExplanation).toBeNull();
+  });
+
+  it('says it does not know the cause of any other failure', async () => {
+    const screen = new AppBootstrap({ createSettings: () => Promise.reject(new Error('disk full')) });
+    screen.initState();
+    await settle();
+    expect(screen.failureExplanation).toEqual(UNKNOWN_FAILURE_EXPLANATION);
+  });
+
   it('keeps the failure screen after a failed retry, with the newer error', async () => {
     let attempts = 0;
     const screen = new AppBootstrap({
@@ -90,5 +120,21 @@ describe('AppBootstrap', () => {
     expect(proc.logs.messages('debug').some((m) => m.startsWith('Deferred job B'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(proc.logs.messages('debug').some((m) => m.startsWith('Deferred job B'))).toBe(true);
+  });
+  it('registers label synchronisation and, 2 s after the services, starts its timer and one run', async () => {
+    const screen = new AppBootstrap();
+    screen.initState();
+    await settle();
+    const labelSync = ServiceRegistry.get(AppLabelSyncService);
+    expect(labelSync.db).toBe(ServiceRegistry.get(AppDbService));
+    expect(labelSync.syncTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(proc.logs.messages('debug')).not.toContain('Starting label synchronisation');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(labelSync.syncTimer).not.toBeNull();
+    await settle();
+    expect(proc.logs.messages('debug')).toContain('Starting label synchronisation');
+    expect(proc.logs.messages('debug')).toContain('No labels to sync');
+    clearInterval(labelSync.syncTimer ?? undefined);
   });
 });

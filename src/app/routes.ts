@@ -7,6 +7,8 @@ export type ScreenKind = 'mainTabs' | 'settings' | 'pushed';
 export interface PageRoute {
   name: string;
   screen: ScreenKind;
+  /** The page's own title, shown before the application's in the document title; null for the main page. */
+  title: string | null;
   /** The tab shown first by the main tabs container. */
   initialIndex?: number;
   /** The page of a 'pushed' entry (not a named route). */
@@ -36,6 +38,7 @@ export const RouteGenerator = {
         return {
           name: settings.name,
           screen: 'mainTabs',
+          title: null,
           initialIndex: 0,
           fullscreenDialog: false,
           barrierDismissible: false,
@@ -44,6 +47,7 @@ export const RouteGenerator = {
         return {
           name: settings.name,
           screen: 'settings',
+          title: 'Настройки',
           fullscreenDialog: false,
           barrierDismissible: false,
         };

@@ -32,6 +32,8 @@ export interface Dialog<T> {
 /** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */
 export interface PushedPage {
   readonly kind: string;
+  /** The page's title, shown before the application's in the document title. */
+  readonly title?: string;
   /** False while the page must not be left (its back button hidden, the back action ignored). */
   canLeave?(): boolean;
 }

@@ -1,7 +1,7 @@
 // Builds the navigator screen's state object from the registered services and the device's ports, for
 // the view that shows it.
 
-import type { ScreenHost } from '../common/screen-host';
+import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
 import { AppLogger } from '../common/logger';
 import { ServiceRegistry } from '../common/service-registry';
 import { NavigatorService } from '../map/navigator-service';
@@ -13,8 +13,14 @@ import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
+import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
 import { _AppNavigatorWidgetState } from './navigator-state';
+
+/** Live regions for the screen's view, from the device's screen-reader port. */
+export function liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void } {
+  return platform().screenReader.regionFor(element);
+}
 
 export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetState {
   const ports = platform();
@@ -29,7 +35,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     db: ServiceRegistry.get(AppDbService),
     announcer: ServiceRegistry.get(AppAnnouncementService),
     settings,
-    labelSync: null,
+    labelSync: ServiceRegistry.get(AppLabelSyncService),
     addressCache,
     camera: ServiceRegistry.get(AppCameraService),
     logger: ServiceRegistry.get(AppLogger),
@@ -38,6 +44,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     nativeBridge: ports.nativeBridge,
     vibration: ports.vibration,
     backgroundWorker: ports.backgroundWorker,
+    clipboard: ports.clipboard,
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: (path) => ports.assets.loadString(path),

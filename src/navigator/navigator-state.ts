@@ -4,13 +4,14 @@
 // ScreenHost to redraw, and the view renders its fields. The search modes, labels and the position
 // pipeline are module functions of this folder that take the state object.
 
-import { Subject, filter, type Subscription } from 'rxjs';
+import { filter, type Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
 import type { Dialog, ScreenHost } from '../common/screen-host';
 import { NavigatorService } from '../map/navigator-service';
 import type {
   AppLifecycleState,
   BackgroundWorkerPort,
+  ClipboardPort,
   LifecyclePort,
   NativeBridgePort,
   PositionFix,
@@ -31,7 +32,7 @@ import { loadLabels } from './labels';
 import { setupGeoLocationStream } from './pipeline';
 import { vibrate } from './road-object-search';
 import { StateMachine, type TransitionEvent } from './state-machine';
-import { Completer, ValueNotifier } from './value-notifier';
+import { Completer, OneShotSignal, ValueNotifier } from './value-notifier';
 
 /** Which interaction the screen is in. */
 export const AppNavigatorState = {
@@ -99,6 +100,8 @@ export interface NavigatorDependencies {
   nativeBridge: NativeBridgePort;
   vibration: VibrationPort;
   backgroundWorker: BackgroundWorkerPort;
+  /** Where copied coordinates go. */
+  clipboard: ClipboardPort;
   /** Closes the application for good (the back-action dialog's "Выйти"). */
   closeApplication: () => Promise<void>;
   /** Asks for the compass where the browser wants a user gesture for it; resolves whether granted. */
@@ -126,7 +129,7 @@ export class _AppNavigatorWidgetState {
   readonly speechRecognizer: SpeechRecognitionPort;
 
   // ---- owned state, in declaration order ----
-  readonly disposeSignal = new Subject<boolean>();
+  readonly disposeSignal = new OneShotSignal();
   positionSubscription: Subscription | null = null;
   compassSubscription: Subscription | null = null;
   afterTransitionLogSubscription: Subscription | null = null;
@@ -192,6 +195,7 @@ export class _AppNavigatorWidgetState {
   readonly nativeBridge: NativeBridgePort;
   readonly vibration: VibrationPort;
   readonly backgroundWorker: BackgroundWorkerPort;
+  readonly clipboard: ClipboardPort;
   readonly loadTextAsset: (path: string) => Promise<string>;
   private readonly closeApplication: () => Promise<void>;
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
@@ -215,6 +219,7 @@ export class _AppNavigatorWidgetState {
     this.nativeBridge = deps.nativeBridge;
     this.vibration = deps.vibration;
     this.backgroundWorker = deps.backgroundWorker;
+    this.clipboard = deps.clipboard;
     this.closeApplication = deps.closeApplication;
     this.loadTextAsset =
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
@@ -502,7 +507,7 @@ export class _AppNavigatorWidgetState {
       this.positionDebounceTimer = null;
     });
     step('Error adding dispose signal: ', () => {
-      if (!this.disposeSignal.closed) this.disposeSignal.next(true);
+      if (!this.disposeSignal.closed) this.disposeSignal.fire(true);
     });
     step('Error canceling geo subscription: ', () => {
       this.positionSubscription?.unsubscribe();
@@ -513,13 +518,13 @@ export class _AppNavigatorWidgetState {
       this.compassSubscription = null;
     });
     step('Error stopping voice label recognition: ', () => {
-      if (this.speechRecognitionReady && this.speechRecognizer.isListening() && this.voiceLabelRecording)
+      if (this.speechRecognitionReady && this.speechRecognizer.isListening())
         void this.speechRecognizer
           .stop()
           .catch((error: unknown) => this.logger.e('Error stopping voice label recognition: ', error));
     });
     step('Error stopping photo question recognition: ', () => {
-      if (this.speechRecognitionReady && this.speechRecognizer.isListening() && this.photoQuestionRecording)
+      if (this.speechRecognitionReady && this.speechRecognizer.isListening())
         void this.speechRecognizer
           .stop()
           .catch((error: unknown) => this.logger.e('Error stopping photo question recognition: ', error));
@@ -540,7 +545,7 @@ export class _AppNavigatorWidgetState {
       this.beforeTransitionLogSubscription = null;
     });
     step('Error closing dispose subject: ', () => {
-      if (!this.disposeSignal.closed) this.disposeSignal.complete();
+      this.disposeSignal.close();
     });
     step('Error disposing transcript notifiers: ', () => {
       this.voiceLabelTranscriptNotifier.dispose();

@@ -46,12 +46,12 @@ export function setupGeoLocationStream(s: _AppNavigatorWidgetState): void {
   void checkLocationAccuracyAuthorization(s);
   s.positionSubscription = s.geoLocation
     .getPositionStream()
-    .pipe(takeUntil(s.disposeSignal))
+    .pipe(takeUntil(s.disposeSignal.signal))
     .subscribe({
       next: (fix) => void handlePositionUpdate(s, fix),
       error: (error: unknown) => s.logger.e('Geolocation stream error: ', error),
     });
-  s.compassSubscription = s.compass.compassStream.pipe(takeUntil(s.disposeSignal)).subscribe({
+  s.compassSubscription = s.compass.compassStream.pipe(takeUntil(s.disposeSignal.signal)).subscribe({
     next: (reading) => handleHeadingUpdate(s, reading),
     error: (error: unknown) => s.logger.e('Compass stream error: ', error),
   });

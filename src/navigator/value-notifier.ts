@@ -1,5 +1,7 @@
-// A value that tells its listeners when it changes and can be released: the live transcripts of the
-// screen's recording dialogs.
+// A value that tells its listeners when it changes and can be released (the live transcripts of the
+// screen's recording dialogs), a completion from outside, and the screen's one-shot dispose signal.
+
+import { Subject, type Observable } from 'rxjs';
 
 export class ValueNotifier<T> {
   private readonly listeners = new Set<(value: T) => void>();
@@ -57,5 +59,30 @@ export class Completer<T> {
     if (this.done) return;
     this.done = true;
     this.resolveFn(value);
+  }
+}
+
+/** A one-shot boolean signal: fired once, then closed; streams taken until it end when it fires. */
+export class OneShotSignal {
+  private readonly subject = new Subject<boolean>();
+  private isClosed = false;
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  get signal(): Observable<boolean> {
+    return this.subject.asObservable();
+  }
+
+  fire(value: boolean): void {
+    if (this.isClosed) throw new Error('The signal is closed');
+    this.subject.next(value);
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.subject.complete();
   }
 }

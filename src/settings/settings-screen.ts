@@ -3,7 +3,7 @@
 // a spoken message through the announcer, with this screen's view.
 
 import { AppLogger } from '../common/logger';
-import type { ScreenHost } from '../common/screen-host';
+import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
 import { ServiceRegistry } from '../common/service-registry';
 import { platform } from '../platform/platform';
 import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
@@ -361,4 +361,9 @@ export function createSettingsScreen(host: ScreenHost): AppSettingsWidgetState {
     packageInfo: platform().packageInfo,
     deviceId: () => DeviceId.getDeviceId(),
   });
+}
+
+/** Live regions for the screen's view, from the device's screen-reader port. */
+export function liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void } {
+  return platform().screenReader.regionFor(element);
 }

@@ -3,6 +3,7 @@
 // the app says is read from the screen's live region (the screen-reader route).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoViewpoints, type DemoViewpoint } from '../../server/demo/demo-viewpoints';
 import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
@@ -130,5 +131,92 @@ describe('navigator screen on the demo district', () => {
       );
     // The card shows the address too.
     expect(await page.getByText(house.spoken, { exact: true }).count()).toBe(1);
+  });
+
+  it('the back action on the root page offers the back-action dialog instead of leaving the app', async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const page = await openNavigator(crossing);
+    await pointTo(page, crossing.heading);
+    await page.getByText('Объект впереди').waitFor();
+    await page.goBack();
+    const dialog = page.getByRole('alertdialog', { name: 'Закрыть приложение?' });
+    await dialog.waitFor();
+    expect(
+      await dialog
+        .getByText('Выберите действие: выйти полностью или оставить приложение работать в фоне.')
+        .count(),
+    ).toBe(1);
+    const buttons = await dialog.getByRole('button').allTextContents();
+    expect(buttons).toEqual(['Оставить в фоне', 'Отмена', 'Выйти']);
+    // The screen with the dialog and the ahead card passes an accessibility scan.
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/navigator');
+    await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    // Back again opens the dialog again: the app still keeps its guard entry.
+    await page.goBack();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('names the app bar buttons by their tooltips and opens the settings', async () => {
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    expect(await page.getByRole('heading', { name: 'Навигатор', level: 1 }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Руководство пользователя' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+  });
+
+  it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: crossing.lat, longitude: crossing.lon, accuracy: 5 },
+    });
+    contexts.push(context);
+    await context.addInitScript(() => localStorage.setItem('use_dark_theme', 'false'));
+    const page = await context.newPage();
+    await openApp(page);
+    expect(await page.getByTestId('frame').getAttribute('data-theme')).toBe('light');
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await pointTo(page, crossing.heading);
+    await page.getByText('Объект впереди').waitFor();
+    await page.getByText(crossing.spoken, { exact: true }).waitFor();
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  });
+
+  it('without the screen reader speaks through speech synthesis', async () => {
+    const tram = viewpoint((v) => v.what === 'tram stop position (node) with two tram routes');
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: tram.lat, longitude: tram.lon, accuracy: 5 },
+    });
+    contexts.push(context);
+    // The speaker: every utterance is recorded and ends a moment after it starts.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __uttered: string[] };
+      w.__uttered = [];
+      speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+        w.__uttered.push(utterance.text);
+        setTimeout(() => utterance.onend?.(new SpeechSynthesisEvent('end', { utterance })), 20);
+      };
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const uttered = () => page.evaluate(() => (window as unknown as { __uttered: string[] }).__uttered);
+    await expect.poll(uttered).toContain('Навигатор');
+    await expect.poll(() => page.getByText(tram.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await pointTo(page, tram.heading);
+    await expect
+      .poll(async () => (await uttered()).find((t) => t.startsWith(tram.spoken)), { timeout: 15000 })
+      .toMatch(/^остановка, Кленовая площадь, маршруты: 7, 9, до неё \d+ метр/);
+    expect(await uttered()).toContain('Поиск светофоров, переходов и остановок включен');
+    expect(await page.getByTestId('navigator-live-region').textContent()).toBe('');
   });
 });

@@ -5,6 +5,7 @@ import type { Platform } from '../ports';
 import { createBrowserBackgroundWorker, type WorkerFactories } from './background-worker';
 import { browserAnimationFrame, browserPageDocument, browserPageOrigin } from './page';
 import { browserRouteHistory } from './route-history';
+import { LiveRegionView } from './screen-reader';
 import { BrowserLifecycle } from './lifecycle';
 import { BuildPackageInfo } from './package-info';
 import { openBrowserPreferences } from './preferences';
@@ -16,12 +17,13 @@ import { OpfsDocuments } from './documents';
 import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
+import { BrowserSpeechRecognition } from './speech-recognition';
 import { BrowserVibration } from './vibration';
 import { BrowserAssets } from './assets';
 import { BrowserPackageInstaller } from './package-installer';
 import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
 import { BrowserNativeBridge } from './native-bridge';
-import { unavailableDocuments, unavailableSpeechRecognition } from './unavailable';
+import { unavailableDocuments } from './unavailable';
 
 export interface BrowserPlatformOptions {
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
@@ -40,7 +42,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     compass: new BrowserCompass(),
     speech: new BrowserSpeech(),
     audio: new BrowserAudioPlayer(documents),
-    speechRecognition: unavailableSpeechRecognition,
+    speechRecognition: new BrowserSpeechRecognition(),
     camera: new BrowserCamera(),
     permissions: new BrowserPermissions(),
     vibration: new BrowserVibration(),
@@ -59,5 +61,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     page: browserPageDocument,
     animationFrame: browserAnimationFrame,
     pageOrigin: browserPageOrigin,
+    screenReader: { regionFor: (element) => new LiveRegionView(element) },
   };
 }

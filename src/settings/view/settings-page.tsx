@@ -28,6 +28,7 @@ import {
   angleBadge,
   angleDragLabel,
   createSettingsScreen,
+  liveRegionFor,
   distanceBadge,
   type AppSettingsWidgetState,
   type SliderSpec,
@@ -214,7 +215,7 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
         </Button>
         <h1 tabIndex={-1}>Настройки</h1>
       </header>
-      <LiveRegion attach={attachLiveRegion} testId="screen-reader-live-region" />
+      <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} testId="screen-reader-live-region" />
       <DialogLayer dialogs={host.dialogs} />
       <SnackBarView text={host.snackBar?.text ?? null} serial={host.snackBar?.id ?? 0} />
       {state._isLoading ? (
