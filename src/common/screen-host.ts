@@ -27,6 +27,8 @@ export interface Dialog<T> {
   dismissible?: boolean;
   /** What a dialog of a `kind` shows besides its title and text. */
   data?: unknown;
+  /** "alertdialog" (the default) for questions and messages; "dialog" for content to read (the guide). */
+  role?: 'dialog' | 'alertdialog';
 }
 
 /** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */

@@ -64,7 +64,7 @@ export function DialogLayer({
             className={themeClass === undefined ? 'modal-overlay' : `modal-overlay ${themeClass}`}
           >
             <Modal className={kind === undefined ? 'modal' : `modal modal-${kind}`}>
-              <Dialog className="dialog" role={render === undefined ? 'alertdialog' : 'dialog'}>
+              <Dialog className="dialog" role={open.dialog.role ?? 'alertdialog'}>
                 {render === undefined ? <AlertDialogBody open={open} /> : render(open)}
               </Dialog>
             </Modal>

@@ -131,7 +131,9 @@ describe('app shell', () => {
     await expect.poll(focusedHeading).toBe('Настройки');
     expect(await p.title()).toBe('Настройки — Orvanta');
     await p.getByRole('button', { name: 'Назад' }).click();
-    await expect.poll(focusedHeading).toBe('Навигатор');
+    // Back on the navigator, the focus returns to the button that opened the page.
+    const settingsButton = p.getByRole('button', { name: 'Настройки' });
+    await expect.poll(() => settingsButton.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await p.title()).toBe('Orvanta');
     await p.context().close();
   });
@@ -143,6 +145,14 @@ describe('app shell', () => {
     expect(await p.title()).toBe('Настройки — Orvanta');
     await p.goBack();
     await p.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    // Nothing on the navigator opened the page: the focus goes to its heading.
+    await expect
+      .poll(() =>
+        p.evaluate(() =>
+          document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null,
+        ),
+      )
+      .toBe('Навигатор');
     expect(new URL(p.url()).pathname).toBe('/navigator');
     expect(await p.title()).toBe('Orvanta');
     await p.context().close();

@@ -80,9 +80,24 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     expect(await page.getByTestId('device-id').textContent()).toMatch(/^[0-9a-f-]{36}$/);
     expect(await page.getByText('±10° (20° всего)').count()).toBe(1);
     expect(await page.getByText('200 м', { exact: true }).count()).toBe(1);
-    // This browser has no speech recognition.
-    await page.getByText('Не удалось получить список языков распознавания').waitFor();
+    // Chromium's recogniser: with nothing stored, the system locale is shown and stored.
+    const language = page.getByRole('button', { name: /Распознавание речи/ });
+    await expect.poll(() => language.textContent()).toContain('Русский (Россия)');
+    expect(await stored(page, 'speech_recognition_locale_id')).toBe('ru-RU');
     await expectNoViolations(page);
+    await language.focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+    await expectNoViolations(page);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => stored(page, 'speech_recognition_locale_id')).toBe('uk-UA');
+    await expect
+      .poll(async () => (await spoken(page)).at(-1))
+      .toBe('Язык распознавания: Українська (Україна)');
+    await expect.poll(() => language.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
 

@@ -31,6 +31,14 @@ function Page({ route, navigation }: { route: PageRoute; navigation: FrameNaviga
   }
 }
 
+/** Moves the focus to the page's heading, so that a screen reader starts reading there. */
+function focusHeading(page: Element | null): void {
+  const heading = page?.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus();
+}
+
 export function MyAppView() {
   const [app] = useState(
     () =>
@@ -68,7 +76,7 @@ export function MyAppView() {
   // Focus follows the pages: into the new page's heading when one opens, back to what opened it when
   // it closes.
   const pages = useRef<HTMLDivElement>(null);
-  const opener = useRef<Array<Element | null>>([]);
+  const opener = useRef<Array<Element | null>>(Array.from({ length: app.routes.length - 1 }, () => null));
   const depth = useRef(app.routes.length);
   useLayoutEffect(() => {
     const container = pages.current;
@@ -76,11 +84,11 @@ export function MyAppView() {
     const count = app.routes.length;
     if (count > depth.current) {
       for (let i = depth.current; i < count; i++) opener.current.push(container.ownerDocument.activeElement);
-      const top = container.lastElementChild;
-      top?.querySelector<HTMLElement>('h1[tabindex="-1"]')?.focus();
+      focusHeading(container.lastElementChild);
     } else if (count < depth.current) {
-      const back = opener.current.splice(count - 1)[0];
+      const back = opener.current.splice(Math.max(0, count - 1))[0];
       if (back instanceof HTMLElement && back.isConnected) back.focus();
+      else focusHeading(container.lastElementChild);
     }
     depth.current = count;
   });
