@@ -258,6 +258,28 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await heardAfter(page, before, expected);
   });
 
+  it('pulling the content down reloads the labels and says so', async () => {
+    const page = await openNavigator(start);
+    const before = (await spoken(page)).length;
+    await page.getByTestId('navigator-screen').evaluate((main) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: main, clientX: 200, clientY: y });
+      const fire = (type: string, y: number) =>
+        main.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+          }),
+        );
+      fire('touchstart', 100);
+      fire('touchmove', 160);
+      fire('touchmove', 220);
+      fire('touchend', 220);
+    });
+    await heardAfter(page, before, 'Данные обновлены');
+  });
+
   it('"Описать окружение" takes a photo with the camera and speaks the description', async () => {
     const page = await openNavigator(start);
     const sent = vision.requests.length;

@@ -259,6 +259,8 @@ export const REFRESHING_TEXT = 'Обновление...';
 /** Pulling the scrolled-to-top content down by more than 72 px reloads the screen's data. */
 export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetState; children: ReactNode }) {
   const start = useRef<number | null>(null);
+  // The distance pulled so far: kept in a ref too, since the end of the gesture may come before a redraw.
+  const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -268,13 +270,15 @@ export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetS
   };
   const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
     if (start.current === null) return;
-    setPull(Math.max(0, Math.min(PULL_DISTANCE_PX * 1.5, event.touches[0].clientY - start.current)));
+    pulled.current = Math.max(0, Math.min(PULL_DISTANCE_PX * 1.5, event.touches[0].clientY - start.current));
+    setPull(pulled.current);
   };
   const onTouchEnd = () => {
-    const pulled = pull;
+    const distance = pulled.current;
     start.current = null;
+    pulled.current = 0;
     setPull(0);
-    if (pulled < PULL_DISTANCE_PX || refreshing) return;
+    if (distance < PULL_DISTANCE_PX || refreshing) return;
     setRefreshing(true);
     void refreshData(state).finally(() => setRefreshing(false));
   };
@@ -287,6 +291,7 @@ export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetS
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => {
         start.current = null;
+        pulled.current = 0;
         setPull(0);
       }}
     >
