@@ -100,8 +100,12 @@ export interface FeatureHarness {
   spoken(): string[];
   /** The interactions the screen's state machine was moved to. */
   interactions: string[];
-  /** Runs timers and I/O until the promise settles (fake timers must be on). */
-  settle<T>(promise: Promise<T>, stepMs?: number): Promise<T>;
+  /**
+   * Runs timers and I/O until the promise settles (fake timers must be on). With `realWaitMs`, each
+   * step also lets that much real time pass, so that a loopback server on a loaded machine answers
+   * before the fake clock reaches a time-out.
+   */
+  settle<T>(promise: Promise<T>, stepMs?: number, realWaitMs?: number): Promise<T>;
 }
 
 export const FIX: PositionFix = {
@@ -112,6 +116,9 @@ export const FIX: PositionFix = {
   speed: 0,
   timestamp: Date.UTC(2024, 4, 1, 9, 30, 15, 250),
 };
+
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
 
 /** Fake timers for setTimeout/setInterval and Date only, so that real sockets and setImmediate still run. */
 export function useFeatureTimers(): void {
@@ -161,7 +168,7 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
   const interactions: string[] = [];
   screen.stateMachine.afterTransition.subscribe((event) => interactions.push(event.to));
 
-  const settle = async <T>(promise: Promise<T>, stepMs = 10): Promise<T> => {
+  const settle = async <T>(promise: Promise<T>, stepMs = 10, realWaitMs = 0): Promise<T> => {
     let done = false;
     promise.then(
       () => (done = true),
@@ -170,6 +177,7 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
     for (let i = 0; !done && i < 100_000; i++) {
       await vi.advanceTimersByTimeAsync(stepMs);
       await new Promise((resolve) => setImmediate(resolve));
+      if (realWaitMs > 0) await new Promise((resolve) => realSetTimeout(resolve, realWaitMs));
     }
     return promise;
   };

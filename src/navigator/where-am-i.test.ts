@@ -96,7 +96,7 @@ describe('"Где я?"', () => {
     answerGeocoder(server, geocoder);
     if (geocoder === 'refused') useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
 
-    await h.settle(sayWhereAmI(h.screen), 250);
+    await h.settle(sayWhereAmI(h.screen), 100, 5);
 
     expect(h.spoken()).toEqual(['Ближайший адрес', heard]);
     if (cachedAt === 50) expect(server.requests).toHaveLength(0);
