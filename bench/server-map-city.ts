@@ -5,7 +5,7 @@
 
 import type { OsmMember, TagList } from '../server/osm/osm-source';
 import type { PbfNode, PbfRelation, PbfWay } from '../server/osm/pbf-writer';
-import { offset } from '../server/osm/test-fixtures';
+import { offset } from '../test/osm-fixtures';
 import { randomGenerator } from './district';
 
 export interface City {

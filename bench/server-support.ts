@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createDatabase, startPostgres, type PostgresServer } from '../server/test-support/postgres';
+import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres';
 
 export type Engine = 'sqlite' | 'postgres';
 

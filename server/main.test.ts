@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { Storage } from './storage/database';
-import { createDatabase, startPostgres, type PostgresServer } from './test-support/postgres';
+import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 

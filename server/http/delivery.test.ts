@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { testConfig, type ServerConfig } from '../config';
-import { DEVICE } from '../test-support/server';
+import { DEVICE } from '../../test/test-server';
 
 interface Raw {
   status: number;

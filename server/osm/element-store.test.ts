@@ -9,7 +9,7 @@ import { buildPoiQuery } from '../../src/map/pois';
 import { buildRoadObjectsQuery } from '../../src/map/road-objects';
 import { importOsmFile } from './importer';
 import { LocalOverpassEngine } from './overpass-engine';
-import { tempDir } from './test-fixtures';
+import { tempDir } from '../../test/osm-fixtures';
 
 const EXTRACT = path.resolve(import.meta.dirname, '../../test/data/osm/moscow-center.osm.pbf');
 const POINTS: Array<[number, number]> = [

@@ -16,7 +16,7 @@ import {
   openMapDatabase,
   parseTags,
 } from './schema';
-import { fixtureXml, tempDir } from './test-fixtures';
+import { fixtureXml, tempDir } from '../../test/osm-fixtures';
 
 const DATA = path.resolve(import.meta.dirname, '../../test/data/osm');
 const BELGRADE = path.join(DATA, 'belgrade-center.osm');

@@ -5,7 +5,7 @@ import { buildObjectsAreaQuery, buildObjectsFallbackQuery, buildPoiQuery } from 
 import { buildRoadObjectsQuery } from '../../src/map/road-objects';
 import { buildStopRoutesQuery } from '../../src/map/stop-routes';
 import { LocalOverpassEngine } from './overpass-engine';
-import { importFixture, offset, tempDir, type Fixture } from './test-fixtures';
+import { importFixture, offset, tempDir, type Fixture } from '../../test/osm-fixtures';
 
 interface El {
   type: string;

@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalOverpassEngine, type EngineAnswer } from './overpass-engine';
 import { OverpassQueryPool, PIECES_AHEAD, type QueryPoolOptions } from './query-pool';
-import { importFixture, offset, tempDir, type FixtureNode } from './test-fixtures';
+import { importFixture, offset, tempDir, type FixtureNode } from '../../test/osm-fixtures';
 
 const CENTRE = { lat: 55.75, lon: 37.6 };
 /** 3000 shops within 300 m: the body answer is several pieces long. */

@@ -15,7 +15,7 @@ import { importOsmFile } from './importer';
 import { LocalOverpassEngine } from './overpass-engine';
 import { parseQuery } from './query-parser';
 import { decodeWayCoords, decodeWayNodes, MEMBER_TYPES, parseTags } from './schema';
-import { tempDir } from './test-fixtures';
+import { tempDir } from '../../test/osm-fixtures';
 
 const DATA = path.resolve(import.meta.dirname, '../../test/data/osm');
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importOsmFile } from './importer';
 import { LocalOverpassEngine, type EngineAnswer } from './overpass-engine';
 import { OverpassQueryPool } from './query-pool';
-import { tempDir } from './test-fixtures';
+import { tempDir } from '../../test/osm-fixtures';
 
 const DATA = path.resolve(import.meta.dirname, '../../test/data');
 

@@ -9,7 +9,7 @@ import {
   type TestRelation,
   type TestWay,
   type Tags,
-} from './test-map-database';
+} from '../../test/map-database';
 
 // A fixture laid out in metres east (x) and north (y) of a point in Moscow.
 const LAT0 = 55.75;

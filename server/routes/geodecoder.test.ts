@@ -8,7 +8,7 @@ import { testConfig } from '../config';
 import { NominatimGeocoder } from '../providers/geocoder';
 import type { ServerResponse } from 'node:http';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
-import { writeTestMapDatabase } from '../providers/test-map-database';
+import { writeTestMapDatabase } from '../../test/map-database';
 import { configProvider, geocoderProvider } from '../providers/plugins';
 import { geodecoderRoutes } from './geodecoder';
 

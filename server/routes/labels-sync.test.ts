@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { testConfig, type ServerConfig } from '../config';
-import { DEVICE, OTHER_DEVICE, startTestServer, type TestServer } from '../test-support/server';
+import { DEVICE, OTHER_DEVICE, startTestServer, type TestServer } from '../../test/test-server';
 
 function sent(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -6,7 +6,7 @@ import { buildPoiQuery } from '../../src/map/pois';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { buildApp } from '../app';
 import { testConfig } from '../config';
-import { importFixture, offset, tempDir } from '../osm/test-fixtures';
+import { importFixture, offset, tempDir } from '../../test/osm-fixtures';
 import { UpstreamOverpass } from '../osm/upstream';
 
 const QUERY = buildPoiQuery(100, 55.75, 37.6);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, startPostgres, type PostgresServer } from '../test-support/postgres';
-import { DEVICE, startTestServer, type TestServer } from '../test-support/server';
+import { createDatabase, startPostgres, type PostgresServer } from '../../test/postgres';
+import { DEVICE, startTestServer, type TestServer } from '../../test/test-server';
 
 const body = {
   latitude: '55.751244',

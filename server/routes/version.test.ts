@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../releases/publish';
 import { generateSigningKey, publicKeyFromRaw, rawPublicKey, verifyPackage } from '../releases/signing';
-import { startTestServer, type TestServer } from '../test-support/server';
+import { startTestServer, type TestServer } from '../../test/test-server';
 import { decodeUpdatePackage, verifyReleaseSignature } from '../../src/common/update-package';
 
 const run = promisify(execFile);

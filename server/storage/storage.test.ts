@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE_NAME, Storage } from './database';
 import type { LabelState } from '../labels/label-merge';
-import { createDatabase, startPostgres, type PostgresServer } from '../test-support/postgres';
+import { createDatabase, startPostgres, type PostgresServer } from '../../test/postgres';
 
 const DEVICE_A = '3f0c2a1e-5b7d-4c8e-9a10-2b3c4d5e6f70';
 const DEVICE_B = '9a8b7c6d-1e2f-4a3b-8c4d-5e6f7a8b9c0d';

@@ -6,7 +6,7 @@ import {
   type FeatureHarness,
 } from '../../test/navigator-feature-harness';
 import { HoldingProxy } from '../../test/holding-proxy';
-import { startTestServer, type TestServer } from '../../server/test-support/server';
+import { startTestServer, type TestServer } from '../../test/test-server';
 import { useBackendBaseUrl } from '../services/backend-client';
 import { DateTime } from '../common/date-time';
 import { DbLabelRecord } from '../services/label-record';

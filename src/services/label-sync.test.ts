@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoldingProxy } from '../../test/holding-proxy';
 import { LoopbackServer } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import { startTestServer, type TestServer } from '../../server/test-support/server';
+import { startTestServer, type TestServer } from '../../test/test-server';
 import { DateTime } from '../common/date-time';
 import { useBackendBaseUrl } from './backend-client';
 import { AppDbService } from './db';

@@ -13,7 +13,7 @@ import {
   memberTypeCode,
   toUnits7,
   type ElementType,
-} from '../osm/schema';
+} from '../server/osm/schema';
 
 export type Tags = Record<string, string>;
 export interface TestNode {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { testConfig, type ServerConfig } from '../config';
+import { buildApp } from '../server/app';
+import { testConfig, type ServerConfig } from '../server/config';
 
 export const DEVICE = '3f0c2a1e-5b7d-4c8e-9a10-2b3c4d5e6f70';
 export const OTHER_DEVICE = '9a8b7c6d-1e2f-4a3b-8c4d-5e6f7a8b9c0d';

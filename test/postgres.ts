@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 const run = promisify(execFile);
-const SCRIPT = path.resolve(import.meta.dirname, '../../scripts/ci-postgres.sh');
+const SCRIPT = path.resolve(import.meta.dirname, '../scripts/ci-postgres.sh');
 
 export interface PostgresServer {
   /** URL of a database on the server with the right to create databases. */

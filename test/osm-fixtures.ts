@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { importOsmFile } from './importer';
+import { importOsmFile } from '../server/osm/importer';
 
 export interface FixtureNode {
   id: number;
