@@ -127,6 +127,13 @@ export class FakeCompass implements CompassPort {
   readings(): Observable<CompassEvent> {
     return this.subject.asObservable();
   }
+  /** What a permission request answers, and how many were made. */
+  permission: 'granted' | 'denied' | 'not-needed' = 'not-needed';
+  permissionRequests = 0;
+  requestPermission(): Promise<'granted' | 'denied' | 'not-needed'> {
+    this.permissionRequests++;
+    return Promise.resolve(this.permission);
+  }
   emit(heading: number | null, accuracy: number | null = 5): void {
     this.subject.next({ heading, accuracy });
   }
@@ -502,6 +509,11 @@ export class FakePageDocument implements PageDocumentPort {
   }
   setLanguage(languageCode: string): void {
     this.language = languageCode;
+  }
+  closed = 0;
+  close(): Promise<void> {
+    this.closed++;
+    return Promise.resolve();
   }
 }
 

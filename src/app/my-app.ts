@@ -28,8 +28,13 @@ export interface MyAppDependencies {
   animationFrame: AnimationFramePort;
 }
 
+/** The history depth of the entry kept below the root page. */
+export const ROOT_GUARD_DEPTH = 0;
+
 export class MyApp extends ChangeNotifier {
   updateCheckScheduled = false;
+  /** What the root page does on the system back action (the navigator's back-action dialog). */
+  rootBackHandler: (() => void) | null = null;
   mounted = false;
   readonly routes: PageRoute[] = [];
   readonly locale: Locale;
@@ -65,8 +70,22 @@ export class MyApp extends ChangeNotifier {
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
     this.page.setTitle(this.title);
     this.page.setLanguage(this.locale.languageCode);
-    this.history.replace(this.routes[this.routes.length - 1]?.name ?? '/navigator', this.routes.length);
+    const top = this.routes[this.routes.length - 1]?.name ?? RouteGenerator.initialRoute;
+    // An entry below the root page: going back to it is the system back action on the root page, which
+    // the root screen handles (the app is not left that way).
+    if (this.routes.length === 1) {
+      this.history.replace(top, ROOT_GUARD_DEPTH);
+      this.history.push(top, 1);
+    } else {
+      this.history.replace(top, this.routes.length);
+    }
     this.stopListening = this.history.onPop((depth) => {
+      if (depth <= ROOT_GUARD_DEPTH) {
+        this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
+        while (this.canPop()) this.pop();
+        this.rootBackHandler?.();
+        return;
+      }
       while (this.routes.length > depth && this.canPop()) this.pop();
     });
     this.firstFrame = this.animationFrame.request(() => {

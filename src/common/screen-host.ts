@@ -14,11 +14,15 @@ export interface DialogAction<T> {
 }
 
 export interface Dialog<T> {
+  /** Which renderer the view uses; plain alert dialogs (title, text, buttons) have none. */
+  kind?: string;
   title: string;
   content?: string;
   actions: Array<DialogAction<T>>;
   /** Tapping outside or the back key closes the dialog with no result when true. */
   dismissible?: boolean;
+  /** What a dialog of a `kind` shows besides its title and text. */
+  data?: unknown;
 }
 
 export interface ScreenHost {

@@ -102,6 +102,11 @@ export interface CompassPort {
   isAvailable(): boolean;
   /** Events as the device delivers them; a device without a compass never emits. */
   readings(): Observable<CompassEvent>;
+  /**
+   * Asks for orientation events where the platform wants the user's permission first (it must be called
+   * from a user gesture there); "not-needed" where events come without one.
+   */
+  requestPermission(): Promise<'granted' | 'denied' | 'not-needed'>;
 }
 
 export interface SpeechSynthesisPort {
@@ -288,6 +293,8 @@ export interface PageDocumentPort {
   preferredLanguages(): readonly string[];
   setTitle(title: string): void;
   setLanguage(languageCode: string): void;
+  /** Closes the application for good: the window where the browser lets the page close it, else the page is left. */
+  close(): Promise<void>;
 }
 
 /** Runs a callback before the next frame is drawn. */

@@ -14,14 +14,17 @@ export class AppCompassService {
   readonly readings = new Subject<HeadingReading>();
   lastAccuracy: number | null = null;
   lastCalibrationLogAt: number | null = null;
-  private constructor(private readonly logger: AppLogger) {}
+  private constructor(
+    private readonly logger: AppLogger,
+    private readonly port: CompassPort | null = null,
+  ) {}
 
   /** The service, already listening to the compass; a device without one gives a silent stream. */
   static create(
     compass: CompassPort = platform().compass,
     logger: AppLogger = appLogger(),
   ): Promise<AppCompassService> {
-    const service = new AppCompassService(logger);
+    const service = new AppCompassService(logger, compass);
     try {
       if (!compass.isAvailable()) {
         service.logger.w('Compass not available on this device');
@@ -38,6 +41,17 @@ export class AppCompassService {
       service.logger.e('Error initializing compass service: ', error);
     }
     return Promise.resolve(service);
+  }
+
+  /**
+   * Asks for the compass where the browser wants the user's permission (from a user gesture); true when
+   * headings may come. Devices that need no permission answer true at once.
+   */
+  async requestPermission(): Promise<boolean> {
+    if (this.port === null) return false;
+    const answer = await this.port.requestPermission();
+    if (answer === 'denied') this.logger.w('Compass permission denied');
+    return answer !== 'denied';
   }
 
   /** Broadcast: every current listener gets each reading; nothing is buffered for late listeners. */

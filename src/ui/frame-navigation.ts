@@ -4,4 +4,6 @@ export interface FrameNavigation {
   pushRoute(name: string): void;
   pop(): void;
   canPop(): boolean;
+  /** The root page's answer to the system back action (null: none); the app is never left by back. */
+  setRootBackHandler?(handler: (() => void) | null): void;
 }

@@ -87,8 +87,10 @@ describe('app shell', () => {
     await openApp(p);
     const frame = p.getByTestId('frame');
     expect(await frame.getAttribute('data-theme')).toBe('dark');
-    await p.getByTestId('state-probe').click();
-    await p.getByTestId('state-probe').click();
+    // Screen state the page must keep: the road-object search switched on.
+    await p.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    const switchedOn = p.getByRole('button', { name: /Выключить поиск светофоров и переходов/ });
+    await switchedOn.waitFor();
     const navigationsBefore = await p.evaluate(() => performance.getEntriesByType('navigation').length);
     await p.getByRole('button', { name: 'Настройки' }).click();
     await p.getByRole('switch').uncheck();
@@ -96,7 +98,7 @@ describe('app shell', () => {
     const background = await frame.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).not.toBe('rgb(0, 0, 0)');
     await p.getByRole('button', { name: 'Назад' }).click();
-    expect(await p.getByTestId('state-probe').textContent()).toContain('2');
+    expect(await switchedOn.count()).toBe(1);
     expect(await p.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(navigationsBefore);
     // The phone's back gesture closes the page on top and stays in the app.
     await p.getByRole('button', { name: 'Настройки' }).click();

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
+import { ensureDemoMapDatabase } from '../../server/demo/ensure-demo';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -32,7 +33,10 @@ export function findChromium(): string {
 }
 
 /** Starts the backend as `npm start` does, on a free loopback port, with its own data directory. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { demoDistrict?: boolean } = {},
+): Promise<RunningServer> {
   const distIndex = path.resolve('dist/index.html');
   if (!fs.existsSync(distIndex))
     throw new Error('The app is not built: run `vite build` first (npm run test:e2e does)');
@@ -45,6 +49,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     LOG_LEVEL: 'warn',
     ...env,
   });
+  // As `npm start` on its first run: the demo district becomes the map database.
+  if (options.demoDistrict) await ensureDemoMapDatabase(config, () => undefined);
   const app = await buildApp(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

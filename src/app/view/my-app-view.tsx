@@ -48,6 +48,9 @@ export function MyAppView() {
     pushRoute: (name) => app.navigateTo(name),
     pop: () => app.navigateBack(),
     canPop: () => app.canPop(),
+    setRootBackHandler: (handler) => {
+      app.rootBackHandler = handler;
+    },
   };
 
   return (

@@ -1,32 +1,210 @@
-// The navigator screen's page. Until the navigator screen is built it shows its app bar and a notice.
+// The navigator screen as the user meets it: the app bar, the action cards, the position card, the card
+// of the object ahead and the labels section, drawn from the state object's fields. Every action is the
+// state object's; the view only forwards the user's taps and keys.
 
-import { useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
+import type { ScreenReaderView } from '../../common/screen-host';
+import { toggleAddressSearchMode } from '../address-search';
+import { toggleSearchMode } from '../label-search';
+import type { _AppNavigatorWidgetState } from '../navigator-state';
+import { NAVIGATOR_TITLE } from '../navigator-state';
+import { toggleRoadObjectSearchMode } from '../road-object-search';
+import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
+import { showUserGuide } from '../user-guide';
+import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
+import { DialogLayer } from '../../ui/dialog-layer';
+import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, TrafficLightIcon } from './icons';
+import { LiveRegion } from '../../ui/live-region';
+import './navigator.css';
+import { ViewScreenHost } from '../../ui/view-host';
 import type { FrameNavigation } from '../../ui/frame-navigation';
+import { createNavigatorScreen } from '../composition';
 
-export function NavigatorPage({ navigation }: { navigation: FrameNavigation }) {
-  // A counter the user can change: shows that the page keeps its state across theme changes.
-  const [checks, setChecks] = useState(0);
+export const HELP_TOOLTIP = 'Руководство пользователя';
+export const SETTINGS_TOOLTIP = 'Настройки';
+export const SETTINGS_ROUTE = '/settings';
+
+/** The seven action cards in screen order; the cards of the other features take their places here. */
+export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
+  const press =
+    (action: () => Promise<void>, modeSwitch = false) =>
+    () =>
+      void state._onActionCardPressed(action, modeSwitch);
+  const cards: Array<ActionCardSpec | null> = [
+    // 1 "Где я?"
+    null,
+    {
+      id: 'labelSearch',
+      title: state.labelSearchEnabled ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
+      hint: TOGGLE_CARD_TEXT.labelSearch.hint,
+      icon: state.labelSearchEnabled ? <MagnifierStruckIcon /> : <MagnifierIcon />,
+      modeOn: state.labelSearchEnabled,
+      onPress: press(() => toggleSearchMode(state), true),
+    },
+    {
+      id: 'addressSearch',
+      title: state.addressSearchEnabled
+        ? TOGGLE_CARD_TEXT.addressSearch.on
+        : TOGGLE_CARD_TEXT.addressSearch.off,
+      hint: TOGGLE_CARD_TEXT.addressSearch.hint,
+      icon: <CityIcon filled={state.addressSearchEnabled} />,
+      modeOn: state.addressSearchEnabled,
+      onPress: press(() => toggleAddressSearchMode(state), true),
+    },
+    {
+      id: 'roadObjectSearch',
+      title: state.roadObjectSearchEnabled
+        ? TOGGLE_CARD_TEXT.roadObjectSearch.on
+        : TOGGLE_CARD_TEXT.roadObjectSearch.off,
+      hint: TOGGLE_CARD_TEXT.roadObjectSearch.hint,
+      icon: <TrafficLightIcon />,
+      modeOn: state.roadObjectSearchEnabled,
+      onPress: press(() => toggleRoadObjectSearchMode(state), true),
+    },
+    // 5 "Описать окружение"
+    null,
+    // 6 "Задать вопрос по фото"
+    null,
+    // 7 "Добавить метку"
+    null,
+  ];
+  return cards.filter((card): card is ActionCardSpec => card !== null);
+}
+
+function IconButton({
+  tooltip,
+  onPress,
+  children,
+}: {
+  tooltip: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
-    <>
+    <TooltipTrigger delay={600}>
+      <Button className="icon-button" aria-label={tooltip} onPress={onPress}>
+        {children}
+      </Button>
+      <Tooltip className="tooltip">{tooltip}</Tooltip>
+    </TooltipTrigger>
+  );
+}
+
+export interface NavigatorPageProps {
+  navigation: FrameNavigation;
+  /** Builds the state object for the page's host; by default from the registered services. */
+  createState?: (host: ViewScreenHost) => _AppNavigatorWidgetState;
+}
+
+export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
+  const [host] = useState(() => new ViewScreenHost(navigation));
+  const [state] = useState(() => (createState ?? createNavigatorScreen)(host));
+  const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const initialized = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const frame = useRef(navigation);
+  frame.current = navigation;
+  useSyncExternalStore(host.subscribe, () => host.version);
+  const theme = useSyncExternalStore(
+    (listener) => state.settings.themeMode.subscribe(listener),
+    () => state.settings.themeMode.value,
+  );
+
+  // Removed from the page, the screen deactivates; put back before the next task, it activates again,
+  // otherwise it is disposed.
+  useEffect(() => {
+    host.mounted = true;
+    if (disposeTimer.current !== null) {
+      clearTimeout(disposeTimer.current);
+      disposeTimer.current = null;
+      state.activate();
+    } else if (!initialized.current) {
+      initialized.current = true;
+      state.initState();
+    }
+    frame.current.setRootBackHandler?.(() => void state._handleBackPress());
+    root.current?.focus();
+    return () => {
+      frame.current.setRootBackHandler?.(null);
+      state.deactivate();
+      disposeTimer.current = setTimeout(() => {
+        disposeTimer.current = null;
+        state.dispose();
+        host.closeAll();
+        host.mounted = false;
+      }, 0);
+    };
+  }, [host, state]);
+
+  const attachLiveRegion = useCallback(
+    (view: ScreenReaderView | null) => {
+      host.liveRegion = view;
+    },
+    [host],
+  );
+
+  const onKey = (event: KeyboardEvent<HTMLDivElement>, type: 'down' | 'up') => {
+    const result = state._handleKeyEvent({
+      type: type === 'down' && event.repeat ? 'repeat' : type,
+      key: event.key,
+      code: event.code,
+    });
+    // Consumed keys go no further than the screen; the browser's own handling of focus and buttons stays.
+    if (result === 'handled') event.stopPropagation();
+  };
+
+  const ahead = aheadCardText(state);
+  const dark = theme === 'dark';
+
+  return (
+    <div
+      className="navigator-screen"
+      ref={root}
+      tabIndex={-1}
+      onKeyDown={(event) => onKey(event, 'down')}
+      onKeyUp={(event) => onKey(event, 'up')}
+    >
       <header className="app-bar">
-        <h1>Навигатор</h1>
-        <button className="button" type="button" onClick={() => navigation.pushRoute('/settings')}>
-          Настройки
-        </button>
+        <h1>{NAVIGATOR_TITLE}</h1>
+        <IconButton tooltip={HELP_TOOLTIP} onPress={() => void showUserGuide(state)}>
+          <HelpIcon />
+        </IconButton>
+        <IconButton tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
+          <GearIcon />
+        </IconButton>
       </header>
-      <main className="page-body" data-testid="navigator-screen">
-        <section className="card" aria-live="polite">
-          <p>Навигатор готовится к работе.</p>
-          <button
-            className="button"
-            type="button"
-            data-testid="state-probe"
-            onClick={() => setChecks(checks + 1)}
-          >
-            Проверено: {checks}
-          </button>
-        </section>
+      <main className="page-body navigator-body" data-testid="navigator-screen">
+        <div className="action-cards">
+          {actionCards(state).map((card) => (
+            <ActionCard key={card.id} card={card} dark={dark} />
+          ))}
+        </div>
+        <NavigatorUIComponents.buildPositionCard
+          position={state.currentPosition}
+          heading={state.currentHeading}
+          compass={state.compass}
+          // The tap vibrates; copying the coordinates joins it with the where-am-I feature.
+          onTap={() => void state._onActionCardPressed(() => Promise.resolve())}
+        />
+        {ahead === null ? null : <AheadCard text={ahead} />}
+        {/* The labels section comes here. */}
       </main>
-    </>
+      {host.snackBar === null ? null : (
+        <div className="snack-bar" role="status">
+          {host.snackBar.text}
+        </div>
+      )}
+      <LiveRegion attach={attachLiveRegion} />
+      <DialogLayer dialogs={host.dialogs} />
+    </div>
   );
 }

@@ -65,6 +65,22 @@ export class BrowserCompass implements CompassPort {
     return typeof window !== 'undefined' && (this.absoluteSupported() || 'DeviceOrientationEvent' in window);
   }
 
+  /** Safari on iOS lists orientation events only after DeviceOrientationEvent.requestPermission(). */
+  async requestPermission(): Promise<'granted' | 'denied' | 'not-needed'> {
+    const ask = (
+      typeof DeviceOrientationEvent === 'undefined'
+        ? undefined
+        : (DeviceOrientationEvent as unknown as { requestPermission?: () => Promise<string> })
+            .requestPermission
+    ) as (() => Promise<string>) | undefined;
+    if (typeof ask !== 'function') return 'not-needed';
+    try {
+      return (await ask.call(DeviceOrientationEvent)) === 'granted' ? 'granted' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
   readings(): Observable<CompassEvent> {
     return new Observable<CompassEvent>((subscriber) => {
       const absolute = this.absoluteSupported();

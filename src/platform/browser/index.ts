@@ -17,9 +17,9 @@ import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
 import { BrowserVibration } from './vibration';
+import { BrowserNativeBridge } from './native-bridge';
 import {
   unavailableDocuments,
-  unavailableNativeBridge,
   unavailablePackageInstaller,
   unavailableSpeechRecognition,
 } from './unavailable';
@@ -49,7 +49,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     lifecycle: new BrowserLifecycle(),
     packageInfo: new BuildPackageInfo(),
     packageInstaller: unavailablePackageInstaller,
-    nativeBridge: unavailableNativeBridge,
+    nativeBridge: new BrowserNativeBridge(),
     backgroundWorker: createBrowserBackgroundWorker(options.backgroundTasks, options.workers),
     uuid: { v4: () => crypto.randomUUID() },
     routeHistory: browserRouteHistory,

@@ -1,31 +1,71 @@
-// Application lifecycle from the page's visibility, focus and freeze events.
+// Application lifecycle from the page's events, in the order a phone reports them when the screen goes
+// off: a page that is hidden reports inactive and then hidden; a page the browser freezes (or puts into
+// the back-forward cache) reports paused; a page being unloaded reports detached. A shown page is
+// resumed while its window has the focus and inactive while it has not.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { distinctUntilChanged } from 'rxjs/operators';
 import type { AppLifecycleState, LifecyclePort } from '../ports';
 
+/** The page events the lifecycle follows. */
+export interface LifecyclePageEvents {
+  visibilityState(): DocumentVisibilityState;
+  hasFocus(): boolean;
+  on(type: 'visibilitychange' | 'freeze' | 'resume', listener: () => void): void;
+  onWindow(type: 'focus' | 'blur' | 'pageshow', listener: () => void): void;
+  onPageHide(listener: (persisted: boolean) => void): void;
+}
+
+const browserPage: LifecyclePageEvents = {
+  visibilityState: () => document.visibilityState,
+  hasFocus: () => document.hasFocus(),
+  on: (type, listener) => document.addEventListener(type, listener),
+  onWindow: (type, listener) => window.addEventListener(type, listener),
+  onPageHide: (listener) => window.addEventListener('pagehide', (event) => listener(event.persisted)),
+};
+
 export class BrowserLifecycle implements LifecyclePort {
   private readonly state: BehaviorSubject<AppLifecycleState>;
 
-  constructor() {
-    this.state = new BehaviorSubject<AppLifecycleState>(this.fromPage());
-    const update = (): void => this.state.next(this.fromPage());
-    document.addEventListener('visibilitychange', update);
-    window.addEventListener('focus', update);
-    window.addEventListener('blur', () => {
-      if (document.visibilityState === 'visible') this.state.next('inactive');
+  constructor(private readonly page: LifecyclePageEvents = browserPage) {
+    this.state = new BehaviorSubject<AppLifecycleState>(
+      this.page.visibilityState() === 'hidden' ? 'hidden' : 'resumed',
+    );
+    page.on('visibilitychange', () => {
+      if (page.visibilityState() === 'hidden') this.goHidden();
+      else this.goShown();
     });
-    document.addEventListener('freeze', () => this.state.next('paused'));
-    document.addEventListener('resume', update);
-    window.addEventListener('pagehide', (event) => {
-      this.state.next(event.persisted ? 'paused' : 'detached');
+    page.onWindow('focus', () => this.goShown());
+    page.onWindow('blur', () => {
+      if (page.visibilityState() === 'visible') this.state.next('inactive');
     });
-    window.addEventListener('pageshow', update);
+    page.on('freeze', () => {
+      this.goHidden();
+      this.state.next('paused');
+    });
+    page.on('resume', () => {
+      if (page.visibilityState() === 'hidden') this.state.next('hidden');
+      else this.goShown();
+    });
+    page.onPageHide((persisted) => {
+      this.goHidden();
+      this.state.next(persisted ? 'paused' : 'detached');
+    });
+    page.onWindow('pageshow', () => {
+      if (page.visibilityState() === 'visible') this.goShown();
+    });
   }
 
-  private fromPage(): AppLifecycleState {
-    if (document.visibilityState === 'hidden') return 'hidden';
-    return 'resumed';
+  /** inactive, then hidden, as a phone reports the screen going off. */
+  private goHidden(): void {
+    const now = this.state.value;
+    if (now === 'resumed') this.state.next('inactive');
+    if (now === 'resumed' || now === 'inactive') this.state.next('hidden');
+  }
+
+  private goShown(): void {
+    if (this.page.visibilityState() !== 'visible') return;
+    this.state.next(this.page.hasFocus() ? 'resumed' : 'inactive');
   }
 
   current(): AppLifecycleState {

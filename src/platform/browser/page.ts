@@ -12,6 +12,15 @@ export const browserPageDocument: PageDocumentPort = {
   setLanguage(languageCode) {
     document.documentElement.lang = languageCode;
   },
+  close() {
+    // Browsers let a script close only the windows it opened (and installed apps' windows); any other
+    // page is replaced by an empty one, which ends the app as completely as a page can.
+    window.close();
+    setTimeout(() => {
+      if (!window.closed) window.location.replace('about:blank');
+    }, 100);
+    return Promise.resolve();
+  },
 };
 
 export const browserAnimationFrame: AnimationFramePort = {

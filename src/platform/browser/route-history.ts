@@ -4,7 +4,8 @@ import type { RouteHistoryPort } from '../ports';
 
 function depthOf(state: unknown): number {
   const depth = (state as { orvantaDepth?: unknown } | null)?.orvantaDepth;
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 1 ? depth : 1;
+  // 0 is the entry the frame keeps below its root page.
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 1;
 }
 
 export const browserRouteHistory: RouteHistoryPort = {

@@ -43,6 +43,7 @@ export const unavailableLocation: LocationPort = {
 export const unavailableCompass: CompassPort = {
   isAvailable: () => false,
   readings: (): Observable<CompassEvent> => NEVER,
+  requestPermission: () => Promise.resolve('denied'),
 };
 
 export const unavailableSpeech: SpeechSynthesisPort = {

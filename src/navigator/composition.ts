@@ -1,0 +1,50 @@
+// Builds the navigator screen's state object from the registered services and the device's ports, for
+// the view that shows it.
+
+import type { ScreenHost } from '../common/screen-host';
+import { AppLogger } from '../common/logger';
+import { ServiceRegistry } from '../common/service-registry';
+import { NavigatorService } from '../map/navigator-service';
+import { platform } from '../platform/platform';
+import { AddressCacheService } from '../services/address-cache';
+import { AppAnnouncementService } from '../services/announcement';
+import { AppAudioService } from '../services/audio';
+import { AppCameraService } from '../services/camera';
+import { AppCompassService } from '../services/compass';
+import { AppDbService } from '../services/db';
+import { AppGeoLocationService } from '../services/geolocation';
+import { AppSettingsService } from '../services/settings';
+import { _AppNavigatorWidgetState } from './navigator-state';
+
+export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetState {
+  const ports = platform();
+  const settings = ServiceRegistry.get(AppSettingsService);
+  const addressCache = ServiceRegistry.get(AddressCacheService);
+  const compass = ServiceRegistry.get(AppCompassService);
+  return new _AppNavigatorWidgetState({
+    host,
+    audio: ServiceRegistry.get(AppAudioService),
+    geoLocation: ServiceRegistry.get(AppGeoLocationService),
+    compass,
+    db: ServiceRegistry.get(AppDbService),
+    announcer: ServiceRegistry.get(AppAnnouncementService),
+    settings,
+    labelSync: null,
+    addressCache,
+    camera: ServiceRegistry.get(AppCameraService),
+    logger: ServiceRegistry.get(AppLogger),
+    speechRecognizer: ports.speechRecognition,
+    lifecycle: ports.lifecycle,
+    nativeBridge: ports.nativeBridge,
+    vibration: ports.vibration,
+    backgroundWorker: ports.backgroundWorker,
+    closeApplication: () => ports.page.close(),
+    requestCompassPermission: () => compass.requestPermission(),
+    loadTextAsset: async (path) => {
+      const response = await fetch(`${ports.pageOrigin.origin()}/${path}`);
+      if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
+      return response.text();
+    },
+    createNavigatorService: (logger) => new NavigatorService(logger, settings, addressCache),
+  });
+}

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HOME,
+  createNavigator,
+  labelAt,
+  settle,
+  startNavigator,
+  type NavigatorHarness,
+} from '../../test/navigator-harness';
+import { toggleAddressSearchMode } from './address-search';
+import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
+import { toggleRoadObjectSearchMode } from './road-object-search';
+
+const fix = { latitude: HOME.lat, longitude: HOME.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 };
+
+let h: NavigatorHarness;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const bridgeCalls = () => h.proc.platform.nativeBridge.calls.map((c) => c.method);
+
+describe('start-up', () => {
+  it('announces "Навигатор", loads the labels that are not deleted, follows both streams and enters defaultState', async () => {
+    const gone = labelAt(HOME, 'удалена', '2');
+    gone.deleted = true;
+    h = await createNavigator({ labels: [labelAt(HOME, 'подъезд', '1'), gone] });
+    h.screen.initState();
+    await settle();
+    expect(h.spoken()).toEqual(['Навигатор']);
+    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['подъезд']);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    expect(h.screen.stateMachine.currentState).toBe('defaultState');
+    expect(h.screen.stateMachine.knownStates).toEqual(['addLabel', 'deleteLabel', 'defaultState']);
+    const debug = h.proc.logs.messages('debug');
+    expect(debug).toContain('State machine current state: none');
+    expect(debug).toContain(
+      'State machine before transition: Transition(none -> AppNavigatorState.defaultState)',
+    );
+    expect(debug).toContain(
+      'State machine after transition: Transition(none -> AppNavigatorState.defaultState)',
+    );
+    h.screen.dispose();
+  });
+
+  it('reading the map service before initState is a programming error', async () => {
+    h = await createNavigator();
+    expect(() => h.screen._navigatorService).toThrow('has not been initialized');
+  });
+
+  it('a failed initialisation is logged and announced, stops there, and dispose still completes', async () => {
+    h = await createNavigator();
+    h.proc.platform.location.watchPosition = () => {
+      throw new Error('no position provider');
+    };
+    h.screen.initState();
+    await settle();
+    expect(h.spoken()).toEqual(['Навигатор', INITIALIZATION_FAILED_TEXT]);
+    expect(h.proc.logs.messages('error')).toContain(
+      'Error initializing navigator widget: Error: no position provider',
+    );
+    expect(h.screen.stateMachine.currentState).toBeNull();
+    h.screen.dispose();
+    expect(h.proc.logs.messages('error').filter((m) => m.startsWith('Error'))).toHaveLength(1);
+    expect(h.screen.disposeSignal.closed).toBe(true);
+  });
+
+  it('a failure of the opening sound does not stop the start', async () => {
+    h = await createNavigator();
+    h.proc.platform.speech.failNext = new Error('engine gone');
+    h.screen.initState();
+    await settle();
+    expect(h.screen.stateMachine.currentState).toBe('defaultState');
+    h.screen.dispose();
+  });
+});
+
+describe('screen off: inactive, hidden and paused in a row', () => {
+  const screenOff = () => {
+    for (const state of ['inactive', 'hidden', 'paused'] as const) h.proc.platform.lifecycle.set(state);
+  };
+
+  it('with background search chosen and road-object search on, keeps searching and starts the service for each state', async () => {
+    h = await startNavigator();
+    await toggleRoadObjectSearchMode(h.screen);
+    screenOff();
+    expect(bridgeCalls()).toEqual([
+      'startBackgroundNetworkService',
+      'startBackgroundNetworkService',
+      'startBackgroundNetworkService',
+    ]);
+    expect(h.screen.backgroundSearchActive).toBe(true);
+    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    h.proc.platform.lifecycle.set('resumed');
+    expect(bridgeCalls().slice(-1)).toEqual(['stopBackgroundNetworkService']);
+    expect(h.screen.backgroundSearchActive).toBe(false);
+    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    h.screen.dispose();
+  });
+
+  it('with the setting off pauses at the first state, keeps what it saved, and restores it on return', async () => {
+    h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
+    await toggleAddressSearchMode(h.screen);
+    h.screen.buildingAheadText = 'Липовая улица 2';
+    const generation = h.screen.addressSearchGeneration;
+    screenOff();
+    expect(bridgeCalls()).toEqual([]);
+    expect(h.screen.isActive).toBe(false);
+    expect(h.screen.addressSearchEnabled).toBe(false);
+    expect(h.screen.savedAddressSearch).toBe(true);
+    expect(h.screen.addressSearchGeneration).toBe(generation + 3);
+    expect(h.screen.buildingAheadText).toBeNull();
+    expect(h.proc.platform.location.activeWatches).toBe(0);
+    h.proc.platform.lifecycle.set('resumed');
+    expect(h.screen.addressSearchEnabled).toBe(true);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    h.screen.dispose();
+  });
+
+  it('with the setting on but no mode on pauses like with the setting off', async () => {
+    h = await startNavigator();
+    screenOff();
+    expect(bridgeCalls()).toEqual([]);
+    expect(h.screen.isActive).toBe(false);
+    expect(h.proc.platform.location.activeWatches).toBe(0);
+    h.screen.dispose();
+  });
+
+  it('ignores fixes and headings while paused', async () => {
+    h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
+    screenOff();
+    h.proc.platform.location.emit(fix);
+    h.proc.platform.compass.emit(90);
+    expect(h.screen.currentPosition).toBeNull();
+    expect(h.screen.currentHeading).toBeNull();
+    h.screen.dispose();
+  });
+});
+
+describe('the back action', () => {
+  it('"Оставить в фоне" moves the app to the back, and the lifecycle changes that follow do not pause it', async () => {
+    h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
+    h.host.answers.push(BackAction.stayInBackground);
+    await h.screen._handleBackPress();
+    const dialog = h.host.dialogs[0];
+    expect(dialog).toMatchObject({
+      title: BACK_DIALOG.title,
+      content: BACK_DIALOG.content,
+      dismissible: true,
+    });
+    expect(dialog.actions.map((a) => [a.label, a.value])).toEqual([
+      ['Оставить в фоне', 'stayInBackground'],
+      ['Отмена', null],
+      ['Выйти', 'exitApp'],
+    ]);
+    expect(bridgeCalls()).toEqual(['startBackgroundNetworkService', 'moveTaskToBack']);
+    h.proc.platform.lifecycle.set('hidden');
+    h.proc.platform.lifecycle.set('paused');
+    expect(h.screen.isActive).toBe(true);
+    expect(h.screen.backgroundSearchActive).toBe(true);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    h.screen.dispose();
+  });
+
+  it.each([['"Отмена"', null as BackAction | null]])(
+    '%s or dismissing changes nothing',
+    async (_name, answer) => {
+      h = await startNavigator();
+      h.host.answers.push(answer);
+      await h.screen._handleBackPress();
+      expect(bridgeCalls()).toEqual([]);
+      expect(h.screen.isActive).toBe(true);
+      expect(h.proc.platform.page.closed).toBe(0);
+      h.screen.dispose();
+    },
+  );
+
+  it('"Выйти" stops sound and speech, stops the background service and closes the app', async () => {
+    h = await startNavigator();
+    const stopsBefore = h.proc.platform.speech.stops;
+    h.host.answers.push(BackAction.exitApp);
+    await h.screen._handleBackPress();
+    expect(h.proc.platform.speech.stops).toBeGreaterThan(stopsBefore);
+    expect(bridgeCalls()).toEqual(['stopBackgroundNetworkService']);
+    expect(h.proc.platform.page.closed).toBe(1);
+    expect(h.screen.isActive).toBe(false);
+    expect(h.proc.platform.location.activeWatches).toBe(0);
+    h.screen.dispose();
+  });
+
+  it('a failure to move to the back is logged and leaves the background mode off with the service stopped', async () => {
+    h = await startNavigator();
+    h.proc.platform.nativeBridge.failing.add('moveTaskToBack');
+    h.host.answers.push(BackAction.stayInBackground);
+    await h.screen._handleBackPress();
+    expect(h.screen.backgroundSearchActive).toBe(false);
+    expect(bridgeCalls()).toEqual([
+      'startBackgroundNetworkService',
+      'moveTaskToBack',
+      'stopBackgroundNetworkService',
+    ]);
+    expect(h.proc.logs.messages('error')).toContain(
+      'Error while handling back press: Error: MissingPluginException(moveTaskToBack)',
+    );
+    h.screen.dispose();
+  });
+
+  it('a failed service start is a warning and the screen still counts as searching in the background', async () => {
+    h = await startNavigator();
+    await toggleRoadObjectSearchMode(h.screen);
+    h.proc.platform.nativeBridge.failing.add('startBackgroundNetworkService');
+    h.proc.platform.lifecycle.set('hidden');
+    await settle();
+    expect(h.screen.backgroundSearchActive).toBe(true);
+    expect(h.proc.logs.messages('warning')).toContain(
+      'Failed to start background network service: Error: MissingPluginException(startBackgroundNetworkService)',
+    );
+    h.screen.dispose();
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    [{ type: 'down', key: 'AudioVolumeUp' }, 'ignored'],
+    [{ type: 'down', key: 'Unidentified', code: 'AudioVolumeDown' }, 'ignored'],
+    [{ type: 'down', key: 'a' }, 'handled'],
+    [{ type: 'up', key: 'Enter' }, 'handled'],
+    [{ type: 'repeat', key: 'ArrowDown' }, 'handled'],
+  ] as const)('%j is %s', async (event, result) => {
+    h = await createNavigator();
+    expect(h.screen._handleKeyEvent(event)).toBe(result);
+  });
+});
+
+describe('leaving the screen hierarchy', () => {
+  it('deactivate pauses and stops speech after the current event; activate resumes with new subscriptions', async () => {
+    h = await startNavigator();
+    await toggleRoadObjectSearchMode(h.screen);
+    h.screen.deactivate();
+    expect(h.proc.platform.location.activeWatches).toBe(0);
+    const stops = h.proc.platform.speech.stops;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.proc.platform.speech.stops).toBeGreaterThan(stops);
+    h.screen.activate();
+    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    h.screen.dispose();
+    expect(h.proc.platform.location.activeWatches).toBe(0);
+    expect(h.screen.voiceLabelTranscriptNotifier.isDisposed).toBe(true);
+  });
+});
+
+describe('taps on the action cards', () => {
+  it('vibrate 30 ms before the action, and the first mode switch asks for the compass once', async () => {
+    h = await startNavigator();
+    const order: string[] = [];
+    const vibrate = h.proc.platform.vibration.vibrate.bind(h.proc.platform.vibration);
+    h.proc.platform.vibration.vibrate = (ms) => {
+      order.push(`vibrate ${ms}`);
+      return vibrate(ms);
+    };
+    await h.screen._onActionCardPressed(() => {
+      order.push('action');
+      return Promise.resolve();
+    }, true);
+    await h.screen._onActionCardPressed(() => toggleRoadObjectSearchMode(h.screen), true);
+    expect(order.slice(0, 2)).toEqual(['vibrate 30', 'action']);
+    expect(h.proc.platform.compass.permissionRequests).toBe(1);
+    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    h.screen.dispose();
+  });
+
+  it('a failing action is logged, not passed on', async () => {
+    h = await startNavigator();
+    await h.screen._onActionCardPressed(() => Promise.reject(new Error('speech engine gone')));
+    expect(h.proc.logs.messages('error')).toContain('Error in action card: Error: speech engine gone');
+    h.screen.dispose();
+  });
+});

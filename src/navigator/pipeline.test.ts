@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HOME,
+  around,
+  createNavigator,
+  labelAt,
+  settle,
+  startNavigator,
+  type NavigatorHarness,
+} from '../../test/navigator-harness';
+import type { PositionFix } from '../platform/ports';
+import {
+  REDUCED_ACCURACY_TEXT,
+  handleHeadingUpdate,
+  handlePositionUpdate,
+  warnIfLowLocationAccuracy,
+} from './pipeline';
+
+const fixAt = (point: { lat: number; lon: number }, accuracy: number): PositionFix => ({
+  latitude: point.lat,
+  longitude: point.lon,
+  accuracy,
+  heading: 0,
+  speed: 0,
+  timestamp: Date.now(),
+});
+
+let h: NavigatorHarness;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  h?.screen.dispose();
+  vi.useRealTimers();
+});
+
+describe('position fixes', () => {
+  it.each([
+    ['150 m accuracy 20 m away after an 8 m fix is dropped', 8, 150, 20, false],
+    ['the same fix 80 m away is accepted', 8, 150, 80, true],
+    ['119 m accuracy is never dropped', 8, 119, 20, true],
+    ['120 m accuracy 20 m away is dropped', 30, 120, 20, false],
+    ['accuracy under 4 × the reliable one is accepted', 31, 120, 20, true],
+  ])('%s', async (_name, reliable, accuracy, metres, accepted) => {
+    h = await startNavigator();
+    await handlePositionUpdate(h.screen, fixAt(HOME, reliable));
+    const next = fixAt(around(metres, 0), accuracy);
+    await handlePositionUpdate(h.screen, next);
+    expect(h.screen.currentPosition === next).toBe(accepted);
+    if (!accepted) {
+      expect(h.proc.logs.messages('warning')).toContain(
+        `Skipping degraded GPS fix: new=${accuracy.toFixed(1)}m, lastReliable=${reliable.toFixed(1)}m`,
+      );
+    }
+  });
+
+  it.each([0, NaN, -1, Infinity])(
+    'a fix with accuracy %s is accepted but never becomes the reliable one',
+    async (accuracy) => {
+      h = await startNavigator();
+      const fix = fixAt(HOME, accuracy);
+      await handlePositionUpdate(h.screen, fix);
+      expect(h.screen.currentPosition).toBe(fix);
+      expect(h.screen.lastReliablePosition).toBeNull();
+    },
+  );
+
+  it('a dropped fix repeats the approximate-location warning while only approximate location is granted', async () => {
+    h = await startNavigator();
+    h.proc.platform.location.authorization = 'reduced';
+    h.screen.accuracyAuthorizationWarned = true;
+    await handlePositionUpdate(h.screen, fixAt(HOME, 8));
+    await handlePositionUpdate(h.screen, fixAt(around(10, 0), 150));
+    await settle();
+    expect(h.spoken().filter((t) => t === REDUCED_ACCURACY_TEXT)).toHaveLength(1);
+  });
+
+  it('without labels each fix redraws at once and no debounce runs', async () => {
+    h = await startNavigator();
+    const before = h.host.redraws;
+    await handlePositionUpdate(h.screen, fixAt(HOME, 5));
+    expect(h.host.redraws).toBe(before + 1);
+    expect(h.screen.positionDebounceTimer).toBeNull();
+  });
+
+  it('with labels recomputes their distances on the worker 500 ms after the last of several fixes', async () => {
+    h = await startNavigator({
+      labels: [labelAt(around(300, 0), 'далеко', '1'), labelAt(around(50, 0), 'близко', '2')],
+    });
+    const runs: unknown[] = [];
+    const worker = h.proc.platform.backgroundWorker;
+    const run = worker.run.bind(worker);
+    worker.run = <I, O>(task: string, input: I): Promise<O> => {
+      runs.push(input);
+      return run<I, O>(task, input);
+    };
+    for (let i = 0; i < 4; i++) {
+      await handlePositionUpdate(h.screen, fixAt(around(i, 0), 5));
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(runs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(runs).toHaveLength(1);
+    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['близко', 'далеко']);
+    expect(h.screen.labels[0].distance).toBeCloseTo(47, 0);
+  });
+
+  it('falls back to the distances on this thread when the worker fails', async () => {
+    h = await startNavigator({
+      labels: [labelAt(around(300, 0), 'далеко', '1'), labelAt(around(50, 0), 'близко', '2')],
+    });
+    h.proc.platform.backgroundWorker.run = () => Promise.reject(new Error('worker gone'));
+    await handlePositionUpdate(h.screen, fixAt(HOME, 5));
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(h.proc.logs.messages('error')).toContain('Error in debounced position update: Error: worker gone');
+    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['близко', 'далеко']);
+    expect(h.screen.labels[0].distance).toBeCloseTo(50, 0);
+  });
+});
+
+describe('headings', () => {
+  it('ignores changes of 1° or less, without wrapping', async () => {
+    h = await startNavigator();
+    const accepted: number[] = [];
+    for (const heading of [10.0, 10.8, 11.5, 5, 350, 350.9]) {
+      handleHeadingUpdate(h.screen, { heading, accuracy: 5 });
+      if (accepted[accepted.length - 1] !== h.screen.currentHeading)
+        accepted.push(h.screen.currentHeading as number);
+    }
+    expect(accepted).toEqual([10.0, 11.5, 5, 350]);
+  });
+
+  it('logs the compass calibration at most every 30 s while its accuracy is worse than 20°', async () => {
+    h = await startNavigator();
+    const calibration = () =>
+      h.proc.logs.messages('warning').filter((m) => m.startsWith('Compass calibration needed. Accuracy: '));
+    h.proc.platform.compass.emit(10, 25);
+    h.proc.platform.compass.emit(20, 25);
+    expect(calibration()).toEqual(['Compass calibration needed. Accuracy: 25']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.proc.platform.compass.emit(30, 20);
+    expect(calibration()).toHaveLength(1);
+    h.proc.platform.compass.emit(40, 21);
+    expect(calibration()).toHaveLength(2);
+  });
+});
+
+describe('the low-accuracy warning', () => {
+  it.each([
+    [25.4, 'Внимание: точность геолокации 25 метров. поиск по адресу может быть неточным.'],
+    [20, null],
+    [0, null],
+  ])('at %s m says %s', async (accuracy, text) => {
+    h = await startNavigator();
+    h.screen.currentPosition = fixAt(HOME, accuracy);
+    await warnIfLowLocationAccuracy(h.screen, 'поиск по адресу');
+    expect(h.spoken().slice(1)).toEqual(text === null ? [] : [text]);
+  });
+
+  it('the approximate-location warning is spoken once after start-up', async () => {
+    h = await createNavigator();
+    h.proc.platform.location.authorization = 'reduced';
+    h.screen.initState();
+    await settle();
+    expect(h.spoken()).toEqual(['Навигатор', REDUCED_ACCURACY_TEXT]);
+    h.screen._pauseTracking();
+    h.screen._resumeTracking();
+    await settle();
+    expect(h.spoken().filter((t) => t === REDUCED_ACCURACY_TEXT)).toHaveLength(1);
+  });
+});

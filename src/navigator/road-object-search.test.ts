@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackServer } from '../../test/loopback-server';
+import {
+  HOME,
+  around,
+  crossingAt,
+  holdVibrations,
+  settle,
+  startNavigator,
+  type NavigatorHarness,
+} from '../../test/navigator-harness';
+import { useBackendBaseUrl } from '../services/backend-client';
+import { handleHeadingUpdate } from './pipeline';
+import {
+  ROAD_OBJECT_SEARCH_OFF,
+  ROAD_OBJECT_SEARCH_ON,
+  announceSearchResult,
+  checkAndUpdateRoadObjectsOnHeadingChange,
+  headingChange,
+  toggleRoadObjectSearchMode,
+} from './road-object-search';
+
+const fix = (point: { lat: number; lon: number }, accuracy = 5) => ({
+  latitude: point.lat,
+  longitude: point.lon,
+  accuracy,
+  heading: 0,
+  speed: 0,
+  timestamp: Date.now(),
+});
+
+const roadTexts = (h: NavigatorHarness) => h.spoken().filter((t) => t.startsWith('пешеходный переход'));
+
+let h: NavigatorHarness;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.UTC(2026, 4, 1, 10) });
+});
+afterEach(() => {
+  h?.screen.dispose();
+  useBackendBaseUrl(null);
+  vi.useRealTimers();
+});
+
+/** A screen with road-object search on, a fix at HOME and the crossings given as the map around it. */
+async function searching(
+  elements: unknown[],
+  prefs: Record<string, unknown> = {},
+): Promise<NavigatorHarness> {
+  const harness = await startNavigator({ prefs });
+  harness.map.answers.set('road objects', { elements });
+  harness.proc.platform.location.emit(fix(HOME));
+  await toggleRoadObjectSearchMode(harness.screen);
+  await settle();
+  return harness;
+}
+
+describe('road-object search', () => {
+  it('switched on before any fix speaks only its message, and warms up at the first fix', async () => {
+    h = await startNavigator();
+    h.map.answers.set('road objects', { elements: [crossingAt(1, around(40, 0))] });
+    h.proc.platform.compass.emit(0);
+    await toggleRoadObjectSearchMode(h.screen);
+    expect(h.spoken().slice(-1)).toEqual([ROAD_OBJECT_SEARCH_ON]);
+    expect(h.map.queries).toEqual([]);
+    expect(h.screen.roadObjectCacheRefreshPending).toBe(true);
+
+    h.proc.platform.location.emit(fix(HOME));
+    await settle(80);
+    // The forced fetches of the warm-up: buildings, road objects, points of interest.
+    expect(h.map.count('buildings')).toBeGreaterThanOrEqual(1);
+    expect(h.map.count('road objects')).toBeGreaterThanOrEqual(1);
+    expect(h.map.count('poi')).toBeGreaterThanOrEqual(1);
+    expect(h.screen.roadObjectCacheRefreshPending).toBe(false);
+    expect(roadTexts(h)).toEqual([
+      expect.stringMatching(/^пешеходный переход, регулируемый, до него \d+ метр/),
+    ]);
+    expect(h.proc.platform.vibration.pulses).toContain(100);
+  });
+
+  it.each([
+    [358, 4, 6, true],
+    [358, 3, 5, false],
+    [10, 15, 5, false],
+    [10, 16, 6, true],
+    [0, 180, 180, true],
+  ])('turning from %d° to %d° is %d° and starts a lookup: %s', async (from, to, change, starts) => {
+    expect(headingChange(to, from)).toBe(change);
+    h = await startNavigator();
+    h.screen.currentPosition = fix(HOME);
+    h.screen.lastRoadObjectCheckHeading = from;
+    checkAndUpdateRoadObjectsOnHeadingChange(h.screen, to);
+    expect(h.screen.lastRoadObjectCheckHeading).toBe(starts ? to : from);
+  });
+
+  it('speaks the same crossing at 12.3 m and 12.8 m once, and again at 11.9 m', async () => {
+    const crossing = around(12.3, 0);
+    h = await searching([crossingAt(1, crossing)]);
+    const stand = (metresSouth: number, heading: number) => {
+      h.proc.platform.location.emit(fix(around(-metresSouth, 0)));
+      h.proc.platform.compass.emit(heading);
+    };
+    stand(0, 0);
+    await settle(60);
+    expect(h.screen.roadObjectAheadDistance).toBeGreaterThanOrEqual(12);
+    expect(h.screen.roadObjectAheadDistance).toBeLessThan(13);
+    stand(0.5, 6);
+    await settle(60);
+    expect(h.screen.lastRoadObjectCheckHeading).toBe(6);
+    stand(-0.4, 0);
+    await settle(60);
+    expect(h.screen.roadObjectAheadDistance).toBeGreaterThan(11.5);
+    expect(h.screen.roadObjectAheadDistance).toBeLessThan(12);
+    expect(roadTexts(h)).toEqual([
+      'пешеходный переход, регулируемый, до него 12 метров',
+      'пешеходный переход, регулируемый, до него 11 метров',
+    ]);
+  });
+
+  it('with the mode off updates the card but speaks nothing and keeps the repeat key', async () => {
+    h = await startNavigator();
+    h.map.answers.set('road objects', { elements: [crossingAt(1, around(30, 0))] });
+    h.proc.platform.location.emit(fix(HOME));
+    h.proc.platform.compass.emit(0);
+    await settle(60);
+    expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, регулируемый');
+    expect(roadTexts(h)).toEqual([]);
+    expect(h.screen.lastSpokenRoadObject).toBeNull();
+  });
+
+  it('of two lookups started 100 ms apart both vibrate and only the later one is spoken', async () => {
+    const uncontrolled = {
+      ...crossingAt(2, around(0, 40)),
+      tags: { highway: 'crossing', crossing: 'uncontrolled' },
+    };
+    h = await searching([crossingAt(1, around(40, 0)), uncontrolled]);
+    const vibrations = holdVibrations(h.proc.platform.vibration);
+    h.proc.platform.compass.emit(0);
+    await settle(60);
+    await vi.advanceTimersByTimeAsync(100);
+    h.proc.platform.compass.emit(90);
+    await settle(60);
+    expect(vibrations.pending()).toBe(2);
+    vibrations.release();
+    await settle(60);
+    expect(h.proc.platform.vibration.pulses.filter((ms) => ms === 100)).toHaveLength(2);
+    expect(roadTexts(h)).toEqual([expect.stringMatching(/^пешеходный переход, нерегулируемый, до него/)]);
+    expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, нерегулируемый');
+  });
+
+  it('drops the announcement of a lookup under way when the screen is paused', async () => {
+    h = await searching([], { keep_search_in_background_on_screen_off: false });
+    h.map.answers.set('road objects', { hold: true });
+    h.screen._navigatorService.roadObjects.fetchedAt = null; // nothing cached: the next lookup fetches
+    h.proc.platform.compass.emit(0);
+    await settle();
+    expect(h.map.heldCount()).toBe(1);
+    h.proc.platform.lifecycle.set('paused'); // screen off, background search off by the setting
+    h.map.release([crossingAt(1, around(40, 0))]);
+    await settle(60);
+    expect(roadTexts(h)).toEqual([]);
+    expect(h.screen.roadObjectAheadText).toBeNull();
+  });
+
+  it('switched off drops the pending announcement, forgets the last result and keeps the card', async () => {
+    h = await searching([crossingAt(1, around(40, 0))]);
+    const vibrations = holdVibrations(h.proc.platform.vibration);
+    h.proc.platform.compass.emit(0);
+    await settle(60);
+    await toggleRoadObjectSearchMode(h.screen);
+    vibrations.release();
+    await settle(60);
+    expect(h.spoken().slice(-1)).toEqual([ROAD_OBJECT_SEARCH_OFF]);
+    expect(roadTexts(h)).toEqual([]);
+    expect(h.screen.lastSpokenRoadObject).toBeNull();
+    expect(h.screen.lastRoadObjectCheckHeading).toBeNull();
+    expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, регулируемый');
+  });
+
+  it('a result found while the switch-on message is spoken updates the card and is not spoken', async () => {
+    h = await startNavigator();
+    h.map.answers.set('road objects', { elements: [crossingAt(1, around(40, 0))] });
+    h.proc.platform.location.emit(fix(HOME));
+    h.proc.platform.compass.emit(0);
+    await settle(60);
+    h.proc.platform.speech.autoComplete = false;
+    const switching = toggleRoadObjectSearchMode(h.screen);
+    await settle();
+    h.proc.platform.compass.emit(10);
+    await settle(60);
+    expect(h.screen.roadObjectSearchStarting).toBe(true);
+    expect(roadTexts(h)).toEqual([]);
+    h.proc.platform.speech.autoComplete = true;
+    h.proc.platform.speech.finishAll();
+    await switching;
+    await settle(60);
+    // The lookup after the warm-up speaks it.
+    expect(roadTexts(h)).toHaveLength(1);
+  });
+});
+
+describe('search announcement telemetry', () => {
+  let server: LoopbackServer;
+  beforeEach(async () => {
+    server = new LoopbackServer();
+    await server.start();
+    useBackendBaseUrl(`${server.baseUrl}/api`);
+  });
+  afterEach(() => server.stop());
+
+  it('posts the spoken text with the position and heading of the lookup, members in order', async () => {
+    server.answer(200, 'application/json', '{"stored":true}');
+    h = await startNavigator();
+    h.screen.currentHeading = 90;
+    const position = { ...fix({ lat: 55.75, lon: 37 }) };
+    await announceSearchResult(h.screen, 'пешеходный переход, до него 12 метров', position, 12.5);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const request = server.requests[0];
+    expect(request.url).toBe('/api/search-announcement/');
+    expect(request.method).toBe('POST');
+    expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
+    expect(request.headers['x-device-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(request.headers['x-app-version']).toBeTruthy();
+    expect(request.body).toBe(
+      '{"latitude":"55.75","longitude":"37.0","heading":12.5,"announcement":"пешеходный переход, до него 12 метров","timestamp":"2026-05-01T10:00:00.000Z"}',
+    );
+  });
+
+  it('a backend that does not answer in 3 s delays nothing and gives one warning per announcement', async () => {
+    server.handler = () => undefined; // never answers
+    h = await startNavigator();
+    h.screen.currentPosition = fix(HOME);
+    h.screen.currentHeading = 0;
+    await announceSearchResult(h.screen, 'первое');
+    await announceSearchResult(h.screen, 'второе');
+    expect(h.spoken().slice(-2)).toEqual(['первое', 'второе']);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    const warnings = () =>
+      h.proc.logs.messages('warning').filter((m) => m.startsWith('Search announcement telemetry failed: '));
+    expect(warnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(warnings()).toHaveLength(2));
+    expect(warnings()[0]).toContain('TimeoutError');
+  });
+});
+
+describe('heading pipeline into the modes', () => {
+  it('runs the building lookup before the road-object lookup on an accepted heading', async () => {
+    h = await startNavigator();
+    h.screen.currentPosition = fix(HOME);
+    const order: string[] = [];
+    const service = h.screen._navigatorService;
+    service.getBuildingAheadAddress = () => {
+      order.push('building');
+      return Promise.resolve(null);
+    };
+    service.getRoadObjectAhead = () => {
+      order.push('road');
+      return Promise.resolve(null);
+    };
+    handleHeadingUpdate(h.screen, { heading: 45, accuracy: 5 });
+    expect(order).toEqual(['building', 'road']);
+  });
+});

@@ -1,0 +1,27 @@
+// The user guide behind the app bar's help button: the bundled Markdown text in a dialog that closes on
+// a tap outside it, or a short built-in text when the asset cannot be read.
+
+import type { _AppNavigatorWidgetState } from './navigator-state';
+
+export const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
+export const USER_GUIDE_TITLE = 'Руководство пользователя';
+export const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
+export const USER_GUIDE_DIALOG_KIND = 'userGuide';
+
+export async function showUserGuide(s: _AppNavigatorWidgetState): Promise<void> {
+  let markdown: string;
+  try {
+    markdown = await s.loadTextAsset(USER_GUIDE_ASSET);
+  } catch (error) {
+    s.logger.e('Failed to load user guide: ', error);
+    markdown = USER_GUIDE_FALLBACK;
+  }
+  if (!s.mounted) return;
+  await s.host.showDialog({
+    kind: USER_GUIDE_DIALOG_KIND,
+    title: USER_GUIDE_TITLE,
+    content: markdown,
+    actions: [],
+    dismissible: true,
+  });
+}

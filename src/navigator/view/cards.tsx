@@ -1,0 +1,140 @@
+// The navigator screen's cards: the action cards (each one button: icon, title, hint, chevron), the
+// position card and the card of the object ahead.
+
+import type { ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import type { AppCompassService } from '../../services/compass';
+import type { PositionFix } from '../../platform/ports';
+import {
+  AHEAD_IN_PROGRESS,
+  AHEAD_TITLE,
+  COMPASS_WARNING_TEXT,
+  actionCardColor,
+  getCardinalDirection,
+  positionCardText,
+  type ActionCardId,
+  type AheadCardText,
+} from '../screen-texts';
+import { BuildingIcon, ChevronIcon, PinIcon, TrafficLightIcon, WarningIcon } from './icons';
+
+export interface ActionCardSpec {
+  id: ActionCardId;
+  title: string;
+  hint: string;
+  icon: ReactNode;
+  /** For the three mode switches: whether the mode is on (the card is vivid then, muted when off). */
+  modeOn?: boolean;
+  onPress: () => void;
+}
+
+export function ActionCard({ card, dark }: { card: ActionCardSpec; dark: boolean }) {
+  const color = actionCardColor(card.id, dark, card.modeOn ?? true);
+  const wash = actionCardColor(card.id, dark, card.modeOn ?? true, 0.12);
+  return (
+    <Button className="action-card" data-card={card.id} onPress={card.onPress}>
+      <span className="action-card-icon" style={{ color, background: wash }}>
+        {card.icon}
+      </span>
+      <span className="action-card-text">
+        <span className="action-card-title">{card.title}</span>
+        <span className="action-card-hint">{card.hint}</span>
+      </span>
+      <span className="action-card-chevron">
+        <ChevronIcon />
+      </span>
+    </Button>
+  );
+}
+
+function PositionField({ label, value, mono = false }: { label: string; value: string; mono?: boolean }) {
+  return (
+    <span className="position-field">
+      <span className="position-field-label">{label}</span>
+      <span className={mono ? 'position-field-value mono' : 'position-field-value'}>{value}</span>
+    </span>
+  );
+}
+
+function PositionCard({
+  position,
+  heading,
+  compass,
+  onTap,
+}: {
+  position: PositionFix | null;
+  heading: number | null;
+  compass: Pick<AppCompassService, 'lastAccuracy'>;
+  onTap: () => void;
+}) {
+  const text = positionCardText(position, heading, compass.lastAccuracy);
+  return (
+    <Button className="card position-card" onPress={onTap}>
+      <span className="card-title">
+        <PinIcon />
+        <span>Текущее положение</span>
+      </span>
+      {text.compassWarning ? (
+        <span className="compass-warning">
+          <WarningIcon />
+          <span>{COMPASS_WARNING_TEXT}</span>
+        </span>
+      ) : null}
+      <span className="position-row">
+        <PositionField label="Широта" value={text.latitude} mono />
+        <PositionField label="Долгота" value={text.longitude} mono />
+      </span>
+      <span className="position-row">
+        <PositionField label="Точность" value={text.accuracy} />
+        <PositionField label="Время" value={text.time} />
+      </span>
+      {text.heading === null ? null : (
+        <span className="position-row">
+          <PositionField label="Направление" value={text.heading.direction} />
+          <PositionField label="Азимут" value={text.heading.azimuth} />
+        </span>
+      )}
+    </Button>
+  );
+}
+
+/** The position card's builders, by the names the rest of the screen knows them under. */
+export const NavigatorUIComponents = {
+  buildPositionCard: PositionCard,
+  _buildPositionField: PositionField,
+  _getCardinalDirection: getCardinalDirection,
+};
+
+export function AheadCard({ text }: { text: AheadCardText }) {
+  return (
+    <section className="card ahead-card" aria-labelledby="ahead-card-title">
+      <h2 className="card-title" id="ahead-card-title">
+        <PinIcon />
+        <span>{AHEAD_TITLE}</span>
+      </h2>
+      {text.inProgress ? (
+        <p className="ahead-progress" role="status">
+          <span className="progress small" aria-hidden="true" />
+          {AHEAD_IN_PROGRESS}
+        </p>
+      ) : null}
+      {text.building === null ? null : (
+        <div className="ahead-line">
+          <BuildingIcon />
+          <div>
+            <p className="ahead-text">{text.building.text}</p>
+            <p className="ahead-detail">{text.building.detail}</p>
+          </div>
+        </div>
+      )}
+      {text.roadObject === null ? null : (
+        <div className="ahead-line">
+          <TrafficLightIcon />
+          <div>
+            <p className="ahead-text">{text.roadObject.text}</p>
+            <p className="ahead-detail">{text.roadObject.detail}</p>
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}

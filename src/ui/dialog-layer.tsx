@@ -1,0 +1,59 @@
+// Renders the dialogs the state object opened through its ScreenHost, each in a modal that takes the
+// focus and gives it back when it closes. A dialog's `kind` picks its renderer; plain alert dialogs
+// (title, text, buttons) need none.
+
+import type { ReactNode } from 'react';
+import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import type { OpenDialog } from './view-host';
+
+/** Renderers of the dialogs with content of their own, by kind. */
+export const dialogRenderers: Record<string, (open: OpenDialog) => ReactNode> = {};
+
+function AlertDialogBody({ open }: { open: OpenDialog }) {
+  const { dialog } = open;
+  return (
+    <>
+      <Heading slot="title" className="dialog-title">
+        {dialog.title}
+      </Heading>
+      {dialog.content === undefined ? null : <p className="dialog-content">{dialog.content}</p>}
+      <div className="dialog-actions">
+        {dialog.actions.map((action) => (
+          <Button key={action.label} className="dialog-button" onPress={() => open.close(action.value)}>
+            {action.label}
+          </Button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
+  return (
+    <>
+      {dialogs.map((open) => {
+        const dismissible = open.dialog.dismissible === true;
+        const kind = (open.dialog as { kind?: string }).kind;
+        const render = kind === undefined ? undefined : dialogRenderers[kind];
+        return (
+          <ModalOverlay
+            key={open.id}
+            isOpen
+            isDismissable={dismissible}
+            isKeyboardDismissDisabled={!dismissible}
+            onOpenChange={(isOpen) => {
+              if (!isOpen) open.close(null);
+            }}
+            className="modal-overlay"
+          >
+            <Modal className="modal">
+              <Dialog className="dialog" role="alertdialog">
+                {render === undefined ? <AlertDialogBody open={open} /> : render(open)}
+              </Dialog>
+            </Modal>
+          </ModalOverlay>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,173 @@
+// The navigator screen in Chromium against the real server on the demo district: the position comes
+// from Playwright's geolocation, the heading from dispatched deviceorientationabsolute events, and what
+// the app says is read from the screen's live region (the screen-reader route).
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoViewpoints, type DemoViewpoint } from '../../server/demo/demo-viewpoints';
+import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+/** Chooses the screen reader and records every text the live region shows, in order. */
+const recordSpeech = () => {
+  localStorage.setItem('use_screen_reader', 'true');
+  const w = window as unknown as { __spoken: string[] };
+  w.__spoken = [];
+  let last = '';
+  new MutationObserver(() => {
+    const region = document.querySelector('[data-testid="navigator-live-region"]');
+    const text = region?.textContent ?? '';
+    if (text !== '' && text !== last) w.__spoken.push(text);
+    last = text;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+function viewpoint(match: (v: DemoViewpoint) => boolean): DemoViewpoint {
+  const found = demoViewpoints().find(match);
+  if (!found) throw new Error('No such demo viewpoint');
+  return found;
+}
+
+async function openNavigator(at: { lat: number; lon: number }): Promise<Page> {
+  const context = await newContext(browser, server, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
+  });
+  contexts.push(context);
+  await context.addInitScript(recordSpeech);
+  const page = await context.newPage();
+  await openApp(page);
+  await page.getByTestId('navigator-screen').waitFor();
+  await expect.poll(() => spoken(page)).toContain('Навигатор');
+  // The position card shows the fix once the position stream delivered it.
+  await expect.poll(() => page.getByText(at.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
+  return page;
+}
+
+function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+}
+
+/** Points the phone: an absolute orientation event whose alpha is counter-clockwise from north. */
+async function pointTo(page: Page, heading: number): Promise<void> {
+  await page.evaluate((h) => {
+    const event = new DeviceOrientationEvent('deviceorientationabsolute', {
+      alpha: (360 - h) % 360,
+      beta: 0,
+      gamma: 0,
+      absolute: true,
+    });
+    window.dispatchEvent(event);
+  }, heading);
+}
+
+async function spokenAfter(page: Page, from: number, text: string): Promise<void> {
+  await expect
+    .poll(async () => (await spoken(page)).slice(from).some((t) => t.startsWith(text)), { timeout: 15000 })
+    .toBe(true);
+}
+
+describe('navigator screen on the demo district', () => {
+  it('road-object search speaks its switch-on message, then the crossing ahead; a stop with its routes after walking and turning', async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const stop = viewpoint((v) => v.what === 'bus stop with "route_ref" and route relations');
+    const page = await openNavigator(crossing);
+    await pointTo(page, crossing.heading);
+    await page.getByText('Направление').waitFor();
+
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await spokenAfter(page, before, 'Поиск светофоров, переходов и остановок включен');
+    await spokenAfter(page, before, `${crossing.spoken}, до него `);
+    const texts = (await spoken(page)).slice(before);
+    const onAt = texts.indexOf('Поиск светофоров, переходов и остановок включен');
+    const crossingAt = texts.findIndex((t) => t.startsWith(crossing.spoken));
+    expect(onAt).toBeGreaterThanOrEqual(0);
+    expect(crossingAt).toBeGreaterThan(onAt);
+    expect(texts[crossingAt]).toMatch(/, до него \d+ метр(а|ов)?$/);
+    expect(await page.getByRole('button', { name: /Выключить поиск светофоров и переходов/ }).count()).toBe(
+      1,
+    );
+    expect(await page.getByText('Объект впереди').count()).toBe(1);
+
+    // Walk to the stop, then turn towards it.
+    const atStop = (await spoken(page)).length;
+    await page.context().setGeolocation({ latitude: stop.lat, longitude: stop.lon, accuracy: 5 });
+    await expect.poll(() => page.getByText(stop.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
+    await pointTo(page, stop.heading);
+    await spokenAfter(page, atStop, `${stop.spoken}, до неё `);
+  });
+
+  it('address search speaks the building ahead and what is inside', async () => {
+    const house = viewpoint((v) => v.mode === 'address' && (v.objects?.length ?? 0) > 0);
+    const page = await openNavigator(house);
+    // Switched on before the phone points anywhere: a building already on the card would not be spoken.
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
+    await spokenAfter(page, before, 'Поиск по адресу включен');
+    await pointTo(page, house.heading);
+    const objects = `В этом здании: ${(house.objects ?? []).slice(0, 6).join(', ')}`;
+    await expect
+      .poll(async () => (await spoken(page)).slice(before).find((t) => t.startsWith(house.spoken)), {
+        timeout: 15000,
+      })
+      .toMatch(
+        new RegExp(`, до (него|неё) \\d+ метр(а|ов)?\\. ${objects.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+      );
+    // The card shows the address too.
+    expect(await page.getByText(house.spoken, { exact: true }).count()).toBe(1);
+  });
+
+  it('the back action on the root page offers the back-action dialog instead of leaving the app', async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const page = await openNavigator(crossing);
+    await pointTo(page, crossing.heading);
+    await page.getByText('Объект впереди').waitFor();
+    await page.goBack();
+    const dialog = page.getByRole('alertdialog', { name: 'Закрыть приложение?' });
+    await dialog.waitFor();
+    expect(
+      await dialog
+        .getByText('Выберите действие: выйти полностью или оставить приложение работать в фоне.')
+        .count(),
+    ).toBe(1);
+    const buttons = await dialog.getByRole('button').allTextContents();
+    expect(buttons).toEqual(['Оставить в фоне', 'Отмена', 'Выйти']);
+    // The screen with the dialog and the ahead card passes an accessibility scan.
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/navigator');
+    await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    // Back again opens the dialog again: the app still keeps its guard entry.
+    await page.goBack();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('names the app bar buttons by their tooltips and opens the settings', async () => {
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    expect(await page.getByRole('heading', { name: 'Навигатор', level: 1 }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Руководство пользователя' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+  });
+});

@@ -1,0 +1,267 @@
+// The navigator screen under Node: its state object with the real services over the fake device ports,
+// a fake ScreenHost that records redraws and answers dialogs, and map queries answered (or held) by the
+// test in the form a real Overpass server prints.
+
+import type { AppLogger } from '../src/common/logger';
+import type { Dialog, ScreenHost } from '../src/common/screen-host';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { BackendResponse } from '../src/services/backend-client';
+import { AddressCacheService } from '../src/services/address-cache';
+import { AppAnnouncementService } from '../src/services/announcement';
+import { AppAudioService } from '../src/services/audio';
+import { AppCameraService } from '../src/services/camera';
+import { AppCompassService } from '../src/services/compass';
+import { AppDbService } from '../src/services/db';
+import { AppGeoLocationService } from '../src/services/geolocation';
+import { DbLabelRecord } from '../src/services/label-record';
+import { AppSettingsService } from '../src/services/settings';
+import { DateTime } from '../src/common/date-time';
+import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
+import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
+import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
+import { startTestProcess, type TestProcess } from './setup-app';
+
+import { around } from './map-service-harness';
+
+export { HOME, around } from './map-service-harness';
+
+/** A ScreenHost whose dialogs the test answers. */
+export class FakeScreenHost implements ScreenHost {
+  mounted = true;
+  redraws = 0;
+  readonly view = new FakeScreenReaderView();
+  readonly dialogs: Array<Dialog<unknown>> = [];
+  readonly routes: string[] = [];
+  readonly snackBars: string[] = [];
+  /** Values the next dialogs are answered with, in order (null: dismissed); unanswered ones stay open. */
+  readonly answers: unknown[] = [];
+  private readonly open: Array<(value: unknown) => void> = [];
+
+  setState(): void {
+    this.redraws++;
+  }
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
+    this.dialogs.push(dialog as Dialog<unknown>);
+    if (this.answers.length > 0) return Promise.resolve(this.answers.shift() as T | null);
+    return new Promise<T | null>((resolve) => this.open.push(resolve as (value: unknown) => void));
+  }
+  canPop(): boolean {
+    return this.open.length > 0;
+  }
+  pop(): void {
+    this.open.pop()?.(null);
+  }
+  pushRoute(name: string): void {
+    this.routes.push(name);
+  }
+  showSnackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+  currentView(): FakeScreenReaderView {
+    return this.view;
+  }
+}
+
+type MapAnswer = { elements: unknown[] } | { hold: true } | { fail: Error };
+
+/** Answers the map queries of the screen's NavigatorService by kind; records them. */
+export class FakeMapBackend {
+  readonly answers = new Map<OverpassQueryKind, MapAnswer>();
+  readonly queries: string[] = [];
+  private readonly held: Array<{ kind: OverpassQueryKind; resolve: (r: BackendResponse) => void }> = [];
+
+  readonly post = (query: string): Promise<BackendResponse> => {
+    this.queries.push(query);
+    const kind = queryKind(query);
+    const answer = this.answers.get(kind) ?? { elements: [] };
+    if ('fail' in answer) return Promise.reject(answer.fail);
+    if ('hold' in answer) return new Promise<BackendResponse>((resolve) => this.held.push({ kind, resolve }));
+    return Promise.resolve(response(answer.elements));
+  };
+
+  count(kind: OverpassQueryKind): number {
+    return this.queries.filter((q) => queryKind(q) === kind).length;
+  }
+
+  heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Answers the held queries with these elements. */
+  release(elements: unknown[] = []): void {
+    for (const { resolve } of this.held.splice(0)) resolve(response(elements));
+  }
+}
+
+function response(elements: unknown[]): BackendResponse {
+  const text = overpassDocument(elements);
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    bytes: new TextEncoder().encode(text),
+    text,
+  };
+}
+
+/** A vibration whose pulses end when the test says so. */
+export function holdVibrations(vibration: FakeVibration): { release(): void; pending(): number } {
+  const waiting: Array<() => void> = [];
+  vibration.vibrate = (ms: number) => {
+    vibration.pulses.push(ms);
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  return {
+    release: () => {
+      for (const done of waiting.splice(0)) done();
+    },
+    pending: () => waiting.length,
+  };
+}
+
+export interface NavigatorHarness {
+  proc: TestProcess;
+  host: FakeScreenHost;
+  map: FakeMapBackend;
+  screen: _AppNavigatorWidgetState;
+  settings: AppSettingsService;
+  db: AppDbService;
+  /** Texts given to speech synthesis so far (the screen reader is off unless the prefs say otherwise). */
+  spoken(): string[];
+}
+
+export interface NavigatorHarnessOptions {
+  prefs?: Record<string, unknown>;
+  labels?: DbLabelRecord[];
+  /** The logger of the services and the screen; the test process's recording one by default. */
+  logger?: AppLogger;
+  /** Builds the screen's map service (the plain-walk one of the benchmark's reference). */
+  mapService?: (
+    logger: AppLogger,
+    settings: AppSettingsService,
+    addressCache: AddressCacheService,
+    post: FakeMapBackend['post'],
+  ) => NavigatorService;
+}
+
+/** A navigator screen over fresh services; `initState` is left to the test. */
+export async function createNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
+  const proc = startTestProcess({ prefs: options.prefs });
+  const p = proc.platform;
+  const logger = options.logger ?? proc.logger;
+  const settings = new AppSettingsService(() => p.preferences(), logger);
+  await settings.init();
+  const db = await AppDbService.create(p.documents, logger);
+  if (options.labels) await db.save(options.labels.map((label) => label.toJson()));
+  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
+  const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
+  const addressCache = new AddressCacheService(p.documents, logger);
+  await addressCache.init();
+  const map = new FakeMapBackend();
+  const host = new FakeScreenHost();
+  const screen = new _AppNavigatorWidgetState({
+    host,
+    audio,
+    geoLocation: await AppGeoLocationService.create(p.location, logger),
+    compass: await AppCompassService.create(p.compass, logger),
+    db,
+    announcer,
+    settings,
+    labelSync: null,
+    addressCache,
+    camera: new AppCameraService(logger, p.camera, p.permissions),
+    logger,
+    speechRecognizer: p.speechRecognition,
+    lifecycle: p.lifecycle,
+    nativeBridge: p.nativeBridge,
+    vibration: p.vibration,
+    backgroundWorker: p.backgroundWorker,
+    closeApplication: () => p.page.close(),
+    requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
+    loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
+    createNavigatorService: (log) =>
+      options.mapService?.(log, settings, addressCache, map.post) ??
+      new NavigatorService(log, settings, addressCache, map.post),
+  });
+  return {
+    proc,
+    host,
+    map,
+    screen,
+    settings,
+    db,
+    spoken: () => p.speech.spoken.map((s) => s.text),
+  };
+}
+
+/** Lets every pending promise chain run (no timers are advanced). */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Starts the screen and waits for its initialisation ("Навигатор" spoken, streams subscribed). */
+export async function startNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
+  const harness = await createNavigator(options);
+  harness.screen.initState();
+  await settle();
+  if (harness.screen.stateMachine.currentState !== 'defaultState')
+    throw new Error(`The navigator did not start: ${harness.proc.logs.messages('error').join('; ')}`);
+  return harness;
+}
+
+export function labelAt(point: { lat: number; lon: number }, text: string, id?: string): DbLabelRecord {
+  return new DbLabelRecord({
+    id,
+    latitude: point.lat,
+    longitude: point.lon,
+    audioLabelPath: '',
+    textLabel: text,
+    timestamp: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 4, 1), { isUtc: true }),
+    distance: 0,
+    accuracy: 5,
+    syncedToServer: false,
+  });
+}
+
+/** A crossing node with traffic signals at the point. */
+export function crossingAt(id: number, point: { lat: number; lon: number }): Record<string, unknown> {
+  return {
+    type: 'node',
+    id,
+    lat: point.lat,
+    lon: point.lon,
+    tags: { highway: 'crossing', crossing: 'traffic_signals' },
+  };
+}
+
+let nextNodeId = 1_000_000;
+
+/** A square building outline of `half` metres either side of the point, with its corner nodes. */
+export function buildingElements(
+  id: number,
+  centre: { lat: number; lon: number },
+  tags: Record<string, string>,
+  half = 8,
+): unknown[] {
+  const corners = [
+    [half, -half],
+    [half, half],
+    [-half, half],
+    [-half, -half],
+  ].map(([north, east]) => aroundPoint(centre, north, east));
+  const nodes = corners.map((p) => ({ type: 'node', id: nextNodeId++, lat: p.lat, lon: p.lon }));
+  const ids = nodes.map((n) => n.id);
+  return [{ type: 'way', id, nodes: [...ids, ids[0]], tags: { building: 'yes', ...tags } }, ...nodes];
+}
+
+function aroundPoint(origin: { lat: number; lon: number }, north: number, east: number) {
+  return around(north, east, origin);
+}
+
+/** A shop node at the point. */
+export function shopAt(
+  id: number,
+  point: { lat: number; lon: number },
+  name: string,
+): Record<string, unknown> {
+  return { type: 'node', id, lat: point.lat, lon: point.lon, tags: { shop: 'convenience', name } };
+}
