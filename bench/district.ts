@@ -2,6 +2,7 @@
 // searches with the reference walks: building outlines of 6–12 vertices, road objects and points of
 // interest, some of them inside the buildings and some carrying the buildings' addresses.
 
+import { MEAN_EARTH_RADIUS_M } from '../src/common/earth-radius';
 import type { BuildingShape, GeoPolygon, PoiObject, RoadObject, RoadObjectKind } from '../src/map/types';
 
 /** A small deterministic random generator (mulberry32). */
@@ -67,7 +68,7 @@ export function generateDistrict(options: DistrictOptions): District {
   const random = randomGenerator(options.seed);
   const centreLat = options.centreLat ?? 55.7558;
   const centreLon = options.centreLon ?? 37.6173;
-  const metresPerDegLat = (Math.PI * 6.371e6) / 180;
+  const metresPerDegLat = (Math.PI * MEAN_EARTH_RADIUS_M) / 180;
   const metresPerDegLon = metresPerDegLat * Math.cos((centreLat * Math.PI) / 180);
   const lattice = options.latticeMetres;
   const snap = (metres: number): number => (lattice ? Math.round(metres / lattice) * lattice : metres);
@@ -175,7 +176,7 @@ export function generateDistrict(options: DistrictOptions): District {
 
 /** A point of the district: `north` and `east` metres from its centre. */
 export function districtPoint(district: District, north: number, east: number): { lat: number; lon: number } {
-  const metresPerDegLat = (Math.PI * 6.371e6) / 180;
+  const metresPerDegLat = (Math.PI * MEAN_EARTH_RADIUS_M) / 180;
   const metresPerDegLon = metresPerDegLat * Math.cos((district.centreLat * Math.PI) / 180);
   return {
     lat: district.centreLat + north / metresPerDegLat,

@@ -2,17 +2,15 @@
 // nothing beside a plain read of the preferences' in-memory copy.
 
 import { AppLogger } from '../src/common/logger';
-import { ServiceRegistry } from '../src/common/service-registry';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { AppSettingsService } from '../src/services/settings';
 import { measure, printComparison } from './lib';
 
 export async function benchSettings(): Promise<void> {
   console.log('\n# Settings getters (all six per call)');
-  ServiceRegistry.register(AppLogger, new AppLogger({ enabled: false }));
   const values = { search_angle: 25, address_search_radius: 300, use_screen_reader: true };
   const prefs = new MemoryPreferences(values);
-  const settings = new AppSettingsService(() => Promise.resolve(prefs));
+  const settings = new AppSettingsService(() => Promise.resolve(prefs), new AppLogger({ enabled: false }));
   await settings.init();
   const raw = new Map<string, unknown>(Object.entries(values));
   const measured = measure(

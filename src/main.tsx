@@ -24,7 +24,9 @@ import { mountDemoPanel } from './platform/browser/demo-panel';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ children }: { children: ReactNode }) {
-  const [detector] = useState(() => new BackgroundDetector(platform().lifecycle, stopSoundIfRegistered));
+  const [detector] = useState(
+    () => new BackgroundDetector(platform().lifecycle, stopSoundIfRegistered, ServiceRegistry.get(AppLogger)),
+  );
   useEffect(() => {
     detector.initState();
     return () => detector.dispose();

@@ -20,6 +20,7 @@ import {
   type DocumentsDirectoryPort,
   type LifecyclePort,
   type LocationPort,
+  type LocationOffReason,
   type LocationWatchOptions,
   type NativeBridgePort,
   type PackageInfo,
@@ -41,6 +42,7 @@ import {
   type PageDocumentPort,
   type AnimationFramePort,
   type PageOriginPort,
+  type ScreenReaderPort,
 } from '../src/platform/ports';
 
 export class FakeDocuments implements DocumentsDirectoryPort {
@@ -86,8 +88,14 @@ export class FakeLocation implements LocationPort {
   lastOptions: LocationWatchOptions | null = null;
   current: PositionFix | null = null;
 
+  /** Why the service is off when `serviceEnabled` is false. */
+  offReasonWhenOff: LocationOffReason = 'serviceOff';
+
   isServiceEnabled(): Promise<boolean> {
     return Promise.resolve(this.serviceEnabled);
+  }
+  offReason(): Promise<LocationOffReason> {
+    return Promise.resolve(this.offReasonWhenOff);
   }
   accuracyAuthorization(): Promise<'precise' | 'reduced'> {
     return Promise.resolve(this.authorization);
@@ -470,7 +478,8 @@ export class FakeRouteHistory implements RouteHistoryPort {
   index = 0;
   private readonly listeners = new Set<(depth: number) => void>();
   constructor(private readonly openedAt = '/') {
-    this.entries = [{ name: openedAt, depth: 1 }];
+    // As the browser reads a page just loaded: an entry without a depth of the app's (0).
+    this.entries = [{ name: openedAt, depth: 0 }];
   }
   initialPath(): string {
     return this.openedAt;
@@ -540,6 +549,21 @@ export class FakeAnimationFrame implements AnimationFramePort {
   }
 }
 
+/** Hands out one fake region per element; a test reads what each was told. */
+export class FakeScreenReader implements ScreenReaderPort {
+  readonly regions: Array<FakeScreenReaderView & { disposed: boolean }> = [];
+  regionFor(): FakeScreenReaderView & { dispose(): void } {
+    const region = Object.assign(new FakeScreenReaderView(), {
+      disposed: false,
+      dispose(this: { disposed: boolean }) {
+        this.disposed = true;
+      },
+    });
+    this.regions.push(region);
+    return region;
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: MemoryPreferences;
   documents: FakeDocuments;
@@ -562,6 +586,7 @@ export interface FakePlatform extends Platform {
   page: FakePageDocument;
   animationFrame: FakeAnimationFrame;
   pageOrigin: PageOriginPort;
+  screenReader: FakeScreenReader;
   /** When set, opening the preferences fails with it. */
   preferencesError: Error | null;
 }
@@ -593,6 +618,7 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
     page: new FakePageDocument(),
     animationFrame: new FakeAnimationFrame(),
     pageOrigin: { origin: () => 'http://localhost:8080' },
+    screenReader: new FakeScreenReader(),
   };
   return fake;
 }

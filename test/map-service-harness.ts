@@ -1,6 +1,7 @@
 // A NavigatorService wired to a fresh test process and to the fake Overpass proxy on loopback, with
 // helpers to place answer elements around the user in metres.
 
+import { MEAN_EARTH_RADIUS_M } from '../src/common/earth-radius';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
@@ -22,7 +23,7 @@ export function readOnly<T>(list: T[]): T[] {
   return list;
 }
 
-const METRES_PER_DEG_LAT = (Math.PI * 6.371e6) / 180;
+const METRES_PER_DEG_LAT = (Math.PI * MEAN_EARTH_RADIUS_M) / 180;
 
 /** A point `north` and `east` metres from `origin`, rounded to 7 decimals as a real server prints it. */
 export function around(

@@ -1,7 +1,7 @@
 // The demo district holds what its README section promises: the kinds of objects and addresses, and the
 // answers of the local geocoder. The district is read through the real importer into a real map
 // database, the way `npm start` reads it on first run. What the app announces at each viewpoint is
-// checked end to end in demo-district-app.test.ts.
+// checked end to end in test/demo-district-app.test.ts.
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,6 +1,6 @@
 // Places in the demo district where each kind of announcement can be heard: where to stand, which way
 // to point the phone, and what the app says there with the default search distance (200 m) and angle
-// (10°). The README lists them; demo-district-app.test.ts checks each through the app and the backend.
+// (10°). The README lists them; test/demo-district-app.test.ts checks each through the app and the backend.
 
 import { buildDemoDistrict, gridToLatLon } from './make-demo-district';
 

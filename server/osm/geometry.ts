@@ -1,8 +1,10 @@
 // Geometry of the map engine: great-circle distances on the engine's sphere, distance from a point to
 // a way (nodes and segments), and point/segment tests against area outlines in 1e-7 degree units.
 
+import { OVERPASS_EARTH_RADIUS_M } from '../../src/common/earth-radius';
+
 /** Radius of the sphere on which `around` measures: 10,000 km from the equator to the pole. */
-export const EARTH_RADIUS_M = 10_000_000 / (Math.PI / 2);
+export const EARTH_RADIUS_M = OVERPASS_EARTH_RADIUS_M;
 
 const DEG = Math.PI / 180;
 

@@ -3,8 +3,7 @@
 
 import type { Subscription } from 'rxjs';
 import type { AppLifecycleState, LifecyclePort } from '../platform/ports';
-import { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
+import type { AppLogger } from '../common/logger';
 
 /** Stops sound playback when a sound service is registered; returns null when none is. */
 export type SoundStopper = () => Promise<void> | null;
@@ -15,6 +14,7 @@ export class BackgroundDetector {
   constructor(
     private readonly lifecycle: LifecyclePort,
     private readonly stopSound: SoundStopper,
+    private readonly logger: AppLogger,
   ) {}
 
   initState(): void {
@@ -22,7 +22,7 @@ export class BackgroundDetector {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const logger = ServiceRegistry.get(AppLogger);
+    const logger = this.logger;
     if (state !== 'resumed') {
       const stopping = this.stopSound();
       if (stopping) void stopping.catch((error: unknown) => logger.w('Stopping sound failed: ', error));

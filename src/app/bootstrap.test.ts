@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
-import { AppBootstrap } from './bootstrap';
+import {
+  AppBootstrap,
+  LOCATION_DENIED_EXPLANATION,
+  LOCATION_OFF_EXPLANATION,
+  UNKNOWN_FAILURE_EXPLANATION,
+} from './bootstrap';
 import { ServiceRegistry } from '../common/service-registry';
 
 async function settle(): Promise<void> {
@@ -50,6 +55,29 @@ describe('AppBootstrap', () => {
     await screen._initializeServices();
     expect(screen.ready).toBe(true);
     expect(ServiceRegistry.get(AppSettingsService)).not.toBe(settingsOfFailedAttempt);
+  });
+
+  it.each([
+    ['the location service is off', 'serviceOff' as const, LOCATION_OFF_EXPLANATION],
+    ['location is denied to the app', 'permissionDenied' as const, LOCATION_DENIED_EXPLANATION],
+  ])('explains under the retry button when %s', async (_case, reason, explanation) => {
+    proc.platform.location.serviceEnabled = false;
+    proc.platform.location.offReasonWhenOff = reason;
+    const screen = new AppBootstrap();
+    expect(screen.failureExplanation).toBeNull();
+    screen.initState();
+    await settle();
+    expect(screen.failureExplanation).toEqual(explanation);
+    proc.platform.location.serviceEnabled = true;
+    await screen._initializeServices();
+    expect(screen.failureExplanation).toBeNull();
+  });
+
+  it('says it does not know the cause of any other failure', async () => {
+    const screen = new AppBootstrap({ createSettings: () => Promise.reject(new Error('disk full')) });
+    screen.initState();
+    await settle();
+    expect(screen.failureExplanation).toEqual(UNKNOWN_FAILURE_EXPLANATION);
   });
 
   it('keeps the failure screen after a failed retry, with the newer error', async () => {

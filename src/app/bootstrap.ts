@@ -1,8 +1,8 @@
 // The start screen's state: loading → ready, or loading → failed → (retry) → failed or ready.
 
 import { ChangeNotifier } from '../common/change-notifier';
-import { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
+import { appLogger, type AppLogger } from '../common/logger';
+import { LocationServiceDisabledError } from '../platform/ports';
 import { initializeServices, type StartupOverrides } from './startup';
 
 export type Curve = 'ease-in-out';
@@ -24,6 +24,34 @@ export const ICON_ASSET = 'assets/icon/icon.png';
 export const LOADING_TEXT = 'Загружаю...';
 export const FAILURE_TEXT = 'Ошибка запуска приложения';
 export const RETRY_TEXT = 'Повторить';
+
+/** What the failure screen says under the retry button: the cause the app knows and what to do. */
+export interface StartupFailureExplanation {
+  cause: string;
+  advice: string;
+}
+
+export const LOCATION_OFF_EXPLANATION: StartupFailureExplanation = {
+  cause: 'Определение местоположения на устройстве выключено.',
+  advice: 'Включите геолокацию в настройках устройства и нажмите «Повторить».',
+};
+
+export const LOCATION_DENIED_EXPLANATION: StartupFailureExplanation = {
+  cause: 'Приложению не разрешён доступ к местоположению.',
+  advice: 'Разрешите этому сайту доступ к геолокации в настройках браузера и нажмите «Повторить».',
+};
+
+export const UNKNOWN_FAILURE_EXPLANATION: StartupFailureExplanation = {
+  cause: 'Причину установить не удалось.',
+  advice: 'Нажмите «Повторить». Если ошибка повторяется, закройте приложение и откройте его снова.',
+};
+
+/** The explanation of a start-up failure. */
+export function explainStartupFailure(error: unknown): StartupFailureExplanation {
+  if (error instanceof LocationServiceDisabledError)
+    return error.reason === 'permissionDenied' ? LOCATION_DENIED_EXPLANATION : LOCATION_OFF_EXPLANATION;
+  return UNKNOWN_FAILURE_EXPLANATION;
+}
 
 /** A field that may be set once; a second assignment is a programming error. */
 class Once<T> {
@@ -52,7 +80,10 @@ export class AppBootstrap extends ChangeNotifier {
   private readonly scale = new Once<Tween>('_iconScaleAnimation');
   private readonly fade = new Once<Tween>('_iconFadeAnimation');
 
-  constructor(private readonly overrides: StartupOverrides = {}) {
+  constructor(
+    private readonly overrides: StartupOverrides = {},
+    private readonly logger: AppLogger = appLogger(),
+  ) {
     super();
   }
 
@@ -96,7 +127,7 @@ export class AppBootstrap extends ChangeNotifier {
         this.notify();
       }
     } catch (error) {
-      ServiceRegistry.get(AppLogger).e('Startup initialization failed: ', error);
+      this.logger.e('Startup initialization failed: ', error);
       if (this.mounted) {
         this.startupError = error;
         this.notify();
@@ -104,6 +135,11 @@ export class AppBootstrap extends ChangeNotifier {
     } finally {
       this.running = false;
     }
+  }
+
+  /** What the failure screen explains under its retry button; null while there is no failure. */
+  get failureExplanation(): StartupFailureExplanation | null {
+    return this.startupError === null ? null : explainStartupFailure(this.startupError);
   }
 
   dispose(): void {

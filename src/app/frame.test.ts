@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeRouteHistory } from '../../test/fake-platform';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
@@ -78,9 +79,8 @@ describe('MyApp', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     proc = startTestProcess({ minimumLevel: 'warning' });
-    settings = new AppSettingsService();
+    settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
-    ServiceRegistry.register(AppSettingsService, settings);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -127,6 +127,64 @@ describe('MyApp', () => {
     expect(updates.checks).toBe(1);
   });
 
+  it('titles the document after the page on top and keeps the history in step', () => {
+    const app = newApp();
+    app.mount();
+    expect(proc.platform.page.title).toBe('Orvanta');
+    app.navigateTo('/settings');
+    expect(proc.platform.page.title).toBe('Настройки — Orvanta');
+    expect(proc.platform.routeHistory.entries.map((e) => e.name)).toEqual([
+      '/navigator',
+      '/navigator',
+      '/settings',
+    ]);
+    app.navigateBack();
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
+    expect(proc.platform.page.title).toBe('Orvanta');
+  });
+
+  it("answers the back action on the main page with the main page's handler and stays in the app", () => {
+    const app = newApp();
+    const history = proc.platform.routeHistory;
+    app.mount();
+    const handled = vi.fn();
+    app.rootBackHandler = handled;
+    history.back();
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
+    expect(history.depth()).toBe(1);
+    // Again: the entry below is still there.
+    history.back();
+    expect(handled).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['/settings', ['/navigator', '/settings'], 'Настройки — Orvanta'],
+    ['/settings/', ['/navigator', '/settings'], 'Настройки — Orvanta'],
+    ['/', ['/navigator'], 'Orvanta'],
+    ['/navigator', ['/navigator'], 'Orvanta'],
+    ['/missing', ['/navigator'], 'Orvanta'],
+  ])('opened at %s shows %j', (path, stack, title) => {
+    const history = new FakeRouteHistory(path);
+    const app = new MyApp({
+      settings,
+      logger: proc.logger,
+      history,
+      page: proc.platform.page,
+      animationFrame: proc.platform.animationFrame,
+    });
+    app.mount();
+    expect(app.routes.map((r) => r.name)).toEqual(stack);
+    // Below the main page the frame keeps an entry of its own for the back action on the main page.
+    expect(history.entries.map((e) => e.name)).toEqual(['/navigator', ...stack]);
+    expect(history.entries.map((e) => e.depth)).toEqual([0, ...stack.map((_, i) => i + 1)]);
+    expect(proc.platform.page.title).toBe(title);
+    // Going back from a deep-linked page lands on the main page, inside the app.
+    app.navigateBack();
+    expect(app.routes.map((r) => r.name)).toEqual(['/navigator']);
+    expect(history.index).toBe(1);
+  });
+
   it('follows the theme setting at once and keeps its route stack; an unknown route changes nothing', async () => {
     const app = newApp();
     app.mount();
@@ -148,10 +206,14 @@ describe('BackgroundDetector', () => {
   it('stops sound whenever the app leaves the foreground, not when it returns', () => {
     const proc = startTestProcess();
     let stops = 0;
-    const detector = new BackgroundDetector(proc.platform.lifecycle, () => {
-      stops++;
-      return Promise.resolve();
-    });
+    const detector = new BackgroundDetector(
+      proc.platform.lifecycle,
+      () => {
+        stops++;
+        return Promise.resolve();
+      },
+      proc.logger,
+    );
     detector.initState();
     proc.platform.lifecycle.set('inactive');
     proc.platform.lifecycle.set('paused');

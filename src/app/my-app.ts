@@ -28,12 +28,23 @@ export interface MyAppDependencies {
   animationFrame: AnimationFramePort;
 }
 
-/** The history depth of the entry kept below the root page. */
+/** The page a deep link names, other than the main page; null for the main page or an unknown path. */
+function deepLinkedRoute(path: string): PageRoute | null {
+  const name = path.replace(/\/+$/, '') || '/';
+  if (name === '/' || name === RouteGenerator.initialRoute) return null;
+  try {
+    return RouteGenerator.generateRoute({ name });
+  } catch {
+    return null;
+  }
+}
+
+/** The history depth of the entry kept below the main page (also what a page without our entries reads). */
 export const ROOT_GUARD_DEPTH = 0;
 
 export class MyApp extends ChangeNotifier {
   updateCheckScheduled = false;
-  /** What the root page does on the system back action (the navigator's back-action dialog). */
+  /** What the main page does on the system back action (the navigator's back-action dialog). */
   rootBackHandler: (() => void) | null = null;
   mounted = false;
   readonly routes: PageRoute[] = [];
@@ -58,6 +69,15 @@ export class MyApp extends ChangeNotifier {
     this.locale = AppLocalizations.resolve(this.page.preferredLanguages());
     this.title = AppLocalizations.title(AppLocalizations.delegate.load(this.locale));
     this.routes.push(RouteGenerator.generateRoute({ name: RouteGenerator.initialRoute }));
+    // A deep link ("/settings") opens its page over the main page, so that going back stays in the app.
+    const linked = deepLinkedRoute(this.history.initialPath());
+    if (linked !== null) this.routes.push(linked);
+  }
+
+  /** The document title of the page on top: its own title before the application's. */
+  get documentTitle(): string {
+    const top = this.routes[this.routes.length - 1];
+    return top?.title ? `${top.title} — ${this.title}` : this.title;
   }
 
   get themeMode(): ThemeMode {
@@ -68,21 +88,21 @@ export class MyApp extends ChangeNotifier {
   mount(): void {
     this.mounted = true;
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
-    this.page.setTitle(this.title);
+    this.page.setTitle(this.documentTitle);
     this.page.setLanguage(this.locale.languageCode);
-    const top = this.routes[this.routes.length - 1]?.name ?? RouteGenerator.initialRoute;
-    // An entry below the root page: going back to it is the system back action on the root page, which
-    // the root screen handles (the app is not left that way).
-    if (this.routes.length === 1) {
-      this.history.replace(top, ROOT_GUARD_DEPTH);
-      this.history.push(top, 1);
+    if (this.history.depth() >= this.routes.length) {
+      this.history.replace(this.routes[this.routes.length - 1].name, this.routes.length);
     } else {
-      this.history.replace(top, this.routes.length);
+      // First showing: an entry below the main page (going back to it is the system back action on the
+      // main page, which its screen answers: the app is not left that way), then one entry per page of
+      // the stack (a deep link adds the main page below).
+      this.history.replace(this.routes[0].name, ROOT_GUARD_DEPTH);
+      for (let i = 0; i < this.routes.length; i++) this.history.push(this.routes[i].name, i + 1);
     }
     this.stopListening = this.history.onPop((depth) => {
       if (depth <= ROOT_GUARD_DEPTH) {
-        this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
         while (this.canPop()) this.pop();
+        this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
         this.rootBackHandler?.();
         return;
       }
@@ -111,6 +131,7 @@ export class MyApp extends ChangeNotifier {
       this.logger.e(`Navigation to ${name} failed: `, error);
       return false;
     }
+    this.page.setTitle(this.documentTitle);
     this.notify();
     return true;
   }
@@ -133,6 +154,7 @@ export class MyApp extends ChangeNotifier {
   pop(): void {
     if (!this.canPop()) return;
     this.routes.pop();
+    this.page.setTitle(this.documentTitle);
     this.notify();
   }
 

@@ -5,6 +5,8 @@ export type ScreenKind = 'mainTabs' | 'settings';
 export interface PageRoute {
   name: string;
   screen: ScreenKind;
+  /** The page's own title, shown before the application's in the document title; null for the main page. */
+  title: string | null;
   /** The tab shown first by the main tabs container. */
   initialIndex?: number;
   fullscreenDialog: false;
@@ -32,6 +34,7 @@ export const RouteGenerator = {
         return {
           name: settings.name,
           screen: 'mainTabs',
+          title: null,
           initialIndex: 0,
           fullscreenDialog: false,
           barrierDismissible: false,
@@ -40,6 +43,7 @@ export const RouteGenerator = {
         return {
           name: settings.name,
           screen: 'settings',
+          title: 'Настройки',
           fullscreenDialog: false,
           barrierDismissible: false,
         };

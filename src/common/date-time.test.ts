@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, DateTimeFormatError } from './date-time';
+import { DateTime, DateTimeFormatError, parseDateTimeText } from './date-time';
 
 describe('DateTime', () => {
   it.each([
@@ -65,5 +65,34 @@ describe('DateTime', () => {
       expect(back.isUtc).toBe(isUtc);
       expect(back.microsecondsSinceEpoch).toBe(value.microsecondsSinceEpoch);
     }
+  });
+});
+
+describe('parseDateTimeText', () => {
+  it.each([
+    ['2024-05-01T12:34:56.789123Z', { hour: 12, millisecond: 789, microsecond: 123, offsetMinutes: 0 }],
+    ['2024-05-01 12:34:56', { second: 56, millisecond: 0, offsetMinutes: null }],
+    ['20240501T1234+0530', { minute: 34, offsetMinutes: 330 }],
+    ['2024-05-01T00:00-01:30', { offsetMinutes: -90 }],
+    ['2024-02-29', { month: 2, day: 29, hour: 0, offsetMinutes: null }],
+    // The proleptic Gregorian calendar: the year 0 is a leap year, 1900 is not.
+    ['0000-02-29T00:00:00Z', { year: 0, day: 29 }],
+  ])('reads %s', (text, fields) => {
+    expect(parseDateTimeText(text)).toMatchObject(fields);
+  });
+
+  it.each([
+    '',
+    '2024-13-01',
+    '2023-02-29',
+    '1900-02-29',
+    '2024-05-01T24:00',
+    '2024-05-01T12:60',
+    '2024-05-01T12:00:00+24:00',
+    '2024-05-01T12:00:00Q',
+    'yesterday',
+  ])('refuses %j', (text) => {
+    expect(parseDateTimeText(text)).toBeNull();
+    expect(DateTime.tryParse(text)).toBeNull();
   });
 });

@@ -24,6 +24,68 @@ function yearText(year: number): string {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** The calendar fields of a date-time text (month 1..12) and its zone. */
+export interface DateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+  /** Minutes east of UTC for a text with "Z" (0) or an offset; null for a local wall-clock time. */
+  offsetMinutes: number | null;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of the month in the proleptic Gregorian calendar (month 1..12). */
+function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1];
+}
+
+/**
+ * Reads ISO 8601 text as the app writes and reads it — "T" or a space between date and time,
+ * optional fractional seconds, optional "Z" or numeric offset — checking every field's range. The
+ * one parser of date-time texts for the app and the backend; null when the text is not one.
+ */
+export function parseDateTimeText(text: string): DateTimeFields | null {
+  const m = ISO_PATTERN.exec(text.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
+  let offsetMinutes: number | null = m[8] !== undefined ? 0 : null;
+  if (m[9] !== undefined) {
+    const oh = Number(m[10]);
+    const om = m[11] === undefined ? 0 : Number(m[11]);
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  return {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millisecond: Number(fraction.slice(0, 3)),
+    microsecond: Number(fraction.slice(3, 6)),
+    offsetMinutes,
+  };
+}
+
 export class DateTime {
   private constructor(
     /** Milliseconds since 1970-01-01 UTC. */
@@ -89,34 +151,11 @@ export class DateTime {
    * "Z" or numeric offset. With "Z" or an offset the result is a UTC time, without either a local time.
    */
   static parse(text: string): DateTime {
-    const m = ISO_PATTERN.exec(text.trim());
-    if (!m) throw new DateTimeFormatError(text);
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3, 6));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
-      throw new DateTimeFormatError(text);
-    if (hour > 23 || minute > 59 || second > 59) throw new DateTimeFormatError(text);
-    const hasZone = m[8] !== undefined || m[9] !== undefined;
-    if (!hasZone)
-      return DateTime.fromFields({ year, month, day, hour, minute, second, millisecond, microsecond });
-    let offsetMinutes = 0;
-    if (m[9] !== undefined) {
-      const oh = Number(m[10]);
-      const om = m[11] === undefined ? 0 : Number(m[11]);
-      if (oh > 23 || om > 59) throw new DateTimeFormatError(text);
-      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
-    }
-    const utc = DateTime.fromFields(
-      { year, month, day, hour, minute, second, millisecond, microsecond },
-      { isUtc: true },
-    );
+    const fields = parseDateTimeText(text);
+    if (fields === null) throw new DateTimeFormatError(text);
+    const { offsetMinutes, ...calendar } = fields;
+    if (offsetMinutes === null) return DateTime.fromFields(calendar);
+    const utc = DateTime.fromFields(calendar, { isUtc: true });
     return new DateTime(utc.millisecondsSinceEpoch - offsetMinutes * 60_000, utc.microsecond, true);
   }
 
@@ -203,8 +242,4 @@ export class DateTime {
   toJSON(): string {
     return this.toIso8601String();
   }
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }

@@ -8,10 +8,11 @@
 // Both call the same intersection and distance functions and keep the same tie rules, so their results
 // are equal, not merely close. Lists not marked read-only are walked.
 
-import { calculateDistance, EARTH_RADIUS_M, rayPolygonIntersection } from './geodesy';
+import { MEAN_EARTH_RADIUS_M } from '../common/earth-radius';
+import { calculateDistance, rayPolygonIntersection } from './geodesy';
 import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
 import { isTagMap } from './road-objects';
-import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
+import { GridIndex, ListIndexCache, reachBox } from './spatial-index';
 import { tagText } from './stop-routes';
 import type {
   BuildingAheadResult,
@@ -264,7 +265,7 @@ class BuildingIndex {
         this.boxes.set([minLat, minLon, maxLat, maxLon], i * 4);
         if (extents.length < 512)
           extents.push(
-            Math.max(maxLat - minLat, (maxLon - minLon) * Math.cos(minLat * DEG)) * DEG * EARTH_RADIUS_M,
+            Math.max(maxLat - minLat, (maxLon - minLon) * Math.cos(minLat * DEG)) * DEG * MEAN_EARTH_RADIUS_M,
           );
       } else {
         this.boxes.set([Number.NaN, Number.NaN, Number.NaN, Number.NaN], i * 4);
@@ -276,18 +277,7 @@ class BuildingIndex {
   }
 }
 
-const buildingIndexes = new WeakMap<readonly BuildingShape[], BuildingIndex>();
-
-/** The index of a list marked read-only (built on first use), or null for any other list. */
-function buildingIndexFor(buildings: readonly BuildingShape[]): BuildingIndex | null {
-  if (!isListReadOnly(buildings)) return null;
-  let index = buildingIndexes.get(buildings);
-  if (index === undefined) {
-    index = new BuildingIndex(buildings);
-    buildingIndexes.set(buildings, index);
-  }
-  return index;
-}
+const buildingIndexes = new ListIndexCache<BuildingShape, BuildingIndex>((list) => new BuildingIndex(list));
 
 /** Lists shorter than this are simply walked. */
 const MIN_INDEXED_BUILDINGS = 16;
@@ -361,7 +351,7 @@ function rayThroughGrid(
       const dt = 1 / Math.max(Math.abs(c) / grid.cellLat, Math.abs(s) / grid.cellLon);
       // Metres per unit of t, at least, for points whose distance could still be within the search distance.
       const metresPerT =
-        DEG * EARTH_RADIUS_M * Math.sqrt(c * c + reach.bandCos * reach.bandCos * s * s) * (1 - 1e-9);
+        DEG * MEAN_EARTH_RADIUS_M * Math.sqrt(c * c + reach.bandCos * reach.bandCos * s * s) * (1 - 1e-9);
       grid.beginQuery();
       let ta = tStart;
       for (;;) {
@@ -409,7 +399,7 @@ function fastRayFinder(
     return null;
   const reach = reachBox(latitude, Math.max(0, searchDistance));
   if (reach === null || Math.abs(longitude) + reach.lon + 1e-3 >= 180) return null;
-  const index = buildingIndexFor(buildings);
+  const index = buildingIndexes.indexFor(buildings);
   if (index === null) return null;
   return (bearing) => {
     if (!Number.isFinite(bearing))

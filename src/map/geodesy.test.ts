@@ -7,7 +7,6 @@ import {
 } from './background-tasks';
 import { handleBackgroundTaskRequest } from '../common/background-tasks';
 import {
-  EARTH_RADIUS_M,
   angleOffset,
   calculateBearingDegrees,
   calculateDistance,
@@ -18,6 +17,7 @@ import {
   raySegmentIntersection,
 } from './geodesy';
 import type { GeoPolygon } from './types';
+import { MEAN_EARTH_RADIUS_M as EARTH_RADIUS_M } from '../common/earth-radius';
 
 const ONE_DEGREE_M = (Math.PI * EARTH_RADIUS_M) / 180;
 

@@ -3,9 +3,8 @@
 // drawn on a local plane around the user, longitude scaled by the cosine of the user's latitude) with
 // segments and building outlines. All pure.
 
+import { MEAN_EARTH_RADIUS_M } from '../common/earth-radius';
 import type { GeoPoint, GeoPolygon } from './types';
-
-export const EARTH_RADIUS_M = 6.371e6;
 
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
@@ -18,7 +17,7 @@ export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2
   const dLambda = toRadians(lon2 - lon1);
   const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return EARTH_RADIUS_M * c;
+  return MEAN_EARTH_RADIUS_M * c;
 }
 
 /** Initial great-circle bearing from origin to target, degrees in [0, 360). */

@@ -96,10 +96,7 @@ export class NavigatorService {
     ) {
       return this.stopRoutesCache;
     }
-    if (this.stopRoutesLookup.key === requestKey) {
-      const inFlight = this.stopRoutesLookup.promise;
-      if (inFlight !== null) return inFlight;
-    }
+    // The same stops give the same query: a lookup in flight for them is shared.
     const query = stops.buildStopRoutesQuery(selection.nodeIds, selection.wayIds, selection.relationIds);
     if (query === null) return new Map();
     return this.stopRoutesLookup.run(requestKey, () =>

@@ -10,7 +10,7 @@
 import { calculateDistance, isPointInsidePolygon, normalizePolygon } from './geodesy';
 import { OVERPASS_QUERY_HEADER, escapeOverpassValue, queryNumber } from './overpass';
 import { elementKey, elementPosition, inListOrder, isTagMap } from './road-objects';
-import { GridIndex, isListReadOnly } from './spatial-index';
+import { GridIndex, ListIndexCache } from './spatial-index';
 import { tagText } from './stop-routes';
 import type { GeoPolygon, OsmTags, OverpassElement, PoiObject } from './types';
 
@@ -328,18 +328,7 @@ class PoiIndex {
   }
 }
 
-const poiIndexes = new WeakMap<readonly PoiObject[], PoiIndex>();
-
-/** The index of a list marked read-only (built on first use), or null for any other list. */
-function poiIndexFor(objects: readonly PoiObject[]): PoiIndex | null {
-  if (!isListReadOnly(objects)) return null;
-  let index = poiIndexes.get(objects);
-  if (index === undefined) {
-    index = new PoiIndex(objects);
-    poiIndexes.set(objects, index);
-  }
-  return index;
-}
+const poiIndexes = new ListIndexCache<PoiObject, PoiIndex>((list) => new PoiIndex(list));
 
 /**
  * The titles of the cached objects that belong to the building: those with its house number (and no
@@ -379,7 +368,7 @@ export function extractObjectsFromPoiCacheForBuilding(
     const margin = 1e-9 * (1 + Math.abs(minLat) + Math.abs(maxLat));
     box = [minLat - margin, minLon, maxLat + margin, maxLon];
   }
-  const index = poiObjects.length < 32 ? null : poiIndexFor(poiObjects);
+  const index = poiObjects.length < 32 ? null : poiIndexes.indexFor(poiObjects);
   if (index === null)
     return extractObjectsFromPoiCacheForBuildingReference(polygon, buildingTags, poiObjects);
   const candidates = index.candidates;

@@ -4,7 +4,7 @@
 
 import { angleOffset, calculateBearingDegrees, calculateDistance } from './geodesy';
 import { OVERPASS_QUERY_HEADER, queryNumber } from './overpass';
-import { GridIndex, isListReadOnly, reachBox } from './spatial-index';
+import { GridIndex, ListIndexCache, reachBox } from './spatial-index';
 import { formatRoadObjectTitle } from './speech-texts';
 import { extractStopRoutes, mergeStopRoutes, tagText } from './stop-routes';
 import type {
@@ -230,18 +230,7 @@ class RoadObjectIndex {
   }
 }
 
-const roadIndexes = new WeakMap<readonly RoadObject[], RoadObjectIndex>();
-
-/** The index of a list marked read-only (built on first use), or null for any other list. */
-function roadIndexFor(objects: readonly RoadObject[]): RoadObjectIndex | null {
-  if (!isListReadOnly(objects)) return null;
-  let index = roadIndexes.get(objects);
-  if (index === undefined) {
-    index = new RoadObjectIndex(objects);
-    roadIndexes.set(objects, index);
-  }
-  return index;
-}
+const roadIndexes = new ListIndexCache<RoadObject, RoadObjectIndex>((list) => new RoadObjectIndex(list));
 
 /**
  * The same answer as `findNearestRoadObjectInSectorReference`: only the objects inside a box that holds
@@ -262,7 +251,7 @@ export function findNearestRoadObjectInSector(
   const index =
     objects.length < 32 || reach === null || Math.abs(longitude) + reach.lon >= 180
       ? null
-      : roadIndexFor(objects);
+      : roadIndexes.indexFor(objects);
   if (index === null || reach === null) {
     return findNearestRoadObjectInSectorReference(
       objects,

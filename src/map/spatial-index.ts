@@ -3,9 +3,9 @@
 // narrows the candidates: every item whose box meets the queried box is visited, and the exact rules
 // then decide as they would over the whole list.
 
-import { EARTH_RADIUS_M } from './geodesy';
+import { MEAN_EARTH_RADIUS_M } from '../common/earth-radius';
 
-const DEGREES_PER_METRE = 180 / (Math.PI * EARTH_RADIUS_M);
+const DEGREES_PER_METRE = 180 / (Math.PI * MEAN_EARTH_RADIUS_M);
 
 /** Boxes of the items as [minLat, minLon, maxLat, maxLon] per item; items with non-finite boxes are left out. */
 export class GridIndex {
@@ -189,6 +189,24 @@ export function isListReadOnly(list: readonly unknown[]): boolean {
   return readOnlyLists.has(list);
 }
 
+/** One index per list marked read-only, built on first use and dropped with the list. */
+export class ListIndexCache<T, I> {
+  private readonly indexes = new WeakMap<readonly T[], I>();
+
+  constructor(private readonly build: (list: readonly T[]) => I) {}
+
+  /** The index of a list marked read-only, or null for any other list. */
+  indexFor(list: readonly T[]): I | null {
+    if (!isListReadOnly(list)) return null;
+    let index = this.indexes.get(list);
+    if (index === undefined) {
+      index = this.build(list);
+      this.indexes.set(list, index);
+    }
+    return index;
+  }
+}
+
 /**
  * The latitude and longitude half-widths (degrees) of a box that holds every point within `metres` of
  * a point at `latitude`, or null near a pole where no such small box exists. A great-circle path of
@@ -204,9 +222,4 @@ export function reachBox(
   if (!(band < 89)) return null;
   const bandCos = Math.cos((band * Math.PI) / 180) * (1 - 1e-12);
   return { lat, lon: lat / bandCos, bandCos };
-}
-
-/** True when the box of `reach` around the longitude stays clear of the antimeridian. */
-export function reachClearOfAntimeridian(longitude: number, reachLon: number): boolean {
-  return Math.abs(longitude) + reachLon < 180;
 }

@@ -26,11 +26,6 @@ function collapseWhitespace(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
 }
 
-/** Two route numbers are the same when these keys are equal. */
-export function routeNumberKey(route: string): string {
-  return collapseWhitespace(route).toLowerCase();
-}
-
 /** Route numbers from "route_ref", "ref" and "local_ref", split at ";", ",", "/" and runs of 2+ spaces. */
 export function extractStopRoutes(tags: OsmTags | null | undefined): string[] {
   if (!isTagMap(tags)) return [];

@@ -1,7 +1,7 @@
 // Builds the navigator screen's state object from the registered services and the device's ports, for
 // the view that shows it.
 
-import type { ScreenHost } from '../common/screen-host';
+import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
 import { AppLogger } from '../common/logger';
 import { ServiceRegistry } from '../common/service-registry';
 import { NavigatorService } from '../map/navigator-service';
@@ -16,6 +16,11 @@ import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppSettingsService } from '../services/settings';
 import { _AppNavigatorWidgetState } from './navigator-state';
+
+/** Live regions for the screen's view, from the device's screen-reader port. */
+export function liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void } {
+  return platform().screenReader.regionFor(element);
+}
 
 export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetState {
   const ports = platform();

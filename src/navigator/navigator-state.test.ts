@@ -47,6 +47,17 @@ describe('start-up', () => {
     h.screen.dispose();
   });
 
+  it('a label file it cannot read is announced, and the screen starts without labels', async () => {
+    h = await createNavigator();
+    await h.proc.platform.documents.writeText('db/labels.json', '{"not": "a list"}');
+    h.screen.initState();
+    await settle();
+    expect(h.spoken()).toEqual(['Навигатор', 'Ошибка загрузки меток']);
+    expect(h.screen.labels).toEqual([]);
+    expect(h.screen.stateMachine.currentState).toBe('defaultState');
+    h.screen.dispose();
+  });
+
   it('reading the map service before initState is a programming error', async () => {
     h = await createNavigator();
     expect(() => h.screen._navigatorService).toThrow('has not been initialized');

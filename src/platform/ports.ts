@@ -70,8 +70,14 @@ export interface LocationWatchOptions {
   intervalMs: number;
 }
 
+/** Why no position can be had: the device's location is off, or the user denied it to the app. */
+export type LocationOffReason = 'serviceOff' | 'permissionDenied';
+
 export class LocationServiceDisabledError extends Error {
-  constructor(message = 'Location services are disabled.') {
+  constructor(
+    message = 'Location services are disabled.',
+    readonly reason: LocationOffReason = 'serviceOff',
+  ) {
     super(message);
     this.name = 'LocationServiceDisabledError';
   }
@@ -79,6 +85,8 @@ export class LocationServiceDisabledError extends Error {
 
 export interface LocationPort {
   isServiceEnabled(): Promise<boolean>;
+  /** Why `isServiceEnabled` answers false (asked only then). */
+  offReason(): Promise<LocationOffReason>;
   accuracyAuthorization(): Promise<LocationAccuracyAuthorization>;
   /** Each subscription starts one platform watch; unsubscribing clears it. Errors end the stream. */
   watchPosition(options: LocationWatchOptions): Observable<PositionFix>;
@@ -308,6 +316,15 @@ export interface PageOriginPort {
   origin(): string;
 }
 
+/** Live regions for screen-reader announcements, one per view that owns one. */
+export interface ScreenReaderPort {
+  /**
+   * Makes the view's element its live region ("aria-live" assertive) and announces through it.
+   * `dispose` drops a message not shown yet; the element stays the view's.
+   */
+  regionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
+}
+
 /** Version-4 UUID generator. */
 export interface UuidPort {
   v4(): string;
@@ -336,4 +353,5 @@ export interface Platform {
   page: PageDocumentPort;
   animationFrame: AnimationFramePort;
   pageOrigin: PageOriginPort;
+  screenReader: ScreenReaderPort;
 }

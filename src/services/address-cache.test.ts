@@ -3,12 +3,7 @@ import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { DateTime } from '../common/date-time';
 import type { BuildingShape } from '../common/map-records';
 import type { PositionFix } from '../platform/ports';
-import {
-  ADDRESS_CACHE_FILE,
-  AddressCacheService,
-  OSM_CACHE_FILE,
-  parseJsonNotingIntegers,
-} from './address-cache';
+import { ADDRESS_CACHE_FILE, AddressCacheService, OSM_CACHE_FILE } from './address-cache';
 import { providerDistanceBetween } from './geolocation';
 
 const R = 6378137;
@@ -48,7 +43,7 @@ describe('AddressCacheService', () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     proc = startTestProcess();
-    cache = new AddressCacheService();
+    cache = new AddressCacheService(proc.platform.documents, proc.logger);
     await cache.init();
   });
   afterEach(() => {
@@ -194,7 +189,7 @@ describe('AddressCacheService', () => {
 
     async function reload(files: Record<string, string>): Promise<AddressCacheService> {
       for (const [name, text] of Object.entries(files)) await proc.platform.documents.writeText(name, text);
-      const fresh = new AddressCacheService();
+      const fresh = new AddressCacheService(proc.platform.documents, proc.logger);
       await fresh.init();
       return fresh;
     }
@@ -326,7 +321,7 @@ describe('AddressCacheService', () => {
       expect(proc.logs.messages('error')).toContain(
         '📍 Error initializing cache: Error: Cache paths are already set',
       );
-      const early = new AddressCacheService();
+      const early = new AddressCacheService(proc.platform.documents, proc.logger);
       await early.cacheAddress('early', 55.5, 37.5);
       expect(early._addressEntries).toHaveLength(1);
       expect(proc.logs.messages('error').some((e) => e.startsWith('📍 Error saving address cache: '))).toBe(
@@ -406,20 +401,5 @@ describe('AddressCacheService', () => {
       expect(cache.shouldPrefetch(fix(north(150), LON0))).toBe(false);
       expect(cache.shouldPrefetch(fix(north(2000), LON0))).toBe(true);
     });
-  });
-});
-
-describe('parseJsonNotingIntegers', () => {
-  it('parses like JSON.parse and notes integer literals per object', () => {
-    const text = '{"a":1,"b":1.0,"c":[{"d":2e3,"e":-0}],"s":"x\\"y","t":true,"n":null}';
-    const { value, integerMembers } = parseJsonNotingIntegers(text);
-    expect(value).toEqual(JSON.parse(text));
-    const v = value as { c: object[] };
-    expect([...(integerMembers.get(value as object) ?? [])]).toEqual(['a']);
-    expect([...(integerMembers.get(v.c[0]) ?? [])]).toEqual(['e']);
-  });
-
-  it.each(['', '[1,]', '{"a" 1}', '[01]', '"\u0001"', '[1] x', 'nul'])('rejects %j', (text) => {
-    expect(() => parseJsonNotingIntegers(text)).toThrow(SyntaxError);
   });
 });

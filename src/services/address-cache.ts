@@ -9,9 +9,10 @@
 // latest save even when saves overlap. A change of a list made while that list's file is still being
 // loaded waits for the load and is applied to the loaded list, so the save after it writes both.
 
+import { MEAN_EARTH_RADIUS_M } from '../common/earth-radius';
 import { appLogger, type AppLogger } from '../common/logger';
 import { DateTime } from '../common/date-time';
-import { formatDouble, jsonDouble, stringifyJson } from '../common/json';
+import { formatDouble, jsonDouble, parseJsonNotingIntegers, stringifyJson } from '../common/json';
 import type { BuildingShape } from '../common/map-records';
 import { platform } from '../platform/platform';
 import type { DocumentsDirectoryPort, PositionFix } from '../platform/ports';
@@ -34,7 +35,7 @@ export const AddressCacheLimits = {
   longBackoffSeconds: 600,
   movementThresholdM: 100,
   predictionDistanceM: 500,
-  predictionEarthRadiusM: 6_371_000,
+  predictionEarthRadiusM: MEAN_EARTH_RADIUS_M,
   prefetchIntervalMs: 60_000,
 } as const;
 
@@ -45,133 +46,6 @@ export class CacheEntryFormatError extends Error {
     super(message);
     this.name = 'CacheEntryFormatError';
   }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// JSON reading that remembers which object members were written as integer literals ("55" rather than
-// "55.0"): the cache files require the floating-point form for coordinates and radii.
-
-interface ParsedJson {
-  value: unknown;
-  /** For each parsed object, the keys whose value was an integer literal. */
-  integerMembers: WeakMap<object, Set<string>>;
-}
-
-const NUMBER_PATTERN = /-?(?:0|[1-9]\d*)(\.\d+)?(?:[eE][+-]?\d+)?/y;
-
-export function parseJsonNotingIntegers(text: string): ParsedJson {
-  const integerMembers = new WeakMap<object, Set<string>>();
-  let i = 0;
-
-  const fail = (what: string): never => {
-    throw new SyntaxError(`Invalid JSON at position ${i}: ${what}`);
-  };
-  const skipSpace = (): void => {
-    while (i < text.length) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-  };
-  const readString = (): string => {
-    const start = i;
-    i++;
-    for (;;) {
-      if (i >= text.length) fail('unterminated string');
-      const c = text.charCodeAt(i);
-      if (c === 0x22) break;
-      if (c === 0x5c) i += 2;
-      else i++;
-    }
-    i++;
-    return JSON.parse(text.slice(start, i)) as string;
-  };
-  // Returns the value and whether it was an integer literal.
-  const readValue = (depth: number): [unknown, boolean] => {
-    if (depth > 512) fail('nesting too deep');
-    skipSpace();
-    const c = text[i];
-    if (c === '{') {
-      i++;
-      const obj: Record<string, unknown> = {};
-      let ints: Set<string> | null = null;
-      skipSpace();
-      if (text[i] === '}') {
-        i++;
-        return [obj, false];
-      }
-      for (;;) {
-        skipSpace();
-        if (text[i] !== '"') fail('expected a key');
-        const key = readString();
-        skipSpace();
-        if (text[i] !== ':') fail('expected ":"');
-        i++;
-        const [value, isInteger] = readValue(depth + 1);
-        Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-        if (isInteger) (ints ??= new Set()).add(key);
-        else ints?.delete(key);
-        skipSpace();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === '}') {
-          i++;
-          break;
-        }
-        fail('expected "," or "}"');
-      }
-      if (ints) integerMembers.set(obj, ints);
-      return [obj, false];
-    }
-    if (c === '[') {
-      i++;
-      const arr: unknown[] = [];
-      skipSpace();
-      if (text[i] === ']') {
-        i++;
-        return [arr, false];
-      }
-      for (;;) {
-        arr.push(readValue(depth + 1)[0]);
-        skipSpace();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === ']') {
-          i++;
-          break;
-        }
-        fail('expected "," or "]"');
-      }
-      return [arr, false];
-    }
-    if (c === '"') return [readString(), false];
-    if (text.startsWith('true', i)) {
-      i += 4;
-      return [true, false];
-    }
-    if (text.startsWith('false', i)) {
-      i += 5;
-      return [false, false];
-    }
-    if (text.startsWith('null', i)) {
-      i += 4;
-      return [null, false];
-    }
-    NUMBER_PATTERN.lastIndex = i;
-    const m = NUMBER_PATTERN.exec(text);
-    if (!m) return fail('unexpected character');
-    i += m[0].length;
-    return [Number(m[0]), !/[.eE]/.test(m[0])];
-  };
-
-  const value = readValue(0)[0];
-  skipSpace();
-  if (i !== text.length) fail('unexpected text after the value');
-  return { value, integerMembers };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -15,10 +15,15 @@ describe('AppAnnouncementService', () => {
 
   async function makeAnnouncer(useScreenReader: boolean): Promise<AppAnnouncementService> {
     proc = startTestProcess({ prefs: { use_screen_reader: useScreenReader } });
-    audio = await AppAudioService.create();
-    const settings = new AppSettingsService();
+    audio = await AppAudioService.create(
+      proc.platform.audio,
+      proc.platform.speech,
+      proc.platform.documents,
+      proc.logger,
+    );
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
-    return new AppAnnouncementService(audio, settings, proc.logger);
+    return new AppAnnouncementService(audio, settings, proc.logger, proc.platform.lifecycle);
   }
 
   beforeEach(() => {
@@ -102,10 +107,15 @@ describe('AppAnnouncementService', () => {
   it('starts from the lifecycle state of the platform', async () => {
     proc = startTestProcess({ prefs: { use_screen_reader: true } });
     proc.platform.lifecycle.state = 'hidden';
-    audio = await AppAudioService.create();
-    const settings = new AppSettingsService();
+    audio = await AppAudioService.create(
+      proc.platform.audio,
+      proc.platform.speech,
+      proc.platform.documents,
+      proc.logger,
+    );
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
-    const announcer = new AppAnnouncementService(audio, settings, proc.logger);
+    const announcer = new AppAnnouncementService(audio, settings, proc.logger, proc.platform.lifecycle);
     expect(announcer.lifecycleState).toBe('hidden');
   });
 });

@@ -11,7 +11,12 @@ describe('AppAudioService', () => {
   let audio: AppAudioService;
   beforeEach(async () => {
     proc = startTestProcess();
-    audio = await AppAudioService.create();
+    audio = await AppAudioService.create(
+      proc.platform.audio,
+      proc.platform.speech,
+      proc.platform.documents,
+      proc.logger,
+    );
   });
 
   it('creates the audio directory and speaks Russian at rate 0.6', async () => {

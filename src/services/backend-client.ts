@@ -295,15 +295,3 @@ export function postJson(
 export function getFromBackend(path: string, options: BackendCallOptions): Promise<BackendResponse> {
   return backendRequest({ ...options, method: 'GET', path });
 }
-
-/** The body of an answer parsed as JSON when it is a JSON object; null otherwise (no error). */
-export function jsonObjectOf(response: BackendResponse): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(response.text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}

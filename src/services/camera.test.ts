@@ -11,7 +11,7 @@ describe('AppCameraService', () => {
     vi.setSystemTime(0);
     proc = startTestProcess();
     proc.platform.permissions.statuses.set('camera', 'granted');
-    camera = new AppCameraService(proc.logger);
+    camera = new AppCameraService(proc.logger, proc.platform.camera, proc.platform.permissions);
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -13,7 +13,7 @@ describe('AppCompassService', () => {
   });
 
   it('broadcasts readings with a heading to every current listener and drops the others', async () => {
-    const compass = await AppCompassService.create();
+    const compass = await AppCompassService.create(proc.platform.compass, proc.logger);
     const early: HeadingReading[] = [];
     const late: HeadingReading[] = [];
     compass.compassStream.subscribe((r) => early.push(r));
@@ -32,7 +32,7 @@ describe('AppCompassService', () => {
 
   it('stays silent without a compass', async () => {
     proc.platform.compass.available = false;
-    const compass = await AppCompassService.create();
+    const compass = await AppCompassService.create(proc.platform.compass, proc.logger);
     const got: HeadingReading[] = [];
     compass.compassStream.subscribe((r) => got.push(r));
     proc.platform.compass.emit(10);
@@ -43,7 +43,7 @@ describe('AppCompassService', () => {
   it('logs the calibration warning at most once every five minutes', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(0);
-    const compass = await AppCompassService.create();
+    const compass = await AppCompassService.create(proc.platform.compass, proc.logger);
     const warnings = (): string[] => proc.logs.messages('warning').filter((m) => m.includes('calibration'));
     // Accuracy 25° once a second for ten minutes.
     for (let s = 0; s <= 600; s++) {
@@ -60,7 +60,7 @@ describe('AppCompassService', () => {
   });
 
   it('logs a stream error', async () => {
-    await AppCompassService.create();
+    await AppCompassService.create(proc.platform.compass, proc.logger);
     proc.platform.compass.subject.error(new Error('sensor lost'));
     expect(proc.logs.messages('error')).toContain('Compass stream error: Error: sensor lost');
   });
@@ -71,7 +71,7 @@ describe('AppCompassService', () => {
     [0, -1, 270],
     [-1, 0, 180],
   ])('gives the bearing from (0, 0) to (%d, %d) as %d', async (lat, lon, bearing) => {
-    const compass = await AppCompassService.create();
+    const compass = await AppCompassService.create(proc.platform.compass, proc.logger);
     expect(compass.calculateBearingToTarget(0, 0, lat, lon)).toBeCloseTo(bearing, 9);
   });
 });

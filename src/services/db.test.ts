@@ -33,7 +33,7 @@ describe('AppDbService', () => {
   });
 
   it('creates db/labels.json holding "[]" on the first load', async () => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     expect(proc.platform.documents.directories.has('db')).toBe(true);
     expect(await db.load([])).toEqual([]);
     expect(await proc.platform.documents.readText('db/labels.json')).toBe('[]');
@@ -41,7 +41,7 @@ describe('AppDbService', () => {
   });
 
   it('saves labels in their exact form and loads them back, soft-deleted ones included', async () => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     const timestamp = DateTime.parse('2024-05-01 09:08:07.006Z');
     const labels = [
       new DbLabelRecord({
@@ -81,7 +81,7 @@ describe('AppDbService', () => {
   });
 
   it('writes plain whole numbers of loaded maps back with a fractional part', async () => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     await proc.platform.documents.writeText(
       'db/labels.json',
       '[{"id":"1","latitude":55,"longitude":37,"distance":0,"accuracy":5,"timestamp":"2024-05-01 09:08:07.006Z"}]',
@@ -96,14 +96,14 @@ describe('AppDbService', () => {
     ['not JSON', '[{"id":'],
     ['not an array', '{"id":"1"}'],
   ])('passes a label file that is %s on to the caller and keeps the file', async (_case, content) => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     await proc.platform.documents.writeText('db/labels.json', content);
     await expect(db.load([])).rejects.toThrow();
     expect(await proc.platform.documents.readText('db/labels.json')).toBe(content);
   });
 
   it('returns malformed entries as they are, so the caller can skip them without losing valid ones', async () => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     await proc.platform.documents.writeText(
       'db/labels.json',
       '[{"id":"bad"},{"id":"1","latitude":1.5,"longitude":2.5,"distance":0.0,"accuracy":1.0,"timestamp":"2024-05-01T10:00:00"}]',
@@ -145,7 +145,7 @@ describe('AppDbService', () => {
   });
 
   it('passes a failed write on, keeps the previous file and serves later operations', async () => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     await db.save([{ id: 'before' }]);
     proc.platform.documents.failWrites = new Error('disk full');
     await expect(db.save([{ id: 'x' }])).rejects.toThrow('disk full');

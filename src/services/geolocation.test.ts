@@ -20,11 +20,13 @@ describe('AppGeoLocationService', () => {
 
   it('fails to be created when the location service is off', async () => {
     proc.platform.location.serviceEnabled = false;
-    await expect(AppGeoLocationService.create()).rejects.toThrow('Location services are disabled.');
+    await expect(AppGeoLocationService.create(proc.platform.location, proc.logger)).rejects.toThrow(
+      'Location services are disabled.',
+    );
   });
 
   it('starts one platform watch per listener with the fixed settings and clears it on cancel', async () => {
-    const geo = await AppGeoLocationService.create();
+    const geo = await AppGeoLocationService.create(proc.platform.location, proc.logger);
     const stream = geo.getPositionStream();
     const a: PositionFix[] = [];
     const b: PositionFix[] = [];
@@ -47,7 +49,7 @@ describe('AppGeoLocationService', () => {
   });
 
   it('reports the accuracy authorisation, or null with a warning when it cannot be read', async () => {
-    const geo = await AppGeoLocationService.create();
+    const geo = await AppGeoLocationService.create(proc.platform.location, proc.logger);
     proc.platform.location.authorization = 'reduced';
     expect(await geo.getLocationAccuracyStatus()).toBe('reduced');
     proc.platform.location.accuracyAuthorization = () => Promise.reject(new Error('not supported'));
@@ -58,7 +60,7 @@ describe('AppGeoLocationService', () => {
   });
 
   it('measures the haversine distance on a sphere of radius 6378137 m', async () => {
-    const geo = await AppGeoLocationService.create();
+    const geo = await AppGeoLocationService.create(proc.platform.location, proc.logger);
     expect(geo.distanceByPosition(fix(10, 20), fix(10, 20))).toBe(0);
     const expected = 2 * 6378137 * Math.asin(Math.sin((0.5 * Math.PI) / 180));
     expect(geo.distanceByPosition(fix(0, 0), fix(0, 1))).toBeCloseTo(expected, 6);

@@ -2,6 +2,7 @@
 // precise/reduced authorisation, and the provider's own great-circle measures between two fixes.
 
 import type { Observable } from 'rxjs';
+import { WGS84_EQUATORIAL_RADIUS_M } from '../common/earth-radius';
 import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
 import {
@@ -20,7 +21,7 @@ export const LOCATION_SETTINGS: Readonly<LocationWatchOptions> = Object.freeze({
 });
 
 /** Earth radius of the provider's distance. */
-export const PROVIDER_EARTH_RADIUS_M = 6378137;
+export const PROVIDER_EARTH_RADIUS_M = WGS84_EQUATORIAL_RADIUS_M;
 
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 
@@ -58,7 +59,7 @@ export class AppGeoLocationService {
     logger: AppLogger = appLogger(),
   ): Promise<AppGeoLocationService> {
     const enabled = await location.isServiceEnabled();
-    if (!enabled) throw new LocationServiceDisabledError();
+    if (!enabled) throw new LocationServiceDisabledError(undefined, await location.offReason());
     const service = new AppGeoLocationService(location, enabled, logger);
     service.logger.d('Location service enabled');
     return service;

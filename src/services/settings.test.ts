@@ -3,8 +3,7 @@ import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from './settings';
 
 async function createSettings(proc: TestProcess): Promise<AppSettingsService> {
-  void proc;
-  const settings = new AppSettingsService();
+  const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
   await settings.init();
   return settings;
 }
@@ -16,7 +15,7 @@ describe('AppSettingsService', () => {
   });
 
   it('gives the defaults on a fresh installation and before init', async () => {
-    const before = new AppSettingsService();
+    const before = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     const after = await createSettings(proc);
     for (const s of [before, after]) {
       expect([
@@ -143,7 +142,7 @@ describe('AppSettingsService', () => {
 
   it('logs and passes on a failure to open the preferences; the getters still give defaults', async () => {
     proc.platform.preferencesError = new Error('no storage');
-    const settings = new AppSettingsService();
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await expect(settings.init()).rejects.toThrow('no storage');
     expect(proc.logs.messages('error')).toContain(
       '🐛 Error initializing settings service: Error: no storage',

@@ -74,6 +74,12 @@ describe('app shell', () => {
     await p.goto('/');
     await p.getByText('Ошибка запуска приложения').waitFor();
     expect(await p.getByTestId('frame').count()).toBe(0);
+    // Under the text and the button: the cause the app knows and what the user can do.
+    await p.getByText('Определение местоположения на устройстве выключено.').waitFor();
+    await p.getByText('Включите геолокацию в настройках устройства и нажмите «Повторить».').waitFor();
+    await expect
+      .poll(() => p.getByRole('button', { name: 'Повторить' }).getAttribute('aria-describedby'))
+      .toBe('startup-failure-cause startup-failure-advice');
     await p.evaluate(() => {
       (window as unknown as { __locationOff: boolean }).__locationOff = false;
     });
@@ -110,6 +116,35 @@ describe('app shell', () => {
     await p.reload();
     await p.getByTestId('frame').waitFor();
     expect(await p.getByTestId('frame').getAttribute('data-theme')).toBe('light');
+    await p.context().close();
+  });
+
+  it("moves the focus to the new page's heading and titles the document at each page change", async () => {
+    const p = await page();
+    await openApp(p);
+    const focusedHeading = () =>
+      p.evaluate(() =>
+        document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null,
+      );
+    await p.getByRole('button', { name: 'Настройки' }).click();
+    await p.getByTestId('settings-screen').waitFor();
+    await expect.poll(focusedHeading).toBe('Настройки');
+    expect(await p.title()).toBe('Настройки — Orvanta');
+    await p.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(focusedHeading).toBe('Навигатор');
+    expect(await p.title()).toBe('Orvanta');
+    await p.context().close();
+  });
+
+  it('opens the settings page from a deep link, and going back shows the navigator', async () => {
+    const p = await page();
+    await openApp(p, '/settings');
+    await p.getByTestId('settings-screen').waitFor({ state: 'visible' });
+    expect(await p.title()).toBe('Настройки — Orvanta');
+    await p.goBack();
+    await p.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    expect(new URL(p.url()).pathname).toBe('/navigator');
+    expect(await p.title()).toBe('Orvanta');
     await p.context().close();
   });
 

@@ -170,4 +170,53 @@ describe('navigator screen on the demo district', () => {
     await page.getByTestId('settings-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
   });
+
+  it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: crossing.lat, longitude: crossing.lon, accuracy: 5 },
+    });
+    contexts.push(context);
+    await context.addInitScript(() => localStorage.setItem('use_dark_theme', 'false'));
+    const page = await context.newPage();
+    await openApp(page);
+    expect(await page.getByTestId('frame').getAttribute('data-theme')).toBe('light');
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await pointTo(page, crossing.heading);
+    await page.getByText('Объект впереди').waitFor();
+    await page.getByText(crossing.spoken, { exact: true }).waitFor();
+    const scan = await new AxeBuilder({ page }).analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  });
+
+  it('without the screen reader speaks through speech synthesis', async () => {
+    const tram = viewpoint((v) => v.what === 'tram stop position (node) with two tram routes');
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: tram.lat, longitude: tram.lon, accuracy: 5 },
+    });
+    contexts.push(context);
+    // The speaker: every utterance is recorded and ends a moment after it starts.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __uttered: string[] };
+      w.__uttered = [];
+      speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+        w.__uttered.push(utterance.text);
+        setTimeout(() => utterance.onend?.(new SpeechSynthesisEvent('end', { utterance })), 20);
+      };
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const uttered = () => page.evaluate(() => (window as unknown as { __uttered: string[] }).__uttered);
+    await expect.poll(uttered).toContain('Навигатор');
+    await expect.poll(() => page.getByText(tram.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await pointTo(page, tram.heading);
+    await expect
+      .poll(async () => (await uttered()).find((t) => t.startsWith(tram.spoken)), { timeout: 15000 })
+      .toMatch(/^остановка, Кленовая площадь, маршруты: 7, 9, до неё \d+ метр/);
+    expect(await uttered()).toContain('Поиск светофоров, переходов и остановок включен');
+    expect(await page.getByTestId('navigator-live-region').textContent()).toBe('');
+  });
 });

@@ -2,6 +2,8 @@
 // failure text with the retry button; the frame once every service exists.
 
 import { useEffect, useState } from 'react';
+import { AppLogger } from '../../common/logger';
+import { ServiceRegistry } from '../../common/service-registry';
 import { AppBootstrap, FAILURE_TEXT, ICON_ASSET, LOADING_TEXT, RETRY_TEXT } from '../bootstrap';
 import type { StartupOverrides } from '../startup';
 import { MyAppView } from './my-app-view';
@@ -23,7 +25,7 @@ function NavigationArrowIcon() {
 }
 
 export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }) {
-  const [state] = useState(() => new AppBootstrap(overrides));
+  const [state] = useState(() => new AppBootstrap(overrides, ServiceRegistry.get(AppLogger)));
   const [iconFailed, setIconFailed] = useState(false);
   useNotifier(state);
 
@@ -59,9 +61,17 @@ export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }
           <>
             <p role="alert">{FAILURE_TEXT}</p>
             <div style={{ height: 12 }} />
-            <button className="button" type="button" onClick={() => void state._initializeServices()}>
+            <button
+              className="button"
+              type="button"
+              aria-describedby="startup-failure-cause startup-failure-advice"
+              onClick={() => void state._initializeServices()}
+            >
               {RETRY_TEXT}
             </button>
+            <div style={{ height: 12 }} />
+            <p id="startup-failure-cause">{state.failureExplanation?.cause}</p>
+            <p id="startup-failure-advice">{state.failureExplanation?.advice}</p>
           </>
         )}
       </main>

@@ -1,7 +1,7 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
 // Covered pages stay mounted (hidden), so they keep their state.
 
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { AppLogger } from '../../common/logger';
 import { ServiceRegistry } from '../../common/service-registry';
 import { platform } from '../../platform/platform';
@@ -44,6 +44,20 @@ export function MyAppView() {
     };
   }, [app]);
 
+  // A page change moves the focus to the heading of the page now on top, so that a screen reader
+  // starts reading there; the first page keeps the browser's own focus.
+  const frameRef = useRef<HTMLDivElement>(null);
+  const shownPage = `${app.routes.length}:${app.routes[app.routes.length - 1]?.name ?? ''}`;
+  const lastShownPage = useRef(shownPage);
+  useLayoutEffect(() => {
+    if (lastShownPage.current === shownPage) return;
+    lastShownPage.current = shownPage;
+    const heading = frameRef.current?.querySelector<HTMLElement>('.page:not([hidden]) h1');
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus();
+  }, [shownPage]);
+
   const navigation: FrameNavigation = {
     pushRoute: (name) => app.navigateTo(name),
     pop: () => app.navigateBack(),
@@ -54,7 +68,12 @@ export function MyAppView() {
   };
 
   return (
-    <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
+    <div
+      ref={frameRef}
+      className={`frame theme-${app.themeMode}`}
+      data-theme={app.themeMode}
+      data-testid="frame"
+    >
       {app.routes.map((route, index) => (
         <div
           className="page"

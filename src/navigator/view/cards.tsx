@@ -112,7 +112,7 @@ export function AheadCard({ text }: { text: AheadCardText }) {
         <span>{AHEAD_TITLE}</span>
       </h2>
       {text.inProgress ? (
-        <p className="ahead-progress" role="status">
+        <p className="ahead-progress">
           <span className="progress small" aria-hidden="true" />
           {AHEAD_IN_PROGRESS}
         </p>

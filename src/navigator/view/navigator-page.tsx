@@ -27,7 +27,7 @@ import { LiveRegion } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { createNavigatorScreen } from '../composition';
+import { createNavigatorScreen, liveRegionFor } from '../composition';
 
 export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
@@ -203,7 +203,7 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
           {host.snackBar.text}
         </div>
       )}
-      <LiveRegion attach={attachLiveRegion} />
+      <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} />
       <DialogLayer dialogs={host.dialogs} />
     </div>
   );

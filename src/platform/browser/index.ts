@@ -5,6 +5,7 @@ import type { Platform } from '../ports';
 import { createBrowserBackgroundWorker, type WorkerFactories } from './background-worker';
 import { browserAnimationFrame, browserPageDocument, browserPageOrigin } from './page';
 import { browserRouteHistory } from './route-history';
+import { LiveRegionView } from './screen-reader';
 import { BrowserLifecycle } from './lifecycle';
 import { BuildPackageInfo } from './package-info';
 import { openBrowserPreferences } from './preferences';
@@ -56,5 +57,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     page: browserPageDocument,
     animationFrame: browserAnimationFrame,
     pageOrigin: browserPageOrigin,
+    screenReader: { regionFor: (element) => new LiveRegionView(element) },
   };
 }

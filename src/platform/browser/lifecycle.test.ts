@@ -6,10 +6,9 @@ function page() {
   const listeners = new Map<string, Array<(arg?: boolean) => void>>();
   const add = (type: string, listener: (arg?: boolean) => void) =>
     listeners.set(type, [...(listeners.get(type) ?? []), listener]);
-  const state = { visibility: 'visible' as DocumentVisibilityState, focus: true };
+  const state = { visibility: 'visible' as DocumentVisibilityState };
   const events: LifecyclePageEvents = {
     visibilityState: () => state.visibility,
-    hasFocus: () => state.focus,
     on: add,
     onWindow: add,
     onPageHide: (listener) => add('pagehide', (persisted) => listener(persisted === true)),

@@ -1,7 +1,7 @@
 // Application lifecycle from the page's events, in the order a phone reports them when the screen goes
 // off: a page that is hidden reports inactive and then hidden; a page the browser freezes (or puts into
-// the back-forward cache) reports paused; a page being unloaded reports detached. A shown page is
-// resumed while its window has the focus and inactive while it has not.
+// the back-forward cache) reports paused; a page being unloaded reports detached. A page shown again is
+// resumed; a shown page whose window loses the focus is inactive until it has it back.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { distinctUntilChanged } from 'rxjs/operators';
@@ -10,7 +10,6 @@ import type { AppLifecycleState, LifecyclePort } from '../ports';
 /** The page events the lifecycle follows. */
 export interface LifecyclePageEvents {
   visibilityState(): DocumentVisibilityState;
-  hasFocus(): boolean;
   on(type: 'visibilitychange' | 'freeze' | 'resume', listener: () => void): void;
   onWindow(type: 'focus' | 'blur' | 'pageshow', listener: () => void): void;
   onPageHide(listener: (persisted: boolean) => void): void;
@@ -18,7 +17,6 @@ export interface LifecyclePageEvents {
 
 const browserPage: LifecyclePageEvents = {
   visibilityState: () => document.visibilityState,
-  hasFocus: () => document.hasFocus(),
   on: (type, listener) => document.addEventListener(type, listener),
   onWindow: (type, listener) => window.addEventListener(type, listener),
   onPageHide: (listener) => window.addEventListener('pagehide', (event) => listener(event.persisted)),
@@ -65,7 +63,7 @@ export class BrowserLifecycle implements LifecyclePort {
 
   private goShown(): void {
     if (this.page.visibilityState() !== 'visible') return;
-    this.state.next(this.page.hasFocus() ? 'resumed' : 'inactive');
+    this.state.next('resumed');
   }
 
   current(): AppLifecycleState {

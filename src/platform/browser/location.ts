@@ -11,6 +11,7 @@ import { appLogger } from '../../common/logger';
 import {
   LocationServiceDisabledError,
   type LocationAccuracyAuthorization,
+  type LocationOffReason,
   type LocationPort,
   type LocationWatchOptions,
   type PositionFix,
@@ -49,6 +50,17 @@ export class BrowserLocation implements LocationPort {
       return status.state !== 'denied';
     } catch {
       return true; // no Permissions API: the first request will tell
+    }
+  }
+
+  /** Denied when the site's geolocation permission says so; otherwise the browser offers none. */
+  async offReason(): Promise<LocationOffReason> {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'serviceOff';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return status.state === 'denied' ? 'permissionDenied' : 'serviceOff';
+    } catch {
+      return 'serviceOff';
     }
   }
 

@@ -4,8 +4,9 @@ import type { RouteHistoryPort } from '../ports';
 
 function depthOf(state: unknown): number {
   const depth = (state as { orvantaDepth?: unknown } | null)?.orvantaDepth;
-  // 0 is the entry the frame keeps below its root page.
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 1;
+  // 0: an entry that carries no depth of ours (the page as first loaded) or the one the frame keeps
+  // below its main page.
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
 export const browserRouteHistory: RouteHistoryPort = {

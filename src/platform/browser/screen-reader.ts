@@ -46,10 +46,15 @@ export class LiveRegionView implements ScreenReaderView {
     });
   }
 
-  remove(): void {
+  /** Drops a message not shown yet; the element stays where it is. */
+  dispose(): void {
     clearTimeout(this.timer);
     this.settlePending?.();
     this.settlePending = null;
+  }
+
+  remove(): void {
+    this.dispose();
     this.element.remove();
   }
 }
