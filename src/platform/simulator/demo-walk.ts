@@ -11,6 +11,7 @@ import type {
   CompassEvent,
   CompassPort,
   LocationAccuracyAuthorization,
+  LocationOffReason,
   LocationPort,
   PermissionKind,
   PermissionStatus,
@@ -191,6 +192,11 @@ export class SimulatedLocation implements LocationPort {
 
   isServiceEnabled(): Promise<boolean> {
     return Promise.resolve(true);
+  }
+
+  /** Never asked: the walk's location is always on. */
+  offReason(): Promise<LocationOffReason> {
+    return Promise.resolve('serviceOff');
   }
 
   accuracyAuthorization(): Promise<LocationAccuracyAuthorization> {
