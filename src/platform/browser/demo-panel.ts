@@ -70,9 +70,15 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
 
   panel.append(title, sweepLabel, sliderLabel, walked);
   document.body.append(panel);
-  document.body.style.paddingBottom = '72px';
+  // The page scrolls clear of the bar, whatever its height on this screen.
+  const makeRoom = (): void => {
+    document.body.style.paddingBottom = `${panel.offsetHeight + 8}px`;
+  };
+  makeRoom();
+  window.addEventListener('resize', makeRoom);
   return () => {
     window.clearInterval(refresh);
+    window.removeEventListener('resize', makeRoom);
     panel.remove();
   };
 }
