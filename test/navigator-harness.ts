@@ -175,6 +175,7 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
     nativeBridge: p.nativeBridge,
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
+    clipboard: p.clipboard,
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

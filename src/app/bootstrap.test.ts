@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
+import { AppDbService } from '../services/db';
+import { AppLabelSyncService } from '../services/label-sync';
 import {
   AppBootstrap,
   LOCATION_DENIED_EXPLANATION,
@@ -118,5 +120,21 @@ describe('AppBootstrap', () => {
     expect(proc.logs.messages('debug').some((m) => m.startsWith('Deferred job B'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(proc.logs.messages('debug').some((m) => m.startsWith('Deferred job B'))).toBe(true);
+  });
+  it('registers label synchronisation and, 2 s after the services, starts its timer and one run', async () => {
+    const screen = new AppBootstrap();
+    screen.initState();
+    await settle();
+    const labelSync = ServiceRegistry.get(AppLabelSyncService);
+    expect(labelSync.db).toBe(ServiceRegistry.get(AppDbService));
+    expect(labelSync.syncTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(proc.logs.messages('debug')).not.toContain('Starting label synchronisation');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(labelSync.syncTimer).not.toBeNull();
+    await settle();
+    expect(proc.logs.messages('debug')).toContain('Starting label synchronisation');
+    expect(proc.logs.messages('debug')).toContain('No labels to sync');
+    clearInterval(labelSync.syncTimer ?? undefined);
   });
 });

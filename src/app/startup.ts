@@ -15,6 +15,7 @@ import { AppAnnouncementService } from '../services/announcement';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AddressCacheService } from '../services/address-cache';
+import { AppLabelSyncService } from '../services/label-sync';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
@@ -74,13 +75,14 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   setTimeout(() => runDeferredJobA(logger, addressCache), DEFERRED_JOB_A_DELAY_MS);
 
   // 11. Label synchronisation with the registered label store.
-  //     (new AppLabelSyncService(db): registered here by the label synchronisation work.)
+  const labelSync = new AppLabelSyncService(ServiceRegistry.get(AppDbService), logger);
+  ServiceRegistry.register(AppLabelSyncService, labelSync);
 
   // 12. Over-the-air updates with the logger and the backend base URL.
   //     (new AppOTAUpdateService(logger, backendBaseUrl(device.pageOrigin.origin())): registered here by the update work.)
 
   // 13. Deferred job B.
-  setTimeout(() => runDeferredJobB(logger, permissions), DEFERRED_JOB_B_DELAY_MS);
+  setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);
 }
 
 async function createSettings(device: Platform, logger: AppLogger): Promise<AppSettingsService> {
@@ -98,7 +100,11 @@ function runDeferredJobA(logger: AppLogger, addressCache: AddressCacheService): 
   void addressCache.init(); // logs its own failures
 }
 
-function runDeferredJobB(logger: AppLogger, permissions: AppPermissionService): void {
+function runDeferredJobB(
+  logger: AppLogger,
+  permissions: AppPermissionService,
+  labelSync: AppLabelSyncService,
+): void {
   // 1. The permission dialogs, not awaited.
   void permissions.checkAndRequestAllPermissions().then(
     (granted) => {
@@ -106,6 +112,8 @@ function runDeferredJobB(logger: AppLogger, permissions: AppPermissionService): 
     },
     (error: unknown) => logger.w('Deferred permission check failed: ', error),
   );
-  // 2. labelSync.startPeriodicSync(); 3. labelSync.syncLabels() (not awaited).
   logger.d('Deferred job B: permissions and label synchronisation');
+  // 2. The periodic synchronisation; 3. one synchronisation at once (not awaited, it logs its failures).
+  labelSync.startPeriodicSync();
+  void labelSync.syncLabels();
 }

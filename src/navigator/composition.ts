@@ -14,6 +14,7 @@ import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
+import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
 import { _AppNavigatorWidgetState } from './navigator-state';
 
@@ -35,7 +36,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     db: ServiceRegistry.get(AppDbService),
     announcer: ServiceRegistry.get(AppAnnouncementService),
     settings,
-    labelSync: null,
+    labelSync: ServiceRegistry.get(AppLabelSyncService),
     addressCache,
     camera: ServiceRegistry.get(AppCameraService),
     logger: ServiceRegistry.get(AppLogger),
@@ -44,6 +45,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     nativeBridge: ports.nativeBridge,
     vibration: ports.vibration,
     backgroundWorker: ports.backgroundWorker,
+    clipboard: ports.clipboard,
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: async (path) => {

@@ -11,6 +11,7 @@ import { NavigatorService } from '../map/navigator-service';
 import type {
   AppLifecycleState,
   BackgroundWorkerPort,
+  ClipboardPort,
   LifecyclePort,
   NativeBridgePort,
   PositionFix,
@@ -99,6 +100,8 @@ export interface NavigatorDependencies {
   nativeBridge: NativeBridgePort;
   vibration: VibrationPort;
   backgroundWorker: BackgroundWorkerPort;
+  /** Where copied coordinates go. */
+  clipboard: ClipboardPort;
   /** Closes the application for good (the back-action dialog's "Выйти"). */
   closeApplication: () => Promise<void>;
   /** Asks for the compass where the browser wants a user gesture for it; resolves whether granted. */
@@ -194,6 +197,7 @@ export class _AppNavigatorWidgetState {
   readonly nativeBridge: NativeBridgePort;
   readonly vibration: VibrationPort;
   readonly backgroundWorker: BackgroundWorkerPort;
+  readonly clipboard: ClipboardPort;
   readonly loadTextAsset: (path: string) => Promise<string>;
   private readonly closeApplication: () => Promise<void>;
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
@@ -218,6 +222,7 @@ export class _AppNavigatorWidgetState {
     this.nativeBridge = deps.nativeBridge;
     this.vibration = deps.vibration;
     this.backgroundWorker = deps.backgroundWorker;
+    this.clipboard = deps.clipboard;
     this.closeApplication = deps.closeApplication;
     this.loadTextAsset =
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));

@@ -162,7 +162,25 @@ export interface SpeechRecognitionListenOptions {
   onSoundLevelChange?: (level: number) => void;
 }
 
+/**
+ * Recogniser errors after which listening cannot succeed until something changes (permission,
+ * hardware, language); the others ("no-speech", "aborted", "network"...) may pass on the next try.
+ */
+const PERMANENT_SPEECH_RECOGNITION_ERRORS = new Set([
+  'not-allowed',
+  'service-not-allowed',
+  'audio-capture',
+  'language-not-supported',
+  'bad-grammar',
+]);
+
+export function isPermanentSpeechRecognitionError(error: string): boolean {
+  return PERMANENT_SPEECH_RECOGNITION_ERRORS.has(error);
+}
+
 export interface SpeechRecognitionPort {
+  /** False when the device has no recogniser at all (initialisation will fail). */
+  isAvailable(): boolean;
   initialize(callbacks: {
     onStatus: (status: string) => void;
     onError: (error: string) => void;

@@ -154,4 +154,49 @@ describe('AppDbService', () => {
     await db.save([{ id: 'y' }]);
     expect(await db.load([])).toEqual([{ id: 'y' }]);
   });
+  it('runs concurrent updates one after another on the current content, so no change is lost', async () => {
+    const documents = new SlowDocuments();
+    const db = await AppDbService.create(documents);
+    await db.save([]);
+    const ids = ['a', 'b', 'c', 'd'];
+    await Promise.all(ids.map((id) => db.update((list) => [...list, { id }])));
+    expect(await db.load([])).toEqual(ids.map((id) => ({ id })));
+  });
+
+  it('writes nothing when the change answers null or fails, and passes the failure on', async () => {
+    const db = await AppDbService.create();
+    await db.save([{ id: 'kept' }]);
+    expect(await db.update(() => null)).toEqual([{ id: 'kept' }]);
+    await expect(
+      db.update(() => {
+        throw new Error('bad change');
+      }),
+    ).rejects.toThrow('bad change');
+    expect(await db.load([])).toEqual([{ id: 'kept' }]);
+  });
+
+  it('updates decoded records and fails without writing when a stored record is malformed', async () => {
+    const db = await AppDbService.create();
+    const timestamp = DateTime.parse('2024-05-01 09:08:07.006Z');
+    const record = new DbLabelRecord({
+      id: '1',
+      audioLabelPath: '',
+      syncedToServer: false,
+      textLabel: 'a',
+      timestamp,
+      accuracy: 5,
+      distance: 0,
+      latitude: 55,
+      longitude: 37,
+    });
+    const after = await db.updateLabels((labels) => {
+      labels.push(record);
+      return true;
+    });
+    expect(after.map((l) => l.id)).toEqual(['1']);
+    const bad = '[{"id":"bad"}]';
+    await proc.platform.documents.writeText('db/labels.json', bad);
+    await expect(db.updateLabels(() => true)).rejects.toThrow();
+    expect(await proc.platform.documents.readText('db/labels.json')).toBe(bad);
+  });
 });

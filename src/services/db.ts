@@ -1,5 +1,7 @@
 // The label store: every label, soft-deleted ones included, in one JSON array in db/labels.json of the
-// documents directory. Callers change labels as load all -> change -> save all.
+// documents directory. Every change to the labels goes through `update`, which reads, changes and
+// writes the file as one step, so that two writers (the screen and the synchronisation) never undo
+// each other's changes.
 //
 // File operations are asynchronous here, so operations on one file are queued: each load or save
 // runs to its end before the next starts, and a writer never interleaves with a reader. The documents
@@ -9,7 +11,7 @@ import { appLogger, type AppLogger } from '../common/logger';
 import { jsonDouble, stringifyJson } from '../common/json';
 import { platform } from '../platform/platform';
 import type { DocumentsDirectoryPort } from '../platform/ports';
-import { LABEL_DOUBLE_KEYS } from './label-record';
+import { DbLabelRecord, LABEL_DOUBLE_KEYS } from './label-record';
 
 /** Runs the operations given for one key one after another, in the order they were given. */
 export class SerialQueue {
@@ -74,14 +76,55 @@ export class AppDbService {
   /** The decoded label file; when it does not exist, `defaultList` is saved first and read back. */
   load(defaultList: unknown[] = []): Promise<unknown[]> {
     const file = this.labelsFilePath;
+    return this.queue.run(file, () => this.read(defaultList));
+  }
+
+  /**
+   * One atomic read-change-write of the label file: `change` gets the current content (the default
+   * list when there is no file yet) and answers the new content, or null to leave the file as it is.
+   * No other load, save or update of the file runs in between. Answers the content the file now holds.
+   * A failing `change` writes nothing and fails the update. `change` must not use this store itself:
+   * its operations would wait behind the update.
+   */
+  update(
+    change: (list: unknown[]) => unknown[] | null | Promise<unknown[] | null>,
+    defaultList: unknown[] = [],
+  ): Promise<unknown[]> {
+    const file = this.labelsFilePath;
     return this.queue.run(file, async () => {
-      if (!(await this.documents.exists(file))) await this.write(defaultList);
-      const text = await this.documents.readText(file);
-      if (text === null) throw new Error(`Label file '${file}' disappeared while reading`);
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new TypeError(`Label file '${file}' does not hold a JSON array`);
-      return decoded;
+      const current = await this.read(defaultList);
+      const next = await change(current);
+      if (next === null) return current;
+      await this.write(next);
+      return next;
     });
+  }
+
+  /**
+   * `update` on the decoded records: `change` edits the list of records in place (adding, marking,
+   * replacing) and answers whether it changed anything; only then is the file written. Answers the
+   * records the file now holds. A record the file cannot decode fails the update and writes nothing.
+   */
+  async updateLabels(
+    change: (labels: DbLabelRecord[]) => boolean | Promise<boolean>,
+  ): Promise<DbLabelRecord[]> {
+    let records: DbLabelRecord[] = [];
+    await this.update(async (list) => {
+      records = list.map((entry) => DbLabelRecord.fromJson(entry));
+      if (!(await change(records))) return null;
+      return records.map((record) => record.toJson());
+    });
+    return records;
+  }
+
+  private async read(defaultList: unknown[]): Promise<unknown[]> {
+    const file = this.labelsFilePath;
+    if (!(await this.documents.exists(file))) await this.write(defaultList);
+    const text = await this.documents.readText(file);
+    if (text === null) throw new Error(`Label file '${file}' disappeared while reading`);
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError(`Label file '${file}' does not hold a JSON array`);
+    return decoded;
   }
 
   private async write(list: unknown[]): Promise<void> {

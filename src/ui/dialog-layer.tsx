@@ -28,7 +28,17 @@ function AlertDialogBody({ open }: { open: OpenDialog }) {
   );
 }
 
-export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
+/**
+ * `themeClass` is the frame's theme class: the modals are drawn outside the frame's element, so they
+ * carry it themselves to get the theme's colours.
+ */
+export function DialogLayer({
+  dialogs,
+  themeClass,
+}: {
+  dialogs: readonly OpenDialog[];
+  themeClass?: string;
+}) {
   return (
     <>
       {dialogs.map((open) => {
@@ -44,7 +54,7 @@ export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
             onOpenChange={(isOpen) => {
               if (!isOpen) open.close(null);
             }}
-            className="modal-overlay"
+            className={themeClass === undefined ? 'modal-overlay' : `modal-overlay ${themeClass}`}
           >
             <Modal className="modal">
               <Dialog className="dialog" role="alertdialog">

@@ -24,6 +24,8 @@ export interface ActionCardSpec {
   icon: ReactNode;
   /** For the three mode switches: whether the mode is on (the card is vivid then, muted when off). */
   modeOn?: boolean;
+  /** A third line, for a card whose feature this device cannot offer (why it will not work here). */
+  note?: string;
   onPress: () => void;
 }
 
@@ -38,6 +40,7 @@ export function ActionCard({ card, dark }: { card: ActionCardSpec; dark: boolean
       <span className="action-card-text">
         <span className="action-card-title">{card.title}</span>
         <span className="action-card-hint">{card.hint}</span>
+        {card.note === undefined ? null : <span className="action-card-note">{card.note}</span>}
       </span>
       <span className="action-card-chevron">
         <ChevronIcon />

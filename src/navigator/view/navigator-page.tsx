@@ -28,6 +28,7 @@ import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { createNavigatorScreen, liveRegionFor } from '../composition';
+import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 
 export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
@@ -39,9 +40,10 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
     (action: () => Promise<void>, modeSwitch = false) =>
     () =>
       void state._onActionCardPressed(action, modeSwitch);
+  const feature = featureActionCards(state, (action) => press(action));
   const cards: Array<ActionCardSpec | null> = [
     // 1 "Где я?"
-    null,
+    feature.whereAmI,
     {
       id: 'labelSearch',
       title: state.labelSearchEnabled ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
@@ -71,11 +73,11 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
       onPress: press(() => toggleRoadObjectSearchMode(state), true),
     },
     // 5 "Описать окружение"
-    null,
+    feature.describe,
     // 6 "Задать вопрос по фото"
-    null,
+    feature.photoQuestion,
     // 7 "Добавить метку"
-    null,
+    feature.addLabel,
   ];
   return cards.filter((card): card is ActionCardSpec => card !== null);
 }
@@ -182,29 +184,31 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
           <GearIcon />
         </IconButton>
       </header>
-      <main className="page-body navigator-body" data-testid="navigator-screen">
-        <div className="action-cards">
-          {actionCards(state).map((card) => (
-            <ActionCard key={card.id} card={card} dark={dark} />
-          ))}
-        </div>
-        <NavigatorUIComponents.buildPositionCard
-          position={state.currentPosition}
-          heading={state.currentHeading}
-          compass={state.compass}
-          // The tap vibrates; copying the coordinates joins it with the where-am-I feature.
-          onTap={() => void state._onActionCardPressed(() => Promise.resolve())}
-        />
-        {ahead === null ? null : <AheadCard text={ahead} />}
-        {/* The labels section comes here. */}
-      </main>
+      <PullToRefresh state={state}>
+        <main className="page-body navigator-body" data-testid="navigator-screen">
+          <div className="action-cards">
+            {actionCards(state).map((card) => (
+              <ActionCard key={card.id} card={card} dark={dark} />
+            ))}
+          </div>
+          <NavigatorUIComponents.buildPositionCard
+            position={state.currentPosition}
+            heading={state.currentHeading}
+            compass={state.compass}
+            // The tap vibrates, then copies the current coordinates.
+            onTap={copyPositionOnTap(state)}
+          />
+          {ahead === null ? null : <AheadCard text={ahead} />}
+          <LabelsSection state={state} />
+        </main>
+      </PullToRefresh>
       {host.snackBar === null ? null : (
         <div className="snack-bar" role="status">
           {host.snackBar.text}
         </div>
       )}
       <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} />
-      <DialogLayer dialogs={host.dialogs} />
+      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
     </div>
   );
 }

@@ -17,13 +17,10 @@ import { OpfsDocuments } from './documents';
 import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
+import { BrowserSpeechRecognition } from './speech-recognition';
 import { BrowserVibration } from './vibration';
 import { BrowserNativeBridge } from './native-bridge';
-import {
-  unavailableDocuments,
-  unavailablePackageInstaller,
-  unavailableSpeechRecognition,
-} from './unavailable';
+import { unavailableDocuments, unavailablePackageInstaller } from './unavailable';
 
 export interface BrowserPlatformOptions {
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
@@ -42,7 +39,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     compass: new BrowserCompass(),
     speech: new BrowserSpeech(),
     audio: new BrowserAudioPlayer(documents),
-    speechRecognition: unavailableSpeechRecognition,
+    speechRecognition: new BrowserSpeechRecognition(),
     camera: new BrowserCamera(),
     permissions: new BrowserPermissions(),
     vibration: new BrowserVibration(),

@@ -22,6 +22,7 @@ export const unavailableDocuments: DocumentsDirectoryPort = {
 };
 
 export const unavailableSpeechRecognition: SpeechRecognitionPort = {
+  isAvailable: () => false,
   initialize: () => Promise.resolve(false),
   locales: () => Promise.resolve([]),
   listen: missing('Speech recognition'),

@@ -1,0 +1,438 @@
+// The navigator screen's parts for labels, "Где я?" and photos: their four action cards, the labels
+// section with its label cards, pull to refresh, and the renderer of their dialogs (the add-label
+// method, the typed name, the voice label and photo question recordings, the delete confirmation).
+// Every action is a function of the state object; these components only forward the user's taps.
+
+import { useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { Button, Heading, Input, TextField, Tooltip, TooltipTrigger } from 'react-aria-components';
+import type { DbLabelRecord } from '../../services/label-record';
+import { dialogRenderers } from '../../ui/dialog-layer';
+import type { OpenDialog } from '../../ui/view-host';
+import {
+  FEATURE_DIALOG_KIND,
+  type DialogBody,
+  type FeatureDialog,
+  type TextLabelField,
+} from '../feature-dialogs';
+import {
+  copyLabelCoordinatesToClipboard,
+  deleteLabelConfirm,
+  handleAddLabelPressed,
+  labelDistanceText,
+  labelTitle,
+  speakLabel,
+  SPEECH_UNAVAILABLE_NOTE,
+} from '../labels';
+import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
+import { askPhotoQuestion, describeEnvironment } from '../photo';
+import type { ActionCardSpec } from './cards';
+import { WarningIcon } from './icons';
+import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from '../where-am-i';
+import './feature-views.css';
+
+function Icon({ children, size = 24 }: { children: ReactNode; size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const LocationIcon = () => (
+  <Icon>
+    <circle cx="12" cy="12" r="3" />
+    <circle cx="12" cy="12" r="8" />
+    <line x1="12" y1="1" x2="12" y2="4" />
+    <line x1="12" y1="20" x2="12" y2="23" />
+    <line x1="1" y1="12" x2="4" y2="12" />
+    <line x1="20" y1="12" x2="23" y2="12" />
+  </Icon>
+);
+
+const CameraIcon = () => (
+  <Icon>
+    <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+    <circle cx="12" cy="13" r="3.5" />
+  </Icon>
+);
+
+const QuestionIcon = () => (
+  <Icon>
+    <path d="M3 5h18v12H9l-4 3v-3H3z" />
+    <path d="M10 9a2 2 0 1 1 2.5 1.9c-.4.2-.5.5-.5.9" />
+    <line x1="12" y1="14.5" x2="12" y2="14.6" />
+  </Icon>
+);
+
+const BookmarkAddIcon = () => (
+  <Icon>
+    <path d="M6 3h12v18l-6-4-6 4z" />
+    <line x1="12" y1="7" x2="12" y2="13" />
+    <line x1="9" y1="10" x2="15" y2="10" />
+  </Icon>
+);
+
+const BookmarkIcon = ({ size = 24 }: { size?: number }) => (
+  <Icon size={size}>
+    <path d="M6 3h12v18l-6-4-6 4z" />
+  </Icon>
+);
+
+const SpeakerIcon = () => (
+  <Icon>
+    <path d="M4 9h4l5-4v14l-5-4H4z" />
+    <path d="M16 9a4 4 0 0 1 0 6" />
+    <path d="M18.5 6.5a8 8 0 0 1 0 11" />
+  </Icon>
+);
+
+const DeleteIcon = () => (
+  <Icon>
+    <path d="M4 7h16" />
+    <path d="M9 7V4h6v3" />
+    <path d="M6 7l1 13h10l1-13" />
+  </Icon>
+);
+
+const MicIcon = ({ size = 24 }: { size?: number }) => (
+  <Icon size={size}>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5 11a7 7 0 0 0 14 0" />
+    <line x1="12" y1="18" x2="12" y2="21" />
+  </Icon>
+);
+
+export const FeatureCardTexts = {
+  whereAmI: { title: 'Где я?', hint: 'Узнать текущий адрес' },
+  describe: { title: 'Описать окружение', hint: 'Сделать фото и описать окружение' },
+  photoQuestion: { title: 'Задать вопрос по фото', hint: 'Задайте свой вопрос после сигнала' },
+  addLabel: { title: 'Добавить метку', hint: 'Выберите: сказать голосом или ввести текст' },
+} as const;
+
+/** Action cards 1, 5, 6 and 7; `press` vibrates, then awaits the action. */
+export function featureActionCards(
+  state: _AppNavigatorWidgetState,
+  press: (action: () => Promise<void>) => () => void,
+): Record<'whereAmI' | 'describe' | 'photoQuestion' | 'addLabel', ActionCardSpec> {
+  return {
+    whereAmI: {
+      id: 'whereAmI',
+      ...FeatureCardTexts.whereAmI,
+      icon: <LocationIcon />,
+      onPress: press(() => sayWhereAmI(state)),
+    },
+    describe: {
+      id: 'describe',
+      ...FeatureCardTexts.describe,
+      icon: <CameraIcon />,
+      onPress: press(() => describeEnvironment(state)),
+    },
+    photoQuestion: {
+      id: 'photoQuestion',
+      ...FeatureCardTexts.photoQuestion,
+      note: state.speechRecognizer.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
+      icon: <QuestionIcon />,
+      onPress: press(() => askPhotoQuestion(state)),
+    },
+    addLabel: {
+      id: 'addLabel',
+      ...FeatureCardTexts.addLabel,
+      icon: <BookmarkAddIcon />,
+      onPress: press(() => handleAddLabelPressed(state)),
+    },
+  };
+}
+
+/** The position card's tap: vibrate, then copy the current coordinates. */
+export function copyPositionOnTap(state: _AppNavigatorWidgetState): () => void {
+  return () => void state._onActionCardPressed(() => copyCurrentCoordinatesToClipboard(state));
+}
+
+function TooltipButton({
+  tooltip,
+  onPress,
+  className,
+  children,
+}: {
+  tooltip: string;
+  onPress: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <TooltipTrigger delay={600}>
+      <Button className={className ?? 'icon-button'} aria-label={tooltip} onPress={onPress}>
+        {children}
+      </Button>
+      <Tooltip className="tooltip">{tooltip}</Tooltip>
+    </TooltipTrigger>
+  );
+}
+
+export const LABELS_SECTION_TITLE = 'Метки';
+export const NO_LABELS_TEXT = 'Нет сохраненных меток';
+export const NO_LABELS_HINT = 'Добавьте метку, чтобы начать навигацию';
+export const SPEAK_LABEL_TOOLTIP = 'Озвучить';
+export const DELETE_LABEL_TOOLTIP = 'Удалить метку';
+
+function LabelCard({
+  state,
+  label,
+  selected,
+}: {
+  state: _AppNavigatorWidgetState;
+  label: DbLabelRecord;
+  selected: boolean;
+}) {
+  const distance = labelDistanceText(label);
+  return (
+    <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
+      <Button
+        className="label-card-main"
+        onPress={() => void state._onActionCardPressed(() => copyLabelCoordinatesToClipboard(state, label))}
+      >
+        <span className="label-card-title">{labelTitle(label)}</span>
+        <span className="label-card-distance">{distance}</span>
+      </Button>
+      <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void speakLabel(state, label)}>
+        <SpeakerIcon />
+      </TooltipButton>
+      <TooltipButton
+        tooltip={DELETE_LABEL_TOOLTIP}
+        className="icon-button danger"
+        onPress={() => {
+          state.stateMachine.currentState = AppNavigatorState.deleteLabel;
+          void deleteLabelConfirm(state, label);
+        }}
+      >
+        <DeleteIcon />
+      </TooltipButton>
+    </li>
+  );
+}
+
+/** "Метки (N)": the label cards, nearest first once the distances are known, or the empty state. */
+export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
+  const labels = state.labels;
+  return (
+    <section className="card labels-section" aria-labelledby="labels-section-title">
+      <h2 className="card-title" id="labels-section-title">
+        <BookmarkIcon />
+        <span>{`${LABELS_SECTION_TITLE} (${labels.length})`}</span>
+      </h2>
+      {labels.length === 0 ? (
+        <div className="labels-empty">
+          <BookmarkIcon size={48} />
+          <p className="labels-empty-text">{NO_LABELS_TEXT}</p>
+          <p className="labels-empty-hint">{NO_LABELS_HINT}</p>
+        </div>
+      ) : (
+        <ul className="label-list">
+          {labels.map((label, index) => (
+            <LabelCard
+              key={label.id}
+              state={state}
+              label={label}
+              selected={index === state.selectedLabelIndex}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+const PULL_DISTANCE_PX = 72;
+export const REFRESHING_TEXT = 'Обновление...';
+
+/** Pulling the scrolled-to-top content down by more than 72 px reloads the screen's data. */
+export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetState; children: ReactNode }) {
+  const start = useRef<number | null>(null);
+  // The distance pulled so far: kept in a ref too, since the end of the gesture may come before a redraw.
+  const pulled = useRef(0);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
+    const scroller = event.currentTarget.ownerDocument.scrollingElement;
+    start.current = (scroller?.scrollTop ?? 0) <= 0 && !refreshing ? event.touches[0].clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
+    if (start.current === null) return;
+    pulled.current = Math.max(0, Math.min(PULL_DISTANCE_PX * 1.5, event.touches[0].clientY - start.current));
+    setPull(pulled.current);
+  };
+  const onTouchEnd = () => {
+    const distance = pulled.current;
+    start.current = null;
+    pulled.current = 0;
+    setPull(0);
+    if (distance < PULL_DISTANCE_PX || refreshing) return;
+    setRefreshing(true);
+    void refreshData(state).finally(() => setRefreshing(false));
+  };
+
+  return (
+    <div
+      className="pull-to-refresh"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        start.current = null;
+        pulled.current = 0;
+        setPull(0);
+      }}
+    >
+      {refreshing || pull > 0 ? (
+        <div className="pull-indicator" role="status" style={{ height: refreshing ? 40 : pull / 2 }}>
+          {refreshing ? REFRESHING_TEXT : null}
+        </div>
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
+// ---- dialogs ----
+
+function useValue<T>(source: { readonly value: T; subscribe(listener: (value: T) => void): () => void }): T {
+  return useSyncExternalStore(
+    (listener) => source.subscribe(() => listener()),
+    () => source.value,
+  );
+}
+
+function NameField({ field, onDone }: { field: TextLabelField; onDone: () => void }) {
+  const text = useValue(field.text);
+  const error = useValue(field.errorText);
+  return (
+    <TextField
+      className="label-name-field"
+      aria-label={field.hint}
+      value={text}
+      onChange={(value) => field.change(value)}
+      maxLength={field.maxLength}
+      autoFocus
+      isInvalid={error !== null}
+    >
+      <Input
+        className="label-name-input"
+        placeholder={field.hint}
+        enterKeyHint="done"
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onDone();
+          }
+        }}
+      />
+      {error === null ? null : (
+        <p className="label-name-error" role="alert">
+          {error}
+        </p>
+      )}
+    </TextField>
+  );
+}
+
+function LiveLine({
+  transcript,
+  placeholder,
+}: {
+  transcript: { readonly value: string; subscribe(listener: (value: string) => void): () => void };
+  placeholder: string;
+}) {
+  const value = useValue(transcript).trim();
+  return (
+    <p className="live-line" aria-live="polite" data-testid="live-transcript">
+      {value === '' ? placeholder : value}
+    </p>
+  );
+}
+
+function Body({ body, open }: { body: DialogBody; open: OpenDialog }) {
+  switch (body.kind) {
+    case 'textField':
+      return <NameField field={body.field} onDone={() => body.field.submit() && open.close('save')} />;
+    case 'listening':
+      return (
+        <div className="listening">
+          <MicIcon size={64} />
+          <p className="listening-prompt">{body.prompt}</p>
+          <p className="listening-hint">{body.hint}</p>
+          <LiveLine transcript={body.transcript} placeholder={body.placeholder} />
+        </div>
+      );
+    case 'warning':
+      return (
+        <div className="dialog-warning">
+          <span className="dialog-warning-icon">
+            <WarningIcon />
+          </span>
+          {body.lines.map((line) => (
+            <p key={line}>{line}</p>
+          ))}
+        </div>
+      );
+  }
+}
+
+function Actions({ dialog, open }: { dialog: FeatureDialog<unknown>; open: OpenDialog }) {
+  // Buttons whose enabled state depends on a field are redrawn with it.
+  const body = dialog.data.body;
+  const noText = { value: '', subscribe: () => () => undefined };
+  useValue(body?.kind === 'textField' ? body.field.text : noText);
+  const full = dialog.data.fullWidthActions === true;
+  return (
+    <div className={full ? 'dialog-actions full-width' : 'dialog-actions'}>
+      {dialog.actions.map((action) => {
+        const noteId = action.note === undefined ? undefined : `note-${open.id}-${action.label}`;
+        return (
+          <div key={action.label} className="dialog-action">
+            <Button
+              className={action.destructive === true ? 'dialog-button destructive' : 'dialog-button'}
+              isDisabled={action.enabled !== undefined && !action.enabled()}
+              aria-describedby={noteId}
+              onPress={() => open.close(action.value)}
+            >
+              {action.label}
+            </Button>
+            {action.note === undefined ? null : (
+              <span className="dialog-action-note" id={noteId}>
+                {action.note}
+              </span>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function FeatureDialogView({ open }: { open: OpenDialog }) {
+  const dialog = open.dialog as FeatureDialog<unknown>;
+  return (
+    <>
+      <Heading slot="title" className="dialog-title">
+        {dialog.title}
+      </Heading>
+      {dialog.content === undefined ? null : <p className="dialog-content">{dialog.content}</p>}
+      {dialog.data.body === undefined ? null : <Body body={dialog.data.body} open={open} />}
+      <Actions dialog={dialog} open={open} />
+    </>
+  );
+}
+
+dialogRenderers[FEATURE_DIALOG_KIND] = (open) => <FeatureDialogView open={open} />;

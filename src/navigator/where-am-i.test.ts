@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FIX,
+  createFeatureHarness,
+  useFeatureTimers,
+  type FeatureHarness,
+} from '../../test/navigator-feature-harness';
+import { LoopbackServer, refusedPort } from '../../test/loopback-server';
+import { TimeoutError, useBackendBaseUrl } from '../services/backend-client';
+import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from './where-am-i';
+
+/** Degrees of latitude for a distance in metres (near enough for the 100 m cache radius). */
+const north = (metres: number) => metres / 111_195;
+
+type Geocoder = 'address' | 'blank' | 'number' | '500' | 'never' | 'refused' | 'not json';
+
+function answerGeocoder(server: LoopbackServer, kind: Geocoder): void {
+  switch (kind) {
+    case 'address':
+      server.answer(200, 'application/json', '{"address":"  улица Ленина, 1  "}');
+      break;
+    case 'blank':
+      server.answer(200, 'application/json', '{"address":"  "}');
+      break;
+    case 'number':
+      server.answer(200, 'application/json', '{"address":12}');
+      break;
+    case '500':
+      server.answer(500, 'text/plain', 'boom');
+      break;
+    case 'not json':
+      server.answer(200, 'application/json', 'не JSON');
+      break;
+    case 'never':
+      server.handler = () => undefined; // answers after the time-out, if ever
+      break;
+    case 'refused':
+      break;
+  }
+}
+
+describe('"Где я?"', () => {
+  const server = new LoopbackServer();
+  let h: FeatureHarness;
+
+  beforeEach(async () => {
+    useFeatureTimers();
+    h = await createFeatureHarness();
+    await server.start();
+    server.requests.length = 0;
+    useBackendBaseUrl(`${server.baseUrl}/api`);
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    useBackendBaseUrl(null);
+    await server.stop();
+  });
+
+  it.each<[string, Geocoder, number | null, string, boolean]>([
+    ['the geocoder answers an address: spoken trimmed and cached', 'address', null, 'улица Ленина, 1', true],
+    ['an address that is the JSON number 12', 'number', null, '12', true],
+    ['a blank address with an address cached 500 m away', 'blank', 500, 'Кэшированный адрес (кэш)', false],
+    [
+      'a blank address and an empty cache',
+      'blank',
+      null,
+      'Ошибка сервиса, обратитесь к автору приложения.',
+      false,
+    ],
+    ['status 500 with an address cached 500 m away', '500', 500, 'Кэшированный адрес (кэш)', false],
+    [
+      'a body that is not JSON and an empty cache',
+      'not json',
+      null,
+      'Ошибка сервиса, обратитесь к автору приложения.',
+      false,
+    ],
+    ['no answer within 10 s with an address cached', 'never', 500, 'Кэшированный адрес (кэш)', false],
+    [
+      'no network and an empty cache',
+      'refused',
+      null,
+      'Ошибка сервиса, обратитесь к автору приложения.',
+      false,
+    ],
+    ['an address cached 50 m away: no request', 'address', 50, 'Кэшированный адрес', true],
+  ])('%s', async (_case, geocoder, cachedAt, heard, cachedAfter) => {
+    h.screen.currentPosition = FIX;
+    if (cachedAt !== null)
+      await h.screen.addressCache.cacheAddress(
+        'Кэшированный адрес',
+        FIX.latitude + north(cachedAt),
+        FIX.longitude,
+      );
+    answerGeocoder(server, geocoder);
+    if (geocoder === 'refused') useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
+
+    await h.settle(sayWhereAmI(h.screen), 250);
+
+    expect(h.spoken()).toEqual(['Ближайший адрес', heard]);
+    if (cachedAt === 50) expect(server.requests).toHaveLength(0);
+    const cached = h.screen.addressCache.getCachedAddress(FIX.latitude, FIX.longitude);
+    expect(cached?.address === heard).toBe(cachedAfter);
+  });
+
+  it('sends the position as two decimal texts with the geocoder headers', async () => {
+    h.screen.currentPosition = { ...FIX, latitude: 55, longitude: 37.5 };
+    answerGeocoder(server, 'address');
+    await h.settle(sayWhereAmI(h.screen));
+    const request = server.requests[0];
+    expect(request.url).toBe('/api/geodecoder/');
+    expect(request.body).toBe('{"latitude":"55.0","longitude":"37.5"}');
+    expect(request.headers['accept-language']).toBe('*');
+    expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
+  });
+
+  it('asks again 150 m from a looked-up point', async () => {
+    h.screen.currentPosition = FIX;
+    answerGeocoder(server, 'address');
+    await h.settle(sayWhereAmI(h.screen));
+    h.screen.currentPosition = { ...FIX, latitude: FIX.latitude + north(150) };
+    await h.settle(sayWhereAmI(h.screen));
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('without a position says so after the heading', async () => {
+    await h.settle(sayWhereAmI(h.screen));
+    expect(h.spoken()).toEqual(['Ближайший адрес', 'Не могу определить местоположение.']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Error, boolean, string]>([
+    ['with an address cached', new Error('disk'), true, 'Кэшированный адрес (offline)'],
+    [
+      'a time-out, nothing cached',
+      new TimeoutError('slow', 10_000),
+      false,
+      'Ошибка связи, превышено время ожидания.',
+    ],
+    ['another error, nothing cached', new Error('disk'), false, 'Ошибка связи, похоже интернет недоступен.'],
+  ])('a failure after the geocoder: %s', async (_case, failure, cached, heard) => {
+    h.screen.currentPosition = FIX;
+    if (cached)
+      await h.screen.addressCache.cacheAddress(
+        'Кэшированный адрес',
+        FIX.latitude + north(500),
+        FIX.longitude,
+      );
+    answerGeocoder(server, 'address');
+    vi.spyOn(h.screen.addressCache, 'cacheAddress').mockRejectedValue(failure);
+    await h.settle(sayWhereAmI(h.screen));
+    expect(h.spoken().at(-1)).toBe(heard);
+    expect(h.proc.logs.messages('error').some((m) => m.startsWith('Error getting location: '))).toBe(true);
+  });
+
+  it('copies the current coordinates with six decimals, or says they are unavailable', async () => {
+    await h.settle(copyCurrentCoordinatesToClipboard(h.screen));
+    h.screen.currentPosition = { ...FIX, latitude: 55.12345678, longitude: 37.1 };
+    await h.settle(copyCurrentCoordinatesToClipboard(h.screen));
+    expect(h.proc.platform.clipboard.text).toBe('55.123457, 37.100000');
+    expect(h.spoken()).toEqual(['Координаты недоступны', 'Координаты скопированы в буфер']);
+  });
+
+  it('pull to refresh reloads the labels, and says so only with a position', async () => {
+    await h.db.save([]);
+    await h.settle(refreshData(h.screen));
+    expect(h.spoken()).toEqual([]);
+    expect(h.host.rebuilds).toBe(1);
+    h.screen.currentPosition = FIX;
+    await h.settle(refreshData(h.screen));
+    expect(h.spoken()).toEqual(['Данные обновлены']);
+  });
+});

@@ -1,0 +1,186 @@
+// The navigator screen's state object for the label, where-am-I and photo features: real services over
+// the fake platform (label synchronisation included), a screen host whose dialogs the test answers by
+// pressing their buttons, and what the user hears read from the fake speech port.
+
+import { vi } from 'vitest';
+import type { Dialog, ScreenHost } from '../src/common/screen-host';
+import { NavigatorService } from '../src/map/navigator-service';
+import type { FeatureDialog } from '../src/navigator/feature-dialogs';
+import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
+import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
+import { AddressCacheService } from '../src/services/address-cache';
+import { AppAnnouncementService } from '../src/services/announcement';
+import { AppAudioService } from '../src/services/audio';
+import { useBackendBaseUrl } from '../src/services/backend-client';
+import { AppCameraService } from '../src/services/camera';
+import { AppCompassService } from '../src/services/compass';
+import { AppDbService } from '../src/services/db';
+import { AppGeoLocationService } from '../src/services/geolocation';
+import { AppLabelSyncService } from '../src/services/label-sync';
+import { AppSettingsService } from '../src/services/settings';
+import { FakeScreenReaderView } from './fake-platform';
+import { refusedPort } from './loopback-server';
+import { FakeMapBackend } from './navigator-harness';
+import { startTestProcess, type TestProcess } from './setup-app';
+
+interface OpenDialog {
+  dialog: FeatureDialog<unknown>;
+  resolve: (value: unknown) => void;
+}
+
+/** A host whose dialogs stay open until the test presses one of their buttons or the screen pops them. */
+export class FakeScreenHost implements ScreenHost {
+  mounted = true;
+  rebuilds = 0;
+  readonly opened: Array<FeatureDialog<unknown>> = [];
+  readonly open: OpenDialog[] = [];
+  readonly view = new FakeScreenReaderView();
+
+  setState(): void {
+    this.rebuilds++;
+  }
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const entry: OpenDialog = {
+        dialog: dialog as FeatureDialog<unknown>,
+        resolve: resolve as (value: unknown) => void,
+      };
+      this.opened.push(entry.dialog);
+      this.open.push(entry);
+    });
+  }
+  canPop(): boolean {
+    return this.open.length > 0;
+  }
+  pop(): void {
+    this.open.pop()?.resolve(null);
+  }
+  pushRoute(): void {}
+  showSnackBar(): void {}
+  currentView(): ScreenReaderView | null {
+    return this.view;
+  }
+
+  /** The dialog on top, which must have this title. */
+  top(title: string): FeatureDialog<unknown> {
+    const entry = this.open.at(-1);
+    if (entry === undefined) throw new Error(`No dialog open (expected "${title}")`);
+    if (entry.dialog.title !== title)
+      throw new Error(`Dialog "${entry.dialog.title}" open, expected "${title}"`);
+    return entry.dialog;
+  }
+  /** Presses the button with this label on the top dialog (a disabled button does nothing). */
+  press(label: string): void {
+    const entry = this.open.at(-1);
+    if (entry === undefined) throw new Error(`No dialog open to press "${label}"`);
+    const action = entry.dialog.actions.find((a) => a.label === label);
+    if (action === undefined) throw new Error(`Dialog "${entry.dialog.title}" has no button "${label}"`);
+    if (action.enabled !== undefined && !action.enabled()) return;
+    this.open.pop();
+    entry.resolve(action.value);
+  }
+  /** Taps outside the top dialog: it closes with no result when it is dismissible. */
+  tapOutside(): void {
+    const entry = this.open.at(-1);
+    if (entry?.dialog.dismissible === true) {
+      this.open.pop();
+      entry.resolve(null);
+    }
+  }
+}
+
+export interface FeatureHarness {
+  proc: TestProcess;
+  host: FakeScreenHost;
+  screen: _AppNavigatorWidgetState;
+  db: AppDbService;
+  labelSync: AppLabelSyncService;
+  /** Everything spoken so far, through speech synthesis. */
+  spoken(): string[];
+  /** The interactions the screen's state machine was moved to. */
+  interactions: string[];
+  /** Runs timers and I/O until the promise settles (fake timers must be on). */
+  settle<T>(promise: Promise<T>, stepMs?: number): Promise<T>;
+}
+
+export const FIX: PositionFix = {
+  latitude: 55.751244,
+  longitude: 37.618423,
+  accuracy: 4.5,
+  heading: 0,
+  speed: 0,
+  timestamp: Date.UTC(2024, 4, 1, 9, 30, 15, 250),
+};
+
+/** Fake timers for setTimeout/setInterval and Date only, so that real sockets and setImmediate still run. */
+export function useFeatureTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+export async function createFeatureHarness(): Promise<FeatureHarness> {
+  const proc = startTestProcess();
+  // Until a test points it at its own loopback server, every exchange goes to a closed loopback port.
+  useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
+  const p = proc.platform;
+  const logger = proc.logger;
+  const host = new FakeScreenHost();
+  const settings = new AppSettingsService(() => p.preferences(), logger);
+  await settings.init();
+  const db = await AppDbService.create(p.documents, logger);
+  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
+  const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
+  const labelSync = new AppLabelSyncService(db, logger);
+  const addressCache = new AddressCacheService(p.documents, logger);
+  const map = new FakeMapBackend();
+  const screen = new _AppNavigatorWidgetState({
+    host,
+    audio,
+    geoLocation: await AppGeoLocationService.create(p.location, logger),
+    compass: await AppCompassService.create(p.compass, logger),
+    db,
+    announcer,
+    settings,
+    labelSync,
+    addressCache,
+    camera: new AppCameraService(logger, p.camera, p.permissions),
+    logger,
+    speechRecognizer: p.speechRecognition,
+    lifecycle: p.lifecycle,
+    nativeBridge: p.nativeBridge,
+    vibration: p.vibration,
+    backgroundWorker: p.backgroundWorker,
+    clipboard: p.clipboard,
+    closeApplication: () => p.page.close(),
+    loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
+    createNavigatorService: (log) => new NavigatorService(log, settings, addressCache, map.post),
+  });
+  // The feature operations run on a screen whose state machine knows its states (the screen's
+  // initialisation does this first); the rest of initState is not needed here.
+  screen._initializeStateMachine();
+  const interactions: string[] = [];
+  screen.stateMachine.afterTransition.subscribe((event) => interactions.push(event.to));
+
+  const settle = async <T>(promise: Promise<T>, stepMs = 10): Promise<T> => {
+    let done = false;
+    promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; !done && i < 100_000; i++) {
+      await vi.advanceTimersByTimeAsync(stepMs);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return promise;
+  };
+
+  return {
+    proc,
+    host,
+    screen,
+    db,
+    labelSync,
+    spoken: () => p.speech.spoken.map((s) => s.text),
+    interactions,
+    settle,
+  };
+}
