@@ -9,6 +9,7 @@ const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url
   version: string;
   buildNumber?: string;
 };
+const buildNumber = process.env.APP_BUILD_NUMBER ?? pkg.buildNumber ?? '1';
 
 /** Serves assets/ at /assets/ in development and copies it into the build at the same paths. */
 function bundledAssets(): Plugin {
@@ -21,6 +22,15 @@ function bundledAssets(): Plugin {
         if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile())
           return next();
         fs.createReadStream(file).pipe(res);
+      });
+    },
+    // The build's own version and build number: the service worker compares them with an installed
+    // update, and the release tool checks them before packing the build.
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-info.json',
+        source: JSON.stringify({ version: pkg.version, build_number: Number.parseInt(buildNumber, 10) }),
       });
     },
     writeBundle(options) {
@@ -112,7 +122,7 @@ function precompress(): Plugin {
 export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? pkg.buildNumber ?? '1'),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   build: {
     assetsDir: '_app',
@@ -126,6 +136,9 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: 'prompt',
       injectRegister: 'script',
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser',
+      filename: 'service-worker.ts',
       manifest: {
         name: 'Orvanta',
         short_name: 'Orvanta',
@@ -137,11 +150,12 @@ export default defineConfig(({ mode }) => ({
         theme_color: '#000000',
         icons: [{ src: '/assets/icon/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,png,mp3,md,svg}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,mp3,md,svg}', 'build-info.json'],
+        globIgnores: ['service-worker.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        rollupFormat: 'iife',
+        minify: false,
       },
     }),
     precompress(),

@@ -1,9 +1,12 @@
 // Publishes an update package to the release catalogue.
 //
-//   npm run release -- <file> --version V --build N [--mandatory] [--changelog TEXT]
+//   npm run release -- <file|dir> --version V --build N [--mandatory] [--changelog TEXT]
 //                       [--key PATH] [--releases-dir DIR]
 //   npm run release -- --generate-key PATH
 //
+// A directory is a built web app (`APP_BUILD_NUMBER=N npm run build` writes dist/): it is packed into
+// one update package, and only when its build-info.json names the same version and build. The
+// signature covers the package's bytes together with the version and the build number.
 // The Ed25519 private key is read from --key or RELEASE_SIGNING_KEY (a PEM file outside this
 // repository). The catalogue is --releases-dir, else RELEASES_DIR, else DATA_DIR/releases.
 // --generate-key writes a new private key (mode 0600) and prints the public key for the app's build.
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (positionals.length !== 1) fail('give exactly one package file');
+  if (positionals.length !== 1) fail('give exactly one package file or built app directory');
   if (values.version === undefined) fail('--version is required');
   if (values.build === undefined || !/^\d+$/.test(values.build)) fail('--build must be a whole number');
 

@@ -26,6 +26,9 @@ import {
   type PackageInfo,
   type PackageInfoPort,
   type PackageInstallerPort,
+  type PackageInstallerEvent,
+  type PackageInstallRequest,
+  type AssetBundlePort,
   type PermissionKind,
   type PermissionStatus,
   type PermissionsPort,
@@ -302,8 +305,13 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
     if (this.available) this.callbacks = callbacks;
     return Promise.resolve(this.available);
   }
+  /** The device's own locale; null for none. */
+  system: { localeId: string; name: string } | null = { localeId: 'ru-RU', name: 'Русский (Россия)' };
   locales(): Promise<Array<{ localeId: string; name: string }>> {
     return Promise.resolve(this.localeList);
+  }
+  systemLocale(): Promise<{ localeId: string; name: string } | null> {
+    return Promise.resolve(this.system);
   }
   listen(options: SpeechRecognitionListenOptions): Promise<void> {
     this.listens++;
@@ -451,19 +459,29 @@ export class FakePackageInfo implements PackageInfoPort {
   }
 }
 
+/** An installer job the test drives: it records each request and emits what the test sends. */
 export class FakePackageInstaller implements PackageInstallerPort {
-  downloads: string[] = [];
-  installed: Uint8Array[] = [];
-  bytes = new Uint8Array([1, 2, 3]);
-  download(url: string, onProgress: (fraction: number) => void): Promise<Uint8Array> {
-    this.downloads.push(url);
-    onProgress(0.5);
-    onProgress(1);
-    return Promise.resolve(this.bytes);
+  readonly requests: PackageInstallRequest[] = [];
+  /** When set, starting a job throws it. */
+  startError: Error | null = null;
+  events = new Subject<PackageInstallerEvent>();
+  downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {
+    if (this.startError) throw this.startError;
+    this.requests.push(request);
+    return this.events.asObservable();
   }
-  install(bytes: Uint8Array): Promise<void> {
-    this.installed.push(bytes);
-    return Promise.resolve();
+  emit(status: PackageInstallerEvent['status'], value?: string): void {
+    this.events.next(value === undefined ? { status } : { status, value });
+  }
+}
+
+export class FakeAssets implements AssetBundlePort {
+  readonly texts = new Map<string, string>();
+  loadString(assetPath: string): Promise<string> {
+    const text = this.texts.get(assetPath);
+    return text === undefined
+      ? Promise.reject(new Error(`Asset not found: ${assetPath}`))
+      : Promise.resolve(text);
   }
 }
 
@@ -609,6 +627,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   packageInfo: FakePackageInfo;
   packageInstaller: FakePackageInstaller;
+  assets: FakeAssets;
   nativeBridge: FakeNativeBridge;
   backgroundWorker: InlineBackgroundWorker;
   uuid: SequentialUuid;
@@ -641,6 +660,7 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
     lifecycle: new FakeLifecycle(),
     packageInfo: new FakePackageInfo(),
     packageInstaller: new FakePackageInstaller(),
+    assets: new FakeAssets(),
     nativeBridge: new FakeNativeBridge(),
     backgroundWorker: new InlineBackgroundWorker(),
     uuid: new SequentialUuid(),

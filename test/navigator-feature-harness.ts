@@ -56,6 +56,7 @@ export class FakeScreenHost implements ScreenHost {
     this.open.pop()?.resolve(null);
   }
   pushRoute(): void {}
+  pushPage(): void {}
   showSnackBar(): void {}
   currentView(): ScreenReaderView | null {
     return this.view;

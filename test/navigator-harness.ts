@@ -51,6 +51,7 @@ export class FakeScreenHost implements ScreenHost {
   pop(): void {
     this.open.pop()?.(null);
   }
+  pushPage(): void {}
   pushRoute(name: string): void {
     this.routes.push(name);
   }

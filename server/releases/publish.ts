@@ -1,5 +1,7 @@
-// Adds a release to the catalogue: copies the package into packages/, signs it, and writes its
-// manifest last, so that a manifest never names a package that is not complete.
+// Adds a release to the catalogue: copies the package into packages/ (or, for a directory holding
+// the built web app, packs it into an update package first), signs it together with its version and
+// build number, and writes its manifest last, so that a manifest never names a package that is not
+// complete.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -14,6 +16,10 @@ import {
   type ReleaseManifest,
 } from './catalogue';
 import { loadPrivateKey, rawPublicKey, sha256File, signPackage, verifyPackage } from './signing';
+import { encodeUpdatePackage, isPackagePath } from '../../src/common/update-package';
+
+/** The build's own record of its version and build number, written by the app build. */
+export const BUILD_INFO_FILE = 'build-info.json';
 
 export interface PublishRequest {
   file: string;
@@ -61,10 +67,11 @@ export async function publishRelease(
   }
 
   const stat = await fs.stat(request.file).catch(() => null);
-  if (stat === null || !stat.isFile()) throw new PublishError(`${request.file} is not a file`);
-  if (stat.size === 0) throw new PublishError(`${request.file} is empty`);
+  if (stat === null || !(stat.isFile() || stat.isDirectory()))
+    throw new PublishError(`${request.file} is not a file or a directory`);
+  if (stat.isFile() && stat.size === 0) throw new PublishError(`${request.file} is empty`);
 
-  const extension = path.extname(request.file).toLowerCase() || '.apk';
+  const extension = stat.isDirectory() ? '.webpkg' : path.extname(request.file).toLowerCase() || '.apk';
   const packageName = `orvanta-${version}-${build}${extension}`;
   if (!isPackageName(packageName)) throw new PublishError(`the package name ${packageName} is not allowed`);
 
@@ -75,10 +82,13 @@ export async function publishRelease(
   await fs.mkdir(manifestsDir(request.releasesDir), { recursive: true });
   await fs.mkdir(packagesDir(request.releasesDir), { recursive: true });
 
-  const data = await fs.readFile(request.file);
-  const signature = signPackage(data, key);
+  const data = stat.isDirectory()
+    ? await packBuiltApp(request.file, version, build)
+    : await fs.readFile(request.file);
+  const signature = signPackage(data, { version, build }, key);
   const publicKey = createPublicKey(key);
-  if (!verifyPackage(data, signature, publicKey)) throw new PublishError('the signature does not verify');
+  if (!verifyPackage(data, { version, build }, signature, publicKey))
+    throw new PublishError('the signature does not verify');
 
   await writeAtomically(path.join(packagesDir(request.releasesDir), packageName), data);
   const sha256 = await sha256File(path.join(packagesDir(request.releasesDir), packageName));
@@ -95,4 +105,45 @@ export async function publishRelease(
   };
   await writeAtomically(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
   return { manifest, manifestFile, publicKey: rawPublicKey(publicKey) };
+}
+
+async function listFiles(root: string, dir = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
+    const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await listFiles(root, relative)));
+    else if (entry.isFile()) out.push(relative);
+    else throw new PublishError(`${relative} is neither a file nor a directory`);
+  }
+  return out;
+}
+
+/**
+ * Packs a built web app (the output of `vite build`) into an update package. The build must be the
+ * release being published: its build-info.json has to name the same version and build number.
+ */
+export async function packBuiltApp(dir: string, version: string, build: number): Promise<Buffer> {
+  const names = await listFiles(dir);
+  if (!names.includes('index.html')) throw new PublishError(`${dir} holds no index.html: not a built app`);
+  let info: { version?: unknown; build_number?: unknown };
+  try {
+    info = JSON.parse(await fs.readFile(path.join(dir, BUILD_INFO_FILE), 'utf8')) as typeof info;
+  } catch {
+    throw new PublishError(`${dir} has no readable ${BUILD_INFO_FILE}: build the app with \`npm run build\``);
+  }
+  if (info.version !== version || info.build_number !== build)
+    throw new PublishError(
+      `${dir} was built as ${String(info.version)} (build ${String(info.build_number)}), not ${version} (build ${build}); ` +
+        'build it with APP_BUILD_NUMBER set and the version in package.json',
+    );
+  const files = [];
+  // The build's precompressed copies (file.br, file.gz) are for the server; the installed app needs
+  // the plain files only.
+  const plain = new Set(names);
+  for (const name of names) {
+    if (/\.(br|gz)$/.test(name) && plain.has(name.replace(/\.(br|gz)$/, ''))) continue;
+    if (!isPackagePath(name)) throw new PublishError(`the file name ${name} cannot be packed`);
+    files.push({ path: name, bytes: new Uint8Array(await fs.readFile(path.join(dir, name))) });
+  }
+  return Buffer.from(await encodeUpdatePackage(version, build, files));
 }

@@ -1,6 +1,7 @@
 // SHA-256 digests and Ed25519 signatures of update packages. The signature covers the package's
-// bytes; the app holds the matching public key as a build setting and refuses any package whose
-// signature does not verify.
+// bytes together with its version and build number (releaseSigningMessage), so that a package signed
+// for one release cannot be offered as another; the app holds the matching public key as a build
+// setting and refuses any package whose signature does not verify.
 
 import {
   createHash,
@@ -12,6 +13,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import fs from 'node:fs';
+import { releaseSigningMessage } from '../../src/common/update-package';
 
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -26,13 +28,30 @@ export function loadPrivateKey(pem: string): KeyObject {
   return key;
 }
 
-/** Base64 Ed25519 signature of `data`. */
-export function signPackage(data: Buffer, privateKey: KeyObject): string {
-  return sign(null, data, privateKey).toString('base64');
+export interface ReleaseIdentity {
+  version: string;
+  build: number;
 }
 
-export function verifyPackage(data: Buffer, signature: string, publicKey: KeyObject): boolean {
-  return verify(null, data, publicKey, Buffer.from(signature, 'base64'));
+/** Base64 Ed25519 signature of the package `data` released as `release`. */
+export function signPackage(data: Uint8Array, release: ReleaseIdentity, privateKey: KeyObject): string {
+  return sign(null, releaseSigningMessage(release.version, release.build, data), privateKey).toString(
+    'base64',
+  );
+}
+
+export function verifyPackage(
+  data: Uint8Array,
+  release: ReleaseIdentity,
+  signature: string,
+  publicKey: KeyObject,
+): boolean {
+  return verify(
+    null,
+    releaseSigningMessage(release.version, release.build, data),
+    publicKey,
+    Buffer.from(signature, 'base64'),
+  );
 }
 
 /** The 32 raw bytes of an Ed25519 public key, base64: the form the app's build setting holds. */

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../releases/publish';
 import { generateSigningKey, publicKeyFromRaw, rawPublicKey, verifyPackage } from '../releases/signing';
 import { startTestServer, type TestServer } from '../test-support/server';
+import { decodeUpdatePackage, verifyReleaseSignature } from '../../src/common/update-package';
 
 const run = promisify(execFile);
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -70,10 +71,19 @@ describe('GET /api/version and the packages', () => {
     const bytes = Buffer.from(await download.arrayBuffer());
     expect(bytes.toString()).toBe('package 42 ✓');
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(answer.sha256);
-    expect(
-      verifyPackage(bytes, answer.signature as string, publicKeyFromRaw(rawPublicKey(key.publicKey))),
-    ).toBe(true);
-    expect(verifyPackage(Buffer.from('package 41'), answer.signature as string, key.publicKey)).toBe(false);
+    const publicKey = publicKeyFromRaw(rawPublicKey(key.publicKey));
+    const release = { version: '1.4.0', build: 42 };
+    expect(verifyPackage(bytes, release, answer.signature as string, publicKey)).toBe(true);
+    expect(verifyPackage(Buffer.from('package 41'), release, answer.signature as string, key.publicKey)).toBe(
+      false,
+    );
+    // The signature binds the version and the build: the same bytes offered as another release fail.
+    expect(verifyPackage(bytes, { version: '1.4.0', build: 43 }, answer.signature as string, publicKey)).toBe(
+      false,
+    );
+    expect(verifyPackage(bytes, { version: '1.5.0', build: 42 }, answer.signature as string, publicKey)).toBe(
+      false,
+    );
   });
 
   it('stops offering a package that was changed after publishing', async () => {
@@ -169,7 +179,45 @@ describe('npm run release', () => {
       package: 'orvanta-2.0.0-50.apk',
     });
     const stored = fs.readFileSync(path.join(releasesDir, 'packages', 'orvanta-2.0.0-50.apk'));
-    expect(verifyPackage(stored, manifest.signature as string, publicKeyFromRaw(publicKey as string))).toBe(
+    expect(
+      verifyPackage(
+        stored,
+        { version: '2.0.0', build: 50 },
+        manifest.signature as string,
+        publicKeyFromRaw(publicKey as string),
+      ),
+    ).toBe(true);
+  });
+
+  it('packs a built app directory into a signed update package, refusing a build of another release', async () => {
+    const keyFile = path.join(work, 'keys', 'dir.pem');
+    const generated = await cli('--generate-key', keyFile);
+    const publicKey = /Public key \(raw, base64\)[^:]*: (\S+)/.exec(generated.stdout)?.[1] as string;
+    const dist = path.join(work, 'dist');
+    fs.mkdirSync(path.join(dist, '_app'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvanta</title>');
+    fs.writeFileSync(path.join(dist, '_app', 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, '_app', 'main.js.br'), 'compressed copy for the server');
+    fs.writeFileSync(
+      path.join(dist, 'build-info.json'),
+      JSON.stringify({ version: '2.1.0', build_number: 51 }),
+    );
+    const releasesDir = path.join(work, 'releases-dir');
+    const args = ['--key', keyFile, '--releases-dir', releasesDir];
+    await expect(cli(dist, '--version', '2.1.0', '--build', '52', ...args)).rejects.toMatchObject({
+      stderr: expect.stringMatching(/was built as 2\.1\.0 \(build 51\)/),
+    });
+    await cli(dist, '--version', '2.1.0', '--build', '51', ...args);
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(releasesDir, 'manifests', 'release-51.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(manifest.package).toBe('orvanta-2.1.0-51.webpkg');
+    const stored = new Uint8Array(
+      fs.readFileSync(path.join(releasesDir, 'packages', manifest.package as string)),
+    );
+    const decoded = await decodeUpdatePackage(stored);
+    expect(decoded.files.map((f) => f.path)).toEqual(['_app/main.js', 'build-info.json', 'index.html']);
+    expect(await verifyReleaseSignature(publicKey, manifest.signature as string, '2.1.0', 51, stored)).toBe(
       true,
     );
   });

@@ -8,6 +8,8 @@ import { MyApp, UPDATE_CHECK_DELAY_MS, navigatorKey } from './my-app';
 import { RouteGenerator } from './routes';
 import { ServiceRegistry } from '../common/service-registry';
 import { BackgroundDetector } from './background-detector';
+import { AppLogger } from '../common/logger';
+import { platform } from '../platform/platform';
 
 describe('RouteGenerator', () => {
   it.each([
@@ -53,13 +55,18 @@ class FakeUpdates extends AppOTAUpdateService {
   checks = 0;
   shown: UpdateInfo[] = [];
   constructor(private readonly result: UpdateInfo | null | Error) {
-    super();
+    super(
+      ServiceRegistry.get(AppLogger),
+      'http://127.0.0.1:1',
+      platform().packageInfo,
+      platform().packageInstaller,
+    );
   }
-  checkForUpdate(): Promise<UpdateInfo | null> {
+  override checkForUpdate(): Promise<UpdateInfo | null> {
     this.checks++;
     return this.result instanceof Error ? Promise.reject(this.result) : Promise.resolve(this.result);
   }
-  showUpdateDialog(_context: unknown, info: UpdateInfo): Promise<void> {
+  override showUpdateDialog(_context: unknown, info: UpdateInfo): Promise<void> {
     this.shown.push(info);
     return Promise.resolve();
   }
@@ -93,6 +100,9 @@ describe('MyApp', () => {
     downloadUrl: 'x',
     changelog: '',
     mandatory: false,
+    size: 1,
+    sha256: '0'.repeat(64),
+    signature: '',
   };
 
   it('checks for updates once, 2 s after the first frame, and shows the dialog', async () => {
@@ -125,6 +135,30 @@ describe('MyApp', () => {
     gone.unmount();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
     expect(updates.checks).toBe(1);
+  });
+
+  it('lets the back action close a dismissible dialog but neither a mandatory one nor a running download', async () => {
+    const app = newApp();
+    app.mount();
+    const history = proc.platform.routeHistory;
+    let leavable = false;
+    app.pushPage({ kind: 'updateDownload', canLeave: () => leavable });
+    expect(app.routes).toHaveLength(2);
+    history.back();
+    expect(app.routes).toHaveLength(2);
+    leavable = true;
+    history.back();
+    expect(app.routes).toHaveLength(1);
+
+    const mandatory = app.showDialog({ title: 'Обязательное обновление', actions: [], dismissible: false });
+    history.back();
+    expect(app.dialogs).toHaveLength(1);
+    app.dialogs[0]?.close('update');
+    expect(await mandatory).toBe('update');
+    const optional = app.showDialog({ title: 'Доступно обновление', actions: [], dismissible: true });
+    history.back();
+    expect(await optional).toBeNull();
+    expect(app.routes).toHaveLength(1);
   });
 
   it('titles the document after the page on top and keeps the history in step', () => {

@@ -10,6 +10,7 @@ import type { AppSettingsService, ThemeMode } from '../services/settings';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
+import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -17,7 +18,20 @@ export const UPDATE_CHECK_DELAY_MS = 2000;
  * The root navigator, process-wide: code outside any screen (the update dialog) finds through it a
  * place to show dialogs. `context` is set by the view while the frame is mounted.
  */
-export const navigatorKey: { currentContext: unknown } = { currentContext: null };
+export const navigatorKey: { currentContext: DialogContext | null } = { currentContext: null };
+
+/** A dialog on screen and the function that answers it. */
+export interface OpenDialog {
+  id: number;
+  dialog: Dialog<unknown>;
+  close(value: unknown): void;
+}
+
+export interface SnackBar {
+  text: string;
+  /** Grows with every message, so the same text twice is shown (and read) twice. */
+  serial: number;
+}
 
 /** What the frame uses: the settings (theme), the logger and the page's own ports. */
 export interface MyAppDependencies {
@@ -42,7 +56,12 @@ function deepLinkedRoute(path: string): PageRoute | null {
 /** The history depth of the entry kept below the main page (also what a page without our entries reads). */
 export const ROOT_GUARD_DEPTH = 0;
 
-export class MyApp extends ChangeNotifier {
+export class MyApp extends ChangeNotifier implements DialogContext {
+  /** Dialogs shown over the pages (the update dialog), the newest last. */
+  readonly dialogs: OpenDialog[] = [];
+  snackBar: SnackBar | null = null;
+  private snackBarTimer: ReturnType<typeof setTimeout> | undefined;
+  private serial = 0;
   updateCheckScheduled = false;
   /** What the main page does on the system back action (the navigator's back-action dialog). */
   rootBackHandler: (() => void) | null = null;
@@ -99,15 +118,7 @@ export class MyApp extends ChangeNotifier {
       this.history.replace(this.routes[0].name, ROOT_GUARD_DEPTH);
       for (let i = 0; i < this.routes.length; i++) this.history.push(this.routes[i].name, i + 1);
     }
-    this.stopListening = this.history.onPop((depth) => {
-      if (depth <= ROOT_GUARD_DEPTH) {
-        while (this.canPop()) this.pop();
-        this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
-        this.rootBackHandler?.();
-        return;
-      }
-      while (this.routes.length > depth && this.canPop()) this.pop();
-    });
+    this.stopListening = this.history.onPop((depth) => this.onHistoryPop(depth));
     this.firstFrame = this.animationFrame.request(() => {
       this.firstFrame = null;
       this.onFirstFrame();
@@ -145,6 +156,92 @@ export class MyApp extends ChangeNotifier {
   navigateBack(): void {
     if (this.canPop() && this.history.depth() > 1) this.history.back();
     else this.pop();
+  }
+
+  /**
+   * The back action. On the main page it is the main page's (the app is not left that way). It closes
+   * a dismissible dialog of the frame instead of the page under it and does nothing to one that cannot
+   * be dismissed; it never leaves a page that cannot be left now (a running download). In those cases
+   * the history entry is put back.
+   */
+  private onHistoryPop(depth: number): void {
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog !== undefined) {
+      this.history.push(this.currentPath(), this.routes.length);
+      if (dialog.dialog.dismissible === true) dialog.close(null);
+      return;
+    }
+    const blocked = (route: PageRoute | undefined) => route?.page?.canLeave?.() === false;
+    if (depth <= ROOT_GUARD_DEPTH) {
+      if (this.routes.some(blocked)) {
+        this.history.push(this.currentPath(), this.routes.length);
+        return;
+      }
+      while (this.canPop()) this.pop();
+      this.history.push(this.routes[0]?.name ?? RouteGenerator.initialRoute, 1);
+      this.rootBackHandler?.();
+      return;
+    }
+    while (this.routes.length > depth && this.canPop()) {
+      if (blocked(this.routes[this.routes.length - 1])) {
+        this.history.push(this.currentPath(), this.routes.length);
+        return;
+      }
+      this.pop();
+    }
+  }
+
+  /** The path the browser shows for the page on top (pushed pages keep the one under them). */
+  private currentPath(): string {
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const name = this.routes[i]?.name;
+      if (name) return name;
+    }
+    return RouteGenerator.initialRoute;
+  }
+
+  /** Pushes a full-screen page that is not a named route; the back action closes it. */
+  pushPage(page: PushedPage): void {
+    this.routes.push({
+      name: '',
+      screen: 'pushed',
+      title: page.title ?? null,
+      page,
+      fullscreenDialog: false,
+      barrierDismissible: false,
+    });
+    this.history.push(this.currentPath(), this.routes.length);
+    this.page.setTitle(this.documentTitle);
+    this.notify();
+  }
+
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      const open: OpenDialog = {
+        id: ++this.serial,
+        dialog: dialog as Dialog<unknown>,
+        close: (value) => {
+          const index = this.dialogs.indexOf(open);
+          if (index < 0) return;
+          this.dialogs.splice(index, 1);
+          this.notify();
+          resolve(value as T | null);
+        },
+      };
+      this.dialogs.push(open);
+      this.notify();
+    });
+  }
+
+  /** A short message at the bottom of the screen for `durationMs`. */
+  showSnackBar(text: string, durationMs: number): void {
+    clearTimeout(this.snackBarTimer);
+    this.snackBar = { text, serial: ++this.serial };
+    this.notify();
+    this.snackBarTimer = setTimeout(() => {
+      this.snackBar = null;
+      this.notify();
+    }, durationMs);
   }
 
   canPop(): boolean {

@@ -1,6 +1,8 @@
 // Route names and what each shows. Every page is full-screen and keeps its state while covered.
 
-export type ScreenKind = 'mainTabs' | 'settings';
+import type { PushedPage } from '../common/screen-host';
+
+export type ScreenKind = 'mainTabs' | 'settings' | 'pushed';
 
 export interface PageRoute {
   name: string;
@@ -9,6 +11,8 @@ export interface PageRoute {
   title: string | null;
   /** The tab shown first by the main tabs container. */
   initialIndex?: number;
+  /** The page of a 'pushed' entry (not a named route). */
+  page?: PushedPage;
   fullscreenDialog: false;
   barrierDismissible: false;
 }

@@ -15,6 +15,8 @@ import { AppAnnouncementService } from '../services/announcement';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AddressCacheService } from '../services/address-cache';
+import { AppOTAUpdateService } from '../services/ota-update';
+import { backendBaseUrl } from '../common/build-config';
 import { AppLabelSyncService } from '../services/label-sync';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
@@ -79,7 +81,15 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   ServiceRegistry.register(AppLabelSyncService, labelSync);
 
   // 12. Over-the-air updates with the logger and the backend base URL.
-  //     (new AppOTAUpdateService(logger, backendBaseUrl(device.pageOrigin.origin())): registered here by the update work.)
+  ServiceRegistry.register(
+    AppOTAUpdateService,
+    new AppOTAUpdateService(
+      logger,
+      backendBaseUrl(device.pageOrigin.origin()),
+      device.packageInfo,
+      device.packageInstaller,
+    ),
+  );
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);

@@ -11,6 +11,8 @@ export interface ScreenReaderView {
 export interface DialogAction<T> {
   label: string;
   value: T;
+  /** The emphasised button. */
+  primary?: boolean;
 }
 
 export interface Dialog<T> {
@@ -18,14 +20,42 @@ export interface Dialog<T> {
   kind?: string;
   title: string;
   content?: string;
+  /** A remark under the content, in small, subdued type. */
+  note?: string;
   actions: Array<DialogAction<T>>;
-  /** Tapping outside or the back key closes the dialog with no result when true. */
+  /** Tapping outside or the back key (Escape) closes the dialog with no result when true. */
   dismissible?: boolean;
   /** What a dialog of a `kind` shows besides its title and text. */
   data?: unknown;
+  /** "alertdialog" (the default) for questions and messages; "dialog" for content to read (the guide). */
+  role?: 'dialog' | 'alertdialog';
 }
 
-export interface ScreenHost {
+/** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */
+export interface PushedPage {
+  readonly kind: string;
+  /** The page's title, shown before the application's in the document title. */
+  readonly title?: string;
+  /** False while the page must not be left (its back button hidden, the back action ignored). */
+  canLeave?(): boolean;
+}
+
+/** Where a dialog or a pushed page can be shown: a screen's host, or the application frame. */
+export interface DialogContext {
+  readonly mounted: boolean;
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
+  pushPage(page: PushedPage): void;
+}
+
+/** What a pushed page needs of the frame while it is shown. */
+export interface PageHost {
+  readonly mounted: boolean;
+  setState(): void;
+  pop(): void;
+  showSnackBar(text: string, durationMs: number): void;
+}
+
+export interface ScreenHost extends DialogContext {
   readonly mounted: boolean;
   /** Rebuild the view from the state object's fields. */
   setState(): void;
@@ -33,6 +63,8 @@ export interface ScreenHost {
   canPop(): boolean;
   pop(): void;
   pushRoute(name: string): void;
+  /** Pushes a full-screen page that is not a named route (the update download page). */
+  pushPage(page: PushedPage): void;
   showSnackBar(text: string, durationMs: number): void;
   /** Where screen-reader announcements of this screen go; null when the view is gone. */
   currentView(): ScreenReaderView | null;

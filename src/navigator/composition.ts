@@ -48,11 +48,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     clipboard: ports.clipboard,
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
-    loadTextAsset: async (path) => {
-      const response = await fetch(`${ports.pageOrigin.origin()}/${path}`);
-      if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
-      return response.text();
-    },
+    loadTextAsset: (path) => ports.assets.loadString(path),
     createNavigatorService: (logger) => new NavigatorService(logger, settings, addressCache),
     // The demo walk switches road-object search on for the newcomer, once per visit.
     startWithRoadObjectSearch: () =>

@@ -23,5 +23,6 @@ export async function showUserGuide(s: _AppNavigatorWidgetState): Promise<void> 
     content: markdown,
     actions: [],
     dismissible: true,
+    role: 'dialog',
   });
 }

@@ -186,6 +186,8 @@ export interface SpeechRecognitionPort {
     onError: (error: string) => void;
   }): Promise<boolean>;
   locales(): Promise<Array<{ localeId: string; name: string }>>;
+  /** The device's own recognition locale, or null when it has none. */
+  systemLocale(): Promise<{ localeId: string; name: string } | null>;
   listen(options: SpeechRecognitionListenOptions): Promise<void>;
   stop(): Promise<void>;
   isListening(): boolean;
@@ -279,11 +281,47 @@ export interface PackageInfoPort {
   read(): Promise<PackageInfo>;
 }
 
+/** What an installer job reports; `value` is the whole download percentage while downloading. */
+export type PackageInstallerStatus =
+  | 'downloading'
+  | 'installing'
+  | 'alreadyRunning'
+  | 'permissionNotGranted'
+  | 'downloadError'
+  | 'checksumError'
+  | 'internalError'
+  | 'installationDone'
+  | 'installationError'
+  | 'cancelled';
+
+export interface PackageInstallerEvent {
+  status: PackageInstallerStatus;
+  value?: string;
+}
+
+/** One package to download and install, with what it must match before anything is installed. */
+export interface PackageInstallRequest {
+  url: string;
+  destinationFileName: string;
+  version: string;
+  buildNumber: number;
+  /** Size in bytes, SHA-256 (hex) and base64 Ed25519 signature over the bytes, version and build. */
+  size: number;
+  sha256: string;
+  signature: string;
+}
+
 export interface PackageInstallerPort {
-  /** Downloads the package, reporting progress in 0..1; resolves with its bytes. */
-  download(url: string, onProgress: (fraction: number) => void): Promise<Uint8Array>;
-  /** Verifies the package against the key built into the app; installs only a verified package. */
-  install(bytes: Uint8Array, expected: { sha256: string; signature: string }): Promise<void>;
+  /**
+   * Starts a job: download with progress, verification, installation. Throws when the job cannot be
+   * started at all. The events end with a terminal status (done, an error, cancelled).
+   */
+  downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent>;
+}
+
+/** The bundled assets ("assets/user_guide_ru.md"). */
+export interface AssetBundlePort {
+  loadString(assetPath: string): Promise<string>;
 }
 
 export interface NativeBridgePort {
@@ -364,6 +402,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   packageInfo: PackageInfoPort;
   packageInstaller: PackageInstallerPort;
+  assets: AssetBundlePort;
   nativeBridge: NativeBridgePort;
   backgroundWorker: BackgroundWorkerPort;
   uuid: UuidPort;

@@ -16,10 +16,17 @@ function AlertDialogBody({ open }: { open: OpenDialog }) {
       <Heading slot="title" className="dialog-title">
         {dialog.title}
       </Heading>
-      {dialog.content === undefined ? null : <p className="dialog-content">{dialog.content}</p>}
+      <div className="dialog-scroll">
+        {dialog.content === undefined ? null : <p className="dialog-content">{dialog.content}</p>}
+        {dialog.note === undefined ? null : <p className="dialog-note">{dialog.note}</p>}
+      </div>
       <div className="dialog-actions">
         {dialog.actions.map((action) => (
-          <Button key={action.label} className="dialog-button" onPress={() => open.close(action.value)}>
+          <Button
+            key={action.label}
+            className={action.primary === true ? 'dialog-button dialog-button-primary' : 'dialog-button'}
+            onPress={() => open.close(action.value)}
+          >
             {action.label}
           </Button>
         ))}
@@ -56,8 +63,8 @@ export function DialogLayer({
             }}
             className={themeClass === undefined ? 'modal-overlay' : `modal-overlay ${themeClass}`}
           >
-            <Modal className="modal">
-              <Dialog className="dialog" role="alertdialog">
+            <Modal className={kind === undefined ? 'modal' : `modal modal-${kind}`}>
+              <Dialog className="dialog" role={open.dialog.role ?? 'alertdialog'}>
                 {render === undefined ? <AlertDialogBody open={open} /> : render(open)}
               </Dialog>
             </Modal>

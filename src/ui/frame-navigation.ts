@@ -1,9 +1,15 @@
-// What a page's view may ask of the application frame: open a route by name, close the page on top.
+// What a page's view may ask of the application frame: open a route by name or a pushed page, close
+// the page on top, show a dialog or a short message at the bottom of the screen.
+
+import type { Dialog, PushedPage } from '../common/screen-host';
 
 export interface FrameNavigation {
   pushRoute(name: string): void;
+  pushPage(page: PushedPage): void;
   pop(): void;
   canPop(): boolean;
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
+  showSnackBar(text: string, durationMs: number): void;
   /** The root page's answer to the system back action (null: none); the app is never left by back. */
   setRootBackHandler?(handler: (() => void) | null): void;
 }

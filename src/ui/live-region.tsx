@@ -10,9 +10,11 @@ export type LiveRegionFactory = (element: HTMLElement) => ScreenReaderView & { d
 export function LiveRegion({
   attach,
   regionFor,
+  testId = 'navigator-live-region',
 }: {
   attach: (view: ScreenReaderView | null) => void;
   regionFor: LiveRegionFactory;
+  testId?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -32,7 +34,7 @@ export function LiveRegion({
       role="alert"
       aria-live="assertive"
       aria-atomic="true"
-      data-testid="navigator-live-region"
+      data-testid={testId}
     />
   );
 }

@@ -3,7 +3,7 @@
 // live region as the view announcements go to.
 
 import { ChangeNotifier } from '../common/change-notifier';
-import type { Dialog, ScreenHost, ScreenReaderView } from '../common/screen-host';
+import type { Dialog, PushedPage, ScreenHost, ScreenReaderView } from '../common/screen-host';
 import type { FrameNavigation } from './frame-navigation';
 
 export interface OpenDialog {
@@ -61,6 +61,10 @@ export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
 
   pushRoute(name: string): void {
     this.navigation.pushRoute(name);
+  }
+
+  pushPage(page: PushedPage): void {
+    this.navigation.pushPage(page);
   }
 
   showSnackBar(text: string, durationMs: number): void {

@@ -99,7 +99,7 @@ describe('app shell', () => {
     await switchedOn.waitFor();
     const navigationsBefore = await p.evaluate(() => performance.getEntriesByType('navigation').length);
     await p.getByRole('button', { name: 'Настройки' }).click();
-    await p.getByRole('switch').uncheck();
+    await p.getByText('Тёмная тема', { exact: true }).click();
     expect(await frame.getAttribute('data-theme')).toBe('light');
     const background = await frame.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).not.toBe('rgb(0, 0, 0)');
@@ -131,7 +131,9 @@ describe('app shell', () => {
     await expect.poll(focusedHeading).toBe('Настройки');
     expect(await p.title()).toBe('Настройки — Orvanta');
     await p.getByRole('button', { name: 'Назад' }).click();
-    await expect.poll(focusedHeading).toBe('Навигатор');
+    // Back on the navigator, the focus returns to the button that opened the page.
+    const settingsButton = p.getByRole('button', { name: 'Настройки' });
+    await expect.poll(() => settingsButton.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await p.title()).toBe('Orvanta');
     await p.context().close();
   });
@@ -143,6 +145,14 @@ describe('app shell', () => {
     expect(await p.title()).toBe('Настройки — Orvanta');
     await p.goBack();
     await p.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    // Nothing on the navigator opened the page: the focus goes to its heading.
+    await expect
+      .poll(() =>
+        p.evaluate(() =>
+          document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null,
+        ),
+      )
+      .toBe('Навигатор');
     expect(new URL(p.url()).pathname).toBe('/navigator');
     expect(await p.title()).toBe('Orvanta');
     await p.context().close();
@@ -192,8 +202,8 @@ describe('app shell', () => {
       return entries;
     });
     const dist = path.resolve('dist');
-    const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
-    const listed = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`);
+    const worker = fs.readFileSync(path.join(dist, 'service-worker.js'), 'utf8');
+    const listed = [...new Set([...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => `/${m[1]}`))];
     expect(listed.length).toBeGreaterThan(5);
     expect(listed.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
     expect(Object.keys(cached).sort()).toEqual([...listed].sort());

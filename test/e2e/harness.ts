@@ -84,6 +84,8 @@ export interface ContextOptions {
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   locale?: string;
+  /** Service workers are blocked unless a test needs the app's own (the installed update). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function newContext(
@@ -96,7 +98,7 @@ export async function newContext(
     locale: options.locale ?? 'ru-RU',
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   return context;
 }

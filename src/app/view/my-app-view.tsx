@@ -12,14 +12,31 @@ import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { SettingsPage } from '../../settings/view/settings-page';
 import { useNotifier } from './use-notifier';
+import { I18nProvider } from 'react-aria-components';
+import { DownloadProgressScreenState } from '../../services/ota-update';
+import { DialogLayer } from '../../ui/dialog-layer';
+import { SnackBarView } from '../../ui/snack-bar';
+import { DownloadProgressPage } from './download-page';
 
 function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
   switch (route.screen) {
     case 'mainTabs':
       return <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} />;
     case 'settings':
-      return <SettingsPage navigation={navigation} settings={ServiceRegistry.get(AppSettingsService)} />;
+      return <SettingsPage navigation={navigation} />;
+    case 'pushed':
+      if (route.page instanceof DownloadProgressScreenState)
+        return <DownloadProgressPage state={route.page} host={navigation} />;
+      return null;
   }
+}
+
+/** Moves the focus to the page's heading, so that a screen reader starts reading there. */
+function focusHeading(page: Element | null): void {
+  const heading = page?.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus();
 }
 
 export function MyAppView() {
@@ -44,46 +61,58 @@ export function MyAppView() {
     };
   }, [app]);
 
-  // A page change moves the focus to the heading of the page now on top, so that a screen reader
-  // starts reading there; the first page keeps the browser's own focus.
-  const frameRef = useRef<HTMLDivElement>(null);
-  const shownPage = `${app.routes.length}:${app.routes[app.routes.length - 1]?.name ?? ''}`;
-  const lastShownPage = useRef(shownPage);
-  useLayoutEffect(() => {
-    if (lastShownPage.current === shownPage) return;
-    lastShownPage.current = shownPage;
-    const heading = frameRef.current?.querySelector<HTMLElement>('.page:not([hidden]) h1');
-    if (!heading) return;
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus();
-  }, [shownPage]);
-
   const navigation: FrameNavigation = {
     pushRoute: (name) => app.navigateTo(name),
     pop: () => app.navigateBack(),
     canPop: () => app.canPop(),
+    pushPage: (page) => app.pushPage(page),
+    showDialog: (dialog) => app.showDialog(dialog),
+    showSnackBar: (text, ms) => app.showSnackBar(text, ms),
     setRootBackHandler: (handler) => {
       app.rootBackHandler = handler;
     },
   };
 
+  // Focus follows the pages: into the new page's heading when one opens, back to what opened it when
+  // it closes.
+  const pages = useRef<HTMLDivElement>(null);
+  const opener = useRef<Array<Element | null>>(Array.from({ length: app.routes.length - 1 }, () => null));
+  const depth = useRef(app.routes.length);
+  useLayoutEffect(() => {
+    const container = pages.current;
+    if (container === null) return;
+    const count = app.routes.length;
+    if (count > depth.current) {
+      for (let i = depth.current; i < count; i++) opener.current.push(container.ownerDocument.activeElement);
+      focusHeading(container.lastElementChild);
+    } else if (count < depth.current) {
+      const back = opener.current.splice(Math.max(0, count - 1))[0];
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
+      else focusHeading(container.lastElementChild);
+    }
+    depth.current = count;
+  });
+
+  const dialogOpen = app.dialogs.length > 0;
   return (
-    <div
-      ref={frameRef}
-      className={`frame theme-${app.themeMode}`}
-      data-theme={app.themeMode}
-      data-testid="frame"
-    >
-      {app.routes.map((route, index) => (
-        <div
-          className="page"
-          key={`${index}:${route.name}`}
-          hidden={index !== app.routes.length - 1}
-          data-route={route.name}
-        >
-          <Page route={route} navigation={navigation} />
+    <I18nProvider locale="ru-RU">
+      <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
+        <div className="pages" ref={pages}>
+          {app.routes.map((route, index) => (
+            <div
+              className="page"
+              key={`${index}:${route.name}`}
+              hidden={index !== app.routes.length - 1}
+              inert={dialogOpen}
+              data-route={route.name}
+            >
+              <Page route={route} navigation={navigation} />
+            </div>
+          ))}
         </div>
-      ))}
-    </div>
+        <DialogLayer dialogs={app.dialogs} />
+        <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
+      </div>
+    </I18nProvider>
   );
 }

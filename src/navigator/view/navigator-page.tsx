@@ -22,6 +22,7 @@ import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
 import { DialogLayer } from '../../ui/dialog-layer';
+import './user-guide-view';
 import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, TrafficLightIcon } from './icons';
 import { LiveRegion } from '../../ui/live-region';
 import './navigator.css';
@@ -86,17 +87,22 @@ function IconButton({
   tooltip,
   onPress,
   children,
+  portal,
 }: {
   tooltip: string;
   onPress: () => void;
   children: ReactNode;
+  /** Where the tooltip is drawn: inside the app bar, so that it stays within the page's landmarks. */
+  portal: Element | null;
 }) {
   return (
     <TooltipTrigger delay={600}>
       <Button className="icon-button" aria-label={tooltip} onPress={onPress}>
         {children}
       </Button>
-      <Tooltip className="tooltip">{tooltip}</Tooltip>
+      <Tooltip className="tooltip" UNSTABLE_portalContainer={portal ?? undefined}>
+        {tooltip}
+      </Tooltip>
     </TooltipTrigger>
   );
 }
@@ -110,6 +116,7 @@ export interface NavigatorPageProps {
 export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
   const [host] = useState(() => new ViewScreenHost(navigation));
   const [state] = useState(() => (createState ?? createNavigatorScreen)(host));
+  const [appBar, setAppBar] = useState<HTMLElement | null>(null);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const initialized = useRef(false);
   const root = useRef<HTMLDivElement>(null);
@@ -175,12 +182,12 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
       onKeyDown={(event) => onKey(event, 'down')}
       onKeyUp={(event) => onKey(event, 'up')}
     >
-      <header className="app-bar">
+      <header className="app-bar" ref={setAppBar}>
         <h1>{NAVIGATOR_TITLE}</h1>
-        <IconButton tooltip={HELP_TOOLTIP} onPress={() => void showUserGuide(state)}>
+        <IconButton portal={appBar} tooltip={HELP_TOOLTIP} onPress={() => void showUserGuide(state)}>
           <HelpIcon />
         </IconButton>
-        <IconButton tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
+        <IconButton portal={appBar} tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
           <GearIcon />
         </IconButton>
       </header>

@@ -19,8 +19,11 @@ import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
 import { BrowserSpeechRecognition } from './speech-recognition';
 import { BrowserVibration } from './vibration';
+import { BrowserAssets } from './assets';
+import { BrowserPackageInstaller } from './package-installer';
+import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
 import { BrowserNativeBridge } from './native-bridge';
-import { unavailableDocuments, unavailablePackageInstaller } from './unavailable';
+import { unavailableDocuments } from './unavailable';
 
 export interface BrowserPlatformOptions {
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
@@ -46,7 +49,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
     packageInfo: new BuildPackageInfo(),
-    packageInstaller: unavailablePackageInstaller,
+    packageInstaller: new BrowserPackageInstaller({
+      publicKey: updatePublicKey(),
+      baseUrl: backendBaseUrl(browserPageOrigin.origin()),
+    }),
+    assets: new BrowserAssets(),
     nativeBridge: new BrowserNativeBridge(),
     backgroundWorker: createBrowserBackgroundWorker(options.backgroundTasks, options.workers),
     uuid: { v4: () => crypto.randomUUID() },

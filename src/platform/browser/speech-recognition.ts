@@ -91,6 +91,18 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     return Promise.resolve(BROWSER_RECOGNITION_LOCALES.map((l) => ({ ...l })));
   }
 
+  /** The entry of the list for the browser's language (exact tag first, then the same language); null for none. */
+  systemLocale(): Promise<{ localeId: string; name: string } | null> {
+    const nav = (this.scope as { navigator?: { language?: string } }).navigator;
+    const tag = (nav?.language ?? '').toLowerCase().replace('_', '-');
+    if (tag === '') return Promise.resolve(null);
+    const language = tag.split('-')[0];
+    const found =
+      BROWSER_RECOGNITION_LOCALES.find((l) => l.localeId.toLowerCase() === tag) ??
+      BROWSER_RECOGNITION_LOCALES.find((l) => l.localeId.toLowerCase().split('-')[0] === language);
+    return Promise.resolve(found ? { ...found } : null);
+  }
+
   isListening(): boolean {
     return this.session !== null;
   }

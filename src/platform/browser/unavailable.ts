@@ -25,14 +25,16 @@ export const unavailableSpeechRecognition: SpeechRecognitionPort = {
   isAvailable: () => false,
   initialize: () => Promise.resolve(false),
   locales: () => Promise.resolve([]),
+  systemLocale: () => Promise.resolve(null),
   listen: missing('Speech recognition'),
   stop: () => Promise.resolve(),
   isListening: () => false,
 };
 
 export const unavailablePackageInstaller: PackageInstallerPort = {
-  download: missing('Package download'),
-  install: missing('Package installation'),
+  downloadAndInstall: () => {
+    throw new Error('Package installation is not available in this browser');
+  },
 };
 
 export const unavailableNativeBridge: NativeBridgePort = {

@@ -1,0 +1,227 @@
+// The web app's package installer: downloads an update package with progress, checks its size,
+// SHA-256 and Ed25519 signature (over the bytes, the version and the build number) against the key
+// built into the app, and only then writes exactly the package's files into a fresh versioned
+// Cache Storage cache. The service worker serves that cache from the next start of the app. Until the
+// last file is written and checked, the active release pointer is not touched, so any failure leaves
+// the running version (and the one the next start opens) as it was.
+
+import { Observable } from 'rxjs';
+import {
+  decodeUpdatePackage,
+  sha256Hex,
+  verifyReleaseSignature,
+  type DecodedPackage,
+} from '../../common/update-package';
+import type {
+  PackageInstallRequest,
+  PackageInstallerEvent,
+  PackageInstallerPort,
+  PackageInstallerStatus,
+} from '../ports';
+import {
+  ACTIVE_RELEASE_URL,
+  RELEASE_CACHE_PREFIX,
+  RELEASE_STATE_CACHE,
+  contentTypeOf,
+  readActiveRelease,
+  type ActiveRelease,
+} from './release-cache';
+
+class InstallerFailure extends Error {
+  constructor(
+    readonly status: PackageInstallerStatus,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'InstallerFailure';
+  }
+}
+
+export interface PackageInstallerOptions {
+  /** Base64 of the raw 32-byte Ed25519 public key; empty means no package can be installed. */
+  publicKey: string;
+  /** The base the package URL is resolved against (the backend base URL). */
+  baseUrl: string;
+  caches?: CacheStorage;
+  fetch?: typeof fetch;
+}
+
+export class BrowserPackageInstaller implements PackageInstallerPort {
+  private running = false;
+
+  constructor(private readonly options: PackageInstallerOptions) {}
+
+  downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {
+    if (this.options.publicKey.trim() === '')
+      throw new Error('No update public key is built into this app: updates cannot be verified');
+    if (typeof caches === 'undefined' && this.options.caches === undefined)
+      throw new Error('Cache Storage is not available: updates cannot be installed');
+    return new Observable<PackageInstallerEvent>((subscriber) => {
+      if (this.running) {
+        subscriber.next({ status: 'alreadyRunning' });
+        subscriber.complete();
+        return;
+      }
+      this.running = true;
+      const abort = new AbortController();
+      void this.run(request, abort.signal, (event) => subscriber.next(event))
+        .then(
+          () => subscriber.next({ status: 'installationDone' }),
+          (error: unknown) => {
+            const status = error instanceof InstallerFailure ? error.status : 'internalError';
+            subscriber.next({ status, value: error instanceof Error ? error.message : String(error) });
+          },
+        )
+        .finally(() => {
+          this.running = false;
+          subscriber.complete();
+        });
+      return () => abort.abort(new DOMException('The update was cancelled', 'AbortError'));
+    });
+  }
+
+  private async run(
+    request: PackageInstallRequest,
+    signal: AbortSignal,
+    emit: (event: PackageInstallerEvent) => void,
+  ): Promise<void> {
+    const bytes = await this.download(request, signal, emit);
+    await this.verify(request, bytes);
+    emit({ status: 'installing' });
+    let decoded: DecodedPackage;
+    try {
+      decoded = await decodeUpdatePackage(bytes);
+    } catch (error) {
+      throw new InstallerFailure('checksumError', (error as Error).message);
+    }
+    if (decoded.version !== request.version || decoded.buildNumber !== request.buildNumber)
+      throw new InstallerFailure('checksumError', 'The package was built for another release');
+    try {
+      await this.install(decoded);
+    } catch (error) {
+      throw new InstallerFailure('installationError', (error as Error).message);
+    }
+  }
+
+  private async download(
+    request: PackageInstallRequest,
+    signal: AbortSignal,
+    emit: (event: PackageInstallerEvent) => void,
+  ): Promise<Uint8Array> {
+    const fetchFn = this.options.fetch ?? fetch;
+    let url: string;
+    try {
+      url = new URL(request.url, `${this.options.baseUrl.replace(/\/+$/, '')}/`).toString();
+    } catch {
+      throw new InstallerFailure('downloadError', `Invalid package address: ${request.url}`);
+    }
+    if (!Number.isInteger(request.size) || request.size <= 0)
+      throw new InstallerFailure('checksumError', 'The package size is unknown');
+    let response: Response;
+    try {
+      response = await fetchFn(url, { signal, cache: 'no-store', credentials: 'omit' });
+    } catch (error) {
+      if (signal.aborted) throw new InstallerFailure('cancelled', 'The update was cancelled');
+      throw new InstallerFailure('downloadError', (error as Error).message);
+    }
+    if (!response.ok || response.body === null)
+      throw new InstallerFailure('downloadError', `The package answered HTTP ${response.status}`);
+    const bytes = new Uint8Array(request.size);
+    let received = 0;
+    let lastPercent = 0;
+    const reader = response.body.getReader();
+    emit({ status: 'downloading', value: '0' });
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (received + value.length > request.size) {
+          await reader.cancel();
+          throw new InstallerFailure('checksumError', 'The package is larger than announced');
+        }
+        bytes.set(value, received);
+        received += value.length;
+        const percent = Math.floor((received * 100) / request.size);
+        if (percent !== lastPercent && percent < 100) {
+          lastPercent = percent;
+          emit({ status: 'downloading', value: String(percent) });
+        }
+      }
+    } catch (error) {
+      if (error instanceof InstallerFailure) throw error;
+      if (signal.aborted) throw new InstallerFailure('cancelled', 'The update was cancelled');
+      throw new InstallerFailure('downloadError', (error as Error).message);
+    }
+    if (received !== request.size)
+      throw new InstallerFailure('checksumError', 'The package is smaller than announced');
+    emit({ status: 'downloading', value: '100' });
+    return bytes;
+  }
+
+  private async verify(request: PackageInstallRequest, bytes: Uint8Array): Promise<void> {
+    if ((await sha256Hex(bytes)) !== request.sha256.toLowerCase())
+      throw new InstallerFailure('checksumError', 'The package does not match its SHA-256');
+    let valid: boolean;
+    try {
+      valid = await verifyReleaseSignature(
+        this.options.publicKey,
+        request.signature,
+        request.version,
+        request.buildNumber,
+        bytes,
+      );
+    } catch (error) {
+      throw new InstallerFailure(
+        'checksumError',
+        `The signature cannot be checked: ${(error as Error).message}`,
+      );
+    }
+    if (!valid) throw new InstallerFailure('checksumError', 'The package signature is not valid');
+  }
+
+  private async install(pkg: DecodedPackage): Promise<void> {
+    const storage = this.options.caches ?? caches;
+    const previous = await readActiveRelease(storage);
+    const cacheName = `${RELEASE_CACHE_PREFIX}${pkg.buildNumber}`;
+    // Installed already and not started yet: the next start opens it, nothing to write again.
+    if (previous?.cache === cacheName && (await storage.has(cacheName))) return;
+    await storage.delete(cacheName); // a partial copy of an earlier attempt
+    try {
+      const cache = await storage.open(cacheName);
+      for (const file of pkg.files) {
+        await cache.put(
+          `/${file.path}`,
+          new Response(file.bytes as Uint8Array<ArrayBuffer>, {
+            headers: { 'Content-Type': contentTypeOf(file.path), 'Content-Length': String(file.size) },
+          }),
+        );
+      }
+      // Read everything back: what the service worker will serve is exactly what was verified.
+      for (const file of pkg.files) {
+        const stored = await cache.match(`/${file.path}`);
+        if (stored === undefined) throw new Error(`${file.path} was not stored`);
+        const copy = new Uint8Array(await stored.arrayBuffer());
+        if ((await sha256Hex(copy)) !== file.sha256) throw new Error(`${file.path} was stored damaged`);
+      }
+      const active: ActiveRelease = {
+        cache: cacheName,
+        version: pkg.version,
+        buildNumber: pkg.buildNumber,
+        files: pkg.files.map((f) => f.path),
+      };
+      const state = await storage.open(RELEASE_STATE_CACHE);
+      await state.put(
+        ACTIVE_RELEASE_URL,
+        new Response(JSON.stringify(active), { headers: { 'Content-Type': 'application/json' } }),
+      );
+    } catch (error) {
+      await storage.delete(cacheName).catch(() => false);
+      throw error;
+    }
+    // Older releases go, except the one this page may still be running from.
+    for (const name of await storage.keys()) {
+      if (name.startsWith(RELEASE_CACHE_PREFIX) && name !== cacheName && name !== previous?.cache)
+        await storage.delete(name);
+    }
+  }
+}

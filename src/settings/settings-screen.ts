@@ -1,0 +1,369 @@
+// The settings screen's state: the user's settings, the recognition language, the version and the
+// device identifier, the reset and the update check. Every change is stored at once and confirmed by
+// a spoken message through the announcer, with this screen's view.
+
+import { AppLogger } from '../common/logger';
+import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
+import { ServiceRegistry } from '../common/service-registry';
+import { platform } from '../platform/platform';
+import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
+import { AppAnnouncementService } from '../services/announcement';
+import { DeviceId } from '../services/device-id';
+import { AppOTAUpdateService } from '../services/ota-update';
+import { AppSettingsService, SettingsDefaults } from '../services/settings';
+
+export const SNACK_BAR_MS = 4000;
+
+export interface SliderSpec {
+  min: number;
+  max: number;
+  step: number;
+}
+
+export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
+export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
+
+/** To the nearest whole number, halves away from zero. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export function angleBadge(angle: number): string {
+  return `±${roundHalfAway(angle)}° (${roundHalfAway(2 * angle)}° всего)`;
+}
+
+export function angleDragLabel(angle: number): string {
+  return `±${roundHalfAway(angle)}°`;
+}
+
+export function distanceBadge(distance: number): string {
+  return `${roundHalfAway(distance)} м`;
+}
+
+export interface RecognitionLocale {
+  localeId: string;
+  name: string;
+}
+
+export interface SettingsScreenDependencies {
+  logger: AppLogger;
+  settings: AppSettingsService;
+  announcer: AppAnnouncementService;
+  updates: AppOTAUpdateService;
+  speechRecognition: SpeechRecognitionPort;
+  packageInfo: PackageInfoPort;
+  deviceId: () => Promise<string>;
+}
+
+export class AppSettingsWidgetState {
+  _searchAngle!: number;
+  _searchDistance!: number;
+  _useScreenReader!: boolean;
+  _useDarkTheme!: boolean;
+  _keepSearchInBackgroundOnScreenOff!: boolean;
+  _speechRecognitionLocaleId = '';
+  _speechRecognitionLocales: RecognitionLocale[] = [];
+  _isLoadingLocales = true;
+  _isLoading = true;
+  _isCheckingForUpdates = false;
+  _appVersion = '';
+  _deviceId = '';
+
+  readonly logger: AppLogger;
+  private readonly settings: AppSettingsService;
+  private readonly announcer: AppAnnouncementService;
+  private readonly updates: AppOTAUpdateService;
+  private readonly speechRecognition: SpeechRecognitionPort;
+  private readonly packageInfo: PackageInfoPort;
+  private readonly deviceId: () => Promise<string>;
+
+  constructor(
+    private readonly host: ScreenHost,
+    deps: SettingsScreenDependencies,
+  ) {
+    this.logger = deps.logger;
+    this.settings = deps.settings;
+    this.announcer = deps.announcer;
+    this.updates = deps.updates;
+    this.speechRecognition = deps.speechRecognition;
+    this.packageInfo = deps.packageInfo;
+    this.deviceId = deps.deviceId;
+  }
+
+  private get mounted(): boolean {
+    return this.host.mounted;
+  }
+
+  private setState(change: () => void = () => {}): void {
+    change();
+    if (this.mounted) this.host.setState();
+  }
+
+  private announce(text: string): Promise<void> {
+    return this.announcer.announce(text, this.host.currentView());
+  }
+
+  initState(): void {
+    void this._loadSettings();
+    void this._loadSpeechRecognitionLocales();
+    void this._loadAppVersion();
+    void this._loadDeviceId();
+  }
+
+  _loadSettings(): Promise<void> {
+    try {
+      const s = this.settings;
+      this.setState(() => {
+        this._searchAngle = s.searchAngle;
+        this._searchDistance = s.searchDistance;
+        this._useScreenReader = s.useScreenReader;
+        this._useDarkTheme = s.useDarkTheme;
+        this._keepSearchInBackgroundOnScreenOff = s.keepSearchInBackgroundOnScreenOff;
+        this._speechRecognitionLocaleId = s.speechRecognitionLocaleId;
+        this._isLoading = false;
+      });
+      this.logger.i(
+        `🐛 Settings loaded: angle=${this._searchAngle}°, distance=${this._searchDistance} m, ` +
+          `useScreenReader=${this._useScreenReader}, useDarkTheme=${this._useDarkTheme}, ` +
+          `keepSearchInBackground=${this._keepSearchInBackgroundOnScreenOff}, ` +
+          `speechLocale=${this._speechRecognitionLocaleId}`,
+      );
+    } catch (error) {
+      this.logger.e('🐛 Error loading settings: ', error);
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+    return Promise.resolve();
+  }
+
+  async _loadSpeechRecognitionLocales(): Promise<void> {
+    try {
+      const saved = this.settings.speechRecognitionLocaleId;
+      const initialised = await this.speechRecognition.initialize({
+        onError: (error) => this.logger.w(`🐛 Speech init error in settings: ${error}`),
+        onStatus: () => {},
+      });
+      if (!this.mounted) return;
+      if (!initialised) {
+        this.setState(() => {
+          this._speechRecognitionLocales = [];
+          this._isLoadingLocales = false;
+        });
+        return;
+      }
+      const locales = await this.speechRecognition.locales();
+      const system = await this.speechRecognition.systemLocale();
+      if (saved.trim() !== '' && locales.some((l) => l.localeId === saved)) {
+        this._speechRecognitionLocaleId = saved;
+      } else {
+        this._speechRecognitionLocaleId = system?.localeId ?? '';
+        await this.settings.setSpeechRecognitionLocaleId(this._speechRecognitionLocaleId);
+      }
+      if (this.mounted)
+        this.setState(() => {
+          this._speechRecognitionLocales = locales;
+          this._isLoadingLocales = false;
+        });
+    } catch (error) {
+      this.logger.e('🐛 Error loading speech locales: ', error);
+      if (this.mounted)
+        this.setState(() => {
+          this._speechRecognitionLocales = [];
+          this._isLoadingLocales = false;
+        });
+    }
+  }
+
+  async _loadAppVersion(): Promise<void> {
+    try {
+      const info = await this.packageInfo.read();
+      const version = `${info.version}+${info.buildNumber}`;
+      this.setState(() => {
+        this._appVersion = version;
+      });
+      this.logger.i(`🐛 App version: ${version}`);
+    } catch (error) {
+      this.logger.e('🐛 Error loading app version: ', error);
+    }
+  }
+
+  async _loadDeviceId(): Promise<void> {
+    try {
+      const id = await this.deviceId();
+      this.setState(() => {
+        this._deviceId = id;
+      });
+      this.logger.i(`🐛 Device ID: ${id}`);
+    } catch (error) {
+      this.logger.e('🐛 Error loading device ID: ', error);
+    }
+  }
+
+  /** The entry the language list shows: the chosen locale when the list has it, else the first. */
+  get selectedLocaleId(): string | null {
+    const list = this._speechRecognitionLocales;
+    if (list.some((l) => l.localeId === this._speechRecognitionLocaleId))
+      return this._speechRecognitionLocaleId;
+    return list[0]?.localeId ?? null;
+  }
+
+  async _toggleScreenReader(value: boolean): Promise<void> {
+    if (value === this._useScreenReader) return;
+    try {
+      await this.announce(value ? 'Переключаю на режим Screen Reader' : 'Переключаю на режим синтеза речи');
+      await this.settings.setUseScreenReader(value);
+      this.setState(() => {
+        this._useScreenReader = value;
+      });
+      await this.announce(value ? 'Включен режим Screen Reader' : 'Включен режим синтеза речи');
+    } catch (error) {
+      this.logger.e('🐛 Error toggling screen reader: ', error);
+    }
+  }
+
+  async _saveSpeechRecognitionLocaleId(id: string | null): Promise<void> {
+    if (id === null || id === this._speechRecognitionLocaleId) return;
+    try {
+      await this.settings.setSpeechRecognitionLocaleId(id);
+      this.setState(() => {
+        this._speechRecognitionLocaleId = id;
+      });
+      const locale = this._speechRecognitionLocales.find((l) => l.localeId === id);
+      await this.announce(locale ? `Язык распознавания: ${locale.name}` : 'Язык распознавания речи изменен');
+    } catch (error) {
+      this.logger.e('🐛 Error saving speech recognition locale: ', error);
+    }
+  }
+
+  async _toggleDarkTheme(value: boolean): Promise<void> {
+    try {
+      await this.settings.setUseDarkTheme(value);
+      this.setState(() => {
+        this._useDarkTheme = value;
+      });
+      await this.announce(value ? 'Включена тёмная тема' : 'Включена светлая тема');
+    } catch (error) {
+      this.logger.e('🐛 Error toggling theme: ', error);
+    }
+  }
+
+  async _toggleKeepSearchInBackgroundOnScreenOff(value: boolean): Promise<void> {
+    try {
+      await this.settings.setKeepSearchInBackgroundOnScreenOff(value);
+      this.setState(() => {
+        this._keepSearchInBackgroundOnScreenOff = value;
+      });
+      await this.announce(
+        value
+          ? 'Поиск продолжит работать при блокировке экрана'
+          : 'Поиск будет останавливаться при блокировке экрана',
+      );
+    } catch (error) {
+      this.logger.e('🐛 Error toggling keep search in background setting: ', error);
+    }
+  }
+
+  /** While dragging: only the field and the display change; nothing is stored. */
+  onSearchAngleChanged(value: number): void {
+    this.setState(() => {
+      this._searchAngle = value;
+    });
+  }
+
+  onSearchDistanceChanged(value: number): void {
+    this.setState(() => {
+      this._searchDistance = value;
+    });
+  }
+
+  async _saveSearchAngle(value: number): Promise<void> {
+    try {
+      await this.settings.setSearchAngle(value);
+      this.setState(() => {
+        this._searchAngle = value;
+      });
+      await this.announce(`Угол поиска: ${roundHalfAway(value)} градусов`);
+    } catch (error) {
+      this.logger.e('🐛 Error saving search angle: ', error);
+    }
+  }
+
+  async _saveSearchDistance(value: number): Promise<void> {
+    try {
+      await this.settings.setSearchDistance(value);
+      this.setState(() => {
+        this._searchDistance = value;
+      });
+      await this.announce(`Радиус поиска: ${roundHalfAway(value)} метров`);
+    } catch (error) {
+      this.logger.e('🐛 Error saving search distance: ', error);
+    }
+  }
+
+  async _resetToDefaults(): Promise<void> {
+    try {
+      await this.settings.resetToDefaults();
+      this.setState(() => {
+        this._searchAngle = SettingsDefaults.searchAngle;
+        this._searchDistance = SettingsDefaults.searchDistance;
+        this._useScreenReader = SettingsDefaults.useScreenReader;
+        this._useDarkTheme = SettingsDefaults.useDarkTheme;
+        this._keepSearchInBackgroundOnScreenOff = SettingsDefaults.keepSearchInBackgroundOnScreenOff;
+        this._speechRecognitionLocaleId = SettingsDefaults.speechRecognitionLocaleId;
+      });
+      await this.announce('Настройки сброшены');
+      if (this.mounted) this.host.showSnackBar('Настройки сброшены на значения по умолчанию', SNACK_BAR_MS);
+    } catch (error) {
+      this.logger.e('🐛 Error resetting settings: ', error);
+    }
+  }
+
+  async _checkForUpdates(): Promise<void> {
+    if (this._isCheckingForUpdates) return; // the tile is disabled while a check runs
+    this.setState(() => {
+      this._isCheckingForUpdates = true;
+    });
+    try {
+      await this.announce('Проверка обновлений');
+      const info = await this.updates.checkForUpdate();
+      if (!this.mounted) return;
+      if (info === null) {
+        await this.announce('У вас установлена последняя версия');
+        if (this.mounted) this.host.showSnackBar('У вас установлена последняя версия', SNACK_BAR_MS);
+      } else {
+        await this.announce(`Доступно обновление. Версия ${info.version}`);
+        await this.updates.showUpdateDialog(this.host, info);
+      }
+    } catch (error) {
+      this.logger.e('🐛 Error checking for updates: ', error);
+      if (this.mounted) {
+        await this.announce('Ошибка проверки обновлений').catch(() => {});
+        if (this.mounted) this.host.showSnackBar('Ошибка проверки обновлений', SNACK_BAR_MS);
+      }
+    } finally {
+      if (this.mounted)
+        this.setState(() => {
+          this._isCheckingForUpdates = false;
+        });
+    }
+  }
+}
+
+/** The screen's state with the services of the registry and the platform's recogniser. */
+export function createSettingsScreen(host: ScreenHost): AppSettingsWidgetState {
+  return new AppSettingsWidgetState(host, {
+    logger: ServiceRegistry.get(AppLogger),
+    settings: ServiceRegistry.get(AppSettingsService),
+    announcer: ServiceRegistry.get(AppAnnouncementService),
+    updates: ServiceRegistry.get(AppOTAUpdateService),
+    speechRecognition: platform().speechRecognition,
+    packageInfo: platform().packageInfo,
+    deviceId: () => DeviceId.getDeviceId(),
+  });
+}
+
+/** Live regions for the screen's view, from the device's screen-reader port. */
+export function liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void } {
+  return platform().screenReader.regionFor(element);
+}

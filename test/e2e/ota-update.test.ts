@@ -1,0 +1,239 @@
+// Over-the-air update in Chromium against the real backend: the app is built with a test key's public
+// half (build 41); the catalogue offers packages signed with its private half. The update dialog two
+// seconds after start, the download page, the installed release served by the service worker at the
+// next start, and the refusal of a tampered package and of an old package replayed as a new build.
+
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { publishRelease } from '../../server/releases/publish';
+import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
+import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+
+const run = promisify(execFile);
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+let work: string;
+let releasesDir: string;
+let server: RunningServer;
+let browser: Browser;
+const key = generateSigningKey();
+
+/** A copy of the built app marked as another release (the marker shows which release the page runs). */
+function releaseTree(source: string, version: string, build: number): string {
+  const dir = fs.mkdtempSync(path.join(work, `tree-${build}-`));
+  fs.cpSync(source, dir, { recursive: true });
+  const index = path.join(dir, 'index.html');
+  fs.writeFileSync(
+    index,
+    fs
+      .readFileSync(index, 'utf8')
+      .replace('<head>', `<head><meta name="orvanta-release" content="${build}">`),
+  );
+  fs.writeFileSync(path.join(dir, 'build-info.json'), JSON.stringify({ version, build_number: build }));
+  return dir;
+}
+
+function manifestPath(build: number): string {
+  return path.join(releasesDir, 'manifests', `release-${build}.json`);
+}
+
+function readManifest(build: number): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(manifestPath(build), 'utf8')) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ota-e2e-'));
+  releasesDir = path.join(work, 'releases');
+  const app = path.join(work, 'app');
+  await run(
+    path.join(REPO, 'node_modules/.bin/vite'),
+    ['build', '--outDir', app, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_UPDATE_PUBLIC_KEY: rawPublicKey(key.publicKey),
+        APP_BUILD_NUMBER: '41',
+      },
+    },
+  );
+  await publishRelease({
+    file: releaseTree(app, '1.5.0', 42),
+    version: '1.5.0',
+    build: 42,
+    mandatory: false,
+    changelog: 'Голосовые метки',
+    privateKeyPem: key.privateKeyPem,
+    releasesDir,
+  });
+  server = await startServer({ STATIC_DIR: app, RELEASES_DIR: releasesDir });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function open(theme: 'dark' | 'light'): Promise<Page> {
+  const context = await newContext(browser, server, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 55.7601, longitude: 37.6379, accuracy: 5 },
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript(
+    (dark) => localStorage.setItem('use_dark_theme', JSON.stringify(dark)),
+    theme === 'dark',
+  );
+  const page = await context.newPage();
+  await openApp(page);
+  await page.getByTestId('navigator-screen').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return page;
+}
+
+async function expectNoViolations(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(', ')})`),
+  ).toEqual([]);
+}
+
+/** The installed release's caches: names and the pointer the service worker follows. */
+const installed = (page: Page) =>
+  page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('orvanta-release-'));
+    const state = await caches.open('orvanta-installed-release');
+    const pointer = await state.match('/__orvanta/active-release');
+    return {
+      names,
+      active: pointer ? ((await pointer.json()) as { buildNumber: number }).buildNumber : null,
+    };
+  });
+
+const runningRelease = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="orvanta-release"]')?.getAttribute('content') ?? null,
+  );
+
+describe('over-the-air update', () => {
+  it('offers build 42 two seconds after start, downloads and verifies it, and runs it at the next start', async () => {
+    const page = await open('dark');
+    expect(await runningRelease(page)).toBeNull();
+    const dialog = page.getByRole('alertdialog', { name: 'Доступно обновление' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByText('Версия: 1.5.0').waitFor();
+    await dialog.getByText('Голосовые метки').waitFor();
+    await dialog.getByText('Вы можете установить обновление сейчас или позже.').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Позже', 'Обновить']);
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expectNoViolations(page);
+
+    // Hold the package back to see the downloading state: no way back while it runs.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route('**/api/packages/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await dialog.getByRole('button', { name: 'Обновить' }).click();
+    const downloadPage = page.getByTestId('download-page');
+    await page.getByRole('heading', { name: 'Обновление приложения' }).waitFor();
+    await downloadPage.getByText('Загрузка версии 1.5.0').waitFor();
+    await downloadPage.getByText('0.0% завершено').waitFor();
+    expect(
+      await page.getByRole('progressbar', { name: 'Загрузка версии 1.5.0' }).getAttribute('aria-valuenow'),
+    ).toBe('0');
+    expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+    await expectNoViolations(page);
+    await page.goBack(); // the system back action does not leave a running download
+    await downloadPage.getByText('Загрузка версии 1.5.0').waitFor();
+    release();
+
+    await downloadPage.getByText('Обновление установлено').waitFor({ timeout: 20_000 });
+    await downloadPage.getByText('Новая версия откроется при следующем запуске приложения').waitFor();
+    expect(await installed(page)).toEqual({ names: ['orvanta-release-42'], active: 42 });
+    await expectNoViolations(page);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    expect(await runningRelease(page)).toBeNull(); // this page keeps running the version it started with
+
+    await page.reload();
+    await page.getByTestId('navigator-screen').waitFor();
+    expect(await runningRelease(page)).toBe('42');
+    await page.context().close();
+  });
+
+  it('refuses a tampered mandatory package: the dialog cannot be dismissed, nothing is installed, the old version runs', async () => {
+    await publishRelease({
+      file: releaseTree(path.join(work, 'app'), '1.6.0', 43),
+      version: '1.6.0',
+      build: 43,
+      mandatory: true,
+      changelog: null,
+      privateKeyPem: key.privateKeyPem,
+      releasesDir,
+    });
+    // Someone with access to the server changes the package and its catalogue digest, not the signature.
+    const manifest = readManifest(43);
+    const file = path.join(releasesDir, 'packages', manifest.package as string);
+    const bytes = fs.readFileSync(file);
+    bytes[bytes.length - 10] ^= 0x20;
+    fs.writeFileSync(file, bytes);
+    manifest.sha256 = createHash('sha256').update(bytes).digest('hex');
+    fs.writeFileSync(manifestPath(43), JSON.stringify(manifest));
+
+    const page = await open('light');
+    const dialog = page.getByRole('alertdialog', { name: 'Обязательное обновление' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByText('New version available').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Обновить']);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await page.goBack();
+    await dialog.waitFor();
+    await expectNoViolations(page);
+
+    await dialog.getByRole('button', { name: 'Обновить' }).click();
+    const downloadPage = page.getByTestId('download-page');
+    await downloadPage.getByText('Ошибка загрузки').waitFor({ timeout: 20_000 });
+    await downloadPage.getByText('Пакет обновления не прошёл проверку подлинности и не установлен').waitFor();
+    expect(await installed(page)).toEqual({ names: [], active: null });
+    await expectNoViolations(page);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+    await page.reload();
+    await page.getByTestId('navigator-screen').waitFor();
+    expect(await runningRelease(page)).toBeNull();
+    await page.context().close();
+  });
+
+  it('refuses build 42 replayed as build 44, although its bytes and digest are intact', async () => {
+    fs.rmSync(manifestPath(43));
+    const old = readManifest(42);
+    fs.writeFileSync(manifestPath(44), JSON.stringify({ ...old, version: '1.7.0', build_number: 44 }));
+    const answer = (await (await fetch(`${server.baseUrl}/api/version`)).json()) as Record<string, unknown>;
+    expect([answer.build_number, answer.signature]).toEqual([44, old.signature]);
+
+    const page = await open('dark');
+    const dialog = page.getByRole('alertdialog', { name: 'Доступно обновление' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByText('Версия: 1.7.0').waitFor();
+    await dialog.getByRole('button', { name: 'Обновить' }).click();
+    const downloadPage = page.getByTestId('download-page');
+    await downloadPage.getByText('Пакет обновления не прошёл проверку подлинности и не установлен').waitFor({
+      timeout: 20_000,
+    });
+    expect(await installed(page)).toEqual({ names: [], active: null });
+    await page.context().close();
+  });
+});
