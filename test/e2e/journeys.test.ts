@@ -305,3 +305,126 @@ describe('the backend stopped mid-walk', () => {
     await backend.start();
   });
 });
+
+describe('journeys through the labels and settings screens', () => {
+  it('first start: "Навигатор" first, then the deferred update check', async () => {
+    const start = new DemoRoute().at(0);
+    const journey = await journeyAt(start);
+    const opened = Date.now();
+    await openNavigator(journey, start);
+    const spokenBy = Date.now();
+    const check = () => journey.requests.find((r) => r.path === '/api/version');
+    await expect.poll(() => check() !== undefined, { timeout: 10000 }).toBe(true);
+    // Deferred: about two seconds after the start, once the name has been said.
+    expect(check()!.at - opened).toBeGreaterThanOrEqual(1500);
+    expect(check()!.at).toBeGreaterThanOrEqual(spokenBy - 200);
+    expect((await spoken(journey.page))[0]).toBe('Навигатор');
+    // With no labels on the device there is nothing to synchronise yet.
+    expect(journey.requests.filter((r) => r.path === '/api/labels/sync/')).toEqual([]);
+  });
+
+  it('a label added by text at the stop is found again later in the walk, and "Где я?" says where the walk is', async () => {
+    const route = new DemoRoute();
+    const start = route.at(0);
+    const journey = await journeyAt(start);
+    const { page } = journey;
+    await openNavigator(journey, start);
+
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Название метки' }).fill('Остановка у сквера');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await spokenAfter(page, 0, 'Текстовая метка добавлена: Остановка у сквера');
+    // The new label goes to the backend's label synchronisation.
+    await expect
+      .poll(
+        () =>
+          journey.requests.some(
+            (r) => r.path === '/api/labels/sync/' && r.body.includes('Остановка у сквера'),
+          ),
+        {
+          timeout: 10000,
+        },
+      )
+      .toBe(true);
+
+    // On along Липовая улица, asking where the walk is on the way.
+    let from = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Где я\?/ }).click();
+    await spokenAfter(page, from, 'Ближайший адрес');
+    await expect.poll(async () => (await spoken(page)).slice(from).length).toBeGreaterThanOrEqual(2);
+    const hereAddress = (await spoken(page)).slice(from)[1];
+    expect(hereAddress).toMatch(/Липовая улица/);
+    await walk(journey, walkSteps(5, 5, 120));
+    from = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Где я\?/ }).click();
+    await spokenAfter(page, from, 'Ближайший адрес');
+    await expect.poll(async () => (await spoken(page)).slice(from).length).toBeGreaterThanOrEqual(2);
+    const thereAddress = (await spoken(page)).slice(from)[1];
+    expect(thereAddress).not.toBe(hereAddress);
+
+    // 120 m on, label search finds the label back where it was added.
+    from = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();
+    await spokenAfter(page, from, 'Поиск по меткам включен');
+    await pointTo(page, 272);
+    await pointTo(page, 268);
+    const heard = await spokenAfter(page, from, 'Остановка у сквера, ');
+    expect(heard).toMatch(/^Остановка у сквера, 1[12]\d метр(а|ов)?$/);
+  });
+
+  it('settings changed mid-walk take effect at once: a smaller radius, then a wider angle', async () => {
+    const start = new DemoRoute().at(0);
+    const journey = await journeyAt(start);
+    const { page } = journey;
+    await openNavigator(journey, start);
+    await pointTo(page, 87);
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await spokenAfter(page, 0, `${STOP_LIPOVY}, до неё 28 метров`);
+    // The zebra 83 m ahead is heard at the default 200 m.
+    await pointTo(page, 95);
+    await spokenAfter(page, 0, `${ZEBRA}, до него 8`);
+
+    const openSettings = async () => {
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await page.getByTestId('settings-screen').waitFor();
+    };
+    const back = async () => {
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
+      // The navigator resumes its streams once it is on top again.
+      await page.waitForTimeout(1000);
+    };
+    // The radius down to its least, 50 m: the zebra is out of reach, the stop 28 m away is not.
+    await openSettings();
+    const radius = page.getByRole('slider', { name: 'Радиус поиска' });
+    await radius.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => radius.getAttribute('aria-valuetext')).toMatch(/^50\s?м$/);
+    await back();
+    let from = (await spoken(page)).length;
+    await pointTo(page, 101);
+    await pointTo(page, 95);
+    await page.waitForTimeout(1500);
+    expect((await spoken(page)).slice(from).filter((t) => t.startsWith(ZEBRA))).toEqual([]);
+    await pointTo(page, 85);
+    await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 28 метров`);
+
+    // Five metres on, pointing north-east, 35° off the stop: nothing at 10°, the stop once the angle is widened.
+    await moveTo(page, new DemoRoute().at(5));
+    from = (await spoken(page)).length;
+    await pointTo(page, 45);
+    await page.waitForTimeout(1500);
+    expect((await spoken(page)).slice(from).filter((t) => parseResult(t) !== null)).toEqual([]);
+    await openSettings();
+    const angle = page.getByRole('slider', { name: 'Угол поиска' });
+    await angle.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => angle.getAttribute('aria-valuetext')).toMatch(/^90\s?°$/);
+    await back();
+    from = (await spoken(page)).length;
+    await pointTo(page, 52);
+    await pointTo(page, 45);
+    await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 23 метра`);
+  });
+});
