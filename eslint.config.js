@@ -192,6 +192,8 @@ const BROWSER_CODE = [
   'src/main.tsx',
   'src/label-distance-worker.ts',
   'test/e2e/**',
+  // Drives Chromium: the functions it hands the page run there.
+  'bench/budgets.ts',
 ];
 
 export default tseslint.config(

@@ -46,7 +46,9 @@ async function main(): Promise<void> {
   }
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ storage: app.storage.engine, releasesDir: config.releasesDir }, 'server started');
-  console.log(`Orvanta is running at ${address.replace('127.0.0.1', 'localhost')}`);
+  const shown = address.replace('127.0.0.1', 'localhost');
+  console.log(`Orvanta is running at ${shown}`);
+  console.log(`Demo walk without a phone (simulated position and compass): ${shown}/?demo=walk`);
   // With several workers each one listens on the shared port: the first one speaks for all.
   if (cluster.isPrimary || cluster.worker?.id === 1) {
     printLanAddresses(config.host, https !== undefined, (app.server.address() as AddressInfo).port);

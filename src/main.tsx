@@ -13,6 +13,14 @@ import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser';
 import type { WorkerLike } from './platform/browser/background-worker';
 import { stopSoundIfRegistered } from './app/sound-stopper';
+import type { Platform, RouteHistoryPort } from './platform/ports';
+import {
+  DemoWalk,
+  SimulatedCompass,
+  SimulatedLocation,
+  simulatedPermissions,
+} from './platform/simulator/demo-walk';
+import { mountDemoPanel } from './platform/browser/demo-panel';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ children }: { children: ReactNode }) {
@@ -26,20 +34,52 @@ function BackgroundDetectorView({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+/** The pages keep the page's query ("?demo=walk"), so that a reload stays in the demo. */
+function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPort {
+  return {
+    ...history,
+    push: (name, depth) => history.push(`${name}${query}`, depth),
+    replace: (name, depth) => history.replace(`${name}${query}`, depth),
+  };
+}
+
+/**
+ * "?demo=walk": position and heading come from the demo walk through the demo district instead of the
+ * device ("&speed=N" runs it N times faster), its control is shown, and the navigator starts with
+ * road-object search on. Without it the device's own ports are used.
+ */
+function withDemoWalk(device: Platform): Platform {
+  const query = new URLSearchParams(window.location.search);
+  if (query.get('demo') !== 'walk') return device;
+  const speed = Number(query.get('speed') ?? '1');
+  const walk = new DemoWalk({ speed: Number.isFinite(speed) && speed > 0 ? speed : 1 });
+  ServiceRegistry.register(DemoWalk, walk);
+  mountDemoPanel(walk);
+  return {
+    ...device,
+    location: new SimulatedLocation(walk),
+    compass: new SimulatedCompass(walk),
+    permissions: simulatedPermissions(device.permissions),
+    routeHistory: keepingQuery(device.routeHistory, window.location.search),
+  };
+}
+
 function main(): void {
   const logger = new AppLogger({ minimumLevel: 'warning', enabled: import.meta.env.DEV });
   ServiceRegistry.register(AppLogger, logger);
   setAppLogger(logger);
   setPlatform(
-    createBrowserPlatform({
-      backgroundTasks,
-      workers: {
-        [LABEL_DISTANCES_TASK]: () =>
-          new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
-            type: 'module',
-          }) as unknown as WorkerLike,
-      },
-    }),
+    withDemoWalk(
+      createBrowserPlatform({
+        backgroundTasks,
+        workers: {
+          [LABEL_DISTANCES_TASK]: () =>
+            new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
+              type: 'module',
+            }) as unknown as WorkerLike,
+        },
+      }),
+    ),
   );
 
   const container = document.getElementById('root');

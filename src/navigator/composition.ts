@@ -6,6 +6,7 @@ import { AppLogger } from '../common/logger';
 import { ServiceRegistry } from '../common/service-registry';
 import { NavigatorService } from '../map/navigator-service';
 import { platform } from '../platform/platform';
+import { DemoWalk } from '../platform/simulator/demo-walk';
 import { AddressCacheService } from '../services/address-cache';
 import { AppAnnouncementService } from '../services/announcement';
 import { AppAudioService } from '../services/audio';
@@ -49,5 +50,8 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: (path) => ports.assets.loadString(path),
     createNavigatorService: (logger) => new NavigatorService(logger, settings, addressCache),
+    // The demo walk switches road-object search on for the newcomer, once per visit.
+    startWithRoadObjectSearch: () =>
+      ServiceRegistry.isRegistered(DemoWalk) && ServiceRegistry.get(DemoWalk).takeRoadObjectSearchStart(),
   });
 }

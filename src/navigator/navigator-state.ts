@@ -30,7 +30,7 @@ import type { DbLabelRecord } from '../services/label-record';
 import type { AppSettingsService } from '../services/settings';
 import { loadLabels } from './labels';
 import { setupGeoLocationStream } from './pipeline';
-import { vibrate } from './road-object-search';
+import { toggleRoadObjectSearchMode, vibrate } from './road-object-search';
 import { StateMachine, type TransitionEvent } from './state-machine';
 import { Completer, OneShotSignal, ValueNotifier } from './value-notifier';
 
@@ -110,6 +110,8 @@ export interface NavigatorDependencies {
   loadTextAsset?: (path: string) => Promise<string>;
   /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
   createNavigatorService?: (logger: AppLogger) => NavigatorService;
+  /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
+  startWithRoadObjectSearch?: () => boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -200,6 +202,7 @@ export class _AppNavigatorWidgetState {
   private readonly closeApplication: () => Promise<void>;
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
   private readonly createNavigatorService: (logger: AppLogger) => NavigatorService;
+  private readonly startWithRoadObjectSearch: () => boolean;
   private lifecycleSubscription: Subscription | null = null;
 
   constructor(deps: NavigatorDependencies) {
@@ -224,6 +227,7 @@ export class _AppNavigatorWidgetState {
     this.loadTextAsset =
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
+    this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
     this.createNavigatorService =
       deps.createNavigatorService ??
       ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
@@ -280,6 +284,12 @@ export class _AppNavigatorWidgetState {
       } catch (announceError) {
         this.logger.e('Error announcing navigator initialization failure: ', announceError);
       }
+      return;
+    }
+    if (this.startWithRoadObjectSearch() && !this.roadObjectSearchEnabled) {
+      await toggleRoadObjectSearchMode(this).catch((error: unknown) =>
+        this.logger.e('Error switching road-object search on at start: ', error),
+      );
     }
   }
 

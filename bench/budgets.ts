@@ -1,0 +1,295 @@
+// Budgets of the whole app, each printed beside the figure recorded for the previous commit in
+// bench/budgets.json, so that growth shows up in review:
+//   - JavaScript and CSS a first visit in Chromium loads, at their gzip size, and what the service
+//     worker precaches after it;
+//   - time from navigation to the spoken "Навигатор" on loopback in Chromium (fresh profiles);
+//   - requests the app sends to the backend per kilometre of the demo walk, by kind, at the default
+//     search distance.
+// `npm run bench -- --save` writes the figures measured now into bench/budgets.json (commit it).
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newContext, startServer, type RunningServer } from '../test/e2e/harness';
+import { percentile } from './lib';
+
+export const BUDGETS_FILE = path.resolve('bench/budgets.json');
+
+export const TARGETS = {
+  firstLoadGzipKB: 250,
+  navigatorSpokenMs: 1500,
+  mapRequestsPerKm: 30,
+} as const;
+
+export interface BudgetFigures {
+  commit: string;
+  firstLoadGzipKB: { js: number; css: number; total: number; precacheAfter: number };
+  navigatorSpokenMs: { median: number; max: number; runs: number };
+  requestsPerKm: { walkedM: number; map: number; byKind: Record<string, number> };
+}
+
+/** The kind of one request the app sent to the backend. */
+export function requestKind(request: { url: string; body: string }): string {
+  const pathname = new URL(request.url).pathname;
+  if (!pathname.startsWith('/api/overpass')) return pathname.replace(/^\/api\//, '').replace(/\/$/, '');
+  let query = request.body;
+  try {
+    query = new URLSearchParams(request.body).get('data') ?? request.body;
+  } catch {
+    // not form-encoded: the body is the query
+  }
+  if (query.includes('"highway"="traffic_signals"')) return 'overpass: road objects';
+  if (query.includes('["building"]')) return 'overpass: buildings';
+  if (query.includes('map_to_area') || query.includes('(around:120,'))
+    return 'overpass: objects in a building';
+  if (query.includes('["shop"]')) return 'overpass: points of interest';
+  if (/relation\(b[nwr]\./.test(query)) return 'overpass: stop routes';
+  return 'overpass: other';
+}
+
+const isMapKind = (kind: string): boolean => kind.startsWith('overpass') || kind === 'geodecoder';
+
+/** Records what the live region says, with the page's time (ms since navigation start). */
+const recordSpeechWithTimes = (): void => {
+  localStorage.setItem('use_screen_reader', 'true');
+  const w = window as unknown as { __spokenAt: Array<[number, string]> };
+  w.__spokenAt = [];
+  let last = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="navigator-live-region"]')?.textContent ?? '';
+    if (text !== '' && text !== last) w.__spokenAt.push([performance.now(), text]);
+    last = text;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+/** Bytes of one file as the server sends it gzip-compressed (what a browser asking for gzip receives). */
+function gzipBytes(base: string, pathname: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      new URL(pathname, base),
+      { headers: { 'accept-encoding': 'gzip' } },
+      (response) => {
+        let size = 0;
+        response.on('data', (chunk: Buffer) => (size += chunk.length));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(size)
+            : reject(new Error(`${pathname}: ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/**
+ * The JavaScript and CSS files a first visit in Chromium loads (the page's own requests until it has
+ * said "Навигатор"), and those the service worker fetches for its precache besides; each counted at its
+ * gzip size.
+ */
+async function firstLoadBytes(
+  browser: Browser,
+  server: RunningServer,
+): Promise<BudgetFigures['firstLoadGzipKB']> {
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    locale: 'ru-RU',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript(recordSpeechWithTimes);
+  const page = await context.newPage();
+  const fromPage = new Set<string>();
+  const fromWorker = new Set<string>();
+  context.on('request', (request) => {
+    const pathname = new URL(request.url()).pathname;
+    if (!/\.(js|css)$/.test(pathname)) return;
+    (request.serviceWorker() === null ? fromPage : fromWorker).add(pathname);
+  });
+  await page.goto('/');
+  await page.waitForFunction(() =>
+    (window as unknown as { __spokenAt: Array<[number, string]> }).__spokenAt.some(
+      ([, t]) => t === 'Навигатор',
+    ),
+  );
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.close();
+  const sum = async (paths: Iterable<string>, type: RegExp): Promise<number> => {
+    let total = 0;
+    for (const pathname of paths) if (type.test(pathname)) total += await gzipBytes(server.baseUrl, pathname);
+    return total;
+  };
+  const js = await sum(fromPage, /\.js$/);
+  const css = await sum(fromPage, /\.css$/);
+  const precache = await sum(
+    [...fromWorker].filter((p) => !fromPage.has(p)),
+    /\.(js|css)$/,
+  );
+  const kb = (n: number): number => Math.round((n / 1024) * 10) / 10;
+  return { js: kb(js), css: kb(css), total: kb(js + css), precacheAfter: kb(precache) };
+}
+
+async function navigatorSpoken(
+  browser: Browser,
+  server: RunningServer,
+  runs: number,
+): Promise<BudgetFigures['navigatorSpokenMs']> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const context = await newContext(browser, server, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: 55.6513, longitude: 38.042 },
+    });
+    await context.addInitScript(recordSpeechWithTimes);
+    const page = await context.newPage();
+    await page.goto('/');
+    const at = await page.waitForFunction(
+      () =>
+        (window as unknown as { __spokenAt: Array<[number, string]> }).__spokenAt.find(
+          ([, t]) => t === 'Навигатор',
+        )?.[0],
+      undefined,
+      { timeout: 20000 },
+    );
+    // The first run warms the server's file cache and the browser's compiler caches: not counted.
+    if (i > 0) times.push(Number(await at.jsonValue()));
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  return { median: Math.round(percentile(times, 50)), max: Math.round(times[times.length - 1] ?? NaN), runs };
+}
+
+async function requestsPerKm(
+  browser: Browser,
+  server: RunningServer,
+  metres: number,
+  speed: number,
+): Promise<BudgetFigures['requestsPerKm']> {
+  const context = await newContext(browser, server, {});
+  await context.addInitScript(recordSpeechWithTimes);
+  const counts: Record<string, number> = {};
+  context.on('request', (request) => {
+    if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+    const kind = requestKind({ url: request.url(), body: request.postData() ?? '' });
+    counts[kind] = (counts[kind] ?? 0) + 1;
+  });
+  const page = await context.newPage();
+  await page.goto(`/?demo=walk&speed=${speed}`);
+  const walked = page.getByTestId('demo-walked');
+  let walkedM = 0;
+  while (walkedM < metres) {
+    await page.waitForTimeout(500);
+    walkedM = Number(/\d+/.exec((await walked.textContent()) ?? '')?.[0] ?? '0');
+  }
+  await context.close();
+  const perKm = (n: number): number => Math.round((n / walkedM) * 1000 * 10) / 10;
+  const byKind = Object.fromEntries(
+    Object.entries(counts)
+      .sort()
+      .map(([k, n]) => [k, perKm(n)]),
+  );
+  const map = perKm(
+    Object.entries(counts)
+      .filter(([k]) => isMapKind(k))
+      .reduce((s, [, n]) => s + n, 0),
+  );
+  return { walkedM, map, byKind };
+}
+
+function headCommit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function readPrevious(): BudgetFigures | null {
+  if (!fs.existsSync(BUDGETS_FILE)) return null;
+  try {
+    return JSON.parse(fs.readFileSync(BUDGETS_FILE, 'utf8')) as BudgetFigures;
+  } catch (error) {
+    console.log(`${BUDGETS_FILE} is unreadable (${(error as Error).message}): no previous figures`);
+    return null;
+  }
+}
+
+function row(name: string, now: number, previous: number | undefined, unit: string, target?: number): void {
+  const before = previous === undefined ? '—' : `${previous} ${unit}`;
+  const delta =
+    previous === undefined
+      ? ''
+      : ` (${now - previous >= 0 ? '+' : ''}${Math.round((now - previous) * 10) / 10})`;
+  const verdict =
+    target === undefined ? '' : now <= target ? `  ≤ ${target} ok` : `  > ${target} OVER BUDGET`;
+  console.log(
+    `${name.padEnd(56)} ${`${now} ${unit}`.padStart(12)}   previous ${before.padStart(12)}${delta}${verdict}`,
+  );
+}
+
+export async function benchBudgets(options: { save?: boolean; build?: boolean } = {}): Promise<void> {
+  console.log('\n# Budgets (each beside the figure recorded in bench/budgets.json)');
+  if (options.build !== false)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const previous = readPrevious();
+  const server = await startServer({ RATE_LIMIT_MAX: '1000000' }, { demoDistrict: true });
+  const browser = await launchBrowser();
+  try {
+    const bytes = await firstLoadBytes(browser, server);
+    const spoken = await navigatorSpoken(browser, server, 7);
+    const requests = await requestsPerKm(browser, server, 1000, 20);
+    const now: BudgetFigures = {
+      commit: headCommit(),
+      firstLoadGzipKB: bytes,
+      navigatorSpokenMs: spoken,
+      requestsPerKm: requests,
+    };
+    console.log(`previous figures: ${previous === null ? 'none recorded' : `commit ${previous.commit}`}`);
+    row(
+      'first load: gzip JavaScript + CSS',
+      bytes.total,
+      previous?.firstLoadGzipKB.total,
+      'KB',
+      TARGETS.firstLoadGzipKB,
+    );
+    row('  of which JavaScript', bytes.js, previous?.firstLoadGzipKB.js, 'KB');
+    row('  of which CSS', bytes.css, previous?.firstLoadGzipKB.css, 'KB');
+    row(
+      '  service worker precache after it (js, css)',
+      bytes.precacheAfter,
+      previous?.firstLoadGzipKB.precacheAfter,
+      'KB',
+    );
+    row(
+      `"Навигатор" spoken after navigation (median of ${spoken.runs})`,
+      spoken.median,
+      previous?.navigatorSpokenMs.median,
+      'ms',
+      TARGETS.navigatorSpokenMs,
+    );
+    row('  slowest run', spoken.max, previous?.navigatorSpokenMs.max, 'ms');
+    row(
+      `map requests per km of the demo walk (${requests.walkedM} m)`,
+      requests.map,
+      previous?.requestsPerKm.map,
+      '/km',
+      TARGETS.mapRequestsPerKm,
+    );
+    const kinds = new Set([
+      ...Object.keys(requests.byKind),
+      ...Object.keys(previous?.requestsPerKm.byKind ?? {}),
+    ]);
+    for (const kind of [...kinds].sort())
+      row(`  ${kind}`, requests.byKind[kind] ?? 0, previous?.requestsPerKm.byKind[kind], '/km');
+    if (options.save) {
+      fs.writeFileSync(BUDGETS_FILE, `${JSON.stringify(now, null, 2)}\n`);
+      console.log(`recorded in ${path.relative(process.cwd(), BUDGETS_FILE)} for commit ${now.commit}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,84 @@
+// The demo walk's control on the page, outside the app's own screens (and so outside the navigator's
+// key handling): a labelled slider that points the phone (arrow keys turn it by 5°, Page Up/Down by
+// 45°), a switch between that and the automatic sweep along the route, and the metres walked.
+
+import type { DemoWalk } from '../simulator/demo-walk';
+
+export const DEMO_PANEL_LABEL = 'Демо-прогулка';
+export const HEADING_SLIDER_LABEL = 'Направление телефона';
+export const SWEEP_SWITCH_LABEL = 'Поворачивать телефон по ходу маршрута';
+
+export function mountDemoPanel(walk: DemoWalk): () => void {
+  const panel = document.createElement('section');
+  panel.className = 'demo-panel';
+  panel.setAttribute('aria-label', DEMO_PANEL_LABEL);
+  panel.style.cssText =
+    'position:fixed;left:0;right:0;bottom:0;z-index:10;padding:8px 12px;display:flex;flex-wrap:wrap;' +
+    'gap:12px;align-items:center;background:#10243a;color:#fff;font:14px/1.3 system-ui,sans-serif';
+
+  const title = document.createElement('strong');
+  title.textContent = `${DEMO_PANEL_LABEL}: положение и компас имитируются`;
+
+  const sweepLabel = document.createElement('label');
+  const sweep = document.createElement('input');
+  sweep.type = 'checkbox';
+  sweep.checked = walk.sweepOn;
+  sweepLabel.append(sweep, ` ${SWEEP_SWITCH_LABEL}`);
+
+  const sliderLabel = document.createElement('label');
+  const slider = document.createElement('input');
+  slider.type = 'range';
+  slider.min = '0';
+  slider.max = '355';
+  slider.step = '5';
+  slider.value = String((Math.round(walk.heading() / 5) * 5) % 360);
+  slider.setAttribute('aria-valuetext', `${slider.value}°`);
+  const value = document.createElement('output');
+  value.textContent = `${slider.value}°`;
+  sliderLabel.append(`${HEADING_SLIDER_LABEL} `, slider, ' ', value);
+
+  const walked = document.createElement('span');
+  walked.setAttribute('data-testid', 'demo-walked');
+
+  const show = (degrees: number): void => {
+    const shown = String(Math.round(degrees) % 360);
+    value.textContent = `${shown}°`;
+    slider.setAttribute('aria-valuetext', `${shown}°`);
+  };
+  slider.addEventListener('input', () => {
+    walk.setManualHeading(Number(slider.value));
+    sweep.checked = false;
+    show(Number(slider.value));
+  });
+  slider.addEventListener('keydown', (event) => {
+    // Page Up/Down turn by 45° and wrap round, so every direction is a few presses away.
+    if (event.key !== 'PageUp' && event.key !== 'PageDown') return;
+    event.preventDefault();
+    const next = (Number(slider.value) + (event.key === 'PageUp' ? 45 : -45) + 360) % 360;
+    slider.value = String(Math.min(355, Math.round(next / 5) * 5));
+    slider.dispatchEvent(new Event('input'));
+  });
+  sweep.addEventListener('change', () => walk.setSweep(sweep.checked));
+
+  const refresh = window.setInterval(() => {
+    walked.textContent = `Пройдено ${Math.round(walk.distanceWalked())} м`;
+    if (walk.sweepOn) {
+      slider.value = String((Math.round(walk.heading() / 5) * 5) % 360);
+      show(walk.heading());
+    }
+  }, 500);
+
+  panel.append(title, sweepLabel, sliderLabel, walked);
+  document.body.append(panel);
+  // The page scrolls clear of the bar, whatever its height on this screen.
+  const makeRoom = (): void => {
+    document.body.style.paddingBottom = `${panel.offsetHeight + 8}px`;
+  };
+  makeRoom();
+  window.addEventListener('resize', makeRoom);
+  return () => {
+    window.clearInterval(refresh);
+    window.removeEventListener('resize', makeRoom);
+    panel.remove();
+  };
+}

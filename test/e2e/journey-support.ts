@@ -1,0 +1,223 @@
+// What the journeys share: a fresh browser profile per journey against the real server on the demo
+// district, what the app says read from the navigator's live region (the screen-reader route), the
+// position moved through Playwright's geolocation and the phone pointed with absolute orientation
+// events, and the backend's requests as the browser sent them.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import { ensureDemoMapDatabase } from '../../server/demo/ensure-demo';
+import { DemoRoute } from '../../src/platform/simulator/demo-route';
+import { newContext, openApp, type RunningServer } from './harness';
+
+/**
+ * Chooses the screen reader and records, in order, every text the live region shows and every text
+ * handed to speech synthesis (the route the app takes while its page is hidden).
+ */
+export const recordSpeech = (): void => {
+  localStorage.setItem('use_screen_reader', 'true');
+  const w = window as unknown as { __spoken: string[] };
+  w.__spoken = [];
+  const speak = speechSynthesis.speak.bind(speechSynthesis);
+  speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+    w.__spoken.push(utterance.text);
+    speak(utterance);
+  };
+  let last = '';
+  new MutationObserver(() => {
+    const region = document.querySelector('[data-testid="navigator-live-region"]');
+    const text = region?.textContent ?? '';
+    if (text !== '' && text !== last) w.__spoken.push(text);
+    last = text;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+};
+
+export function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __spoken?: string[] }).__spoken ?? []);
+}
+
+export async function spokenAfter(page: Page, from: number, text: string, timeout = 15000): Promise<string> {
+  let found: string | undefined;
+  let said: string[] = [];
+  try {
+    await expect
+      .poll(
+        async () => {
+          said = (await spoken(page)).slice(from);
+          found = said.find((t) => t.startsWith(text));
+          return found !== undefined;
+        },
+        { timeout },
+      )
+      .toBe(true);
+  } catch {
+    throw new Error(`"${text}…" was not said; said since: ${JSON.stringify(said, null, 1)}`);
+  }
+  return found as string;
+}
+
+/** Points the phone: an absolute orientation event whose alpha is counter-clockwise from north. */
+export async function pointTo(page: Page, heading: number): Promise<void> {
+  await page.evaluate((h) => {
+    window.dispatchEvent(
+      new DeviceOrientationEvent('deviceorientationabsolute', {
+        alpha: (((360 - h) % 360) + 360) % 360,
+        beta: 0,
+        gamma: 0,
+        absolute: true,
+      }),
+    );
+  }, heading);
+}
+
+/** Moves the device and waits until the navigator's position card shows the fix. */
+export async function moveTo(page: Page, at: { lat: number; lon: number }, accuracy = 5): Promise<void> {
+  await page.context().setGeolocation({ latitude: at.lat, longitude: at.lon, accuracy });
+  await expect
+    .poll(
+      async () =>
+        (await page.getByText(at.lat.toFixed(6), { exact: true }).count()) > 0 &&
+        (await page.getByText(at.lon.toFixed(6), { exact: true }).count()) > 0,
+      { timeout: 10000 },
+    )
+    .toBe(true);
+}
+
+export interface BackendRequest {
+  at: number;
+  path: string;
+  body: string;
+  failed: boolean;
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  requests: BackendRequest[];
+}
+
+/** A fresh profile at `at` with the location permission, the speech recorder and a request log. */
+export async function startJourney(
+  browser: Browser,
+  server: RunningServer,
+  at: { lat: number; lon: number },
+  options: { serviceWorkers?: boolean; initScript?: () => void } = {},
+): Promise<Journey> {
+  const context = options.serviceWorkers
+    ? await browser.newContext({
+        baseURL: server.baseUrl,
+        locale: 'ru-RU',
+        permissions: ['geolocation'],
+        geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
+        serviceWorkers: 'allow',
+      })
+    : await newContext(browser, server, {
+        permissions: ['geolocation'],
+        geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
+      });
+  await context.addInitScript(recordSpeech);
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const requests: BackendRequest[] = [];
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    requests.push({ at: Date.now(), path: url.pathname, body: request.postData() ?? '', failed: false });
+  });
+  context.on('requestfailed', (request) => {
+    const url = new URL(request.url());
+    const entry = [...requests].reverse().find((r) => r.path === url.pathname && !r.failed);
+    if (entry) entry.failed = true;
+  });
+  const page = await context.newPage();
+  return { context, page, requests };
+}
+
+/** Opens the app and waits for the navigator to have said its name and shown the first fix. */
+export async function openNavigator(journey: Journey, at: { lat: number; lon: number }): Promise<void> {
+  await openApp(journey.page);
+  await journey.page.getByTestId('navigator-screen').waitFor();
+  await spokenAfter(journey.page, 0, 'Навигатор');
+  await expect
+    .poll(() => journey.page.getByText(at.lat.toFixed(6), { exact: true }).count(), { timeout: 10000 })
+    .toBeGreaterThan(0);
+}
+
+/** The demo walk's loop, cut into steps: where to stand and the direction of travel. */
+export function walkSteps(
+  stepM: number,
+  from = 0,
+  to?: number,
+): Array<{ lat: number; lon: number; bearing: number; d: number }> {
+  const route = new DemoRoute();
+  const end = to ?? route.length;
+  const steps = [];
+  for (let d = from; d <= end; d += stepM) steps.push({ ...route.at(d), d });
+  return steps;
+}
+
+/**
+ * The backend as `npm start` runs it, which a journey can stop and start again on the same address and
+ * data directory (the page, loaded before, keeps running in the browser meanwhile).
+ */
+export interface RestartableServer extends RunningServer {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startRestartableServer(env: Record<string, string> = {}): Promise<RestartableServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-journey-'));
+  const config = loadConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_MAX: '100000',
+    ...env,
+  });
+  await ensureDemoMapDatabase(config, () => undefined);
+  let app: FastifyInstance | null = await buildApp(config);
+  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = Number(new URL(baseUrl).port);
+  const server: RestartableServer = {
+    get app() {
+      if (app === null) throw new Error('The backend is stopped');
+      return app;
+    },
+    baseUrl,
+    dataDir,
+    async stop() {
+      const running = app;
+      app = null;
+      await running?.close();
+    },
+    async start() {
+      if (app !== null) return;
+      const next = await buildApp(config);
+      await next.listen({ port, host: '127.0.0.1' });
+      app = next;
+    },
+    async close() {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** The page goes to the background (or comes back) the way a phone's browser tells it: visibility. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

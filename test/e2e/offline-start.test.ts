@@ -1,0 +1,73 @@
+// Offline start: after one visit the service worker holds the app shell, so the app starts with the
+// network off, and the search modes speak from what the device has kept (the building outlines of
+// the area visited); a mode without device data says it is on and stays silent.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { gridToDegrees } from '../../src/platform/simulator/demo-route';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+import { openNavigator, pointTo, spoken, spokenAfter, startJourney, type Journey } from './journey-support';
+
+let server: RunningServer;
+let browser: Browser;
+let journey: Journey | undefined;
+
+beforeAll(async () => {
+  server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await journey?.context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('offline start', () => {
+  it('after one visit the shell starts from the service worker with the network off, and address search speaks from the device', async () => {
+    const house = gridToDegrees(-27.5, 12); // facing Липовая улица 6
+    journey = await startJourney(browser, server, house, { serviceWorkers: true });
+    const { page, context } = journey;
+
+    // The first visit, online: the service worker installs its precache; the house ahead is looked up.
+    await openNavigator(journey, house);
+    await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
+    await spokenAfter(page, 0, 'Поиск по адресу включен');
+    await pointTo(page, 0);
+    await spokenAfter(page, 0, 'Липовая улица 6, до неё');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The outlines reach the device's file a moment after the answer.
+    await page.waitForTimeout(1000);
+
+    await context.setOffline(true);
+    await page.reload();
+    await openNavigator(journey, house);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+    await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
+    await spokenAfter(page, 0, 'Поиск по адресу включен');
+    // The device caches are read a moment after the start: the phone moves a little until the house is said.
+    let turn = 0;
+    await expect
+      .poll(
+        async () => {
+          await pointTo(page, turn++ % 2 === 0 ? 0 : 6);
+          return (await spoken(page)).find((t) => t.startsWith('Липовая улица 6, до '));
+        },
+        { timeout: 10000, interval: 300 },
+      )
+      .toMatch(/^Липовая улица 6, до неё \d+ метр/);
+
+    // Road objects are kept in memory only: after the restart there is nothing to say about them.
+    await page.getByRole('button', { name: /Выключить поиск по адресам/ }).click();
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await spokenAfter(page, before, 'Поиск светофоров, переходов и остановок включен');
+    await pointTo(page, 90);
+    await page.waitForTimeout(1000);
+    expect((await spoken(page)).slice(before).filter((t) => / до (него|неё) \d+ метр/.test(t))).toEqual([]);
+  });
+});
