@@ -4,6 +4,8 @@
 // The API key goes only into the Authorization header of the upstream request: it is never logged and
 // never part of an error message.
 
+import { DESCRIPTION_PROMPT } from '../../src/common/photo-prompt';
+
 /** How long the upstream may take, in milliseconds. */
 export const VISION_TIMEOUT_MS = 20_000;
 
@@ -11,22 +13,7 @@ export const VISION_TIMEOUT_MS = 20_000;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 /** The instruction used when the request carries no prompt. */
-export const DEFAULT_VISION_PROMPT =
-  'Опиши содержимое фото так, cначала определи, это улица или помещение.\n' +
-  '\n' +
-  'Если это улица:\n' +
-  '- Опиши, где находятся дороги, тротуары, переходы, бордюры, ступени, ямы, лужи, заборы и другие препятствия.\n' +
-  '- Для каждого важного объекта укажи положение относительно камеры: слева, справа, прямо, ближе/дальше, поперек пути или вдоль пути.\n' +
-  '- Отдельно выдели потенциально опасные препятствия.\n' +
-  '\n' +
-  'Если это помещение:\n' +
-  '- Подробно опиши предметы вокруг и их расположение.\n' +
-  '- Если видны люди или одежда опиши: тип, цвет, заметные детали и узоры. Обязательно подробно описывай одежду и называй цвета.\n' +
-  '- Если есть важные препятствия (мебель, пороги, провода, коробки и т.д.), укажи их положение относительно камеры.\n' +
-  '\n' +
-  'Говори только о том, что реально видно на фото.\n' +
-  'Не гарантируй безопасность и не делай выводов за пределами изображения.\n' +
-  'Не используй форматирование в ответе.\n';
+export const DEFAULT_VISION_PROMPT = DESCRIPTION_PROMPT;
 
 export type VisionFailureKind = 'timeout' | 'upstream';
 

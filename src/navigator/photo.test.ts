@@ -8,7 +8,8 @@ import {
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { CameraPortError } from '../platform/ports';
 import { useBackendBaseUrl } from '../services/backend-client';
-import { DESCRIPTION_PROMPT, askPhotoQuestion, base64Of, describeEnvironment } from './photo';
+import { DESCRIPTION_PROMPT } from '../common/photo-prompt';
+import { askPhotoQuestion, base64Of, describeEnvironment } from './photo';
 
 type Vision =
   | 'description'

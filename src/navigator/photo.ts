@@ -24,6 +24,7 @@ import {
 import type { _AppNavigatorWidgetState } from './navigator-state';
 import { vibrate } from './road-object-search';
 import { Completer } from './value-notifier';
+import { DESCRIPTION_PROMPT } from '../common/photo-prompt';
 
 export const VISION_PATH = '/vision/';
 export const VISION_TIMEOUT_MS = 20_000;
@@ -32,27 +33,6 @@ export const MUSIC_ASSET = 'assets/audio/lumora.mp3';
 export const MUSIC_VOLUME = 0.1;
 export const PHOTO_QUESTION_LISTEN_MS = 35_000;
 export const PHOTO_QUESTION_CEILING_MS = 40_000;
-
-/**
- * The instruction sent with a photo to describe: fifteen lines, each ending in a line feed. Its first
- * line writes "cначала" with a Latin "c", as the service has always received it.
- */
-export const DESCRIPTION_PROMPT =
-  'Опиши содержимое фото так, cначала определи, это улица или помещение.\n' +
-  '\n' +
-  'Если это улица:\n' +
-  '- Опиши, где находятся дороги, тротуары, переходы, бордюры, ступени, ямы, лужи, заборы и другие препятствия.\n' +
-  '- Для каждого важного объекта укажи положение относительно камеры: слева, справа, прямо, ближе/дальше, поперек пути или вдоль пути.\n' +
-  '- Отдельно выдели потенциально опасные препятствия.\n' +
-  '\n' +
-  'Если это помещение:\n' +
-  '- Подробно опиши предметы вокруг и их расположение.\n' +
-  '- Если видны люди или одежда опиши: тип, цвет, заметные детали и узоры. Обязательно подробно описывай одежду и называй цвета.\n' +
-  '- Если есть важные препятствия (мебель, пороги, провода, коробки и т.д.), укажи их положение относительно камеры.\n' +
-  '\n' +
-  'Говори только о том, что реально видно на фото.\n' +
-  'Не гарантируй безопасность и не делай выводов за пределами изображения.\n' +
-  'Не используй форматирование в ответе.\n';
 
 export const PhotoTexts = {
   cameraBusy: 'Камера занята другим приложением. Закройте камеру в других приложениях и попробуйте снова.',

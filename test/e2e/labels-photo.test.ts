@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { demoViewpoints } from '../../server/demo/demo-viewpoints';
-import { DESCRIPTION_PROMPT } from '../../src/navigator/photo';
+import { DESCRIPTION_PROMPT } from '../../src/common/photo-prompt';
 import { LoopbackServer } from '../loopback-server';
 import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
 
