@@ -307,9 +307,31 @@ describe('the backend stopped mid-walk', () => {
 });
 
 describe('journeys through the labels and settings screens', () => {
-  it('first start: "Навигатор" first, then the deferred update check', async () => {
+  it('first start: "Навигатор" first, then the deferred update check and the permission prompts', async () => {
     const start = new DemoRoute().at(0);
-    const journey = await journeyAt(start);
+    // What the page asks the browser for: status queries and permission requests, in order.
+    const journey = await startJourney(browser, server, start, {
+      initScript: () => {
+        const w = window as unknown as { __asked: string[] };
+        w.__asked = [];
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+          w.__asked.push(`status:${descriptor.name}`);
+          return query(descriptor);
+        };
+        const media = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints?: MediaStreamConstraints) => {
+          w.__asked.push(`request:${constraints?.audio ? 'microphone' : 'camera'}`);
+          return media(constraints);
+        };
+        const notify = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = () => {
+          w.__asked.push('request:notifications');
+          return notify();
+        };
+      },
+    });
+    journeys.push(journey);
     const opened = Date.now();
     await openNavigator(journey, start);
     const spokenBy = Date.now();
@@ -321,6 +343,42 @@ describe('journeys through the labels and settings screens', () => {
     expect((await spoken(journey.page))[0]).toBe('Навигатор');
     // With no labels on the device there is nothing to synchronise yet.
     expect(journey.requests.filter((r) => r.path === '/api/labels/sync/')).toEqual([]);
+    // The deferred start-up asks for each permission in turn; location, granted, is only looked up.
+    const asked = () => journey.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+    await expect.poll(asked, { timeout: 10000 }).toContain('request:notifications');
+    const prompts = await asked();
+    expect(prompts.filter((a) => a.startsWith('request:'))).toEqual([
+      'request:microphone',
+      'request:camera',
+      'request:notifications',
+    ]);
+    expect(prompts.lastIndexOf('status:geolocation')).toBeGreaterThan(prompts.indexOf('request:camera'));
+  });
+
+  it('a start with a label on the device: the deferred synchronisation sends it about two seconds in', async () => {
+    const start = new DemoRoute().at(0);
+    const journey = await journeyAt(start);
+    const { page } = journey;
+    await openNavigator(journey, start);
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Название метки' }).fill('Скамейка у сквера');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await spokenAfter(page, 0, 'Текстовая метка добавлена: Скамейка у сквера');
+    // The synchronisation on adding is done before the reload.
+    await expect
+      .poll(() => journey.requests.some((r) => r.path === '/api/labels/sync/'), { timeout: 10000 })
+      .toBe(true);
+
+    const reloaded = Date.now();
+    await page.reload();
+    await spokenAfter(page, 0, 'Навигатор');
+    const sync = () =>
+      journey.requests.find(
+        (r) => r.at >= reloaded && r.path === '/api/labels/sync/' && r.body.includes('Скамейка у сквера'),
+      );
+    await expect.poll(() => sync() !== undefined, { timeout: 10000 }).toBe(true);
+    expect(sync()!.at - reloaded).toBeGreaterThanOrEqual(1500);
   });
 
   it('a label added by text at the stop is found again later in the walk, and "Где я?" says where the walk is', async () => {

@@ -4,13 +4,22 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { gridToDegrees } from '../../src/platform/simulator/demo-route';
+import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
 import { launchBrowser, startServer, type RunningServer } from './harness';
-import { openNavigator, pointTo, spoken, spokenAfter, startJourney, type Journey } from './journey-support';
+import {
+  moveTo,
+  openNavigator,
+  pointTo,
+  spoken,
+  spokenAfter,
+  startJourney,
+  walkSteps,
+  type Journey,
+} from './journey-support';
 
 let server: RunningServer;
 let browser: Browser;
-let journey: Journey | undefined;
+const journeys: Journey[] = [];
 
 beforeAll(async () => {
   server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
@@ -18,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await journey?.context.close().catch(() => undefined);
+  for (const journey of journeys) await journey.context.close().catch(() => undefined);
   await browser?.close();
   await server?.close();
 });
@@ -26,7 +35,8 @@ afterAll(async () => {
 describe('offline start', () => {
   it('after one visit the shell starts from the service worker with the network off, and address search speaks from the device', async () => {
     const house = gridToDegrees(-27.5, 12); // facing Липовая улица 6
-    journey = await startJourney(browser, server, house, { serviceWorkers: true });
+    const journey = await startJourney(browser, server, house, { serviceWorkers: true });
+    journeys.push(journey);
     const { page, context } = journey;
 
     // The first visit, online: the service worker installs its precache; the house ahead is looked up.
@@ -69,5 +79,39 @@ describe('offline start', () => {
     await pointTo(page, 90);
     await page.waitForTimeout(1000);
     expect((await spoken(page)).slice(before).filter((t) => / до (него|неё) \d+ метр/.test(t))).toEqual([]);
+  });
+
+  it('after one visit that added a label and walked on, label search finds it with the network off', async () => {
+    const start = new DemoRoute().at(0);
+    const journey = await startJourney(browser, server, start, { serviceWorkers: true });
+    journeys.push(journey);
+    const { page, context } = journey;
+
+    // The visit, online: a label by text at the start, then 120 m on along Липовая улица.
+    await openNavigator(journey, start);
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Название метки' }).fill('Остановка у сквера');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await spokenAfter(page, 0, 'Текстовая метка добавлена: Остановка у сквера');
+    const away = walkSteps(120, 120, 120)[0]!;
+    await moveTo(page, away);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await spokenAfter(page, 0, 'Навигатор');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await moveTo(page, away, 6);
+
+    await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();
+    await spokenAfter(page, 0, 'Поиск по меткам включен');
+    await pointTo(page, 272);
+    await pointTo(page, 268);
+    const heard = await spokenAfter(page, 0, 'Остановка у сквера, ');
+    expect(heard).toMatch(/^Остановка у сквера, 1[12]\d метр(а|ов)?$/);
   });
 });
