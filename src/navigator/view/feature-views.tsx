@@ -26,28 +26,9 @@ import {
 import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
 import { askPhotoQuestion, describeEnvironment } from '../photo';
 import type { ActionCardSpec } from './cards';
-import { WarningIcon } from './icons';
+import { Icon, WarningIcon } from './icons';
 import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from '../where-am-i';
 import './feature-views.css';
-
-function Icon({ children, size = 24 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
 
 const LocationIcon = () => (
   <Icon>
