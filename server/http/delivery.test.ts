@@ -145,6 +145,20 @@ describe('delivery of the built app and the API', () => {
     expect(JSON.parse(small.body.toString())).toEqual({ status: 'ok' });
   });
 
+  it.each([
+    ['the page', '/'],
+    ['an API answer', '/api/health'],
+    ['an unknown path', '/api/nothing-here'],
+  ])('sends the security headers with %s', async (_name, url) => {
+    const answer = await raw(`${base}${url}`);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(String(answer.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
   it('lets the page connect to the backend origin it was built for, and nothing else', async () => {
     const answer = await raw(`${base}/`);
     const policy = String(answer.headers['content-security-policy']);
