@@ -464,7 +464,7 @@ export interface EvaluateOptions {
    * until its reader takes more, and may throw a `QueryRuntimeError` (the deadline passed meanwhile)
    * or a `QueryCancelled` (nobody reads any more). Without it `evaluateQuery` returns the whole text.
    */
-  write?: (chunk: string, last: boolean) => void;
+  write?: (chunk: Buffer, last: boolean) => void;
   /** Polled with the deadline: true stops the query with a `QueryCancelled`. */
   cancelled?: () => boolean;
 }
@@ -477,39 +477,49 @@ export class QueryCancelled extends Error {
   }
 }
 
-/** Pieces of the document handed on once they reach this many characters. */
-const CHUNK_CHARS = 64 * 1024;
+/** Pieces of the document handed on once they reach about this many bytes. */
+export const PIECE_BYTES = 64 * 1024;
 /** Bytes kept free for the end of the document and a remark when the byte limit stops the output. */
 const TAIL_BYTES = 512;
 
-/** Writes the answer document in pieces, counting its elements and bytes against the limits. */
+/**
+ * Writes the answer document as UTF-8 in pieces of about `PIECE_BYTES`, counting its elements and
+ * bytes against the limits. Each text is encoded straight into the piece being filled: no joined
+ * strings and no second pass over the document to encode it.
+ */
 class DocumentWriter {
-  /** Texts of the piece being gathered (joined once it is handed on: quicker than appending). */
-  private pending: string[] = [];
-  private pendingChars = 0;
-  /** UTF-8 bytes of the pieces handed on. */
+  private piece = Buffer.allocUnsafe(PIECE_BYTES);
+  private used = 0;
+  /** Bytes of the pieces handed on. */
   private bytes = 0;
   private elements = 0;
-  private readonly parts: string[] = [];
+  private readonly parts: Buffer[] = [];
 
   constructor(private readonly options: EvaluateOptions) {}
 
-  private emit(text: string, last: boolean): void {
-    this.bytes += Buffer.byteLength(text);
-    if (this.options.write) this.options.write(text, last);
-    else this.parts.push(text);
+  private emit(last: boolean): void {
+    const chunk = this.piece.subarray(0, this.used);
+    this.bytes += this.used;
+    // A fresh piece each time: the one handed on belongs to its reader now.
+    if (!last) this.piece = Buffer.allocUnsafe(PIECE_BYTES);
+    this.used = 0;
+    if (this.options.write) this.options.write(chunk, last);
+    else this.parts.push(chunk);
   }
 
-  private take(): string {
-    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
-    this.pending = [];
-    this.pendingChars = 0;
-    return text;
+  /** Encodes `text` into the piece, handing the piece on first when it might not fit. */
+  private put(text: string): void {
+    // A UTF-16 unit takes at most 3 bytes in UTF-8.
+    const worst = 3 * text.length;
+    if (this.used + worst > this.piece.length) {
+      if (this.used > 0) this.emit(false);
+      if (worst > this.piece.length) this.piece = Buffer.allocUnsafe(worst);
+    }
+    this.used += this.piece.write(text, this.used);
   }
 
   raw(text: string): void {
-    this.pending.push(text);
-    this.pendingChars += text.length;
+    this.put(text);
   }
 
   /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
@@ -523,30 +533,26 @@ class DocumentWriter {
         `runtime error: Query run out of memory in "print" at line ${line}: the answer would list more than ${maxElements} elements.`,
       );
     }
-    // A UTF-16 unit takes at most 3 bytes in UTF-8: count exactly only near the limit.
+    // Counted exactly only near the limit.
     const limit = maxBytes - TAIL_BYTES;
-    if (this.bytes + 3 * (this.pendingChars + separator + text.length) > limit) {
-      const gathered = this.take();
-      this.raw(gathered);
-      if (this.bytes + Buffer.byteLength(gathered) + separator + Buffer.byteLength(text) > limit) {
-        throw new QueryRuntimeError(
-          'too many bytes',
-          `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
-        );
-      }
+    const before = this.bytes + this.used + separator;
+    if (before + 3 * text.length > limit && before + Buffer.byteLength(text) > limit) {
+      throw new QueryRuntimeError(
+        'too many bytes',
+        `runtime error: Query run out of memory in "print" at line ${line}: the answer would exceed ${maxBytes} bytes.`,
+      );
     }
     this.elements++;
-    if (separator !== 0) this.pending.push(',\n');
-    this.pending.push(text);
-    this.pendingChars += separator + text.length;
-    if (this.pendingChars >= CHUNK_CHARS) this.emit(this.take(), false);
+    if (separator !== 0) this.put(',\n');
+    this.put(text);
+    if (this.used >= PIECE_BYTES) this.emit(false);
   }
 
   /** Hands on the rest; returns the whole document when there is no `write`. */
   end(tail: string): string {
-    this.raw(tail);
-    this.emit(this.take(), true);
-    return this.options.write ? '' : this.parts.join('');
+    this.put(tail);
+    this.emit(true);
+    return this.options.write ? '' : Buffer.concat(this.parts).toString('utf8');
   }
 }
 

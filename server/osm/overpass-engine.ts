@@ -2,6 +2,7 @@
 // or with an error page for queries it refuses.
 
 import type { Readable } from 'node:stream';
+import type { AnswerEncoding } from '../http/compression';
 import { evaluateQuery, type EvaluateOptions } from './evaluator';
 import { overpassErrorPage } from './error-page';
 import { parseQuery, QueryError, type ParsedQuery } from './query-parser';
@@ -14,8 +15,10 @@ export const ODBL_COPYRIGHT =
 export interface EngineAnswer {
   status: number;
   contentType: string;
-  /** The whole answer, or a stream of it (long answers of the worker pool). */
-  body: string | Readable;
+  /** The whole answer (text, or bytes in `encoding`), or a stream of it (long answers of the worker pool). */
+  body: string | Buffer | Readable;
+  /** The content coding of a body given as bytes; absent: as it is. */
+  encoding?: AnswerEncoding;
   /** Further response headers (Retry-After of a refusal for load). */
   headers?: Record<string, string>;
 }
@@ -95,10 +98,14 @@ export class LocalOverpassEngine {
 
   /** Answers a query text in this thread; the document comes back as one string. */
   run(text: string): TextAnswer {
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     const result = this.execute(text, { write: (chunk) => parts.push(chunk) });
     if ('refused' in result) return result.refused;
-    return { status: result.status, contentType: result.contentType, body: parts.join('') };
+    return {
+      status: result.status,
+      contentType: result.contentType,
+      body: Buffer.concat(parts).toString('utf8'),
+    };
   }
 
   /**

@@ -1,5 +1,6 @@
 // Messages between the map query pool and its worker threads.
 
+import type { AnswerEncoding } from '../http/compression';
 import type { TextAnswer } from './overpass-engine';
 
 /** Indexes of the shared control words of a worker (Int32Array over `PoolWorkerData.control`). */
@@ -16,6 +17,8 @@ export interface PoolWorkerData {
   maxTimeoutSeconds: number;
   maxElements: number;
   maxBytes: number;
+  /** Answers up to this many bytes are held and sent whole (compressed); longer ones stream. */
+  wholeAnswerBytes: number;
   control: SharedArrayBuffer;
 }
 
@@ -24,14 +27,27 @@ export interface WorkerJob {
   text: string;
   /** The query's own [timeout:N], checked by the pool's parser (the worker caps it). */
   timeoutSeconds: number;
+  /** The encoding the reader accepts, for an answer sent whole; null: as it is. */
+  encoding: AnswerEncoding | null;
 }
 
 export type WorkerReply =
   | { t: 'ready' }
   /** A refused query or an answer known before any evaluation (no map data). */
   | { t: 'whole'; id: number; answer: TextAnswer }
-  /** The status line and the first piece of the document; `last` when it is the whole document. */
-  | { t: 'head'; id: number; status: number; contentType: string; chunk: string; last: boolean }
-  | { t: 'chunk'; id: number; chunk: string; last: boolean }
+  /**
+   * The status line and the first piece of the document (UTF-8); `last` when it is the whole
+   * document, which is then in `encoding` when that is not null.
+   */
+  | {
+      t: 'head';
+      id: number;
+      status: number;
+      contentType: string;
+      chunk: Uint8Array;
+      last: boolean;
+      encoding: AnswerEncoding | null;
+    }
+  | { t: 'chunk'; id: number; chunk: Uint8Array; last: boolean }
   | { t: 'cancelled'; id: number }
   | { t: 'failed'; id: number; message: string; afterHead: boolean };

@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalOverpassEngine, type EngineAnswer } from './overpass-engine';
+import { LocalOverpassEngine } from './overpass-engine';
 import { OverpassQueryPool, PIECES_AHEAD, type QueryPoolOptions } from './query-pool';
 import { importFixture, offset, tempDir, type FixtureNode } from '../../test/osm-fixtures';
+import { answerText } from '../../test/engine-answer';
 
 const CENTRE = { lat: 55.75, lon: 37.6 };
 /** 3000 shops within 300 m: the body answer is several pieces long. */
@@ -33,17 +34,12 @@ function pool(options: Partial<QueryPoolOptions> = {}): OverpassQueryPool {
     maxTimeoutSeconds: 10,
     maxElements: 1_000_000,
     maxBytes: 64 * 1024 * 1024,
+    // The 3000 shops are streamed, the short answers held whole.
+    wholeAnswerBytes: 64 * 1024,
     ...options,
   });
   pools.push(p);
   return p;
-}
-
-async function text(answer: EngineAnswer): Promise<string> {
-  if (typeof answer.body === 'string') return answer.body;
-  const parts: string[] = [];
-  for await (const chunk of answer.body) parts.push(String(chunk));
-  return parts.join('');
 }
 
 beforeAll(async () => {
@@ -61,15 +57,34 @@ describe('the map query pool', () => {
     const local = new LocalOverpassEngine(db, { maxTimeoutSeconds: 10 });
     const p = pool();
     const [short, long] = await Promise.all([p.run(ONE), p.run(ALL())]);
-    expect(typeof short.body).toBe('string');
-    expect(short.body).toBe(local.run(ONE).body);
+    expect(Buffer.isBuffer(short.body)).toBe(true);
+    expect(short.encoding).toBeUndefined();
+    expect(await answerText(short)).toBe(local.run(ONE).body);
     expect(typeof long.body).not.toBe('string');
+    expect(Buffer.isBuffer(long.body)).toBe(false);
     expect(long.status).toBe(200);
-    const body = await text(long);
+    const body = await answerText(long);
     expect(body).toBe(local.run(ALL()).body);
     expect((JSON.parse(body) as { elements: unknown[] }).elements).toHaveLength(3000);
     local.close();
   });
+
+  it.each(['br', 'gzip', 'deflate'] as const)(
+    'compresses an answer it holds whole in the encoding asked for (%s), and leaves a tiny one as it is',
+    async (encoding) => {
+      const local = new LocalOverpassEngine(db, { maxTimeoutSeconds: 10 });
+      const p = pool({ wholeAnswerBytes: 4 * 1024 * 1024 });
+      const [whole, tiny] = await Promise.all([p.run(ALL(), encoding), p.run(ONE, encoding)]);
+      expect(whole.encoding).toBe(encoding);
+      const expected = local.run(ALL()).body;
+      expect((whole.body as Buffer).length).toBeLessThan(Buffer.byteLength(expected) / 4);
+      expect(await answerText(whole)).toBe(expected);
+      // Below the compression threshold of the server (1 KiB).
+      expect(tiny.encoding).toBeUndefined();
+      expect(await answerText(tiny)).toBe(local.run(ONE).body);
+      local.close();
+    },
+  );
 
   it('refuses a malformed query before it is queued, without starting a worker', async () => {
     const p = pool();
@@ -109,7 +124,7 @@ describe('the map query pool', () => {
     const p = pool(options);
     const answer = await p.run(query);
     expect(answer.status).toBe(200);
-    const body = await text(answer);
+    const body = await answerText(answer);
     const doc = JSON.parse(body) as { elements: unknown[]; remark: string };
     expect(doc.remark).toMatch(/^runtime error: Query run out of memory in "print" at line 3: /);
     expect(doc.remark).toMatch(remark);
@@ -126,7 +141,7 @@ describe('the map query pool', () => {
     expect((await p.run(ONE)).status).toBe(200);
     // Held: the pieces the worker may write ahead of its reader, and the few the stream took in before.
     expect(stream.readableLength).toBeLessThan((PIECES_AHEAD + 4) * 64 * 1024);
-    const doc = JSON.parse(await text(answer)) as { elements: unknown[]; remark: string };
+    const doc = JSON.parse(await answerText(answer)) as { elements: unknown[]; remark: string };
     expect(doc.remark).toMatch(/^runtime error: Query timed out in "query" at line 3 after 1 seconds\.$/);
     expect(doc.elements.length).toBeLessThan(3000);
   });

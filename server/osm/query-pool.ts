@@ -7,6 +7,8 @@
 
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import type { AnswerEncoding } from '../http/compression';
+import { PIECE_BYTES } from './evaluator';
 import { checkQuery, errorAnswer, type EngineAnswer } from './overpass-engine';
 import { CONTROL, type PoolWorkerData, type WorkerJob, type WorkerReply } from './query-pool-protocol';
 
@@ -21,6 +23,11 @@ export interface QueryPoolOptions {
   maxElements: number;
   /** Most bytes of one answer (a query's [maxsize:N] may lower it). */
   maxBytes: number;
+  /**
+   * Answers up to this many bytes are held by the worker and sent whole (compressed there);
+   * longer ones are streamed. Default `WHOLE_ANSWER_BYTES`.
+   */
+  wholeAnswerBytes?: number;
   /** Told when a worker fails or is stopped (never with the query text). */
   onWorkerFailure?: (reason: string) => void;
 }
@@ -29,16 +36,24 @@ export interface QueryPoolOptions {
 const GRACE_MS = 5000;
 const MAX_START_FAILURES = 3;
 /**
- * Pieces of an answer (up to 64 Ki characters each) a worker may write before its reader has taken
+ * Pieces of an answer (about 64 KiB each) a worker may write before its reader has taken
  * the first: with one, the worker waited for the main thread after every piece (the 2,000 m building
  * answer, 16 pieces, took 5 ms longer than in a single thread); the memory held stays bounded.
  */
 export const PIECES_AHEAD = 4;
+/**
+ * The longest answer a worker holds whole, compressing it itself and sending it in one message; a
+ * longer one is streamed and compressed by the server's event loop (on zlib's threads) while the
+ * worker writes the next pieces. Measured on the 2,000 m building answer (about 1 MB) over HTTP:
+ * held whole 22 ms, streamed 16 ms; the compression of the whole answer then runs after the query.
+ */
+export const WHOLE_ANSWER_BYTES = 2 * PIECE_BYTES;
 
 interface Job {
   id: number;
   text: string;
   timeoutSeconds: number;
+  encoding: AnswerEncoding | null;
   resolve: (answer: EngineAnswer) => void;
   /** Set once the status line is known (the promise is resolved). */
   answered: boolean;
@@ -52,6 +67,11 @@ interface PoolWorker {
   control: Int32Array;
   ready: boolean;
   job: Job | null;
+}
+
+/** A Buffer over the bytes a worker sent (they arrive as a plain Uint8Array). */
+function bytes(chunk: Uint8Array): Buffer {
+  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
 }
 
 function workerEntry(): string {
@@ -83,7 +103,11 @@ export class OverpassQueryPool {
     return this.queue.length;
   }
 
-  run(text: string): EngineAnswer | Promise<EngineAnswer> {
+  /**
+   * Answers a query. `encoding` is the content coding the reader accepts: an answer sent whole comes
+   * back as bytes in it (see `EngineAnswer.encoding`); a streamed one is not compressed here.
+   */
+  run(text: string, encoding: AnswerEncoding | null = null): EngineAnswer | Promise<EngineAnswer> {
     const checked = checkQuery(text);
     if ('refusal' in checked) return checked.refusal;
     if (this.closed) return errorAnswer(503, 'runtime error: the server is shutting down');
@@ -106,6 +130,7 @@ export class OverpassQueryPool {
         id: this.nextId++,
         text,
         timeoutSeconds: checked.query.timeout,
+        encoding,
         resolve,
         answered: false,
         stream: null,
@@ -155,6 +180,7 @@ export class OverpassQueryPool {
       maxTimeoutSeconds: this.options.maxTimeoutSeconds,
       maxElements: this.options.maxElements,
       maxBytes: this.options.maxBytes,
+      wholeAnswerBytes: this.options.wholeAnswerBytes ?? WHOLE_ANSWER_BYTES,
       control,
     };
     let worker: Worker;
@@ -184,7 +210,12 @@ export class OverpassQueryPool {
       this.lost(w, null);
       void w.worker.terminate();
     }, limitMs);
-    const message: WorkerJob = { id: job.id, text: job.text, timeoutSeconds: job.timeoutSeconds };
+    const message: WorkerJob = {
+      id: job.id,
+      text: job.text,
+      timeoutSeconds: job.timeoutSeconds,
+      encoding: job.encoding,
+    };
     w.worker.postMessage(message);
   }
 
@@ -212,17 +243,19 @@ export class OverpassQueryPool {
         return;
       case 'head':
         if (m.last) {
-          this.answer(job, { status: m.status, contentType: m.contentType, body: m.chunk });
+          const answer: EngineAnswer = { status: m.status, contentType: m.contentType, body: bytes(m.chunk) };
+          if (m.encoding !== null) answer.encoding = m.encoding;
+          this.answer(job, answer);
           this.finish(w, job);
           return;
         }
         job.stream = this.answerStream(w, job);
-        job.stream.push(m.chunk);
+        job.stream.push(bytes(m.chunk));
         this.answer(job, { status: m.status, contentType: m.contentType, body: job.stream });
         return;
       case 'chunk':
         if (job.stream && !job.stream.destroyed) {
-          job.stream.push(m.chunk);
+          job.stream.push(bytes(m.chunk));
           if (m.last) job.stream.push(null);
         }
         if (m.last) this.finish(w, job);

@@ -1,8 +1,11 @@
 // A thread of the map query pool (query-pool.ts): one read-only connection to the map database, one
-// query at a time. The answer goes back in pieces; the pool grants each piece through the shared
-// control words, so a reader that does not read stops the query here instead of filling memory.
+// query at a time. An answer up to `wholeAnswerBytes` is held here and goes back whole, as UTF-8 and
+// compressed in the encoding its reader accepts, so the event loop only writes it out. A longer one
+// goes back in pieces; the pool grants each piece through the shared control words, so a reader that
+// does not read stops the query here instead of filling memory.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import { COMPRESSION, compressAnswer, type AnswerEncoding } from '../http/compression';
 import { QueryCancelled } from './evaluator';
 import { LocalOverpassEngine } from './overpass-engine';
 import { CONTROL, type PoolWorkerData, type WorkerReply, type WorkerJob } from './query-pool-protocol';
@@ -25,14 +28,16 @@ function run(job: WorkerJob): void {
   const started = performance.now();
   let sent = 0;
   let headSent = false;
-  let pending: string | null = null;
+  // The answer while it is short enough to go back whole.
+  let held: Buffer[] | null = [];
+  let heldBytes = 0;
   const deadline = (): number =>
     started + Math.min(job.timeoutSeconds, data.maxTimeoutSeconds) * 1000 - performance.now();
   const cancelled = (): boolean => Atomics.load(control, CONTROL.cancel) !== 0;
 
   // A piece waits for the pool to grant it. Past the deadline (or once cancelled) it waits no more:
   // the query's own deadline check stops the evaluation within a few elements and names the line.
-  const send = (chunk: string, last: boolean): void => {
+  const send = (chunk: Buffer, last: boolean): void => {
     for (;;) {
       if (cancelled()) return;
       const granted = Atomics.load(control, CONTROL.granted);
@@ -44,26 +49,56 @@ function run(job: WorkerJob): void {
     sent++;
     if (!headSent) {
       headSent = true;
-      post({ t: 'head', id: job.id, status: 200, contentType: 'application/json', chunk, last });
+      post({
+        t: 'head',
+        id: job.id,
+        status: 200,
+        contentType: 'application/json',
+        chunk,
+        last,
+        encoding: null,
+      });
     } else post({ t: 'chunk', id: job.id, chunk, last });
+  };
+
+  const sendWhole = (document: Buffer): void => {
+    let bytes: Uint8Array = document;
+    let encoding: AnswerEncoding | null = null;
+    if (job.encoding !== null && bytes.length >= COMPRESSION.threshold) {
+      bytes = compressAnswer(job.encoding, bytes);
+      encoding = job.encoding;
+    }
+    headSent = true;
+    post({
+      t: 'head',
+      id: job.id,
+      status: 200,
+      contentType: 'application/json',
+      chunk: bytes,
+      last: true,
+      encoding,
+    });
   };
 
   try {
     const result = engine.execute(
       job.text,
       {
-        // The first piece is held until a second one is written (or the document ends), so that a
-        // short answer goes back whole and a failure before its end still becomes an error status.
+        // Held until it is complete or passes the whole-answer size, so that a short answer goes
+        // back whole and a failure before its end still becomes an error status.
         write: (chunk, last) => {
-          if (pending !== null) {
-            const previous = pending;
-            pending = null;
-            send(last ? previous + chunk : previous, last);
-            if (!last) pending = chunk;
+          if (held === null) {
+            send(chunk, last);
             return;
           }
-          if (last || sent > 0) send(chunk, last);
-          else pending = chunk;
+          held.push(chunk);
+          heldBytes += chunk.length;
+          if (last) sendWhole(held.length === 1 ? chunk : Buffer.concat(held));
+          else if (heldBytes > data.wholeAnswerBytes) {
+            const first = Buffer.concat(held);
+            held = null;
+            send(first, false);
+          }
         },
         cancelled,
       },

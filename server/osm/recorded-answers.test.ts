@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importOsmFile } from './importer';
-import { LocalOverpassEngine, type EngineAnswer } from './overpass-engine';
+import { LocalOverpassEngine } from './overpass-engine';
 import { OverpassQueryPool } from './query-pool';
 import { tempDir } from '../../test/osm-fixtures';
+import { answerText } from '../../test/engine-answer';
 
 const DATA = path.resolve(import.meta.dirname, '../../test/data');
 
@@ -18,13 +19,6 @@ function comparable(document: string): string {
   return document
     .replace(/^ {2}"generator": "[^"\n]*",$/m, '  "generator": "",')
     .replace(/^ {4}"timestamp_osm_base": "[^"\n]*",$/m, '    "timestamp_osm_base": "",');
-}
-
-async function text(answer: EngineAnswer): Promise<string> {
-  if (typeof answer.body === 'string') return answer.body;
-  const parts: string[] = [];
-  for await (const chunk of answer.body) parts.push(String(chunk));
-  return parts.join('');
 }
 
 describe.each([
@@ -66,6 +60,6 @@ describe.each([
     expect(comparable(local.body)).toBe(expected);
     const pooled = await pool.run(query);
     expect(pooled.status).toBe(200);
-    expect(comparable(await text(pooled))).toBe(expected);
+    expect(comparable(await answerText(pooled))).toBe(expected);
   });
 });

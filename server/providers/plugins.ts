@@ -12,6 +12,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import type { AnswerEncoding } from '../http/compression';
 import type { EngineAnswer } from '../osm/overpass-engine';
 import { OverpassQueryPool } from '../osm/query-pool';
 import { UpstreamOverpass } from '../osm/upstream';
@@ -27,7 +28,8 @@ export const VISION = 'orvanta-vision';
 
 /** What answers map queries. */
 export interface OverpassService {
-  run(query: string): EngineAnswer | Promise<EngineAnswer>;
+  /** `encoding`: the content coding the client accepts, which the engine may answer in. */
+  run(query: string, encoding?: AnswerEncoding | null): EngineAnswer | Promise<EngineAnswer>;
   close?(): void | Promise<void>;
 }
 

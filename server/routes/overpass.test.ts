@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPoiQuery } from '../../src/map/pois';
@@ -127,6 +129,52 @@ describe('/api/overpass/ on the worker pool', () => {
     expect(answer.doc.elements).toHaveLength(3000);
     expect(order).toEqual(['health', 'query']);
   });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5, deflate', 'deflate'],
+    ['identity', null],
+    [undefined, null],
+  ])(
+    'answers Accept-Encoding %s compressed as %s by the engine, the same document',
+    async (accept, coding) => {
+      const query = `[out:json][timeout:10];\nnode(around:120,${centre.lat},${centre.lon})["shop"];\nout body;\n`;
+      const ask = (headers: Record<string, string>) =>
+        new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          const request = http.request(`${base}/api/overpass/`, { method: 'POST', headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          });
+          request.on('error', reject);
+          request.end(new URLSearchParams({ data: query }).toString());
+        });
+      const plain = await ask({ 'content-type': FORM['content-type'] });
+      expect((JSON.parse(plain.body.toString()) as { elements: unknown[] }).elements.length).toBeGreaterThan(
+        100,
+      );
+      const answer = await ask({
+        'content-type': FORM['content-type'],
+        ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+      });
+      expect(answer.headers['content-encoding']).toBe(coding ?? undefined);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      const decoded =
+        coding === 'br'
+          ? zlib.brotliDecompressSync(answer.body)
+          : coding === 'gzip'
+            ? zlib.gunzipSync(answer.body)
+            : coding === 'deflate'
+              ? zlib.inflateSync(answer.body)
+              : answer.body;
+      if (coding !== null) {
+        expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
+        expect(answer.body.length).toBeLessThan(decoded.length / 3);
+      }
+      expect(decoded.toString()).toBe(plain.body.toString());
+    },
+  );
 });
 
 describe('upstream mode', () => {

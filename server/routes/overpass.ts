@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Readable } from 'node:stream';
-import { FAST_COMPRESSION } from '../http/compression';
+import { answerEncoding, FAST_COMPRESSION } from '../http/compression';
 import { errorAnswer } from '../osm/overpass-engine';
 import { QUERY_LIMITS } from '../osm/query-parser';
 import { MAP_ENGINE } from '../providers/plugins';
@@ -28,14 +28,20 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<string | Readable> => {
+  const handler = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<string | Buffer | Readable> => {
     const form = request.body instanceof URLSearchParams ? request.body : null;
     const query = form?.get('data') ?? null;
     const answer =
       query === null || query.trim() === ''
         ? errorAnswer(400, 'encoding error: the request needs a form field "data" holding the query')
-        : await service.run(query);
+        : await service.run(query, answerEncoding(request.headers['accept-encoding']));
     void reply.code(answer.status).header('content-type', answer.contentType);
+    // Compressed by the engine: @fastify/compress leaves an answer with a content coding alone.
+    if (answer.encoding !== undefined)
+      void reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding');
     for (const [name, value] of Object.entries(answer.headers ?? {})) void reply.header(name, value);
     const body = answer.body;
     // A reader that goes away stops the query behind a streamed answer.
