@@ -129,6 +129,8 @@ class Statements {
   readonly nodesInBox;
   readonly bareNodesInBox;
   readonly bareNodesInTiles;
+  /** The untagged nodes of one grid cell (`BARE_NODE_TILE_SQL`), whole. */
+  readonly bareNodesInCell;
   readonly waysInBox;
   readonly relationsInBox;
   readonly membersOf;
@@ -170,6 +172,9 @@ class Statements {
     );
     this.bareNodesInTiles = db.prepare(
       `SELECT id, lat7, lon7, tags FROM nodes WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} BETWEEN ? AND ? AND lat7 BETWEEN ? AND ? AND lon7 BETWEEN ? AND ?`,
+    );
+    this.bareNodesInCell = db.prepare(
+      `SELECT id, lat7, lon7, tags FROM nodes WHERE tags IS NULL AND ${BARE_NODE_TILE_SQL} = ?`,
     );
     this.waysInBox = db.prepare(
       `SELECT w.id AS id, w.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d FROM way_index i JOIN ways w ON w.id = i.id WHERE ${box}`,
@@ -227,6 +232,8 @@ type Extent = [number, number, number, number, number];
 
 interface TagIndexStatements {
   extents: Record<ElementType, Extent>;
+  /** The extent of every node, tagged or not (null: the import did not write it). */
+  anyNode: Extent | null;
   /** Rows of the tag index for (key, type) and (key, type, value). */
   count: { key: Database.Statement; value: Database.Statement };
   /** Elements of a type with a key (or a key and value) whose box meets a box. */
@@ -255,6 +262,11 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
     if (parts.length !== 5 || parts.some((n) => !Number.isFinite(n))) return null;
     extents[type] = parts as Extent;
   }
+  const anyNodeParts = (meta.get('extent_any_node') ?? '').split(',').map(Number);
+  const anyNode =
+    anyNodeParts.length === 5 && anyNodeParts.every((n) => Number.isFinite(n))
+      ? (anyNodeParts as Extent)
+      : null;
   const byTag = (value: boolean) => `t.key = ? AND t.type = ?${value ? ' AND t.value = ?' : ''}`;
   const pair = (sql: (value: boolean) => string) => ({
     key: db.prepare(sql(false)),
@@ -266,6 +278,7 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
   });
   return {
     extents,
+    anyNode,
     count: pair((value) => `SELECT count(*) FROM tag_index t WHERE ${byTag(value)}`),
     inBox: {
       node: pair(
@@ -445,6 +458,12 @@ function rowsOf<T>(statement: Database.Statement, bulk: boolean, args: unknown[]
   return (bulk ? statement.all(...args) : statement.iterate(...args)) as Iterable<T>;
 }
 
+/**
+ * Grid cells from which a search for untagged nodes reads whole cells (kept for the rest of the
+ * query) instead of the box's rows: about a 2,000 m circle. Smaller searches read only their box.
+ */
+const WHOLE_CELL_SEARCH = 24;
+
 /** How many tag-index rows one box candidate is worth (a box candidate's tags are tested here too). */
 const TAG_INDEX_PREFERENCE = 1.5;
 
@@ -594,7 +613,10 @@ class Evaluation {
   private readonly relationCache: Map<number, RelationEl | null>;
   private readonly memberCache: Map<number, MemberRow[]>;
   private readonly candidateCache = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
-  private readonly aroundCache = new Map<string, boolean>();
+  /** Untagged nodes by grid cell, read whole once per query for searches over many cells. */
+  private readonly bareCells = new Map<number, NodeEl[]>();
+  /** Whether a way or relation is within a circle: by "type,radius,lat,lon", then by id. */
+  private readonly aroundCache = new Map<string, Map<number, boolean>>();
   /** Entries of a spatial index counted in a box, and the limit the count stopped at. */
   private readonly boxCounts = new Map<string, { n: number; limit: number }>();
   private ticks = 0;
@@ -743,13 +765,47 @@ class Evaluation {
           }
         }
       };
-      take(rowsOf<NodeEl>(this.st.nodesInBox, bulk, args));
-      if (!tagged) {
+      if (tagged) take(rowsOf<NodeEl>(this.st.nodesInBox, bulk, args));
+      else {
+        // The tagged ones as a tagged search would find them (from the store when it holds them).
+        for (const n of this.inBox('node', box, true) as NodeEl[]) {
+          seen.add(n.id);
+          list.push(n);
+        }
+        const fromIndexes = list.length;
         take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeEl>);
-        for (const [from, to] of bareNodeTileRanges(box[0], box[1], box[2], box[3])) {
-          take(
-            this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeEl>,
-          );
+        const ranges = bareNodeTileRanges(box[0], box[1], box[2], box[3]);
+        if (ranges.reduce((cells, [from, to]) => cells + to - from + 1, 0) >= WHOLE_CELL_SEARCH) {
+          // A wide search: whole cells, kept for the query's other statements (a union of many
+          // wide circles reads each cell once instead of once per statement).
+          // An untagged node is in one cell and not in the tagged index: only the untagged node
+          // index of a database written row by row can have given it already.
+          const check = list.length > fromIndexes;
+          for (const [from, to] of ranges) {
+            const row = Math.floor(from / 100_000);
+            const latFrom = row * 100_000 - 900_000_000;
+            const rowInside = latFrom >= box[0] && latFrom + 99_999 <= box[1];
+            for (let cell = from; cell <= to; cell++) {
+              const lonFrom = (cell - row * 100_000) * 100_000 - 1_800_000_000;
+              const inside = rowInside && lonFrom >= box[2] && lonFrom + 99_999 <= box[3];
+              for (const n of this.bareCell(cell)) {
+                this.tick();
+                if (!inside && (n.lat7 < box[0] || n.lat7 > box[1] || n.lon7 < box[2] || n.lon7 > box[3]))
+                  continue;
+                if (check) {
+                  if (seen.has(n.id)) continue;
+                  seen.add(n.id);
+                }
+                list.push(n);
+              }
+            }
+          }
+        } else {
+          for (const [from, to] of ranges) {
+            take(
+              this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeEl>,
+            );
+          }
         }
       }
     } else if (type === 'way') {
@@ -922,7 +978,13 @@ class Evaluation {
    * Elements of a type in a box that may pass the tag filters: from the tag index when its most
    * selective filter names fewer elements than the box holds, else from the spatial index.
    */
-  private inSearchBox(type: ElementType, box: Box, tags: TagFilter[]): Array<NodeEl | WayEl | RelationEl> {
+  private inSearchBox(
+    type: ElementType,
+    searched: Box,
+    tags: TagFilter[],
+  ): Array<NodeEl | WayEl | RelationEl> {
+    const box = this.withinData(type, searched, tags.length > 0);
+    if (box === null) return [];
     const index = this.st.tagIndex;
     if (index === null || tags.length === 0) return this.inBox(type, box, tags.length > 0);
     let best: TagFilter | null = null;
@@ -947,6 +1009,48 @@ class Evaluation {
     }
     if (counted.n < enough) return this.inBox(type, box, true);
     return this.byTag(index, type, best, box);
+  }
+
+  /** The untagged nodes of one grid cell, read once per query. */
+  private bareCell(cell: number): NodeEl[] {
+    let list = this.bareCells.get(cell);
+    if (list === undefined) {
+      list = [];
+      for (const row of this.st.bareNodesInCell.all(cell) as Array<NodeEl & { tags: string | null }>) {
+        this.tick();
+        let n = this.nodeCache.get(row.id);
+        if (!n) {
+          n = nodeFromRow(row);
+          this.nodeCache.set(row.id, n);
+        }
+        list.push(n);
+      }
+      this.bareCells.set(cell, list);
+    }
+    return list;
+  }
+
+  /**
+   * A search box cut down to the extent of what it searches (the spatial index of the type; for
+   * nodes without a tag filter, every node): the same elements meet both, and the boxes of searches
+   * wider than the data (a 5,000 m circle on a city extract) all become one, whose rows are read
+   * once. Null when nothing of the kind lies in the box.
+   */
+  private withinData(type: ElementType, box: Box, tagged: boolean): Box | null {
+    const index = this.st.tagIndex;
+    if (index === null) return box;
+    const extent = type === 'node' && !tagged ? index.anyNode : index.extents[type];
+    if (extent === null) return box;
+    const [count, minLat, maxLat, minLon, maxLon] = extent;
+    if (count === 0) return null;
+    const cut: Box = [
+      Math.max(box[0], minLat),
+      Math.min(box[1], maxLat),
+      Math.max(box[2], minLon),
+      Math.min(box[3], maxLon),
+    ];
+    if (cut[0] > cut[1] || cut[2] > cut[3]) return null;
+    return cut;
   }
 
   /** Entries of a type's spatial index expected in a box, taking them as evenly spread over their extent. */
@@ -1094,9 +1198,14 @@ class Evaluation {
       const n = el as NodeEl;
       return greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius;
     }
-    const key = `${type}:${el.id}:${f.radius},${f.lat},${f.lon}`;
-    const known = this.aroundCache.get(key);
-    if (known !== undefined) return known;
+    const circle = `${type},${f.radius},${f.lat},${f.lon}`;
+    let known = this.aroundCache.get(circle);
+    if (known === undefined) {
+      known = new Map();
+      this.aroundCache.set(circle, known);
+    }
+    const answer = known.get(el.id);
+    if (answer !== undefined) return answer;
     let result = false;
     if (type === 'way') {
       const w = el as WayEl;
@@ -1128,7 +1237,7 @@ class Evaluation {
         }
       }
     }
-    this.aroundCache.set(key, result);
+    known.set(el.id, result);
     return result;
   }
 

@@ -581,6 +581,12 @@ class MapWriter implements OsmSink {
         .get() as Array<number | null>;
       return [`extent_${type}`, row.map((v) => v ?? 0).join(',')];
     });
+    // Every node, tagged or not: untagged ones are found by grid cells of the nodes table.
+    const anyNode = this.db
+      .prepare('SELECT count(*), min(lat7), max(lat7), min(lon7), max(lon7) FROM nodes')
+      .raw(true)
+      .get() as Array<number | null>;
+    extents.push(['extent_any_node', anyNode.map((v) => v ?? 0).join(',')]);
     for (const sql of MAP_INDEX_SQL) this.db.exec(sql);
     const meta = this.db.prepare('INSERT OR REPLACE INTO meta(key, value) VALUES (?, ?)');
     const now = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');

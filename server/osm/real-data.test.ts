@@ -290,6 +290,27 @@ describe.each(EXTRACTS)('the app queries on $name', ({ file, points }) => {
     expect(found.map((e) => `${e.type}:${e.id}`)).toEqual(expected);
   });
 
+  it.each([
+    ['a 2,500 m circle (whole grid cells)', [2500]],
+    ['a 400 m circle (the rows of its box)', [400]],
+    ['a union of wide circles about different points', [2500, 3000, 5000]],
+  ])('finds every element of %s, as a scan of the tables does', (_name, radii) => {
+    const circles = radii.map((r, i) => ({ centre: points[i % points.length], r }));
+    const query = `[out:json][timeout:20];\n(\n${circles
+      .map(({ centre: [lat, lon], r }) => `  nwr(around:${r},${lat},${lon});`)
+      .join('\n')}\n);\nout ids;\n`;
+    const any = () => true;
+    const expected = new Set(
+      circles.flatMap(({ centre: [lat, lon], r }) =>
+        around(scan, lat, lon, r, { node: any, way: any, relation: any }),
+      ),
+    );
+    const found = run(query).map((e) => `${e.type}:${e.id}`);
+    expect(found.length).toBe(new Set(found).size);
+    expect(found.filter((key) => key.startsWith('node:')).length).toBeGreaterThan(100);
+    expect([...found].sort()).toEqual([...expected].sort());
+  });
+
   it('answers the same without the tag index and with tags stored in another JSON layout', () => {
     // A copy of the database without the tag index (every search goes through the spatial index)
     // whose tags texts carry spaces (they are then parsed instead of read as they are).

@@ -36,7 +36,9 @@
  *       `UNINDEXED_TAG_KEYS`) are left out; `isIndexedTagKey` tells. Filled at the end of an import
  *       (`MAP_INDEX_SQL`); meta "tag_index" = "1" says it is
  *       complete, and meta "extent_node", "extent_way", "extent_relation" ("count,min_lat,max_lat,
- *       min_lon,max_lon" of the spatial index of that type) let a reader weigh it against a box search.
+ *       min_lon,max_lon" of the spatial index of that type) let a reader weigh it against a box search;
+ *       "extent_any_node" is the same of every node, tagged or not. A reader may cut a search box down
+ *       to these extents: nothing of that kind lies outside them.
  *
  * Spatial indexes (SQLite R*Tree over 32-bit integers, same 1e-7 degree units, all bounds inclusive):
  *
