@@ -6,6 +6,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import { STORE_LIMIT } from './osm/evaluator';
 import { mapDatabasePath } from './osm/schema';
 
 export interface RateLimitConfig {
@@ -90,6 +91,8 @@ export interface ServerConfig {
   overpassMaxAnswerElements: number;
   /** Most bytes of one map answer; a query's own [maxsize:N] can only lower it. */
   overpassMaxAnswerBytes: number;
+  /** Map elements each worker of the local engine keeps in memory from query to query (0: none). */
+  overpassStoreElements: number;
 }
 
 export class ConfigError extends Error {
@@ -262,6 +265,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     overpassQueueLength: intVar(env, 'OVERPASS_QUEUE_LENGTH', 64, 0, 100_000),
     overpassMaxAnswerElements: intVar(env, 'OVERPASS_MAX_ANSWER_ELEMENTS', 1_000_000, 1, 100_000_000),
     overpassMaxAnswerBytes: intVar(env, 'OVERPASS_MAX_ANSWER_BYTES', 64 * 1024 * 1024, 65_536, 4 * 1024 ** 3),
+    overpassStoreElements: intVar(env, 'OVERPASS_STORE_ELEMENTS', STORE_LIMIT, 0, 100_000_000),
   };
 }
 

@@ -51,9 +51,21 @@ describe('the elements kept by a connection', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers every query as a fresh connection does, in any order and again', () => {
-    for (const query of [...QUERIES, ...[...QUERIES].reverse()]) {
-      expect(kept.run(query).body).toBe(fresh.get(query));
+  it.each([
+    ['as many as it likes', undefined],
+    ['at most 500 elements, emptied between most queries', 500],
+    ['nothing', 0],
+  ])('answers every query as a fresh connection does, in any order and again, keeping %s', (_name, limit) => {
+    const engine =
+      limit === undefined
+        ? kept
+        : new LocalOverpassEngine(db, { maxTimeoutSeconds: 60, storeElements: limit });
+    try {
+      for (const query of [...QUERIES, ...[...QUERIES].reverse()]) {
+        expect(engine.run(query).body).toBe(fresh.get(query));
+      }
+    } finally {
+      if (engine !== kept) engine.close();
     }
   });
 

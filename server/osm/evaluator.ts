@@ -197,15 +197,16 @@ class Statements {
   }
 }
 
-/** Most elements (and member lists) the store of a connection keeps between queries. */
-const STORE_LIMIT = 200_000;
+/** Most elements (and member lists) the store of a connection keeps between queries, by default. */
+export const STORE_LIMIT = 200_000;
 
 /**
  * Elements read through one connection, kept from one query to the next: the file does not change
  * while it is open (a new import is read through a new connection), so an element read once is
  * valid for every later query. Reading a row costs far more than looking it up here (most of that
  * is making its JavaScript values), and the app asks about the same neighbourhood again and again.
- * Emptied before a query when it holds more than `STORE_LIMIT` entries, and after a query that did
+ * Emptied before a query when it holds more entries than the query's `storeElements` (default
+ * `STORE_LIMIT`), and after a query that did
  * not end normally (which may have left a partly read member list behind).
  */
 class ElementStore {
@@ -214,9 +215,8 @@ class ElementStore {
   readonly relations = new Map<number, RelationEl | null>();
   readonly members = new Map<number, MemberRow[]>();
 
-  trim(): void {
-    if (this.nodes.size + this.ways.size + this.relations.size + this.members.size > STORE_LIMIT)
-      this.clear();
+  trim(limit: number): void {
+    if (this.nodes.size + this.ways.size + this.relations.size + this.members.size > limit) this.clear();
   }
 
   clear(): void {
@@ -484,6 +484,11 @@ export interface EvaluateOptions {
    * or a `QueryCancelled` (nobody reads any more). Without it `evaluateQuery` returns the whole text.
    */
   write?: (chunk: Buffer, last: boolean) => void;
+  /**
+   * Most elements (and member lists) the connection's store may hold when this query starts, kept
+   * from earlier queries; more, and it starts empty (0: nothing is kept). Default `STORE_LIMIT`.
+   */
+  storeElements?: number;
   /** Polled with the deadline: true stops the query with a `QueryCancelled`. */
   cancelled?: () => boolean;
 }
@@ -629,7 +634,7 @@ class Evaluation {
   ) {
     this.st = statementsFor(db);
     const store = this.st.store;
-    store.trim();
+    store.trim(options.storeElements ?? STORE_LIMIT);
     this.nodeCache = store.nodes;
     this.wayCache = store.ways;
     this.relationCache = store.relations;

@@ -58,6 +58,8 @@ export interface LocalEngineOptions {
   maxElements?: number;
   /** Most bytes of one answer; a query's [maxsize:N] may lower it (default: no limit). */
   maxBytes?: number;
+  /** Elements the connection keeps from query to query (see `EvaluateOptions.storeElements`). */
+  storeElements?: number;
 }
 
 /** How the answer document of `LocalOverpassEngine.execute` is handed on. */
@@ -134,6 +136,7 @@ export class LocalOverpassEngine {
       copyright: ODBL_COPYRIGHT,
       maxElements: this.options.maxElements,
       maxBytes,
+      storeElements: this.options.storeElements,
       write: output.write,
       cancelled: output.cancelled,
     });

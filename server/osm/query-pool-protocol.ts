@@ -17,6 +17,8 @@ export interface PoolWorkerData {
   maxTimeoutSeconds: number;
   maxElements: number;
   maxBytes: number;
+  /** Elements a worker's connection keeps from query to query. */
+  storeElements: number;
   /** Answers up to this many bytes are held and sent whole (compressed); longer ones stream. */
   wholeAnswerBytes: number;
   control: SharedArrayBuffer;

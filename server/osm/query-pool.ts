@@ -8,7 +8,7 @@
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from '../http/compression';
-import { PIECE_BYTES } from './evaluator';
+import { PIECE_BYTES, STORE_LIMIT } from './evaluator';
 import { checkQuery, errorAnswer, type EngineAnswer } from './overpass-engine';
 import { CONTROL, type PoolWorkerData, type WorkerJob, type WorkerReply } from './query-pool-protocol';
 
@@ -23,6 +23,8 @@ export interface QueryPoolOptions {
   maxElements: number;
   /** Most bytes of one answer (a query's [maxsize:N] may lower it). */
   maxBytes: number;
+  /** Elements each worker's connection keeps from query to query (default `STORE_LIMIT`). */
+  storeElements?: number;
   /**
    * Answers up to this many bytes are held by the worker and sent whole (compressed there);
    * longer ones are streamed. Default `WHOLE_ANSWER_BYTES`.
@@ -180,6 +182,7 @@ export class OverpassQueryPool {
       maxTimeoutSeconds: this.options.maxTimeoutSeconds,
       maxElements: this.options.maxElements,
       maxBytes: this.options.maxBytes,
+      storeElements: this.options.storeElements ?? STORE_LIMIT,
       wholeAnswerBytes: this.options.wholeAnswerBytes ?? WHOLE_ANSWER_BYTES,
       control,
     };

@@ -16,6 +16,7 @@ const engine = new LocalOverpassEngine(data.databasePath, {
   maxTimeoutSeconds: data.maxTimeoutSeconds,
   maxElements: data.maxElements,
   maxBytes: data.maxBytes,
+  storeElements: data.storeElements,
 });
 const port = parentPort;
 if (port === null) throw new Error('the map query worker runs only as a worker thread');

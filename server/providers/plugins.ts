@@ -63,6 +63,7 @@ export function createOverpassService(
     maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
     maxElements: config.overpassMaxAnswerElements,
     maxBytes: config.overpassMaxAnswerBytes,
+    storeElements: config.overpassStoreElements,
     onWorkerFailure,
   });
 }
