@@ -214,9 +214,17 @@ class ElementStore {
   readonly ways = new Map<number, WayEl | null>();
   readonly relations = new Map<number, RelationEl | null>();
   readonly members = new Map<number, MemberRow[]>();
+  /**
+   * Every element of a type with a tag (or a tag and value) that the spatial index holds, by
+   * "type key" or "type key=value": for tags few enough elements have, a search box is tested here
+   * instead of in the database. Counted with the elements.
+   */
+  readonly tagLists = new Map<string, Array<NodeEl | WayEl | RelationEl>>();
+  tagListEntries = 0;
 
   trim(limit: number): void {
-    if (this.nodes.size + this.ways.size + this.relations.size + this.members.size > limit) this.clear();
+    const size = this.nodes.size + this.ways.size + this.relations.size + this.members.size;
+    if (size + this.tagListEntries > limit) this.clear();
   }
 
   clear(): void {
@@ -224,6 +232,8 @@ class ElementStore {
     this.ways.clear();
     this.relations.clear();
     this.members.clear();
+    this.tagLists.clear();
+    this.tagListEntries = 0;
   }
 }
 
@@ -238,6 +248,8 @@ interface TagIndexStatements {
   count: { key: Database.Statement; value: Database.Statement };
   /** Elements of a type with a key (or a key and value) whose box meets a box. */
   inBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
+  /** Every element of a type with a key (or a key and value) that the spatial index holds, with its place. */
+  all: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
   /** The ids of the rows of `inBox` (ways: of every way with the tag; the box is tested afterwards). */
   idsInBox: Record<ElementType, { key: Database.Statement; value: Database.Statement }>;
   /** Entries of a type's spatial index in a box, counted up to a limit. */
@@ -296,6 +308,23 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
         (value) =>
           'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
           `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
+      ),
+    },
+    all: {
+      node: pair(
+        (value) =>
+          'SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM tag_index t JOIN nodes n ON n.id = t.id ' +
+          `WHERE ${byTag(value)}`,
+      ),
+      way: pair(
+        (value) =>
+          'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes ' +
+          `FROM tag_index t JOIN ways w ON w.id = t.id WHERE ${byTag(value)}`,
+      ),
+      relation: pair(
+        (value) =>
+          'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+          `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)}`,
       ),
     },
     idsInBox: {
@@ -463,6 +492,13 @@ function rowsOf<T>(statement: Database.Statement, bulk: boolean, args: unknown[]
  * query) instead of the box's rows: about a 2,000 m circle. Smaller searches read only their box.
  */
 const WHOLE_CELL_SEARCH = 24;
+
+/**
+ * A tag whose elements number at most the store's size over this is kept as a list in the store
+ * (`ElementStore.tagLists`): testing a box against a few thousand elements in memory is quicker
+ * than any search of the database.
+ */
+const TAG_LIST_SHARE = 10;
 
 /** How many tag-index rows one box candidate is worth (a box candidate's tags are tested here too). */
 const TAG_INDEX_PREFERENCE = 1.5;
@@ -1003,6 +1039,9 @@ class Evaluation {
       }
     }
     if (best === null) return this.inBox(type, box, true);
+    if (bestCount <= (this.options.storeElements ?? STORE_LIMIT) / TAG_LIST_SHARE) {
+      return this.inTagList(index, type, best, box);
+    }
     // Counting the box's entries (up to what would tip the balance) costs far less than reading them.
     const enough = Math.ceil(bestCount / TAG_INDEX_PREFERENCE) + 1;
     const countKey = `${type}:${box.join(',')}`;
@@ -1014,6 +1053,89 @@ class Evaluation {
     }
     if (counted.n < enough) return this.inBox(type, box, true);
     return this.byTag(index, type, best, box);
+  }
+
+  /** The elements of a tag list (see `ElementStore.tagLists`) that meet a box. */
+  private inTagList(
+    index: TagIndexStatements,
+    type: ElementType,
+    f: TagFilter,
+    box: Box,
+  ): Array<NodeEl | WayEl | RelationEl> {
+    const found: Array<NodeEl | WayEl | RelationEl> = [];
+    const [minLat, maxLat, minLon, maxLon] = box;
+    if (type === 'node') {
+      for (const n of this.tagList(index, type, f) as NodeEl[]) {
+        if (n.lat7 >= minLat && n.lat7 <= maxLat && n.lon7 >= minLon && n.lon7 <= maxLon) found.push(n);
+      }
+    } else {
+      for (const el of this.tagList(index, type, f) as Array<WayEl | RelationEl>) {
+        const b = el.box;
+        if (b && b[1] >= minLat && b[0] <= maxLat && b[3] >= minLon && b[2] <= maxLon) found.push(el);
+      }
+    }
+    return found;
+  }
+
+  /** Every element of a type with a tag (or a tag and value), read once per connection. */
+  private tagList(
+    index: TagIndexStatements,
+    type: ElementType,
+    f: TagFilter,
+  ): Array<NodeEl | WayEl | RelationEl> {
+    const key = f.kind === 'equals' ? `${type} ${f.key}=${f.value}` : `${type} ${f.key}`;
+    const store = this.st.store;
+    const known = store.tagLists.get(key);
+    if (known) return known;
+    const statement = f.kind === 'equals' ? index.all[type].value : index.all[type].key;
+    const args: Array<string | number> =
+      f.kind === 'equals' ? [f.key, memberTypeCode(type), f.value] : [f.key, memberTypeCode(type)];
+    const list: Array<NodeEl | WayEl | RelationEl> = [];
+    if (type === 'node') {
+      for (const row of statement.all(...args) as Array<NodeEl & { tags: string | null }>) {
+        this.tick();
+        const n = this.nodeCache.get(row.id);
+        if (n) {
+          n.tags ??= row.tags;
+          list.push(n);
+        } else {
+          const made = nodeFromRow(row);
+          this.nodeCache.set(row.id, made);
+          list.push(made);
+        }
+      }
+    } else if (type === 'way') {
+      for (const row of statement.all(...args) as WayGeometryRow[]) {
+        this.tick();
+        let w = this.wayCache.get(row.id);
+        if (!w) {
+          w = wayFromGeometryRow(row);
+          this.wayCache.set(row.id, w);
+        }
+        if (w.box !== null) list.push(w);
+      }
+    } else {
+      for (const row of statement.all(...args) as Array<{
+        id: number;
+        tags: string | null;
+        a: number;
+        b: number;
+        c: number;
+        d: number;
+      }>) {
+        this.tick();
+        let r = this.relationCache.get(row.id);
+        if (!r) {
+          r = makeRelation(row.id, row.tags);
+          this.relationCache.set(row.id, r);
+        }
+        r.box ??= [row.a, row.b, row.c, row.d];
+        list.push(r);
+      }
+    }
+    store.tagLists.set(key, list);
+    store.tagListEntries += list.length;
+    return list;
   }
 
   /** The untagged nodes of one grid cell, read once per query. */
