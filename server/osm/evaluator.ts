@@ -288,44 +288,32 @@ function tagIndexStatements(db: Database.Database, box: string): TagIndexStateme
     key: db.prepare(sql(false)).pluck(),
     value: db.prepare(sql(true)).pluck(),
   });
+  const nodeRows = (where: string) =>
+    'SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM tag_index t JOIN nodes n ON n.id = t.id ' +
+    `WHERE ${where}`;
+  const nodeInBox = ' AND n.lat7 BETWEEN ? AND ? AND n.lon7 BETWEEN ? AND ?';
+  // Ways come with their geometry; the box test is made on it (cheaper than joining the R*Tree).
+  const wayRows = pair(
+    (value) =>
+      'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes ' +
+      `FROM tag_index t JOIN ways w ON w.id = t.id WHERE ${byTag(value)}`,
+  );
+  const relationRows = (where: string) =>
+    'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
+    `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${where}`;
   return {
     extents,
     anyNode,
     count: pair((value) => `SELECT count(*) FROM tag_index t WHERE ${byTag(value)}`),
     inBox: {
-      node: pair(
-        (value) =>
-          'SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM tag_index t JOIN nodes n ON n.id = t.id ' +
-          `WHERE ${byTag(value)} AND n.lat7 BETWEEN ? AND ? AND n.lon7 BETWEEN ? AND ?`,
-      ),
-      // Ways come with their geometry; the box test is made on it (cheaper than joining the R*Tree).
-      way: pair(
-        (value) =>
-          'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes ' +
-          `FROM tag_index t JOIN ways w ON w.id = t.id WHERE ${byTag(value)}`,
-      ),
-      relation: pair(
-        (value) =>
-          'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
-          `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)} AND ${box}`,
-      ),
+      node: pair((value) => nodeRows(byTag(value) + nodeInBox)),
+      way: wayRows,
+      relation: pair((value) => relationRows(`${byTag(value)} AND ${box}`)),
     },
     all: {
-      node: pair(
-        (value) =>
-          'SELECT n.id AS id, n.lat7 AS lat7, n.lon7 AS lon7, n.tags AS tags FROM tag_index t JOIN nodes n ON n.id = t.id ' +
-          `WHERE ${byTag(value)}`,
-      ),
-      way: pair(
-        (value) =>
-          'SELECT w.id AS id, w.tags AS tags, w.coords AS coords, w.nodes AS nodes ' +
-          `FROM tag_index t JOIN ways w ON w.id = t.id WHERE ${byTag(value)}`,
-      ),
-      relation: pair(
-        (value) =>
-          'SELECT r.id AS id, r.tags AS tags, i.min_lat AS a, i.max_lat AS b, i.min_lon AS c, i.max_lon AS d ' +
-          `FROM tag_index t JOIN relation_index i ON i.id = t.id JOIN relations r ON r.id = t.id WHERE ${byTag(value)}`,
-      ),
+      node: pair((value) => nodeRows(byTag(value))),
+      way: wayRows,
+      relation: pair((value) => relationRows(byTag(value))),
     },
     idsInBox: {
       node: idPair(
@@ -387,7 +375,15 @@ function makeNode(id: number, lat7: number, lon7: number, tags: string | null | 
   };
 }
 
-function nodeFromRow(row: { id: number; lat7: number; lon7: number; tags: string | null }): NodeEl {
+/** A row of the nodes table. */
+interface NodeRow {
+  id: number;
+  lat7: number;
+  lon7: number;
+  tags: string | null;
+}
+
+function nodeFromRow(row: NodeRow): NodeEl {
   return makeNode(row.id, row.lat7, row.lon7, row.tags);
 }
 
@@ -499,6 +495,16 @@ const WHOLE_CELL_SEARCH = 24;
  * than any search of the database.
  */
 const TAG_LIST_SHARE = 10;
+
+/** A relation row with the bounds of its entry in the relation index. */
+interface RelationBoxRow {
+  id: number;
+  tags: string | null;
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+}
 
 /** How many tag-index rows one box candidate is worth (a box candidate's tags are tested here too). */
 const TAG_INDEX_PREFERENCE = 1.5;
@@ -792,21 +798,15 @@ class Evaluation {
     if (type === 'node') {
       list = [];
       const seen = new Set<number>();
-      const take = (rows: Iterable<NodeEl>): void => {
+      const take = (rows: Iterable<NodeRow>): void => {
         for (const row of rows) {
           this.tick();
           if (seen.has(row.id)) continue;
           seen.add(row.id);
-          const known = this.nodeCache.get(row.id);
-          if (known) list.push(known);
-          else {
-            const n = nodeFromRow(row as NodeEl & { tags: string | null });
-            this.nodeCache.set(row.id, n);
-            list.push(n);
-          }
+          list.push(this.nodeOfRow(row));
         }
       };
-      if (tagged) take(rowsOf<NodeEl>(this.st.nodesInBox, bulk, args));
+      if (tagged) take(rowsOf<NodeRow>(this.st.nodesInBox, bulk, args));
       else {
         // The tagged ones as a tagged search would find them (from the store when it holds them).
         for (const n of this.inBox('node', box, true) as NodeEl[]) {
@@ -814,7 +814,7 @@ class Evaluation {
           list.push(n);
         }
         const fromIndexes = list.length;
-        take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeEl>);
+        take(this.st.bareNodesInBox.iterate(...args) as Iterable<NodeRow>);
         const ranges = bareNodeTileRanges(box[0], box[1], box[2], box[3]);
         if (ranges.reduce((cells, [from, to]) => cells + to - from + 1, 0) >= WHOLE_CELL_SEARCH) {
           // A wide search: whole cells, kept for the query's other statements (a union of many
@@ -844,7 +844,7 @@ class Evaluation {
         } else {
           for (const [from, to] of ranges) {
             take(
-              this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeEl>,
+              this.st.bareNodesInTiles.iterate(from, to, box[0], box[1], box[2], box[3]) as Iterable<NodeRow>,
             );
           }
         }
@@ -862,22 +862,9 @@ class Evaluation {
       }
     } else {
       list = [];
-      for (const row of rowsOf<{
-        id: number;
-        tags: string | null;
-        a: number;
-        b: number;
-        c: number;
-        d: number;
-      }>(this.st.relationsInBox, bulk, args)) {
+      for (const row of rowsOf<RelationBoxRow>(this.st.relationsInBox, bulk, args)) {
         this.tick();
-        let r = this.relationCache.get(row.id);
-        if (!r) {
-          r = makeRelation(row.id, row.tags);
-          this.relationCache.set(row.id, r);
-        }
-        r.box ??= [row.a, row.b, row.c, row.d];
-        list.push(r);
+        list.push(this.relationOfRow(row));
       }
     }
     if (list.length > MAX_SET_SIZE) this.checkSize({ size: list.length } as ElementSet);
@@ -1091,46 +1078,13 @@ class Evaluation {
     const args: Array<string | number> =
       f.kind === 'equals' ? [f.key, memberTypeCode(type), f.value] : [f.key, memberTypeCode(type)];
     const list: Array<NodeEl | WayEl | RelationEl> = [];
-    if (type === 'node') {
-      for (const row of statement.all(...args) as Array<NodeEl & { tags: string | null }>) {
-        this.tick();
-        const n = this.nodeCache.get(row.id);
-        if (n) {
-          n.tags ??= row.tags;
-          list.push(n);
-        } else {
-          const made = nodeFromRow(row);
-          this.nodeCache.set(row.id, made);
-          list.push(made);
-        }
-      }
-    } else if (type === 'way') {
-      for (const row of statement.all(...args) as WayGeometryRow[]) {
-        this.tick();
-        let w = this.wayCache.get(row.id);
-        if (!w) {
-          w = wayFromGeometryRow(row);
-          this.wayCache.set(row.id, w);
-        }
+    for (const row of statement.all(...args) as Array<NodeRow | WayGeometryRow | RelationBoxRow>) {
+      this.tick();
+      if (type === 'node') list.push(this.nodeOfRow(row as NodeRow));
+      else if (type === 'relation') list.push(this.relationOfRow(row as RelationBoxRow));
+      else {
+        const w = this.wayOfGeometryRow(row as WayGeometryRow);
         if (w.box !== null) list.push(w);
-      }
-    } else {
-      for (const row of statement.all(...args) as Array<{
-        id: number;
-        tags: string | null;
-        a: number;
-        b: number;
-        c: number;
-        d: number;
-      }>) {
-        this.tick();
-        let r = this.relationCache.get(row.id);
-        if (!r) {
-          r = makeRelation(row.id, row.tags);
-          this.relationCache.set(row.id, r);
-        }
-        r.box ??= [row.a, row.b, row.c, row.d];
-        list.push(r);
       }
     }
     store.tagLists.set(key, list);
@@ -1138,19 +1092,45 @@ class Evaluation {
     return list;
   }
 
+  /** The element of a row: the one in the store, else made from the row and stored. */
+  private nodeOfRow(row: NodeRow): NodeEl {
+    const known = this.nodeCache.get(row.id);
+    if (known) {
+      known.tags ??= row.tags;
+      return known;
+    }
+    const n = nodeFromRow(row);
+    this.nodeCache.set(row.id, n);
+    return n;
+  }
+
+  private wayOfGeometryRow(row: WayGeometryRow): WayEl {
+    let w = this.wayCache.get(row.id);
+    if (!w) {
+      w = wayFromGeometryRow(row);
+      this.wayCache.set(row.id, w);
+    }
+    return w;
+  }
+
+  private relationOfRow(row: RelationBoxRow): RelationEl {
+    let r = this.relationCache.get(row.id);
+    if (!r) {
+      r = makeRelation(row.id, row.tags);
+      this.relationCache.set(row.id, r);
+    }
+    r.box ??= [row.a, row.b, row.c, row.d];
+    return r;
+  }
+
   /** The untagged nodes of one grid cell, read once per query. */
   private bareCell(cell: number): NodeEl[] {
     let list = this.bareCells.get(cell);
     if (list === undefined) {
       list = [];
-      for (const row of this.st.bareNodesInCell.all(cell) as Array<NodeEl & { tags: string | null }>) {
+      for (const row of this.st.bareNodesInCell.all(cell) as NodeRow[]) {
         this.tick();
-        let n = this.nodeCache.get(row.id);
-        if (!n) {
-          n = nodeFromRow(row);
-          this.nodeCache.set(row.id, n);
-        }
-        list.push(n);
+        list.push(this.nodeOfRow(row));
       }
       this.bareCells.set(cell, list);
     }
@@ -1239,39 +1219,21 @@ class Evaluation {
     }
     const list: Array<NodeEl | WayEl | RelationEl> = [];
     if (type === 'node') {
-      for (const row of rowsOf<NodeEl>(statement, bulk, args)) {
+      for (const row of rowsOf<NodeRow>(statement, bulk, args)) {
         this.tick();
-        const known = this.nodeCache.get(row.id);
-        if (known) {
-          known.tags ??= row.tags;
-          list.push(known);
-        } else {
-          const n = nodeFromRow(row as NodeEl & { tags: string | null });
-          this.nodeCache.set(row.id, n);
-          list.push(n);
-        }
+        list.push(this.nodeOfRow(row));
       }
     } else if (type === 'way') {
       for (const row of rowsOf<WayGeometryRow>(statement, bulk, args)) {
         this.tick();
-        let w = this.wayCache.get(row.id);
-        if (!w) {
-          w = wayFromGeometryRow(row);
-          this.wayCache.set(row.id, w);
-        }
+        const w = this.wayOfGeometryRow(row);
         const b = w.box;
         if (b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3]) list.push(w);
       }
     } else {
-      for (const row of rowsOf<WayRow>(statement, bulk, args)) {
+      for (const row of rowsOf<RelationBoxRow>(statement, bulk, args)) {
         this.tick();
-        let r = this.relationCache.get(row.id);
-        if (!r) {
-          r = makeRelation(row.id, row.tags);
-          this.relationCache.set(row.id, r);
-        }
-        r.box ??= [row.a as number, row.b as number, row.c as number, row.d as number];
-        list.push(r);
+        list.push(this.relationOfRow(row));
       }
     }
     this.candidateCache.set(cacheKey, list);

@@ -36,6 +36,11 @@ function run(job: WorkerJob): void {
     started + Math.min(job.timeoutSeconds, data.maxTimeoutSeconds) * 1000 - performance.now();
   const cancelled = (): boolean => Atomics.load(control, CONTROL.cancel) !== 0;
 
+  const head = (chunk: Uint8Array, last: boolean, encoding: AnswerEncoding | null): void => {
+    headSent = true;
+    post({ t: 'head', id: job.id, status: 200, contentType: 'application/json', chunk, last, encoding });
+  };
+
   // A piece waits for the pool to grant it. Past the deadline (or once cancelled) it waits no more:
   // the query's own deadline check stops the evaluation within a few elements and names the line.
   const send = (chunk: Buffer, last: boolean): void => {
@@ -48,18 +53,8 @@ function run(job: WorkerJob): void {
       Atomics.wait(control, CONTROL.granted, granted, Math.min(left, 1000));
     }
     sent++;
-    if (!headSent) {
-      headSent = true;
-      post({
-        t: 'head',
-        id: job.id,
-        status: 200,
-        contentType: 'application/json',
-        chunk,
-        last,
-        encoding: null,
-      });
-    } else post({ t: 'chunk', id: job.id, chunk, last });
+    if (!headSent) head(chunk, last, null);
+    else post({ t: 'chunk', id: job.id, chunk, last });
   };
 
   const sendWhole = (document: Buffer): void => {
@@ -69,16 +64,7 @@ function run(job: WorkerJob): void {
       bytes = compressAnswer(job.encoding, bytes);
       encoding = job.encoding;
     }
-    headSent = true;
-    post({
-      t: 'head',
-      id: job.id,
-      status: 200,
-      contentType: 'application/json',
-      chunk: bytes,
-      last: true,
-      encoding,
-    });
+    head(bytes, true, encoding);
   };
 
   try {
