@@ -63,6 +63,9 @@ function run(job: WorkerJob): void {
     if (job.encoding !== null && bytes.length >= COMPRESSION.threshold) {
       bytes = compressAnswer(job.encoding, bytes);
       encoding = job.encoding;
+    } else if (bytes.byteLength < bytes.buffer.byteLength / 2) {
+      // A message carries a view's whole buffer: a short answer goes without the rest of its piece.
+      bytes = Uint8Array.prototype.slice.call(bytes);
     }
     head(bytes, true, encoding);
   };
