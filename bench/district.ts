@@ -3,19 +3,9 @@
 // interest, some of them inside the buildings and some carrying the buildings' addresses.
 
 import { MEAN_EARTH_RADIUS_M } from '../src/common/earth-radius';
+import { seededRandom } from '../src/common/seeded-random';
 import type { BuildingShape, GeoPolygon, PoiObject, RoadObject, RoadObjectKind } from '../src/map/types';
-
-/** A small deterministic random generator (mulberry32). */
-export function randomGenerator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import type { PositionFix } from '../src/platform/ports';
 
 export interface District {
   centreLat: number;
@@ -65,7 +55,7 @@ const AMENITIES = [
 ];
 
 export function generateDistrict(options: DistrictOptions): District {
-  const random = randomGenerator(options.seed);
+  const random = seededRandom(options.seed);
   const centreLat = options.centreLat ?? 55.7558;
   const centreLon = options.centreLon ?? 37.6173;
   const metresPerDegLat = (Math.PI * MEAN_EARTH_RADIUS_M) / 180;
@@ -182,4 +172,29 @@ export function districtPoint(district: District, north: number, east: number): 
     lat: district.centreLat + north / metresPerDegLat,
     lon: district.centreLon + east / metresPerDegLon,
   };
+}
+
+/** The district of the app's search benchmarks: 5000 outlines, 800 road objects, 4000 points of interest. */
+export function benchDistrict(): District {
+  return generateDistrict({ seed: 2026, buildings: 5000, roadObjects: 800, pois: 4000, sideMetres: 2500 });
+}
+
+/** A position and the heading the phone points in there. */
+export interface Probe {
+  position: PositionFix;
+  heading: number;
+}
+
+/** `count` positions within 1 km of the district's centre, each with a heading (the same every run). */
+export function randomProbes(district: District, count: number): Probe[] {
+  const random = seededRandom(7);
+  const probes: Probe[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = districtPoint(district, (random() - 0.5) * 2000, (random() - 0.5) * 2000);
+    probes.push({
+      position: { latitude: p.lat, longitude: p.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 },
+      heading: random() * 360,
+    });
+  }
+  return probes;
 }

@@ -15,18 +15,12 @@ import { NavigatorService } from '../src/map/navigator-service';
 import { extractObjectsFromPoiCacheForBuildingReference, sortTitles } from '../src/map/pois';
 import { findNearestRoadObjectInSectorReference } from '../src/map/road-objects';
 import type { BuildingHit, GeoPolygon } from '../src/map/types';
-import type { PositionFix } from '../src/platform/ports';
 import { markListReadOnly } from '../src/map/spatial-index';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppSettingsService } from '../src/services/settings';
 import { startTestProcess } from '../test/setup-app';
-import { districtPoint, generateDistrict, randomGenerator } from './district';
+import { benchDistrict, randomProbes, type Probe } from './district';
 import { percentile, printComparison, type Timing } from './lib';
-
-interface Probe {
-  position: PositionFix;
-  heading: number;
-}
 
 async function measureAsync(
   name: string,
@@ -91,13 +85,7 @@ export async function benchMapSearch(): Promise<void> {
   const addressCache = new AddressCacheService(platform.documents, logger);
   const service = new NavigatorService(logger, settings, addressCache);
 
-  const district = generateDistrict({
-    seed: 2026,
-    buildings: 5000,
-    roadObjects: 800,
-    pois: 4000,
-    sideMetres: 2500,
-  });
+  const district = benchDistrict();
   await addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);
   // As after the fetches: the service's own lists, replaced whole and never edited in place.
   for (const list of [district.buildings, district.roadObjects, district.pois]) markListReadOnly(list);
@@ -108,15 +96,7 @@ export async function benchMapSearch(): Promise<void> {
   service.lastEdgeRefreshAt = Date.now() + 3_600_000;
 
   const converted = district.buildings.map((b) => buildingPolygonOf(b) ?? []);
-  const random = randomGenerator(7);
-  const probes: Probe[] = [];
-  for (let i = 0; i < 500; i++) {
-    const p = districtPoint(district, (random() - 0.5) * 2000, (random() - 0.5) * 2000);
-    probes.push({
-      position: { latitude: p.lat, longitude: p.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 },
-      heading: random() * 360,
-    });
-  }
+  const probes = randomProbes(district, 500);
   /** The caches' circles follow the probe, as they would after the fetch at the user's position. */
   const centreOn = (probe: Probe, radius: number): void => {
     service.roadObjects.latitude = service.pois.latitude = probe.position.latitude;

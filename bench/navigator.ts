@@ -18,13 +18,9 @@ import { toggleSearchMode } from '../src/navigator/label-search';
 import { toggleRoadObjectSearchMode } from '../src/navigator/road-object-search';
 import { LoopbackServer } from '../test/loopback-server';
 import { createNavigator, labelAt, settle, type NavigatorHarness } from '../test/navigator-harness';
-import { districtPoint, generateDistrict, randomGenerator, type District } from './district';
+import { benchDistrict, districtPoint, randomProbes, type District, type Probe } from './district';
 import { percentile, printComparison, type Timing } from './lib';
-
-interface Probe {
-  position: PositionFix;
-  heading: number;
-}
+import { seededRandom } from '../src/common/seeded-random';
 
 /** The same searches by the plain walk over every cached object and every outline. */
 class PlainWalkNavigatorService extends NavigatorService {
@@ -81,7 +77,7 @@ async function screenOn(district: District, plain: boolean): Promise<NavigatorHa
       : undefined,
   });
   // Labels spread over the district, as the pipeline leaves them: distances set, nearest first.
-  const random = randomGenerator(11);
+  const random = seededRandom(11);
   h.screen.labels = Array.from({ length: 300 }, (_, i) => {
     const p = districtPoint(district, (random() - 0.5) * 2400, (random() - 0.5) * 2400);
     return labelAt(p, `метка ${i}`, String(i + 1));
@@ -169,23 +165,9 @@ export async function benchNavigator(): Promise<void> {
   telemetry.answer(200, 'application/json', '{"stored":true}');
   useBackendBaseUrl(`${telemetry.baseUrl}/api`);
   try {
-    const district = generateDistrict({
-      seed: 2026,
-      buildings: 5000,
-      roadObjects: 800,
-      pois: 4000,
-      sideMetres: 2500,
-    });
+    const district = benchDistrict();
     for (const list of [district.buildings, district.roadObjects, district.pois]) markListReadOnly(list);
-    const random = randomGenerator(7);
-    const probes: Probe[] = [];
-    for (let i = 0; i < 400; i++) {
-      const p = districtPoint(district, (random() - 0.5) * 2000, (random() - 0.5) * 2000);
-      probes.push({
-        position: { latitude: p.lat, longitude: p.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 },
-        heading: random() * 360,
-      });
-    }
+    const probes = randomProbes(district, 400);
     const indexed = await screenOn(district, false);
     const plain = await screenOn(district, true);
     for (const [distance, angle] of [

@@ -6,7 +6,7 @@
 import type { OsmMember, TagList } from '../server/osm/osm-source';
 import type { PbfNode, PbfRelation, PbfWay } from '../server/osm/pbf-writer';
 import { offset } from '../test/osm-fixtures';
-import { randomGenerator } from './district';
+import { seededRandom } from '../src/common/seeded-random';
 
 export interface City {
   nodes: PbfNode[];
@@ -23,7 +23,7 @@ const SHOPS = ['bakery', 'supermarket', 'clothes', 'books', 'convenience', 'hair
 const AMENITIES = ['cafe', 'pharmacy', 'atm', 'bank', 'restaurant', 'fast_food', 'dentist', 'post_office'];
 
 export function generateCity(buildingCount: number, seed = 7): City {
-  const random = randomGenerator(seed);
+  const random = seededRandom(seed);
   const originLat = 55.7;
   const originLon = 37.5;
   // Every fourth row and column of cells is a street: 9 of 16 cells hold a building.

@@ -21,10 +21,10 @@ import { LocalOverpassEngine } from '../server/osm/overpass-engine';
 import type { TagList } from '../server/osm/osm-source';
 import { writePbf } from '../server/osm/pbf-writer';
 import { mapDatabasePath } from '../server/osm/schema';
-import { randomGenerator } from './district';
 import { percentile } from './lib';
 import { generateCity, type City } from './server-map-city';
 import type { ServerBenchContext, ServerBenchSuite } from './server-support';
+import { seededRandom } from '../src/common/seeded-random';
 
 const BUILDINGS = Number(process.env.BENCH_MAP_BUILDINGS ?? 100_000);
 const IMPORT_RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 5);
@@ -177,7 +177,7 @@ function cases(engine: LocalOverpassEngine, db: Database.Database): QueryCase[] 
 }
 
 function randomPoints(city: City, count: number, margin: number, seed: number): Array<[number, number]> {
-  const random = randomGenerator(seed);
+  const random = seededRandom(seed);
   const r = 10_000_000 / (Math.PI / 2);
   const points: Array<[number, number]> = [];
   for (let i = 0; i < count; i++) {

@@ -2,11 +2,12 @@
 // and a PostgreSQL database (BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throw-away cluster
 // from scripts/ci-postgres.sh).
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres';
+import { spawnServer } from '../test/server-process';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -74,57 +75,32 @@ export function contextFor(engine: Engine): ServerBenchContext {
   };
 }
 
-function launch(env: Record<string, string>, dataDir: string): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let output = '';
-  let pending = '';
+async function launch(env: Record<string, string>, dataDir: string): Promise<RunningServer> {
   let times: number[] = [];
-  let started = false;
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.includes('"msg":"request"')) {
-          const ms = /"ms":([\d.]+)/.exec(line)?.[1];
-          if (ms !== undefined) times.push(Number(ms));
-        } else if (!started) output += `${line}\n`;
-      }
-      const match = /Orvanta is running at (http:\/\/\S+)/.exec(output);
-      if (match && !started) {
-        started = true;
-        resolve({
-          url: match[1].replace('localhost', '127.0.0.1'),
-          env,
-          dataDir,
-          child,
-          takeRequestTimes: () => {
-            const taken = times;
-            times = [];
-            return taken;
-          },
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`the server exited during start-up:\n${output}`)));
+  const server = spawnServer(env, (line) => {
+    if (!line.includes('"msg":"request"')) return;
+    const ms = /"ms":([\d.]+)/.exec(line)?.[1];
+    if (ms !== undefined) times.push(Number(ms));
   });
+  const url = await server.started;
+  return {
+    url: url.replace('localhost', '127.0.0.1'),
+    env,
+    dataDir,
+    child: server.child,
+    takeRequestTimes: () => {
+      const taken = times;
+      times = [];
+      return taken;
+    },
+    stop: async () => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    },
+  };
 }
 
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
+export { percentile } from './lib';
 
 export function formatMs(value: number): string {
   return `${value.toFixed(1)} ms`;

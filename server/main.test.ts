@@ -1,7 +1,7 @@
 // The real server process: a crash in the middle of a stream of syncs loses no answered sync, and a
 // graceful stop answers the requests in flight.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,8 +11,7 @@ import { buildApp } from './app';
 import { testConfig } from './config';
 import { Storage } from './storage/database';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres';
-
-const REPO = path.resolve(import.meta.dirname, '..');
+import { spawnServer } from '../test/server-process';
 
 interface Running {
   child: ChildProcess;
@@ -20,33 +19,10 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      STATIC_DIR: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_MAX: '100000000',
-      RATE_LIMIT_ADDRESS_MAX: '100000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /Orvanta is running at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const server = spawnServer({ RATE_LIMIT_MAX: '100000000', RATE_LIMIT_ADDRESS_MAX: '100000000', ...env });
+  const url = await server.started;
+  return { child: server.child, url: url.replace('localhost', '127.0.0.1'), exited: server.exited };
 }
 
 function label(device: number, i: number): Record<string, unknown> {

@@ -2,7 +2,6 @@
 // trust only the generated authority, over HTTP/2 and HTTP/1.1; bad certificate settings stop it at
 // start; a stop over HTTPS answers the request in flight and is not held open by idle connections.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
@@ -15,8 +14,8 @@ import { buildApp } from '../app';
 import { ConfigError, loadConfig, testConfig } from '../config';
 import { devCertificateNames, makeDevCertificates, type DevCertificates } from './dev-cert';
 import { readTlsCredentials } from './tls';
+import { spawnServer, type ServerProcess } from '../../test/server-process';
 
-const REPO = path.resolve(import.meta.dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-tls-'));
 let certs: DevCertificates;
 let ca: Buffer;
@@ -27,48 +26,18 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-interface Server {
-  child: ChildProcess;
+interface Server extends ServerProcess {
+  /** The HTTPS port, once started. */
   port: number;
-  exited: Promise<number | null>;
-  output: () => string;
 }
 
-function startServer(env: Record<string, string>): Server & { started: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      STATIC_DIR: '/nonexistent',
-      LOG_LEVEL: 'warn',
-      DATA_DIR: path.join(tmp, 'data'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const server: Server & { started: Promise<void> } = {
-    child,
-    port: 0,
-    exited,
-    output: () => output,
-    started: new Promise((resolve, reject) => {
-      const onData = (chunk: Buffer): void => {
-        output += chunk.toString();
-        const match = /Orvanta is running at https:\/\/localhost:(\d+)/.exec(output);
-        if (match) {
-          server.port = Number(match[1]);
-          resolve();
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
-    }),
-  };
+function startServer(env: Record<string, string>): Server {
+  const server = spawnServer({ DATA_DIR: path.join(tmp, 'data'), ...env }) as Server;
+  server.port = 0;
+  void server.started.then(
+    (url) => (server.port = Number(new URL(url).port)),
+    () => undefined,
+  );
   return server;
 }
 

@@ -252,17 +252,10 @@ export function findNearestRoadObjectInSector(
     objects.length < 32 || reach === null || Math.abs(longitude) + reach.lon >= 180
       ? null
       : roadIndexes.indexFor(objects);
-  if (index === null || reach === null) {
-    return findNearestRoadObjectInSectorReference(
-      objects,
-      latitude,
-      longitude,
-      heading,
-      searchAngle,
-      searchDistance,
-    );
-  }
   if (
+    index === null ||
+    reach === null ||
+    // The circle takes in most of the list: picking candidates would cost more than it saves.
     index.grid.coveredFraction(
       latitude - reach.lat,
       longitude - reach.lon,
@@ -270,7 +263,6 @@ export function findNearestRoadObjectInSector(
       longitude + reach.lon,
     ) > 0.5
   ) {
-    // The circle takes in most of the list: picking candidates would cost more than it saves.
     return findNearestRoadObjectInSectorReference(
       objects,
       latitude,

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { markListReadOnly } from './spatial-index';
-import { districtPoint, generateDistrict, randomGenerator, type District } from '../../bench/district';
+import { districtPoint, generateDistrict, type District } from '../../bench/district';
 import {
   findBuildingIntersectedByRay,
   findBuildingIntersectedByRayReference,
@@ -15,6 +15,7 @@ import {
   extractObjectsFromPoiCacheForBuildingReference,
 } from './pois';
 import { findNearestRoadObjectInSector, findNearestRoadObjectInSectorReference } from './road-objects';
+import { seededRandom } from '../common/seeded-random';
 
 interface Probe {
   lat: number;
@@ -25,7 +26,7 @@ interface Probe {
 }
 
 function probes(district: District, seed: number, count: number, lattice?: number): Probe[] {
-  const random = randomGenerator(seed);
+  const random = seededRandom(seed);
   const out: Probe[] = [];
   const angles = [0, 1, 10, 10.5, 45, 90, 120, 180];
   const distances = [0, 50, 200, 200.5, 700, 2000];

@@ -291,29 +291,23 @@ export class DownloadProgressScreenState implements PushedPage {
         },
         { onFinished: (result) => this.finished(result) },
       );
-      if (!accepted && this.shown) {
-        this.hasError = true;
-        this.isDownloading = false;
-        this.host?.setState();
-        await delay(DOWNLOAD_ERROR_CLOSE_DELAY_MS);
-        if (this.shown) {
-          const host = this.host;
-          host?.pop();
-          host?.showSnackBar('Ошибка загрузки обновления', SNACK_BAR_MS);
-        }
-      }
+      if (!accepted && this.shown) await this.downloadFailed('Ошибка загрузки обновления');
     } catch (error) {
       this.logger.e('Error during download: ', error);
-      if (!this.shown) return;
-      this.hasError = true;
-      this.isDownloading = false;
-      this.host?.setState();
-      await delay(DOWNLOAD_ERROR_CLOSE_DELAY_MS);
-      if (this.shown) {
-        const host = this.host;
-        host?.pop();
-        host?.showSnackBar(`Ошибка: ${String(error)}`, SNACK_BAR_MS);
-      }
+      if (this.shown) await this.downloadFailed(`Ошибка: ${String(error)}`);
+    }
+  }
+
+  /** Shows the error for a moment, then leaves the page and says `message`. */
+  private async downloadFailed(message: string): Promise<void> {
+    this.hasError = true;
+    this.isDownloading = false;
+    this.host?.setState();
+    await delay(DOWNLOAD_ERROR_CLOSE_DELAY_MS);
+    if (this.shown) {
+      const host = this.host;
+      host?.pop();
+      host?.showSnackBar(message, SNACK_BAR_MS);
     }
   }
 

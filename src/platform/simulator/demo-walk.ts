@@ -18,6 +18,7 @@ import type {
   PermissionsPort,
   PositionFix,
 } from '../ports';
+import { seededRandom } from '../../common/seeded-random';
 import { DemoRoute, offsetDegrees } from './demo-route';
 
 export const WALKING_SPEED_MPS = 1.4;
@@ -42,18 +43,6 @@ export const systemClock: DemoClock = {
     return () => clearInterval(id);
   },
 };
-
-/** A small seeded generator (mulberry32), so a walk can be repeated exactly. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface DemoWalkOptions {
   route?: DemoRoute;
