@@ -574,7 +574,7 @@ class DocumentWriter {
   }
 
   /** Encodes `text` into the piece, handing the piece on first when it might not fit. */
-  private put(text: string): void {
+  raw(text: string): void {
     // A UTF-16 unit takes at most 3 bytes in UTF-8.
     const worst = 3 * text.length;
     if (this.used + worst > this.piece.length) {
@@ -582,10 +582,6 @@ class DocumentWriter {
       if (worst > this.piece.length) this.piece = Buffer.allocUnsafe(worst);
     }
     this.used += this.piece.write(text, this.used);
-  }
-
-  raw(text: string): void {
-    this.put(text);
   }
 
   /** One element of the output; throws a `QueryRuntimeError` when it would pass a limit. */
@@ -609,14 +605,14 @@ class DocumentWriter {
       );
     }
     this.elements++;
-    if (separator !== 0) this.put(',\n');
-    this.put(text);
+    if (separator !== 0) this.raw(',\n');
+    this.raw(text);
     if (this.used >= PIECE_BYTES) this.emit(false);
   }
 
   /** Hands on the rest; returns the whole document when there is no `write`. */
   end(tail: string): string {
-    this.put(tail);
+    this.raw(tail);
     this.emit(true);
     return this.options.write ? '' : Buffer.concat(this.parts).toString('utf8');
   }
@@ -1267,8 +1263,11 @@ class Evaluation {
         const ids = this.relationsWithMembersIn(f);
         return (el) => type === 'relation' && ids.has(el.id);
       }
-      case 'around':
-        return (el) => this.isAround(type, el, f);
+      case 'around': {
+        if (type === 'node') return (el) => isNodeAround(el as NodeEl, f);
+        const known = this.aroundResults(type, f);
+        return (el) => this.isAround(type, el, f, known);
+      }
       case 'area': {
         const shapes = [...this.set(f.set).areas.values()];
         return (el) => shapes.some((shape) => this.isInArea(type, el, shape));
@@ -1278,21 +1277,27 @@ class Evaluation {
 
   // ---- geometry -------------------------------------------------------------------------------
 
-  private isAround(
+  /** What is known of the ways or relations within a circle, shared by the statements naming it. */
+  private aroundResults(
     type: ElementType,
-    el: NodeEl | WayEl | RelationEl,
     f: Extract<SpatialFilter, { kind: 'around' }>,
-  ): boolean {
-    if (type === 'node') {
-      const n = el as NodeEl;
-      return greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius;
-    }
+  ): Map<number, boolean> {
     const circle = `${type},${f.radius},${f.lat},${f.lon}`;
     let known = this.aroundCache.get(circle);
     if (known === undefined) {
       known = new Map();
       this.aroundCache.set(circle, known);
     }
+    return known;
+  }
+
+  /** Whether a way or relation is within the circle of `f`; `known` holds the answers given so far. */
+  private isAround(
+    type: ElementType,
+    el: NodeEl | WayEl | RelationEl,
+    f: Extract<SpatialFilter, { kind: 'around' }>,
+    known: Map<number, boolean>,
+  ): boolean {
     const answer = known.get(el.id);
     if (answer !== undefined) return answer;
     let result = false;
@@ -1307,7 +1312,7 @@ class Evaluation {
           this.tick();
           if (m.type === 'node') {
             const n = this.node(m.ref);
-            if (n && greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius) {
+            if (n && isNodeAround(n, f)) {
               result = true;
               break;
             }
@@ -1833,6 +1838,10 @@ function aroundBox(f: { radius: number; lat: number; lon: number }): Box {
     dLon >= 180 ? -1_800_000_000 : Math.floor((f.lon - dLon) * 1e7) - pad,
     dLon >= 180 ? 1_800_000_000 : Math.ceil((f.lon + dLon) * 1e7) + pad,
   ];
+}
+
+function isNodeAround(n: NodeEl, f: { radius: number; lat: number; lon: number }): boolean {
+  return greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius;
 }
 
 function boxNearCircle(box: Box, f: { radius: number; lat: number; lon: number }): boolean {
