@@ -2,25 +2,17 @@
 // the fake platform (label synchronisation included), a screen host whose dialogs the test answers by
 // pressing their buttons, and what the user hears read from the fake speech port.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
-import { NavigatorService } from '../src/map/navigator-service';
 import type { FeatureDialog } from '../src/navigator/feature-dialogs';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
 import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
-import { AddressCacheService } from '../src/services/address-cache';
-import { AppAnnouncementService } from '../src/services/announcement';
-import { AppAudioService } from '../src/services/audio';
 import { useBackendBaseUrl } from '../src/services/backend-client';
-import { AppCameraService } from '../src/services/camera';
-import { AppCompassService } from '../src/services/compass';
 import { AppDbService } from '../src/services/db';
-import { AppGeoLocationService } from '../src/services/geolocation';
 import { AppLabelSyncService } from '../src/services/label-sync';
-import { AppSettingsService } from '../src/services/settings';
 import { FakeScreenReaderView } from './fake-platform';
-import { refusedPort } from './loopback-server';
-import { FakeMapBackend } from './navigator-harness';
+import { LoopbackServer, refusedPort } from './loopback-server';
+import { buildNavigatorScreen } from './navigator-harness';
 import { startTestProcess, type TestProcess } from './setup-app';
 
 interface OpenDialog {
@@ -129,39 +121,10 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
   const proc = startTestProcess();
   // Until a test points it at its own loopback server, every exchange goes to a closed loopback port.
   useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
-  const p = proc.platform;
-  const logger = proc.logger;
   const host = new FakeScreenHost();
-  const settings = new AppSettingsService(() => p.preferences(), logger);
-  await settings.init();
-  const db = await AppDbService.create(p.documents, logger);
-  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
-  const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
-  const labelSync = new AppLabelSyncService(db, logger);
-  const addressCache = new AddressCacheService(p.documents, logger);
-  const map = new FakeMapBackend();
-  const screen = new _AppNavigatorWidgetState({
-    host,
-    audio,
-    geoLocation: await AppGeoLocationService.create(p.location, logger),
-    compass: await AppCompassService.create(p.compass, logger),
-    db,
-    announcer,
-    settings,
-    labelSync,
-    addressCache,
-    camera: new AppCameraService(logger, p.camera, p.permissions),
-    logger,
-    speechRecognizer: p.speechRecognition,
-    lifecycle: p.lifecycle,
-    nativeBridge: p.nativeBridge,
-    vibration: p.vibration,
-    backgroundWorker: p.backgroundWorker,
-    clipboard: p.clipboard,
-    closeApplication: () => p.page.close(),
-    loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
-    createNavigatorService: (log) => new NavigatorService(log, settings, addressCache, map.post),
-  });
+  const built = await buildNavigatorScreen(proc, host, { labelSync: true, initAddressCache: false });
+  const { screen, db } = built;
+  const labelSync = built.labelSync as AppLabelSyncService;
   // The feature operations run on a screen whose state machine knows its states (the screen's
   // initialisation does this first); the rest of initState is not needed here.
   screen._initializeStateMachine();
@@ -188,8 +151,43 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
     screen,
     db,
     labelSync,
-    spoken: () => p.speech.spoken.map((s) => s.text),
+    spoken: () => proc.platform.speech.spoken.map((s) => s.text),
     interactions,
     settle,
   };
+}
+
+/**
+ * How the test backend answers from now on: with this status, content type and body; 'never' (the
+ * request is left unanswered, past any time-out); or 'refused' (the exchanges go to a closed port).
+ */
+export type BackendAnswer =
+  readonly [status: number, contentType: string, body: string] | 'never' | 'refused';
+
+export async function answerBackend(server: LoopbackServer, answer: BackendAnswer): Promise<void> {
+  if (answer === 'never') server.handler = () => undefined;
+  else if (answer === 'refused') useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
+  else server.answer(...answer);
+}
+
+/**
+ * For each test of the suite: feature timers, a fresh harness handed to `use`, and the backend on the
+ * returned loopback server, started with no requests recorded; afterwards real timers, no backend and
+ * the server stopped.
+ */
+export function useFeatureBackend(use: (harness: FeatureHarness) => void): LoopbackServer {
+  const server = new LoopbackServer();
+  beforeEach(async () => {
+    useFeatureTimers();
+    use(await createFeatureHarness());
+    await server.start();
+    server.requests.length = 0;
+    useBackendBaseUrl(`${server.baseUrl}/api`);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    useBackendBaseUrl(null);
+    await server.stop();
+  });
+  return server;
 }

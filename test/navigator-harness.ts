@@ -2,9 +2,11 @@
 // a fake ScreenHost that records redraws and answers dialogs, and map queries answered (or held) by the
 // test in the form a real Overpass server prints.
 
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AppLogger } from '../src/common/logger';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
+import type { PositionFix } from '../src/platform/ports';
 import type { BackendResponse } from '../src/services/backend-client';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
@@ -13,6 +15,7 @@ import { AppCameraService } from '../src/services/camera';
 import { AppCompassService } from '../src/services/compass';
 import { AppDbService } from '../src/services/db';
 import { AppGeoLocationService } from '../src/services/geolocation';
+import { AppLabelSyncService } from '../src/services/label-sync';
 import { DbLabelRecord } from '../src/services/label-record';
 import { AppSettingsService } from '../src/services/settings';
 import { DateTime } from '../src/common/date-time';
@@ -21,7 +24,7 @@ import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
 
-import { around } from './map-service-harness';
+import { HOME, around } from './map-service-harness';
 
 export { HOME, around } from './map-service-harness';
 
@@ -144,9 +147,28 @@ export interface NavigatorHarnessOptions {
   ) => NavigatorService;
 }
 
-/** A navigator screen over fresh services; `initState` is left to the test. */
-export async function createNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
-  const proc = startTestProcess({ prefs: options.prefs });
+export interface NavigatorScreenOptions extends Omit<NavigatorHarnessOptions, 'prefs'> {
+  /** Whether the screen synchronises its labels; false by default. */
+  labelSync?: boolean;
+  /** Whether the address cache reads its files before the screen is built; true by default. */
+  initAddressCache?: boolean;
+}
+
+/** A navigator screen state over fresh real services on the test process's fake platform. */
+export interface NavigatorScreen {
+  screen: _AppNavigatorWidgetState;
+  map: FakeMapBackend;
+  settings: AppSettingsService;
+  db: AppDbService;
+  labelSync: AppLabelSyncService | null;
+}
+
+/** Builds the screen's services and the screen over them, for this host; `initState` is left to the caller. */
+export async function buildNavigatorScreen(
+  proc: TestProcess,
+  host: ScreenHost,
+  options: NavigatorScreenOptions = {},
+): Promise<NavigatorScreen> {
   const p = proc.platform;
   const logger = options.logger ?? proc.logger;
   const settings = new AppSettingsService(() => p.preferences(), logger);
@@ -155,10 +177,10 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
   if (options.labels) await db.save(options.labels.map((label) => label.toJson()));
   const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
   const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
+  const labelSync = options.labelSync === true ? new AppLabelSyncService(db, logger) : null;
   const addressCache = new AddressCacheService(p.documents, logger);
-  await addressCache.init();
+  if (options.initAddressCache ?? true) await addressCache.init();
   const map = new FakeMapBackend();
-  const host = new FakeScreenHost();
   const screen = new _AppNavigatorWidgetState({
     host,
     audio,
@@ -167,7 +189,7 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
     db,
     announcer,
     settings,
-    labelSync: null,
+    labelSync,
     addressCache,
     camera: new AppCameraService(logger, p.camera, p.permissions),
     logger,
@@ -184,6 +206,14 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
       options.mapService?.(log, settings, addressCache, map.post) ??
       new NavigatorService(log, settings, addressCache, map.post),
   });
+  return { screen, map, settings, db, labelSync };
+}
+
+/** A navigator screen over fresh services; `initState` is left to the test. */
+export async function createNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
+  const proc = startTestProcess({ prefs: options.prefs });
+  const host = new FakeScreenHost();
+  const { screen, map, settings, db } = await buildNavigatorScreen(proc, host, options);
   return {
     proc,
     host,
@@ -191,8 +221,26 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
     screen,
     settings,
     db,
-    spoken: () => p.speech.spoken.map((s) => s.text),
+    spoken: () => proc.platform.speech.spoken.map((s) => s.text),
   };
+}
+
+/**
+ * Fake setTimeout and Date for each test of the file (starting at `now` when given); after each test
+ * the screen of the harness `current` returns is disposed.
+ */
+export function useNavigatorTimers(current: () => NavigatorHarness | undefined, now?: number): void {
+  beforeEach(() => {
+    // An absent `now` must not be passed: it would start the fake clock at 0.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+      ...(now === undefined ? {} : { now }),
+    });
+  });
+  afterEach(() => {
+    current()?.screen.dispose();
+    vi.useRealTimers();
+  });
 }
 
 /** Lets every pending promise chain run (no timers are advanced). */
@@ -209,6 +257,26 @@ export async function startNavigator(options: NavigatorHarnessOptions = {}): Pro
     throw new Error(`The navigator did not start: ${harness.proc.logs.messages('error').join('; ')}`);
   return harness;
 }
+
+/** A fix at HOME, 5 m accurate, with timestamp 0. */
+export const HOME_FIX: PositionFix = {
+  latitude: HOME.lat,
+  longitude: HOME.lon,
+  accuracy: 5,
+  heading: 0,
+  speed: 0,
+  timestamp: 0,
+};
+
+/** A fix at the point, taken now (by the fake clock, where it runs). */
+export const fixAt = (point: { lat: number; lon: number }, accuracy = 5): PositionFix => ({
+  latitude: point.lat,
+  longitude: point.lon,
+  accuracy,
+  heading: 0,
+  speed: 0,
+  timestamp: Date.now(),
+});
 
 export function labelAt(point: { lat: number; lon: number }, text: string, id?: string): DbLabelRecord {
   return new DbLabelRecord({

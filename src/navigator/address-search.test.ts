@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  HOME,
+  HOME_FIX,
   around,
   buildingElements,
   holdVibrations,
   settle,
   shopAt,
   startNavigator,
+  useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
-import type { PositionFix } from '../platform/ports';
 import {
   ADDRESS_SEARCH_OFF,
   ADDRESS_SEARCH_ON,
@@ -17,15 +17,6 @@ import {
   toggleAddressSearchMode,
   updateBuildingAheadAddress,
 } from './address-search';
-
-const here: PositionFix = {
-  latitude: HOME.lat,
-  longitude: HOME.lon,
-  accuracy: 5,
-  heading: 0,
-  speed: 0,
-  timestamp: 0,
-};
 
 const NORTH = around(30, 0);
 const EAST = around(0, 30);
@@ -35,14 +26,7 @@ const map = [
 ];
 
 let h: NavigatorHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-afterEach(() => {
-  h?.screen.dispose();
-  vi.useRealTimers();
-});
+useNavigatorTimers(() => h);
 
 /** Address texts spoken so far. */
 const addresses = (harness: NavigatorHarness) =>
@@ -52,7 +36,7 @@ async function addressSearch(pois: unknown[] = []): Promise<NavigatorHarness> {
   const harness = await startNavigator();
   harness.map.answers.set('buildings', { elements: map });
   harness.map.answers.set('poi', { elements: pois });
-  harness.proc.platform.location.emit(here);
+  harness.proc.platform.location.emit(HOME_FIX);
   await toggleAddressSearchMode(harness.screen);
   await settle(60);
   return harness;
@@ -74,7 +58,7 @@ describe('address search', () => {
     expect(h.proc.platform.vibration.pulses).toContain(100);
     const distance = h.screen.buildingAheadDistance;
     // Found again after a turn of more than 5°: not spoken again, the card keeps its distance.
-    h.proc.platform.location.emit({ ...here, latitude: around(2, 0).lat });
+    h.proc.platform.location.emit({ ...HOME_FIX, latitude: around(2, 0).lat });
     h.proc.platform.compass.emit(7);
     await settle(80);
     expect(addresses(h)).toHaveLength(1);
@@ -97,7 +81,7 @@ describe('address search', () => {
   it('runs one building lookup at a time: a turn during a lookup starts no second one', async () => {
     h = await startNavigator();
     h.map.answers.set('buildings', { hold: true });
-    h.proc.platform.location.emit(here);
+    h.proc.platform.location.emit(HOME_FIX);
     h.proc.platform.compass.emit(0);
     await settle();
     expect(h.screen.buildingLookupInProgress).toBe(true);
@@ -112,7 +96,7 @@ describe('address search', () => {
 
   it('clears the busy flag when the lookup fails', async () => {
     h = await startNavigator();
-    h.screen.currentPosition = here;
+    h.screen.currentPosition = HOME_FIX;
     h.screen.currentHeading = 0;
     h.screen._navigatorService.getBuildingAheadAddress = () => Promise.reject(new Error('broken'));
     await updateBuildingAheadAddress(h.screen);
@@ -137,7 +121,7 @@ describe('address search', () => {
   it('switched on while the card already shows the building ahead, speaks nothing about it', async () => {
     h = await startNavigator();
     h.map.answers.set('buildings', { elements: map });
-    h.proc.platform.location.emit(here);
+    h.proc.platform.location.emit(HOME_FIX);
     h.proc.platform.compass.emit(0);
     await settle(80);
     expect(h.screen.buildingAheadText).toBe('Липовая улица 2');

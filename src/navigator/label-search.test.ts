@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  HOME,
+  HOME_FIX,
   around,
   labelAt,
   settle,
   startNavigator,
+  useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
 import type { DbLabelRecord } from '../services/label-record';
@@ -19,14 +20,7 @@ import {
 } from './label-search';
 
 let h: NavigatorHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.UTC(2026, 4, 1, 10) });
-});
-afterEach(() => {
-  h?.screen.dispose();
-  vi.useRealTimers();
-});
+useNavigatorTimers(() => h, Date.UTC(2026, 4, 1, 10));
 
 /** Labels at the points, with their distances from HOME as the pipeline would have set them, nearest first. */
 function labels(points: Array<[north: number, east: number, text: string]>): DbLabelRecord[] {
@@ -43,14 +37,7 @@ async function labelSearch(list: DbLabelRecord[], heading: number): Promise<Navi
   const harness = await startNavigator();
   await toggleSearchMode(harness.screen);
   harness.screen.labels = list;
-  harness.screen.currentPosition = {
-    latitude: HOME.lat,
-    longitude: HOME.lon,
-    accuracy: 5,
-    heading: 0,
-    speed: 0,
-    timestamp: 0,
-  };
+  harness.screen.currentPosition = HOME_FIX;
   harness.screen.currentHeading = heading;
   return harness;
 }

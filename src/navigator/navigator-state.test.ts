@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HOME,
+  HOME_FIX,
   createNavigator,
   labelAt,
   settle,
@@ -10,8 +11,6 @@ import {
 import { toggleAddressSearchMode } from './address-search';
 import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
 import { toggleRoadObjectSearchMode } from './road-object-search';
-
-const fix = { latitude: HOME.lat, longitude: HOME.lon, accuracy: 5, heading: 0, speed: 0, timestamp: 0 };
 
 let h: NavigatorHarness;
 
@@ -146,7 +145,7 @@ describe('screen off: inactive, hidden and paused in a row', () => {
   it('ignores fixes and headings while paused', async () => {
     h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
     screenOff();
-    h.proc.platform.location.emit(fix);
+    h.proc.platform.location.emit(HOME_FIX);
     h.proc.platform.compass.emit(90);
     expect(h.screen.currentPosition).toBeNull();
     expect(h.screen.currentHeading).toBeNull();

@@ -1,57 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FIX,
-  createFeatureHarness,
-  useFeatureTimers,
+  answerBackend,
+  useFeatureBackend,
+  type BackendAnswer,
   type FeatureHarness,
 } from '../../test/navigator-feature-harness';
-import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { CameraPortError } from '../platform/ports';
-import { useBackendBaseUrl } from '../services/backend-client';
 import { DESCRIPTION_PROMPT } from '../common/photo-prompt';
 import { askPhotoQuestion, base64Of, describeEnvironment } from './photo';
 
-type Vision =
-  | 'description'
-  | 'answer only'
-  | 'blank description'
-  | 'empty description'
-  | '503'
-  | 'not json'
-  | 'never'
-  | 'refused';
+const VISION = {
+  description: [200, 'application/json', '{"description":"  Улица, слева переход.  "}'],
+  'answer only': [200, 'application/json', '{"description":null,"answer":"Дверь синяя"}'],
+  'blank description': [200, 'application/json', '{"description":"  ","answer":"Дверь синяя"}'],
+  'empty description': [200, 'application/json', '{"description":"","answer":"Дверь синяя"}'],
+  '503': [503, 'application/json', '{"error":"Image description is not configured on this server"}'],
+  'not json': [200, 'application/json', '<html>'],
+  never: 'never',
+  refused: 'refused',
+} satisfies Record<string, BackendAnswer>;
 
-function answerVision(server: LoopbackServer, kind: Vision): void {
-  switch (kind) {
-    case 'description':
-      server.answer(200, 'application/json', '{"description":"  Улица, слева переход.  "}');
-      break;
-    case 'answer only':
-      server.answer(200, 'application/json', '{"description":null,"answer":"Дверь синяя"}');
-      break;
-    case 'blank description':
-      server.answer(200, 'application/json', '{"description":"  ","answer":"Дверь синяя"}');
-      break;
-    case 'empty description':
-      server.answer(200, 'application/json', '{"description":"","answer":"Дверь синяя"}');
-      break;
-    case '503':
-      server.answer(
-        503,
-        'application/json',
-        '{"error":"Image description is not configured on this server"}',
-      );
-      break;
-    case 'not json':
-      server.answer(200, 'application/json', '<html>');
-      break;
-    case 'never':
-      server.handler = () => undefined;
-      break;
-    case 'refused':
-      break;
-  }
-}
+type Vision = keyof typeof VISION;
 
 type CameraSetup = 'ok' | 'busy' | 'denied' | 'capture fails';
 
@@ -74,28 +44,13 @@ function setUpCamera(h: FeatureHarness, kind: CameraSetup): void {
 }
 
 describe('photo description and photo questions', () => {
-  const server = new LoopbackServer();
   let h: FeatureHarness;
-
-  beforeEach(async () => {
-    useFeatureTimers();
-    h = await createFeatureHarness();
+  const server = useFeatureBackend((harness) => {
+    h = harness;
     h.proc.platform.permissions.statuses.set('camera', 'granted');
-    await server.start();
-    server.requests.length = 0;
-    useBackendBaseUrl(`${server.baseUrl}/api`);
   });
 
-  afterEach(async () => {
-    vi.useRealTimers();
-    useBackendBaseUrl(null);
-    await server.stop();
-  });
-
-  async function useVision(kind: Vision): Promise<void> {
-    answerVision(server, kind);
-    if (kind === 'refused') useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
-  }
+  const useVision = (kind: Vision) => answerBackend(server, VISION[kind]);
 
   it('"Описать окружение" sends the photo with the description prompt and speaks the description', async () => {
     await useVision('description');

@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   HOME,
   around,
   createNavigator,
+  fixAt,
   labelAt,
   settle,
   startNavigator,
+  useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
-import type { PositionFix } from '../platform/ports';
 import {
   REDUCED_ACCURACY_TEXT,
   handleHeadingUpdate,
@@ -16,24 +17,8 @@ import {
   warnIfLowLocationAccuracy,
 } from './pipeline';
 
-const fixAt = (point: { lat: number; lon: number }, accuracy: number): PositionFix => ({
-  latitude: point.lat,
-  longitude: point.lon,
-  accuracy,
-  heading: 0,
-  speed: 0,
-  timestamp: Date.now(),
-});
-
 let h: NavigatorHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-afterEach(() => {
-  h?.screen.dispose();
-  vi.useRealTimers();
-});
+useNavigatorTimers(() => h);
 
 describe('position fixes', () => {
   it.each([

@@ -4,9 +4,11 @@ import {
   HOME,
   around,
   crossingAt,
+  fixAt,
   holdVibrations,
   settle,
   startNavigator,
+  useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
 import { useBackendBaseUrl } from '../services/backend-client';
@@ -20,27 +22,23 @@ import {
   toggleRoadObjectSearchMode,
 } from './road-object-search';
 
-const fix = (point: { lat: number; lon: number }, accuracy = 5) => ({
-  latitude: point.lat,
-  longitude: point.lon,
-  accuracy,
-  heading: 0,
-  speed: 0,
-  timestamp: Date.now(),
-});
-
 const roadTexts = (h: NavigatorHarness) => h.spoken().filter((t) => t.startsWith('пешеходный переход'));
 
 let h: NavigatorHarness;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.UTC(2026, 4, 1, 10) });
-});
+useNavigatorTimers(() => h, Date.UTC(2026, 4, 1, 10));
 afterEach(() => {
-  h?.screen.dispose();
   useBackendBaseUrl(null);
-  vi.useRealTimers();
 });
+
+/** A screen with road-object search off, at HOME facing north, once it has looked up the crossing `metres` ahead. */
+async function facingCrossing(metres: number): Promise<NavigatorHarness> {
+  const harness = await startNavigator();
+  harness.map.answers.set('road objects', { elements: [crossingAt(1, around(metres, 0))] });
+  harness.proc.platform.location.emit(fixAt(HOME));
+  harness.proc.platform.compass.emit(0);
+  await settle(60);
+  return harness;
+}
 
 /** A screen with road-object search on, a fix at HOME and the crossings given as the map around it. */
 async function searching(
@@ -49,7 +47,7 @@ async function searching(
 ): Promise<NavigatorHarness> {
   const harness = await startNavigator({ prefs });
   harness.map.answers.set('road objects', { elements });
-  harness.proc.platform.location.emit(fix(HOME));
+  harness.proc.platform.location.emit(fixAt(HOME));
   await toggleRoadObjectSearchMode(harness.screen);
   await settle();
   return harness;
@@ -65,7 +63,7 @@ describe('road-object search', () => {
     expect(h.map.queries).toEqual([]);
     expect(h.screen.roadObjectCacheRefreshPending).toBe(true);
 
-    h.proc.platform.location.emit(fix(HOME));
+    h.proc.platform.location.emit(fixAt(HOME));
     await settle(80);
     // The forced fetches of the warm-up: buildings, road objects, points of interest.
     expect(h.map.count('buildings')).toBeGreaterThanOrEqual(1);
@@ -87,7 +85,7 @@ describe('road-object search', () => {
   ])('turning from %d° to %d° is %d° and starts a lookup: %s', async (from, to, change, starts) => {
     expect(headingChange(to, from)).toBe(change);
     h = await startNavigator();
-    h.screen.currentPosition = fix(HOME);
+    h.screen.currentPosition = fixAt(HOME);
     h.screen.lastRoadObjectCheckHeading = from;
     checkAndUpdateRoadObjectsOnHeadingChange(h.screen, to);
     expect(h.screen.lastRoadObjectCheckHeading).toBe(starts ? to : from);
@@ -97,7 +95,7 @@ describe('road-object search', () => {
     const crossing = around(12.3, 0);
     h = await searching([crossingAt(1, crossing)]);
     const stand = (metresSouth: number, heading: number) => {
-      h.proc.platform.location.emit(fix(around(-metresSouth, 0)));
+      h.proc.platform.location.emit(fixAt(around(-metresSouth, 0)));
       h.proc.platform.compass.emit(heading);
     };
     stand(0, 0);
@@ -118,11 +116,7 @@ describe('road-object search', () => {
   });
 
   it('with the mode off updates the card but speaks nothing and keeps the repeat key', async () => {
-    h = await startNavigator();
-    h.map.answers.set('road objects', { elements: [crossingAt(1, around(30, 0))] });
-    h.proc.platform.location.emit(fix(HOME));
-    h.proc.platform.compass.emit(0);
-    await settle(60);
+    h = await facingCrossing(30);
     expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, регулируемый');
     expect(roadTexts(h)).toEqual([]);
     expect(h.screen.lastSpokenRoadObject).toBeNull();
@@ -178,11 +172,7 @@ describe('road-object search', () => {
   });
 
   it('a result found while the switch-on message is spoken updates the card and is not spoken', async () => {
-    h = await startNavigator();
-    h.map.answers.set('road objects', { elements: [crossingAt(1, around(40, 0))] });
-    h.proc.platform.location.emit(fix(HOME));
-    h.proc.platform.compass.emit(0);
-    await settle(60);
+    h = await facingCrossing(40);
     h.proc.platform.speech.autoComplete = false;
     const switching = toggleRoadObjectSearchMode(h.screen);
     await settle();
@@ -212,7 +202,7 @@ describe('search announcement telemetry', () => {
     server.answer(200, 'application/json', '{"stored":true}');
     h = await startNavigator();
     h.screen.currentHeading = 90;
-    const position = { ...fix({ lat: 55.75, lon: 37 }) };
+    const position = { ...fixAt({ lat: 55.75, lon: 37 }) };
     await announceSearchResult(h.screen, 'пешеходный переход, до него 12 метров', position, 12.5);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const request = server.requests[0];
@@ -229,7 +219,7 @@ describe('search announcement telemetry', () => {
   it('a backend that does not answer in 3 s delays nothing and gives one warning per announcement', async () => {
     server.handler = () => undefined; // never answers
     h = await startNavigator();
-    h.screen.currentPosition = fix(HOME);
+    h.screen.currentPosition = fixAt(HOME);
     h.screen.currentHeading = 0;
     await announceSearchResult(h.screen, 'первое');
     await announceSearchResult(h.screen, 'второе');
@@ -247,7 +237,7 @@ describe('search announcement telemetry', () => {
 describe('heading pipeline into the modes', () => {
   it('runs the building lookup before the road-object lookup on an accepted heading', async () => {
     h = await startNavigator();
-    h.screen.currentPosition = fix(HOME);
+    h.screen.currentPosition = fixAt(HOME);
     const order: string[] = [];
     const service = h.screen._navigatorService;
     service.getBuildingAheadAddress = () => {

@@ -1,61 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FIX,
-  createFeatureHarness,
-  useFeatureTimers,
+  answerBackend,
+  useFeatureBackend,
+  type BackendAnswer,
   type FeatureHarness,
 } from '../../test/navigator-feature-harness';
-import { LoopbackServer, refusedPort } from '../../test/loopback-server';
-import { TimeoutError, useBackendBaseUrl } from '../services/backend-client';
+import { TimeoutError } from '../services/backend-client';
 import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from './where-am-i';
 
 /** Degrees of latitude for a distance in metres (near enough for the 100 m cache radius). */
 const north = (metres: number) => metres / 111_195;
 
-type Geocoder = 'address' | 'blank' | 'number' | '500' | 'never' | 'refused' | 'not json';
+const GEOCODER = {
+  address: [200, 'application/json', '{"address":"  улица Ленина, 1  "}'],
+  blank: [200, 'application/json', '{"address":"  "}'],
+  number: [200, 'application/json', '{"address":12}'],
+  '500': [500, 'text/plain', 'boom'],
+  'not json': [200, 'application/json', 'не JSON'],
+  never: 'never',
+  refused: 'refused',
+} satisfies Record<string, BackendAnswer>;
 
-function answerGeocoder(server: LoopbackServer, kind: Geocoder): void {
-  switch (kind) {
-    case 'address':
-      server.answer(200, 'application/json', '{"address":"  улица Ленина, 1  "}');
-      break;
-    case 'blank':
-      server.answer(200, 'application/json', '{"address":"  "}');
-      break;
-    case 'number':
-      server.answer(200, 'application/json', '{"address":12}');
-      break;
-    case '500':
-      server.answer(500, 'text/plain', 'boom');
-      break;
-    case 'not json':
-      server.answer(200, 'application/json', 'не JSON');
-      break;
-    case 'never':
-      server.handler = () => undefined; // answers after the time-out, if ever
-      break;
-    case 'refused':
-      break;
-  }
-}
+type Geocoder = keyof typeof GEOCODER;
 
 describe('"Где я?"', () => {
-  const server = new LoopbackServer();
   let h: FeatureHarness;
+  const server = useFeatureBackend((harness) => (h = harness));
 
-  beforeEach(async () => {
-    useFeatureTimers();
-    h = await createFeatureHarness();
-    await server.start();
-    server.requests.length = 0;
-    useBackendBaseUrl(`${server.baseUrl}/api`);
-  });
-
-  afterEach(async () => {
-    vi.useRealTimers();
-    useBackendBaseUrl(null);
-    await server.stop();
-  });
+  const answerGeocoder = (kind: Geocoder) => answerBackend(server, GEOCODER[kind]);
 
   it.each<[string, Geocoder, number | null, string, boolean]>([
     ['the geocoder answers an address: spoken trimmed and cached', 'address', null, 'улица Ленина, 1', true],
@@ -93,8 +66,7 @@ describe('"Где я?"', () => {
         FIX.latitude + north(cachedAt),
         FIX.longitude,
       );
-    answerGeocoder(server, geocoder);
-    if (geocoder === 'refused') useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
+    await answerGeocoder(geocoder);
 
     await h.settle(sayWhereAmI(h.screen), 100, 5);
 
@@ -106,7 +78,7 @@ describe('"Где я?"', () => {
 
   it('sends the position as two decimal texts with the geocoder headers', async () => {
     h.screen.currentPosition = { ...FIX, latitude: 55, longitude: 37.5 };
-    answerGeocoder(server, 'address');
+    await answerGeocoder('address');
     await h.settle(sayWhereAmI(h.screen));
     const request = server.requests[0];
     expect(request.url).toBe('/api/geodecoder/');
@@ -117,7 +89,7 @@ describe('"Где я?"', () => {
 
   it('asks again 150 m from a looked-up point', async () => {
     h.screen.currentPosition = FIX;
-    answerGeocoder(server, 'address');
+    await answerGeocoder('address');
     await h.settle(sayWhereAmI(h.screen));
     h.screen.currentPosition = { ...FIX, latitude: FIX.latitude + north(150) };
     await h.settle(sayWhereAmI(h.screen));
@@ -147,7 +119,7 @@ describe('"Где я?"', () => {
         FIX.latitude + north(500),
         FIX.longitude,
       );
-    answerGeocoder(server, 'address');
+    await answerGeocoder('address');
     vi.spyOn(h.screen.addressCache, 'cacheAddress').mockRejectedValue(failure);
     await h.settle(sayWhereAmI(h.screen));
     expect(h.spoken().at(-1)).toBe(heard);
