@@ -2,23 +2,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+import { CITY_POINT, locatedAt, openApp, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite();
 
 /**
  * Records whether the start screen's loading text was ever on the page, and lets the test switch the
@@ -50,10 +39,7 @@ const deviceScript = () => {
 };
 
 async function page(options: { locationOff?: boolean } = {}): Promise<Page> {
-  const context = await newContext(browser, server, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: 55.7601, longitude: 37.6379, accuracy: 5 },
-  });
+  const context = await suite.newContext(locatedAt(CITY_POINT));
   if (options.locationOff) await context.addInitScript(() => localStorage.setItem('e2e_location_off', '1'));
   await context.addInitScript(deviceScript);
   return context.newPage();
@@ -172,16 +158,16 @@ describe('app shell', () => {
   });
 
   it('answers unknown app paths with the app and unknown API paths with a JSON 404', async () => {
-    const settings = await fetch(`${server.baseUrl}/settings`);
+    const settings = await fetch(`${suite.server.baseUrl}/settings`);
     expect(settings.status).toBe(200);
     expect(settings.headers.get('content-security-policy')).toContain("default-src 'self'");
-    const api = await fetch(`${server.baseUrl}/api/nothing-here`);
+    const api = await fetch(`${suite.server.baseUrl}/api/nothing-here`);
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual(expect.objectContaining({ error: expect.any(String) }));
   });
 
   it('loads its files compressed, and the service worker precaches each of them whole', async () => {
-    const context = await browser.newContext({ baseURL: server.baseUrl, locale: 'ru-RU' });
+    const context = await suite.newContext({ serviceWorkers: 'allow' });
     const p = await context.newPage();
     const encodings = new Map<string, string | undefined>();
     p.on('response', (response) => {

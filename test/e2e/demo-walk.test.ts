@@ -2,31 +2,16 @@
 // "?demo=walk" walks the demo district by itself, switches road-object search on and, within a minute,
 // speaks crossings and stops. The on-page control points the phone by keys.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type RunningServer } from './harness';
+import { useBrowserSuite } from './harness';
 import { recordSpeech, spoken, spokenAfter } from './journey-support';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
 async function openDemo() {
   // No geolocation permission and no orientation events: everything comes from the demo walk.
-  const context = await newContext(browser, server, {});
-  contexts.push(context);
+  const context = await suite.newContext({});
   await context.addInitScript(recordSpeech);
   const page = await context.newPage();
   await page.goto('/?demo=walk');

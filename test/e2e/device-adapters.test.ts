@@ -2,9 +2,9 @@
 // private file system across a reload, a position set through Playwright, an orientation event, the
 // screen-reader live region and the camera through Chromium's fake media device.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type ContextOptions, type RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useBrowserSuite, type ContextOptions } from './harness';
 import { buildDevicePage, DEVICE_PAGE, routeDevicePage, type BuiltFiles } from './device-pages';
 
 type Adapters = {
@@ -42,31 +42,24 @@ declare global {
   }
 }
 
-let server: RunningServer;
-let browser: Browser;
 let files: BuiltFiles;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [server, files] = await Promise.all([startServer(), buildDevicePage()]);
-  browser = await launchBrowser([
+  files = await buildDevicePage();
+});
+
+const suite = useBrowserSuite({
+  browserArgs: [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
-  ]);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
+  ],
 });
 
 async function openDevicePage(
   options: ContextOptions = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newContext(browser, server, options);
-  contexts.push(context);
+  const context = await suite.newContext(options);
   await routeDevicePage(context, files);
   const page = await context.newPage();
   await page.goto(DEVICE_PAGE);

@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { loadConfig } from '../../server/config';
+import { loadConfig, type ServerConfig } from '../../server/config';
 import { ensureDemoMapDatabase } from '../../server/demo/ensure-demo';
 
 export interface RunningServer {
@@ -32,15 +34,15 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Starts the backend as `npm start` does, on a free loopback port, with its own data directory. */
-export async function startServer(
-  env: Record<string, string> = {},
-  options: { demoDistrict?: boolean } = {},
-): Promise<RunningServer> {
-  const distIndex = path.resolve('dist/index.html');
-  if (!fs.existsSync(distIndex))
-    throw new Error('The app is not built: run `vite build` first (npm run test:e2e does)');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
+/**
+ * The backend's configuration as `npm start` reads it, on a free loopback port with a data directory of
+ * its own; with `demoDistrict`, the demo district becomes the map database as on the first `npm start`.
+ */
+export async function prepareServer(
+  env: Record<string, string>,
+  options: { demoDistrict?: boolean; dirPrefix?: string } = {},
+): Promise<{ config: ServerConfig; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.dirPrefix ?? 'orvanta-e2e-'));
   const config = loadConfig({
     ...process.env,
     PORT: '0',
@@ -49,8 +51,19 @@ export async function startServer(
     LOG_LEVEL: 'warn',
     ...env,
   });
-  // As `npm start` on its first run: the demo district becomes the map database.
   if (options.demoDistrict) await ensureDemoMapDatabase(config, () => undefined);
+  return { config, dataDir };
+}
+
+/** Starts the backend as `npm start` does, on a free loopback port, with its own data directory. */
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { demoDistrict?: boolean } = {},
+): Promise<RunningServer> {
+  const distIndex = path.resolve('dist/index.html');
+  if (!fs.existsSync(distIndex))
+    throw new Error('The app is not built: run `vite build` first (npm run test:e2e does)');
+  const { config, dataDir } = await prepareServer(env, options);
   const app = await buildApp(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
@@ -103,8 +116,76 @@ export async function newContext(
   return context;
 }
 
+/** Where the screens that only need a fix stand: a street in Moscow, away from the demo district. */
+export const CITY_POINT = { lat: 55.7601, lon: 37.6379 };
+
+/** A device standing at `at`, 5 m accurate, with the location permission and any `more` granted. */
+export function locatedAt(at: { lat: number; lon: number }, more: string[] = []): ContextOptions {
+  return {
+    permissions: ['geolocation', ...more],
+    geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
+  };
+}
+
+export interface BrowserSuite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A fresh profile against the suite's server (or `server`), closed after the file's tests. */
+  newContext(options?: ContextOptions, server?: RunningServer): Promise<BrowserContext>;
+}
+
+/**
+ * The real server and one Chromium for a test file: started before its tests, and closed after them
+ * with every profile opened through the suite. `env` may be a function, read when the server starts
+ * (after the file's earlier `beforeAll` hooks).
+ */
+export function useBrowserSuite(
+  options: {
+    env?: Record<string, string> | (() => Record<string, string>);
+    demoDistrict?: boolean;
+    browserArgs?: string[];
+  } = {},
+): BrowserSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    const env = typeof options.env === 'function' ? options.env() : options.env;
+    server = await startServer(env, { demoDistrict: options.demoDistrict });
+    browser = await launchBrowser(options.browserArgs);
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+  });
+  const suite: BrowserSuite = {
+    get server() {
+      if (!server) throw new Error('The suite has not started its server');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The suite has not launched its browser');
+      return browser;
+    },
+    async newContext(contextOptions = {}, target = suite.server) {
+      const context = await newContext(suite.browser, target, contextOptions);
+      contexts.push(context);
+      return context;
+    },
+  };
+  return suite;
+}
+
 /** Opens the app and waits until the frame has replaced the start screen. */
 export async function openApp(page: Page, route = '/'): Promise<void> {
   await page.goto(route);
   await page.getByTestId('frame').waitFor({ timeout: 20000 });
+}
+
+export async function expectNoViolations(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(', ')})`),
+  ).toEqual([]);
 }

@@ -1,19 +1,16 @@
-// What the journeys share: a fresh browser profile per journey against the real server on the demo
-// district, what the app says read from the navigator's live region (the screen-reader route), the
-// position moved through Playwright's geolocation and the phone pointed with absolute orientation
-// events, and the backend's requests as the browser sent them.
+// What the journeys and the navigator's screen tests share: a fresh browser profile per journey against
+// the real server on the demo district, what the app says read from the navigator's live region (the
+// screen-reader route), the position moved through Playwright's geolocation and the phone pointed with
+// absolute orientation events, a speech recogniser in place of the browser's, and the backend's
+// requests as the browser sent them.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
-import { loadConfig } from '../../server/config';
-import { ensureDemoMapDatabase } from '../../server/demo/ensure-demo';
 import { DemoRoute } from '../../src/platform/simulator/demo-route';
-import { newContext, openApp, type RunningServer } from './harness';
+import { locatedAt, openApp, prepareServer, type BrowserSuite, type RunningServer } from './harness';
 
 /**
  * Chooses the screen reader and records, in order, every text the live region shows and every text
@@ -101,25 +98,24 @@ export interface Journey {
   requests: BackendRequest[];
 }
 
-/** A fresh profile at `at` with the location permission, the speech recorder and a request log. */
+/**
+ * A fresh profile of the suite at `at` with the location permission (and `permissions`), the speech
+ * recorder and a request log, against the suite's server unless `server` is given.
+ */
 export async function startJourney(
-  browser: Browser,
-  server: RunningServer,
+  suite: BrowserSuite,
   at: { lat: number; lon: number },
-  options: { serviceWorkers?: boolean; initScript?: () => void } = {},
+  options: {
+    server?: RunningServer;
+    serviceWorkers?: boolean;
+    permissions?: string[];
+    initScript?: () => void;
+  } = {},
 ): Promise<Journey> {
-  const context = options.serviceWorkers
-    ? await browser.newContext({
-        baseURL: server.baseUrl,
-        locale: 'ru-RU',
-        permissions: ['geolocation'],
-        geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
-        serviceWorkers: 'allow',
-      })
-    : await newContext(browser, server, {
-        permissions: ['geolocation'],
-        geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
-      });
+  const context = await suite.newContext(
+    { ...locatedAt(at, options.permissions), serviceWorkers: options.serviceWorkers ? 'allow' : 'block' },
+    options.server,
+  );
   await context.addInitScript(recordSpeech);
   if (options.initScript) await context.addInitScript(options.initScript);
   const requests: BackendRequest[] = [];
@@ -147,6 +143,19 @@ export async function openNavigator(journey: Journey, at: { lat: number; lon: nu
     .toBeGreaterThan(0);
 }
 
+/**
+ * Opens the app as the navigator's screen tests do: the navigator screen is shown, "Навигатор" has been
+ * said and the position card shows the fix on exactly one line.
+ */
+export async function openNavigatorScreen(journey: Journey, at: { lat: number; lon: number }): Promise<void> {
+  const { page } = journey;
+  await openApp(page);
+  await page.getByTestId('navigator-screen').waitFor();
+  await expect.poll(() => spoken(page)).toContain('Навигатор');
+  // The position card shows the fix once the position stream delivered it.
+  await expect.poll(() => page.getByText(at.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
+}
+
 /** The demo walk's loop, cut into steps: where to stand and the direction of travel. */
 export function walkSteps(
   stepM: number,
@@ -170,17 +179,10 @@ export interface RestartableServer extends RunningServer {
 }
 
 export async function startRestartableServer(env: Record<string, string> = {}): Promise<RestartableServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-journey-'));
-  const config = loadConfig({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_MAX: '100000',
-    ...env,
-  });
-  await ensureDemoMapDatabase(config, () => undefined);
+  const { config, dataDir } = await prepareServer(
+    { RATE_LIMIT_MAX: '100000', ...env },
+    { demoDistrict: true, dirPrefix: 'orvanta-journey-' },
+  );
   let app: FastifyInstance | null = await buildApp(config);
   const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
   const port = Number(new URL(baseUrl).port);
@@ -220,4 +222,64 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+/**
+ * Puts a speech recogniser in place of the browser's in every page of the context. 'scripted' hears the
+ * words in `localStorage.e2e_heard` a moment after it starts (the first word as a partial result, then
+ * all of them); 'waiting' has started listening and hears nothing until the test calls `__hear(words)`.
+ */
+export async function addFakeRecognizer(
+  context: BrowserContext,
+  mode: 'scripted' | 'waiting',
+): Promise<void> {
+  await context.addInitScript(fakeRecognizer, mode);
+}
+
+const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
+  const w = window as unknown as { __hear: (words: string) => void };
+  const sessions: Array<(words: string) => void> = [];
+  w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
+  class FakeRecognition extends EventTarget {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    private ended = false;
+    start(): void {
+      setTimeout(() => this.dispatchEvent(new Event('start')), 20);
+      if (mode === 'waiting') {
+        sessions.push((words) => this.hear(words, true));
+        return;
+      }
+      const words = localStorage.getItem('e2e_heard') ?? '';
+      setTimeout(() => this.hear(words.split(' ')[0] as string, false), 200);
+      setTimeout(() => this.hear(words, true), 400);
+    }
+    private hear(transcript: string, isFinal: boolean): void {
+      const results = [Object.assign([{ transcript }], { isFinal })];
+      this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results }));
+      if (isFinal) this.stop();
+    }
+    stop(): void {
+      if (this.ended) return;
+      this.ended = true;
+      setTimeout(() => this.dispatchEvent(new Event('end')), 10);
+    }
+    abort(): void {
+      this.stop();
+    }
+  }
+  for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
+    Object.defineProperty(window, name, { configurable: true, writable: true, value: FakeRecognition });
+  }
+};
+
+/** Adds a label by typing its name, as from the "Добавить метку" card, and waits for it to be said. */
+export async function addTextLabel(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /Добавить метку/ }).click();
+  await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Название метки' }).fill(name);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await spokenAfter(page, 0, `Текстовая метка добавлена: ${name}`);
 }

@@ -4,10 +4,10 @@
 // the heading from absolute orientation events.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
-import { launchBrowser, openApp, type RunningServer, startServer } from './harness';
+import { openApp, useBrowserSuite } from './harness';
 import {
+  addTextLabel,
   moveTo,
   openNavigator,
   pointTo,
@@ -65,31 +65,12 @@ async function walk(journey: Journey, steps: ReturnType<typeof walkSteps>, sidew
   }
 }
 
-let server: RunningServer;
-let browser: Browser;
-const journeys: Journey[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const journey of journeys) await journey.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-async function journeyAt(at: { lat: number; lon: number }, target: RunningServer = server): Promise<Journey> {
-  const journey = await startJourney(browser, target, at);
-  journeys.push(journey);
-  return journey;
-}
+const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
 describe('journeys on the demo district', () => {
   it('first start: the navigator says its name, shows the fix and asks the backend for nothing before it', async () => {
     const start = new DemoRoute().at(0);
-    const journey = await journeyAt(start);
+    const journey = await startJourney(suite, start);
     const started = Date.now();
     await openNavigator(journey, start);
     const texts = await spoken(journey.page);
@@ -104,7 +85,7 @@ describe('journeys on the demo district', () => {
   it('a walk with road-object search hears each crossing and stop on the way on one approach, first heard in the order of the walk', async () => {
     const route = new DemoRoute();
     const start = route.at(0);
-    const journey = await journeyAt(start);
+    const journey = await startJourney(suite, start);
     await openNavigator(journey, start);
     // As the walk points it at its first step.
     await pointTo(journey.page, start.bearing - 3);
@@ -153,7 +134,7 @@ describe('journeys on the demo district', () => {
   it('address search along the street of shops says each house in turn with what is inside', async () => {
     // The north pavement of Липовая улица, facing the houses across it.
     const steps = walkSteps(5, 3, 213);
-    const journey = await journeyAt(steps[0]!);
+    const journey = await startJourney(suite, steps[0]!);
     await openNavigator(journey, steps[0]!);
     await journey.page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
     await spokenAfter(journey.page, 0, ADDRESS_SEARCH_ON);
@@ -184,7 +165,7 @@ describe('journeys on the demo district', () => {
   ])('%s', async (_name, keepSearching) => {
     const route = new DemoRoute();
     const start = route.at(0);
-    const journey = await journeyAt(start);
+    const journey = await startJourney(suite, start);
     if (!keepSearching) {
       await journey.context.addInitScript(() =>
         localStorage.setItem('keep_search_in_background_on_screen_off', 'false'),
@@ -235,8 +216,7 @@ describe('the backend stopped mid-walk', () => {
   it('keeps speaking from its caches, backs off, and recovers when the backend returns', async () => {
     const route = new DemoRoute();
     const start = route.at(0);
-    const journey = await startJourney(browser, backend, start);
-    journeys.push(journey);
+    const journey = await startJourney(suite, start, { server: backend });
     await openApp(journey.page);
     await spokenAfter(journey.page, 0, 'Навигатор');
     await moveTo(journey.page, start);
@@ -276,8 +256,7 @@ describe('the backend stopped mid-walk', () => {
   it('a reload keeps the device caches: with the backend gone after it, the house ahead is still said', async () => {
     await backend.start();
     const house = gridToDegrees(-27.5, 12); // facing Липовая улица 6
-    const journey = await startJourney(browser, backend, house);
-    journeys.push(journey);
+    const journey = await startJourney(suite, house, { server: backend });
     await openNavigator(journey, house);
     await journey.page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
     await spokenAfter(journey.page, 0, ADDRESS_SEARCH_ON);
@@ -310,7 +289,7 @@ describe('journeys through the labels and settings screens', () => {
   it('first start: "Навигатор" first, then the deferred update check and the permission prompts', async () => {
     const start = new DemoRoute().at(0);
     // What the page asks the browser for: status queries and permission requests, in order.
-    const journey = await startJourney(browser, server, start, {
+    const journey = await startJourney(suite, start, {
       initScript: () => {
         const w = window as unknown as { __asked: string[] };
         w.__asked = [];
@@ -331,7 +310,6 @@ describe('journeys through the labels and settings screens', () => {
         };
       },
     });
-    journeys.push(journey);
     const opened = Date.now();
     await openNavigator(journey, start);
     const spokenBy = Date.now();
@@ -357,14 +335,10 @@ describe('journeys through the labels and settings screens', () => {
 
   it('a start with a label on the device: the deferred synchronisation sends it about two seconds in', async () => {
     const start = new DemoRoute().at(0);
-    const journey = await journeyAt(start);
+    const journey = await startJourney(suite, start);
     const { page } = journey;
     await openNavigator(journey, start);
-    await page.getByRole('button', { name: /Добавить метку/ }).click();
-    await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Название метки' }).fill('Скамейка у сквера');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await spokenAfter(page, 0, 'Текстовая метка добавлена: Скамейка у сквера');
+    await addTextLabel(page, 'Скамейка у сквера');
     // The synchronisation on adding is done before the reload.
     await expect
       .poll(() => journey.requests.some((r) => r.path === '/api/labels/sync/'), { timeout: 10000 })
@@ -384,15 +358,11 @@ describe('journeys through the labels and settings screens', () => {
   it('a label added by text at the stop is found again later in the walk, and "Где я?" says where the walk is', async () => {
     const route = new DemoRoute();
     const start = route.at(0);
-    const journey = await journeyAt(start);
+    const journey = await startJourney(suite, start);
     const { page } = journey;
     await openNavigator(journey, start);
 
-    await page.getByRole('button', { name: /Добавить метку/ }).click();
-    await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Название метки' }).fill('Остановка у сквера');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await spokenAfter(page, 0, 'Текстовая метка добавлена: Остановка у сквера');
+    await addTextLabel(page, 'Остановка у сквера');
     // The new label goes to the backend's label synchronisation.
     await expect
       .poll(
@@ -433,7 +403,7 @@ describe('journeys through the labels and settings screens', () => {
 
   it('settings changed mid-walk take effect at once: a smaller radius, then a wider angle', async () => {
     const start = new DemoRoute().at(0);
-    const journey = await journeyAt(start);
+    const journey = await startJourney(suite, start);
     const { page } = journey;
     await openNavigator(journey, start);
     await pointTo(page, 87);

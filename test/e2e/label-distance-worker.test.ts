@@ -2,22 +2,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite();
 
 function builtWorkerPath(): string {
   const dir = path.resolve('dist/_app');
@@ -28,7 +16,7 @@ function builtWorkerPath(): string {
 
 describe('label-distance worker', () => {
   it('sorts labels by distance in a module worker and reports unknown tasks as errors', async () => {
-    const context = await newContext(browser, server);
+    const context = await suite.newContext();
     const page = await context.newPage();
     await page.goto('/');
     const replies = await page.evaluate(async (workerUrl) => {

@@ -4,17 +4,22 @@
 // recogniser in place of the browser's.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { demoViewpoints } from '../../server/demo/demo-viewpoints';
 import { DESCRIPTION_PROMPT } from '../../src/common/photo-prompt';
 import { LoopbackServer } from '../loopback-server';
-import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+import { useBrowserSuite } from './harness';
+import {
+  addFakeRecognizer,
+  openNavigatorScreen,
+  pointTo,
+  spoken,
+  spokenAfter,
+  startJourney,
+} from './journey-support';
 
-let server: RunningServer;
-let browser: Browser;
 const vision = new LoopbackServer();
-const contexts: BrowserContext[] = [];
 
 const DESCRIPTION = 'Улица. Прямо перед камерой пешеходный переход, слева бордюр.';
 const ANSWER = 'Дверь синего цвета.';
@@ -32,115 +37,31 @@ beforeAll(async () => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
   };
-  server = await startServer(
-    { RATE_LIMIT_MAX: '100000', VISION_API_URL: `${vision.baseUrl}/v1`, VISION_MODEL: 'test-model' },
-    { demoDistrict: true },
-  );
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
   await vision.stop();
 });
 
-/** Chooses the screen reader and records every text the live region shows, in order. */
-const recordSpeech = () => {
-  localStorage.setItem('use_screen_reader', 'true');
-  const w = window as unknown as { __spoken: string[] };
-  w.__spoken = [];
-  let last = '';
-  new MutationObserver(() => {
-    const region = document.querySelector('[data-testid="navigator-live-region"]');
-    const text = region?.textContent ?? '';
-    if (text !== '' && text !== last) w.__spoken.push(text);
-    last = text;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-};
-
-/** A speech recogniser that hears the question in `localStorage.e2e_heard` a moment after it starts. */
-const scriptedRecognizer = () => {
-  class ScriptedRecognition extends EventTarget {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    maxAlternatives = 1;
-    private ended = false;
-    start(): void {
-      const words = localStorage.getItem('e2e_heard') ?? '';
-      setTimeout(() => this.dispatchEvent(new Event('start')), 20);
-      setTimeout(() => {
-        const partial = [Object.assign([{ transcript: words.split(' ')[0] }], { isFinal: false })];
-        this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: partial }));
-      }, 200);
-      setTimeout(() => {
-        const final = [Object.assign([{ transcript: words }], { isFinal: true })];
-        this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: final }));
-        this.stop();
-      }, 400);
-    }
-    stop(): void {
-      if (this.ended) return;
-      this.ended = true;
-      setTimeout(() => this.dispatchEvent(new Event('end')), 10);
-    }
-    abort(): void {
-      this.stop();
-    }
-  }
-  for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-    Object.defineProperty(window, name, { configurable: true, writable: true, value: ScriptedRecognition });
-  }
-};
+// Registered after the vision service's hooks: it starts once the service listens, and closes first.
+const suite = useBrowserSuite({
+  env: () => ({
+    RATE_LIMIT_MAX: '100000',
+    VISION_API_URL: `${vision.baseUrl}/v1`,
+    VISION_MODEL: 'test-model',
+  }),
+  demoDistrict: true,
+  browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 
 async function openNavigator(
   at: { lat: number; lon: number },
   options: { recognizer?: boolean } = {},
 ): Promise<Page> {
-  const context = await newContext(browser, server, {
-    permissions: ['geolocation', 'camera', 'microphone'],
-    geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
-  });
-  contexts.push(context);
-  await context.addInitScript(recordSpeech);
-  if (options.recognizer === true) await context.addInitScript(scriptedRecognizer);
-  const page = await context.newPage();
-  await openApp(page);
-  await page.getByTestId('navigator-screen').waitFor();
-  await expect.poll(() => spoken(page)).toContain('Навигатор');
-  await expect.poll(() => page.getByText(at.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
-  return page;
-}
-
-function spoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
-}
-
-async function heardAfter(page: Page, from: number, text: string, timeout = 15000): Promise<void> {
-  await expect
-    .poll(async () => (await spoken(page)).slice(from).some((t) => t.startsWith(text)), {
-      timeout,
-      message: `"${text}" not heard`,
-    })
-    .toBe(true)
-    .catch(async (error: unknown) => {
-      throw new Error(`${String(error)}; heard: ${JSON.stringify((await spoken(page)).slice(from))}`);
-    });
-}
-
-async function pointTo(page: Page, heading: number): Promise<void> {
-  await page.evaluate((h) => {
-    window.dispatchEvent(
-      new DeviceOrientationEvent('deviceorientationabsolute', {
-        alpha: (360 - h) % 360,
-        beta: 0,
-        gamma: 0,
-        absolute: true,
-      }),
-    );
-  }, heading);
+  const journey = await startJourney(suite, at, { permissions: ['camera', 'microphone'] });
+  if (options.recognizer === true) await addFakeRecognizer(journey.context, 'scripted');
+  await openNavigatorScreen(journey, at);
+  return journey.page;
 }
 
 /** Initial bearing from a to b in degrees clockwise from north. */
@@ -179,7 +100,7 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     expect(await page.getByRole('button', { name: 'Сохранить', exact: true }).isDisabled()).toBe(true);
     await field.fill('  Вход   в парк ');
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await heardAfter(page, before, 'Текстовая метка добавлена: Вход в парк');
+    await spokenAfter(page, before, 'Текстовая метка добавлена: Вход в парк');
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
     expect(await page.getByRole('button', { name: /Вход в парк\s*до нее 0 метров/ }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Озвучить' }).count()).toBe(1);
@@ -200,10 +121,10 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await expect.poll(() => page.getByText(away.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
     before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();
-    await heardAfter(page, before, 'Поиск по меткам включен');
+    await spokenAfter(page, before, 'Поиск по меткам включен');
     await pointTo(page, bearing(away, start) + 2);
     await pointTo(page, bearing(away, start));
-    await heardAfter(page, before, 'Вход в парк, ');
+    await spokenAfter(page, before, 'Вход в парк, ');
     const heard = (await spoken(page)).slice(before).find((t) => t.startsWith('Вход в парк, '));
     expect(heard).toMatch(/^Вход в парк, (5\d|6\d) метр(а|ов)?$/);
 
@@ -220,7 +141,7 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByRole('button', { name: /Добавить метку/ }).click();
     await page.getByRole('button', { name: 'Записать голосом', exact: true }).click();
     await page.getByRole('alertdialog', { name: 'Голосовая метка' }).waitFor();
-    await heardAfter(page, before, 'Текстовая метка добавлена: Остановка у школы');
+    await spokenAfter(page, before, 'Текстовая метка добавлена: Остановка у школы');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
 
@@ -228,9 +149,9 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByRole('button', { name: 'Удалить метку', exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Удаление метки' });
     await dialog.getByText('Вы действительно хотите удалить эту метку?').waitFor();
-    await heardAfter(page, before, 'Вы действительно хотите удалить метку. Остановка у школы');
+    await spokenAfter(page, before, 'Вы действительно хотите удалить метку. Остановка у школы');
     await dialog.getByRole('button', { name: 'Удалить метку', exact: true }).click();
-    await heardAfter(page, before, 'Метка успешно удалена');
+    await spokenAfter(page, before, 'Метка успешно удалена');
     await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
     await page.getByText('Нет сохраненных меток').waitFor();
   });
@@ -254,8 +175,8 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     expect(expected).not.toBe('');
     const before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Где я\?/ }).click();
-    await heardAfter(page, before, 'Ближайший адрес');
-    await heardAfter(page, before, expected);
+    await spokenAfter(page, before, 'Ближайший адрес');
+    await spokenAfter(page, before, expected);
   });
 
   it('pulling the content down reloads the labels and says so', async () => {
@@ -277,7 +198,7 @@ describe('labels, "Где я?" and photos on the demo district', () => {
       fire('touchmove', 220);
       fire('touchend', 220);
     });
-    await heardAfter(page, before, 'Данные обновлены');
+    await spokenAfter(page, before, 'Данные обновлены');
   });
 
   it('"Описать окружение" takes a photo with the camera and speaks the description', async () => {
@@ -289,8 +210,8 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     });
     const before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Описать окружение/ }).click();
-    await heardAfter(page, before, 'Анализирую окружение...');
-    await heardAfter(page, before, DESCRIPTION, 30000);
+    await spokenAfter(page, before, 'Анализирую окружение...');
+    await spokenAfter(page, before, DESCRIPTION, 30000);
     // The app sends the description prompt byte for byte, with the photo from the camera.
     const sentByApp = JSON.parse(appBodies[0]) as { image: string; prompt: string };
     expect(sentByApp.prompt).toBe(DESCRIPTION_PROMPT);
@@ -315,9 +236,9 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     const before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Задать вопрос по фото/ }).click();
     await page.getByRole('alertdialog', { name: 'Вопрос по фото' }).waitFor();
-    await heardAfter(page, before, 'делаю фото');
+    await spokenAfter(page, before, 'делаю фото');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    await heardAfter(page, before, ANSWER, 30000);
+    await spokenAfter(page, before, ANSWER, 30000);
     expect(visionBodies).toHaveLength(1);
     expect(JSON.parse(visionBodies[0])).toMatchObject({ prompt: 'какого цвета дверь' });
   });

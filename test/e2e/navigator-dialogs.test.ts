@@ -3,79 +3,28 @@
 // delete confirmation. Each takes the focus when it opens, gives it back when it closes, and has no
 // accessibility violations.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CITY_POINT, expectNoViolations, locatedAt, openApp, useBrowserSuite } from './harness';
+import { addFakeRecognizer } from './journey-support';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ RATE_LIMIT_MAX: '100000' });
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+const suite = useBrowserSuite({
+  env: { RATE_LIMIT_MAX: '100000' },
+  browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** A recogniser that has started listening and hears nothing until the test says `__hear(words)`. */
-const waitingRecognizer = () => {
-  const w = window as unknown as { __hear: (words: string) => void };
-  const sessions: Array<(words: string) => void> = [];
-  w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
-  class WaitingRecognition extends EventTarget {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    maxAlternatives = 1;
-    private ended = false;
-    start(): void {
-      setTimeout(() => this.dispatchEvent(new Event('start')), 20);
-      sessions.push((words) => {
-        const final = [Object.assign([{ transcript: words }], { isFinal: true })];
-        this.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: final }));
-        this.stop();
-      });
-    }
-    stop(): void {
-      if (this.ended) return;
-      this.ended = true;
-      setTimeout(() => this.dispatchEvent(new Event('end')), 10);
-    }
-    abort(): void {
-      this.stop();
-    }
-  }
-  for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-    Object.defineProperty(window, name, { configurable: true, writable: true, value: WaitingRecognition });
-  }
-};
 
 async function open(theme: 'dark' | 'light'): Promise<Page> {
-  const context = await newContext(browser, server, {
-    permissions: ['geolocation', 'camera', 'microphone'],
-    geolocation: { latitude: 55.7601, longitude: 37.6379, accuracy: 5 },
-  });
+  const context = await suite.newContext(locatedAt(CITY_POINT, ['camera', 'microphone']));
   await context.addInitScript((dark) => {
     localStorage.setItem('use_dark_theme', JSON.stringify(dark));
     localStorage.setItem('use_screen_reader', 'true');
   }, theme === 'dark');
-  await context.addInitScript(waitingRecognizer);
+  await addFakeRecognizer(context, 'waiting');
   const page = await context.newPage();
   await openApp(page);
   await page.getByTestId('navigator-screen').waitFor();
   await expect.poll(() => page.getByText('55.760100').count(), { timeout: 10000 }).toBe(1);
   return page;
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(', ')})`),
-  ).toEqual([]);
 }
 
 const focusInside = (page: Page, name: string) =>

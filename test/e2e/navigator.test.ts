@@ -2,40 +2,14 @@
 // from Playwright's geolocation, the heading from dispatched deviceorientationabsolute events, and what
 // the app says is read from the screen's live region (the screen-reader route).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { demoViewpoints, type DemoViewpoint } from '../../server/demo/demo-viewpoints';
-import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+import { locatedAt, openApp, useBrowserSuite } from './harness';
+import { openNavigatorScreen, pointTo, spoken, spokenAfter, startJourney } from './journey-support';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-/** Chooses the screen reader and records every text the live region shows, in order. */
-const recordSpeech = () => {
-  localStorage.setItem('use_screen_reader', 'true');
-  const w = window as unknown as { __spoken: string[] };
-  w.__spoken = [];
-  let last = '';
-  new MutationObserver(() => {
-    const region = document.querySelector('[data-testid="navigator-live-region"]');
-    const text = region?.textContent ?? '';
-    if (text !== '' && text !== last) w.__spoken.push(text);
-    last = text;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-};
+const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
 function viewpoint(match: (v: DemoViewpoint) => boolean): DemoViewpoint {
   const found = demoViewpoints().find(match);
@@ -44,42 +18,9 @@ function viewpoint(match: (v: DemoViewpoint) => boolean): DemoViewpoint {
 }
 
 async function openNavigator(at: { lat: number; lon: number }): Promise<Page> {
-  const context = await newContext(browser, server, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: at.lat, longitude: at.lon, accuracy: 5 },
-  });
-  contexts.push(context);
-  await context.addInitScript(recordSpeech);
-  const page = await context.newPage();
-  await openApp(page);
-  await page.getByTestId('navigator-screen').waitFor();
-  await expect.poll(() => spoken(page)).toContain('Навигатор');
-  // The position card shows the fix once the position stream delivered it.
-  await expect.poll(() => page.getByText(at.lat.toFixed(6)).count(), { timeout: 10000 }).toBe(1);
-  return page;
-}
-
-function spoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
-}
-
-/** Points the phone: an absolute orientation event whose alpha is counter-clockwise from north. */
-async function pointTo(page: Page, heading: number): Promise<void> {
-  await page.evaluate((h) => {
-    const event = new DeviceOrientationEvent('deviceorientationabsolute', {
-      alpha: (360 - h) % 360,
-      beta: 0,
-      gamma: 0,
-      absolute: true,
-    });
-    window.dispatchEvent(event);
-  }, heading);
-}
-
-async function spokenAfter(page: Page, from: number, text: string): Promise<void> {
-  await expect
-    .poll(async () => (await spoken(page)).slice(from).some((t) => t.startsWith(text)), { timeout: 15000 })
-    .toBe(true);
+  const journey = await startJourney(suite, at);
+  await openNavigatorScreen(journey, at);
+  return journey.page;
 }
 
 describe('navigator screen on the demo district', () => {
@@ -173,11 +114,7 @@ describe('navigator screen on the demo district', () => {
 
   it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {
     const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
-    const context = await newContext(browser, server, {
-      permissions: ['geolocation'],
-      geolocation: { latitude: crossing.lat, longitude: crossing.lon, accuracy: 5 },
-    });
-    contexts.push(context);
+    const context = await suite.newContext(locatedAt(crossing));
     await context.addInitScript(() => localStorage.setItem('use_dark_theme', 'false'));
     const page = await context.newPage();
     await openApp(page);
@@ -192,11 +129,7 @@ describe('navigator screen on the demo district', () => {
 
   it('without the screen reader speaks through speech synthesis', async () => {
     const tram = viewpoint((v) => v.what === 'tram stop position (node) with two tram routes');
-    const context = await newContext(browser, server, {
-      permissions: ['geolocation'],
-      geolocation: { latitude: tram.lat, longitude: tram.lon, accuracy: 5 },
-    });
-    contexts.push(context);
+    const context = await suite.newContext(locatedAt(tram));
     // The speaker: every utterance is recorded and ends a moment after it starts.
     await context.addInitScript(() => {
       const w = window as unknown as { __uttered: string[] };

@@ -2,11 +2,11 @@
 // network off, and the search modes speak from what the device has kept (the building outlines of
 // the area visited); a mode without device data says it is on and stays silent.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import { useBrowserSuite } from './harness';
 import {
+  addTextLabel,
   moveTo,
   openNavigator,
   pointTo,
@@ -14,29 +14,14 @@ import {
   spokenAfter,
   startJourney,
   walkSteps,
-  type Journey,
 } from './journey-support';
 
-let server: RunningServer;
-let browser: Browser;
-const journeys: Journey[] = [];
-
-beforeAll(async () => {
-  server = await startServer({ RATE_LIMIT_MAX: '100000' }, { demoDistrict: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const journey of journeys) await journey.context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
 describe('offline start', () => {
   it('after one visit the shell starts from the service worker with the network off, and address search speaks from the device', async () => {
     const house = gridToDegrees(-27.5, 12); // facing Липовая улица 6
-    const journey = await startJourney(browser, server, house, { serviceWorkers: true });
-    journeys.push(journey);
+    const journey = await startJourney(suite, house, { serviceWorkers: true });
     const { page, context } = journey;
 
     // The first visit, online: the service worker installs its precache; the house ahead is looked up.
@@ -83,17 +68,12 @@ describe('offline start', () => {
 
   it('after one visit that added a label and walked on, label search finds it with the network off', async () => {
     const start = new DemoRoute().at(0);
-    const journey = await startJourney(browser, server, start, { serviceWorkers: true });
-    journeys.push(journey);
+    const journey = await startJourney(suite, start, { serviceWorkers: true });
     const { page, context } = journey;
 
     // The visit, online: a label by text at the start, then 120 m on along Липовая улица.
     await openNavigator(journey, start);
-    await page.getByRole('button', { name: /Добавить метку/ }).click();
-    await page.getByRole('button', { name: 'Ввести текст', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Название метки' }).fill('Остановка у сквера');
-    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
-    await spokenAfter(page, 0, 'Текстовая метка добавлена: Остановка у сквера');
+    await addTextLabel(page, 'Остановка у сквера');
     const away = walkSteps(120, 120, 120)[0]!;
     await moveTo(page, away);
     await page.evaluate(async () => {

@@ -10,19 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
 import { publishRelease } from '../../server/releases/publish';
 import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
-import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+import { CITY_POINT, expectNoViolations, locatedAt, openApp, useBrowserSuite } from './harness';
 
 const run = promisify(execFile);
 const REPO = path.resolve(import.meta.dirname, '../..');
 
 let work: string;
 let releasesDir: string;
-let server: RunningServer;
-let browser: Browser;
 const key = generateSigningKey();
 
 /** A copy of the built app marked as another release (the marker shows which release the page runs). */
@@ -74,22 +71,19 @@ beforeAll(async () => {
     privateKeyPem: key.privateKeyPem,
     releasesDir,
   });
-  server = await startServer({ STATIC_DIR: app, RELEASES_DIR: releasesDir });
-  browser = await launchBrowser();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
+// Registered after the build's hooks: it serves the build once it is there, and closes before it goes.
+const suite = useBrowserSuite({
+  env: () => ({ STATIC_DIR: path.join(work, 'app'), RELEASES_DIR: releasesDir }),
+});
+
 async function open(theme: 'dark' | 'light'): Promise<Page> {
-  const context = await newContext(browser, server, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: 55.7601, longitude: 37.6379, accuracy: 5 },
-    serviceWorkers: 'allow',
-  });
+  const context = await suite.newContext({ ...locatedAt(CITY_POINT), serviceWorkers: 'allow' });
   await context.addInitScript(
     (dark) => localStorage.setItem('use_dark_theme', JSON.stringify(dark)),
     theme === 'dark',
@@ -99,13 +93,6 @@ async function open(theme: 'dark' | 'light'): Promise<Page> {
   await page.getByTestId('navigator-screen').waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return page;
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(', ')})`),
-  ).toEqual([]);
 }
 
 /** The installed release's caches: names and the pointer the service worker follows. */
@@ -221,7 +208,8 @@ describe('over-the-air update', () => {
     fs.rmSync(manifestPath(43));
     const old = readManifest(42);
     fs.writeFileSync(manifestPath(44), JSON.stringify({ ...old, version: '1.7.0', build_number: 44 }));
-    const answer = (await (await fetch(`${server.baseUrl}/api/version`)).json()) as Record<string, unknown>;
+    const version = await fetch(`${suite.server.baseUrl}/api/version`);
+    const answer = (await version.json()) as Record<string, unknown>;
     expect([answer.build_number, answer.signature]).toEqual([44, old.signature]);
 
     const page = await open('dark');

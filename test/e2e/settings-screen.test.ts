@@ -2,23 +2,11 @@
 // stored values and what is said (speech synthesis, or the live region with the screen reader on),
 // the navigator screen's user guide, and accessibility scans of both screens and the guide.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, newContext, openApp, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CITY_POINT, expectNoViolations, locatedAt, openApp, useBrowserSuite } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserSuite();
 
 /** Records every utterance given to speech synthesis and ends it at once. */
 const speechRecorder = () => {
@@ -32,10 +20,7 @@ const speechRecorder = () => {
 };
 
 async function open(theme: 'dark' | 'light', route = '/'): Promise<Page> {
-  const context = await newContext(browser, server, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: 55.7601, longitude: 37.6379, accuracy: 5 },
-  });
+  const context = await suite.newContext(locatedAt(CITY_POINT));
   await context.addInitScript(
     (dark) => localStorage.setItem('use_dark_theme', JSON.stringify(dark)),
     theme === 'dark',
@@ -51,13 +36,6 @@ const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spo
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
 const liveRegion = (page: Page) => page.getByTestId('screen-reader-live-region');
-
-async function expectNoViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.html).join(', ')})`),
-  ).toEqual([]);
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Настройки' }).click();
