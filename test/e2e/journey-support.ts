@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
+import { magneticDeclination } from '../../src/common/magnetic-declination';
 import { DemoRoute } from '../../src/platform/simulator/demo-route';
 import { locatedAt, openApp, prepareServer, type BrowserSuite, type RunningServer } from './harness';
 
@@ -58,8 +59,11 @@ export async function spokenAfter(page: Page, from: number, text: string, timeou
   return found as string;
 }
 
-/** Points the phone: an absolute orientation event whose alpha is counter-clockwise from north. */
-export async function pointTo(page: Page, heading: number): Promise<void> {
+/**
+ * What a phone held in portrait reports through Chrome's absolute orientation: alpha counter-clockwise
+ * from magnetic north.
+ */
+export async function reportMagneticHeading(page: Page, magnetic: number): Promise<void> {
   await page.evaluate((h) => {
     window.dispatchEvent(
       new DeviceOrientationEvent('deviceorientationabsolute', {
@@ -69,7 +73,26 @@ export async function pointTo(page: Page, heading: number): Promise<void> {
         absolute: true,
       }),
     );
-  }, heading);
+  }, magnetic);
+}
+
+/**
+ * Points the phone at a heading from true north: it reports that heading less the declination where the
+ * page stands (the page's own position), as a real phone's magnetic compass would.
+ */
+export async function pointTo(page: Page, heading: number): Promise<void> {
+  const at = await page.evaluate(
+    () =>
+      new Promise<{ lat: number; lon: number } | null>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
+          () => resolve(null),
+        ),
+      ),
+  );
+  // Without a position the app holds magnetic headings back anyway.
+  const declination = at === null ? 0 : (magneticDeclination(at.lat, at.lon, Date.now()) ?? 0);
+  await reportMagneticHeading(page, heading - declination);
 }
 
 /** Moves the device and waits until the navigator's position card shows the fix. */
