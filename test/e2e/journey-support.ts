@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import { magneticDeclination } from '../../src/common/magnetic-declination';
+import { ORIGIN } from '../../server/demo/make-demo-district';
 import { DemoRoute } from '../../src/platform/simulator/demo-route';
 import { locatedAt, openApp, prepareServer, type BrowserSuite, type RunningServer } from './harness';
 
@@ -77,21 +78,12 @@ export async function reportMagneticHeading(page: Page, magnetic: number): Promi
 }
 
 /**
- * Points the phone at a heading from true north: it reports that heading less the declination where the
- * page stands (the page's own position), as a real phone's magnetic compass would.
+ * Points the phone at a heading from true north on the demo district: it reports that heading less the
+ * district's declination, as a real phone's magnetic compass would (across the district and its
+ * neighbourhood the declination differs by hundredths of a degree).
  */
 export async function pointTo(page: Page, heading: number): Promise<void> {
-  const at = await page.evaluate(
-    () =>
-      new Promise<{ lat: number; lon: number } | null>((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
-          () => resolve(null),
-        ),
-      ),
-  );
-  // Without a position the app holds magnetic headings back anyway.
-  const declination = at === null ? 0 : (magneticDeclination(at.lat, at.lon, Date.now()) ?? 0);
+  const declination = magneticDeclination(ORIGIN.lat, ORIGIN.lon, Date.now()) as number;
   await reportMagneticHeading(page, heading - declination);
 }
 
