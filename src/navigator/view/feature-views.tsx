@@ -14,20 +14,11 @@ import {
   type FeatureDialog,
   type TextLabelField,
 } from '../feature-dialogs';
-import {
-  copyLabelCoordinatesToClipboard,
-  deleteLabelConfirm,
-  handleAddLabelPressed,
-  labelDistanceText,
-  labelTitle,
-  speakLabel,
-  SPEECH_UNAVAILABLE_NOTE,
-} from '../labels';
+import { labelDistanceText, labelTitle } from '../labels';
 import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
-import { askPhotoQuestion, describeEnvironment } from '../photo';
+import { SPEECH_UNAVAILABLE_NOTE } from '../speech-input';
 import type { ActionCardSpec } from './cards';
 import { Icon, WarningIcon } from './icons';
-import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from '../where-am-i';
 import './feature-views.css';
 
 const LocationIcon = () => (
@@ -111,33 +102,33 @@ export function featureActionCards(
       id: 'whereAmI',
       ...FeatureCardTexts.whereAmI,
       icon: <LocationIcon />,
-      onPress: press(() => sayWhereAmI(state)),
+      onPress: press(() => state.whereAmI.say()),
     },
     describe: {
       id: 'describe',
       ...FeatureCardTexts.describe,
       icon: <CameraIcon />,
-      onPress: press(() => describeEnvironment(state)),
+      onPress: press(() => state.photo.describe()),
     },
     photoQuestion: {
       id: 'photoQuestion',
       ...FeatureCardTexts.photoQuestion,
-      note: state.speechRecognizer.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
+      note: state.speech.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
       icon: <QuestionIcon />,
-      onPress: press(() => askPhotoQuestion(state)),
+      onPress: press(() => state.photo.ask()),
     },
     addLabel: {
       id: 'addLabel',
       ...FeatureCardTexts.addLabel,
       icon: <BookmarkAddIcon />,
-      onPress: press(() => handleAddLabelPressed(state)),
+      onPress: press(() => state.labels.add()),
     },
   };
 }
 
 /** The position card's tap: vibrate, then copy the current coordinates. */
 export function copyPositionOnTap(state: _AppNavigatorWidgetState): () => void {
-  return () => void state._onActionCardPressed(() => copyCurrentCoordinatesToClipboard(state));
+  return () => void state._onActionCardPressed(() => state.whereAmI.copyCurrentCoordinates());
 }
 
 function TooltipButton({
@@ -181,12 +172,12 @@ function LabelCard({
     <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
       <Button
         className="label-card-main"
-        onPress={() => void state._onActionCardPressed(() => copyLabelCoordinatesToClipboard(state, label))}
+        onPress={() => void state._onActionCardPressed(() => state.labels.copyCoordinates(label))}
       >
         <span className="label-card-title">{labelTitle(label)}</span>
         <span className="label-card-distance">{distance}</span>
       </Button>
-      <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void speakLabel(state, label)}>
+      <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void state.labels.speak(label)}>
         <SpeakerIcon />
       </TooltipButton>
       <TooltipButton
@@ -194,7 +185,7 @@ function LabelCard({
         className="icon-button danger"
         onPress={() => {
           state.stateMachine.currentState = AppNavigatorState.deleteLabel;
-          void deleteLabelConfirm(state, label);
+          void state.labels.deleteConfirm(label);
         }}
       >
         <DeleteIcon />
@@ -205,7 +196,7 @@ function LabelCard({
 
 /** "Метки (N)": the label cards, nearest first once the distances are known, or the empty state. */
 export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
-  const labels = state.labels;
+  const labels = state.labels.items;
   return (
     <section className="card labels-section" aria-labelledby="labels-section-title">
       <h2 className="card-title" id="labels-section-title">
@@ -225,7 +216,7 @@ export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
               key={label.id}
               state={state}
               label={label}
-              selected={index === state.selectedLabelIndex}
+              selected={index === state.labels.selectedIndex}
             />
           ))}
         </ul>
@@ -261,7 +252,7 @@ export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetS
     setPull(0);
     if (distance < PULL_DISTANCE_PX || refreshing) return;
     setRefreshing(true);
-    void refreshData(state).finally(() => setRefreshing(false));
+    void state.whereAmI.refreshData().finally(() => setRefreshing(false));
   };
 
   return (

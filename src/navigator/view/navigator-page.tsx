@@ -13,12 +13,9 @@ import {
 } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { ScreenReaderView } from '../../common/screen-host';
-import { toggleAddressSearchMode } from '../address-search';
-import { toggleSearchMode } from '../label-search';
 import type { _AppNavigatorWidgetState } from '../navigator-state';
 import { NAVIGATOR_TITLE } from '../navigator-state';
-import { toggleRoadObjectSearchMode } from '../road-object-search';
-import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
+import { TOGGLE_CARD_TEXT, aheadCardText, type AheadCardFields } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
 import { DialogLayer } from '../../ui/dialog-layer';
@@ -35,6 +32,18 @@ export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
 export const SETTINGS_ROUTE = '/settings';
 
+/** The ahead card's fields, from the address and road-object searches. */
+export function aheadFields(state: _AppNavigatorWidgetState): AheadCardFields {
+  const { addressSearch: building, roadObjectSearch: road } = state;
+  return {
+    buildingAheadText: building.aheadText,
+    buildingAheadDistance: building.aheadDistance,
+    buildingLookupInProgress: building.lookupInProgress,
+    roadObjectAheadText: road.aheadText,
+    roadObjectAheadDistance: road.aheadDistance,
+  };
+}
+
 /** The seven action cards in screen order; the cards of the other features take their places here. */
 export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
   const press =
@@ -47,31 +56,31 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
     feature.whereAmI,
     {
       id: 'labelSearch',
-      title: state.labelSearchEnabled ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
+      title: state.labelSearch.enabled ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
       hint: TOGGLE_CARD_TEXT.labelSearch.hint,
-      icon: state.labelSearchEnabled ? <MagnifierStruckIcon /> : <MagnifierIcon />,
-      modeOn: state.labelSearchEnabled,
-      onPress: press(() => toggleSearchMode(state), true),
+      icon: state.labelSearch.enabled ? <MagnifierStruckIcon /> : <MagnifierIcon />,
+      modeOn: state.labelSearch.enabled,
+      onPress: press(() => state.labelSearch.toggle(), true),
     },
     {
       id: 'addressSearch',
-      title: state.addressSearchEnabled
+      title: state.addressSearch.enabled
         ? TOGGLE_CARD_TEXT.addressSearch.on
         : TOGGLE_CARD_TEXT.addressSearch.off,
       hint: TOGGLE_CARD_TEXT.addressSearch.hint,
-      icon: <CityIcon filled={state.addressSearchEnabled} />,
-      modeOn: state.addressSearchEnabled,
-      onPress: press(() => toggleAddressSearchMode(state), true),
+      icon: <CityIcon filled={state.addressSearch.enabled} />,
+      modeOn: state.addressSearch.enabled,
+      onPress: press(() => state.addressSearch.toggle(), true),
     },
     {
       id: 'roadObjectSearch',
-      title: state.roadObjectSearchEnabled
+      title: state.roadObjectSearch.enabled
         ? TOGGLE_CARD_TEXT.roadObjectSearch.on
         : TOGGLE_CARD_TEXT.roadObjectSearch.off,
       hint: TOGGLE_CARD_TEXT.roadObjectSearch.hint,
       icon: <TrafficLightIcon />,
-      modeOn: state.roadObjectSearchEnabled,
-      onPress: press(() => toggleRoadObjectSearchMode(state), true),
+      modeOn: state.roadObjectSearch.enabled,
+      onPress: press(() => state.roadObjectSearch.toggle(), true),
     },
     // 5 "Описать окружение"
     feature.describe,
@@ -171,7 +180,7 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
     if (result === 'handled') event.stopPropagation();
   };
 
-  const ahead = aheadCardText(state);
+  const ahead = aheadCardText(aheadFields(state));
   const dark = theme === 'dark';
 
   return (
@@ -184,7 +193,13 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
     >
       <header className="app-bar" ref={setAppBar}>
         <h1>{NAVIGATOR_TITLE}</h1>
-        <IconButton portal={appBar} tooltip={HELP_TOOLTIP} onPress={() => void showUserGuide(state)}>
+        <IconButton
+          portal={appBar}
+          tooltip={HELP_TOOLTIP}
+          onPress={() =>
+            void showUserGuide({ host, logger: state.logger, loadTextAsset: state.loadTextAsset })
+          }
+        >
           <HelpIcon />
         </IconButton>
         <IconButton portal={appBar} tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
@@ -199,8 +214,8 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
             ))}
           </div>
           <NavigatorUIComponents.buildPositionCard
-            position={state.currentPosition}
-            heading={state.currentHeading}
+            position={state.position.currentPosition}
+            heading={state.position.currentHeading}
             compass={state.compass}
             // The tap vibrates, then copies the current coordinates.
             onTap={copyPositionOnTap(state)}
