@@ -3,7 +3,8 @@
 // method, the typed name, the voice label and photo question recordings, the delete confirmation).
 // Every action is a function of the state object; these components only forward the user's taps.
 
-import { useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { memo, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { useSlice, type SliceSource } from '../../ui/use-slice';
 import { Button, Heading, Input, TextField, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { DbLabelRecord } from '../../services/label-record';
 import { dialogRenderers } from '../../ui/dialog-layer';
@@ -158,15 +159,33 @@ export const NO_LABELS_HINT = 'Добавьте метку, чтобы нача�
 export const SPEAK_LABEL_TOOLTIP = 'Озвучить';
 export const DELETE_LABEL_TOOLTIP = 'Удалить метку';
 
-function LabelCard({
-  state,
-  label,
-  selected,
-}: {
+/** Whether a label card would show the same: same label, name, coordinates, shown distance, selection. */
+function sameLabelCard(a: LabelCardProps, b: LabelCardProps): boolean {
+  return (
+    a.state === b.state &&
+    a.selected === b.selected &&
+    a.label.id === b.label.id &&
+    a.label.textLabel === b.label.textLabel &&
+    a.label.latitude === b.label.latitude &&
+    a.label.longitude === b.label.longitude &&
+    labelDistanceText(a.label) === labelDistanceText(b.label) &&
+    a.distanceMetres === b.distanceMetres
+  );
+}
+
+interface LabelCardProps {
   state: _AppNavigatorWidgetState;
   label: DbLabelRecord;
   selected: boolean;
-}) {
+  /** The label's whole metres: the pipeline may update a label's distance in place. */
+  distanceMetres: number;
+}
+
+/**
+ * One label card; memoised: it renders again only when it would show something else (the pipeline's
+ * distance updates hand over new records for the same labels).
+ */
+const LabelCard = memo(function LabelCard({ state, label, selected }: LabelCardProps) {
   const distance = labelDistanceText(label);
   return (
     <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
@@ -192,11 +211,12 @@ function LabelCard({
       </TooltipButton>
     </li>
   );
-}
+}, sameLabelCard);
 
 /** "Метки (N)": the label cards, nearest first once the distances are known, or the empty state. */
-export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
-  const labels = state.labels.items;
+export function LabelsSection({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
+  const labels = useSlice(host, () => state.labels.items);
+  const selectedIndex = useSlice(host, () => state.labels.selectedIndex);
   return (
     <section className="card labels-section" aria-labelledby="labels-section-title">
       <h2 className="card-title" id="labels-section-title">
@@ -216,7 +236,8 @@ export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
               key={label.id}
               state={state}
               label={label}
-              selected={index === state.labels.selectedIndex}
+              selected={index === selectedIndex}
+              distanceMetres={Math.trunc(label.distance)}
             />
           ))}
         </ul>

@@ -5,6 +5,7 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -15,7 +16,7 @@ import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { ScreenReaderView } from '../../common/screen-host';
 import type { _AppNavigatorWidgetState } from '../navigator-state';
 import { NAVIGATOR_TITLE } from '../navigator-state';
-import { TOGGLE_CARD_TEXT, aheadCardText, type AheadCardFields } from '../screen-texts';
+import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
 import { DialogLayer } from '../../ui/dialog-layer';
@@ -24,6 +25,7 @@ import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, Traff
 import { LiveRegion } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
+import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { createNavigatorScreen, liveRegionFor } from '../composition';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
@@ -32,20 +34,22 @@ export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
 export const SETTINGS_ROUTE = '/settings';
 
-/** The ahead card's fields, from the address and road-object searches. */
-export function aheadFields(state: _AppNavigatorWidgetState): AheadCardFields {
-  const { addressSearch: building, roadObjectSearch: road } = state;
-  return {
-    buildingAheadText: building.aheadText,
-    buildingAheadDistance: building.aheadDistance,
-    buildingLookupInProgress: building.lookupInProgress,
-    roadObjectAheadText: road.aheadText,
-    roadObjectAheadDistance: road.aheadDistance,
-  };
+/** Whether each of the three search modes is on. */
+export interface ModeFlags {
+  labelSearch: boolean;
+  addressSearch: boolean;
+  roadObjectSearch: boolean;
 }
 
 /** The seven action cards in screen order; the cards of the other features take their places here. */
-export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
+export function actionCards(
+  state: _AppNavigatorWidgetState,
+  modes: ModeFlags = {
+    labelSearch: state.labelSearch.enabled,
+    addressSearch: state.addressSearch.enabled,
+    roadObjectSearch: state.roadObjectSearch.enabled,
+  },
+): ActionCardSpec[] {
   const press =
     (action: () => Promise<void>, modeSwitch = false) =>
     () =>
@@ -56,30 +60,28 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
     feature.whereAmI,
     {
       id: 'labelSearch',
-      title: state.labelSearch.enabled ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
+      title: modes.labelSearch ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
       hint: TOGGLE_CARD_TEXT.labelSearch.hint,
-      icon: state.labelSearch.enabled ? <MagnifierStruckIcon /> : <MagnifierIcon />,
-      modeOn: state.labelSearch.enabled,
+      icon: modes.labelSearch ? <MagnifierStruckIcon /> : <MagnifierIcon />,
+      modeOn: modes.labelSearch,
       onPress: press(() => state.labelSearch.toggle(), true),
     },
     {
       id: 'addressSearch',
-      title: state.addressSearch.enabled
-        ? TOGGLE_CARD_TEXT.addressSearch.on
-        : TOGGLE_CARD_TEXT.addressSearch.off,
+      title: modes.addressSearch ? TOGGLE_CARD_TEXT.addressSearch.on : TOGGLE_CARD_TEXT.addressSearch.off,
       hint: TOGGLE_CARD_TEXT.addressSearch.hint,
-      icon: <CityIcon filled={state.addressSearch.enabled} />,
-      modeOn: state.addressSearch.enabled,
+      icon: <CityIcon filled={modes.addressSearch} />,
+      modeOn: modes.addressSearch,
       onPress: press(() => state.addressSearch.toggle(), true),
     },
     {
       id: 'roadObjectSearch',
-      title: state.roadObjectSearch.enabled
+      title: modes.roadObjectSearch
         ? TOGGLE_CARD_TEXT.roadObjectSearch.on
         : TOGGLE_CARD_TEXT.roadObjectSearch.off,
       hint: TOGGLE_CARD_TEXT.roadObjectSearch.hint,
       icon: <TrafficLightIcon />,
-      modeOn: state.roadObjectSearch.enabled,
+      modeOn: modes.roadObjectSearch,
       onPress: press(() => state.roadObjectSearch.toggle(), true),
     },
     // 5 "Описать окружение"
@@ -90,6 +92,84 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
     feature.addLabel,
   ];
   return cards.filter((card): card is ActionCardSpec => card !== null);
+}
+
+/** The action cards: rebuilt only when a mode is switched or the theme changes. */
+function ActionCards({
+  state,
+  host,
+  dark,
+}: {
+  state: _AppNavigatorWidgetState;
+  host: SliceSource;
+  dark: boolean;
+}) {
+  const labelSearch = useSlice(host, () => state.labelSearch.enabled);
+  const addressSearch = useSlice(host, () => state.addressSearch.enabled);
+  const roadObjectSearch = useSlice(host, () => state.roadObjectSearch.enabled);
+  const cards = useMemo(
+    () => actionCards(state, { labelSearch, addressSearch, roadObjectSearch }),
+    [state, labelSearch, addressSearch, roadObjectSearch],
+  );
+  return (
+    <div className="action-cards">
+      {cards.map((card) => (
+        <ActionCard key={card.id} card={card} dark={dark} />
+      ))}
+    </div>
+  );
+}
+
+/** The position card: the fix, the heading and the compass accuracy. */
+function PositionCardView({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
+  const position = useSlice(host, () => state.position.currentPosition);
+  const heading = useSlice(host, () => state.position.currentHeading);
+  useSlice(host, () => state.compass.lastAccuracy);
+  const onTap = useMemo(() => copyPositionOnTap(state), [state]);
+  return (
+    <NavigatorUIComponents.buildPositionCard
+      position={position}
+      heading={heading}
+      compass={state.compass}
+      // The tap vibrates, then copies the current coordinates.
+      onTap={onTap}
+    />
+  );
+}
+
+/** The card of the object ahead, while a building or road object is known or being looked up. */
+function AheadCardView({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
+  const building = state.addressSearch;
+  const road = state.roadObjectSearch;
+  const buildingAheadText = useSlice(host, () => building.aheadText);
+  const buildingAheadDistance = useSlice(host, () => building.aheadDistance);
+  const buildingLookupInProgress = useSlice(host, () => building.lookupInProgress);
+  const roadObjectAheadText = useSlice(host, () => road.aheadText);
+  const roadObjectAheadDistance = useSlice(host, () => road.aheadDistance);
+  const ahead = aheadCardText({
+    buildingAheadText,
+    buildingAheadDistance,
+    buildingLookupInProgress,
+    roadObjectAheadText,
+    roadObjectAheadDistance,
+  });
+  return ahead === null ? null : <AheadCard text={ahead} />;
+}
+
+/** The screen's notice at the bottom and its dialogs. */
+function HostOverlay({ host, theme }: { host: ViewScreenHost; theme: string }) {
+  const snackBar = useSlice(host, () => host.snackBar);
+  useSlice(host, () => host.dialogVersion);
+  return (
+    <>
+      {snackBar === null ? null : (
+        <div className="snack-bar" role="status">
+          {snackBar.text}
+        </div>
+      )}
+      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
+    </>
+  );
 }
 
 function IconButton({
@@ -131,7 +211,6 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const frame = useRef(navigation);
   frame.current = navigation;
-  useSyncExternalStore(host.subscribe, () => host.version);
   const theme = useSyncExternalStore(
     (listener) => state.settings.themeMode.subscribe(listener),
     () => state.settings.themeMode.value,
@@ -180,7 +259,6 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
     if (result === 'handled') event.stopPropagation();
   };
 
-  const ahead = aheadCardText(aheadFields(state));
   const dark = theme === 'dark';
 
   return (
@@ -208,29 +286,14 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
       </header>
       <PullToRefresh state={state}>
         <main className="page-body navigator-body" data-testid="navigator-screen">
-          <div className="action-cards">
-            {actionCards(state).map((card) => (
-              <ActionCard key={card.id} card={card} dark={dark} />
-            ))}
-          </div>
-          <NavigatorUIComponents.buildPositionCard
-            position={state.position.currentPosition}
-            heading={state.position.currentHeading}
-            compass={state.compass}
-            // The tap vibrates, then copies the current coordinates.
-            onTap={copyPositionOnTap(state)}
-          />
-          {ahead === null ? null : <AheadCard text={ahead} />}
-          <LabelsSection state={state} />
+          <ActionCards state={state} host={host} dark={dark} />
+          <PositionCardView state={state} host={host} />
+          <AheadCardView state={state} host={host} />
+          <LabelsSection state={state} host={host} />
         </main>
       </PullToRefresh>
-      {host.snackBar === null ? null : (
-        <div className="snack-bar" role="status">
-          {host.snackBar.text}
-        </div>
-      )}
       <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} />
-      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
+      <HostOverlay host={host} theme={theme} />
     </div>
   );
 }
