@@ -5,9 +5,8 @@
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { NavigatorService } from '../map/navigator-service';
 import type { BuildingAheadResult, GeoPolygon, OsmTags } from '../map/types';
-import type { PositionFix } from '../platform/ports';
 import { wholeMetres } from './feature-context';
-import { AheadSearchMode, type SearchModeDependencies } from './search-mode';
+import { AheadSearchMode, type AheadSearchModeDependencies } from './search-mode';
 
 export const ADDRESS_MODE_NAME = 'поиск по адресу';
 export const ADDRESS_SEARCH_ON = 'Поиск по адресу включен';
@@ -15,12 +14,10 @@ export const ADDRESS_SEARCH_OFF = 'Поиск по адресу выключен
 export const OBJECTS_IN_BUILDING_PREFIX = 'В этом здании: ';
 export const MAX_OBJECTS_SPOKEN = 6;
 
-export interface AddressSearchDependencies extends SearchModeDependencies {
-  map: () => Pick<
-    NavigatorService,
-    'warmupObjectsCache' | 'getBuildingAheadAddress' | 'getObjectsInBuilding'
-  >;
-}
+type AddressMap = Pick<
+  NavigatorService,
+  'warmupObjectsCache' | 'getBuildingAheadAddress' | 'getObjectsInBuilding'
+>;
 
 function polygonOf(value: unknown): GeoPolygon | null {
   if (!Array.isArray(value)) return null;
@@ -38,26 +35,13 @@ export function objectsInBuildingText(titles: readonly string[]): string {
   return text;
 }
 
-export class AddressSearch extends AheadSearchMode {
+export class AddressSearch extends AheadSearchMode<AddressMap> {
   protected readonly cacheName = 'address cache';
   /** The screen's `buildingLookupInProgress`: one building lookup at a time; the card shows it. */
   lookupInProgress = false;
-  private readonly map: AddressSearchDependencies['map'];
 
-  constructor(deps: AddressSearchDependencies) {
+  constructor(deps: AheadSearchModeDependencies<AddressMap>) {
     super(deps, { modeName: ADDRESS_MODE_NAME, on: ADDRESS_SEARCH_ON, off: ADDRESS_SEARCH_OFF });
-    this.map = deps.map;
-  }
-
-  protected warmup(position: PositionFix): Promise<void> {
-    return this.map().warmupObjectsCache(position);
-  }
-
-  protected async switchedOff(): Promise<void> {
-    this.refreshPending = false;
-    this.generation++;
-    await this.deps.audio.stopSpeak();
-    this.lastSpoken = null;
   }
 
   private lookupDone(): void {

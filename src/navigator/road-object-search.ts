@@ -3,37 +3,26 @@
 
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { NavigatorService } from '../map/navigator-service';
-import type { PositionFix } from '../platform/ports';
 import { wholeMetres } from './feature-context';
-import { AheadSearchMode, type SearchModeDependencies } from './search-mode';
+import { AheadSearchMode, type AheadSearchModeDependencies } from './search-mode';
 
 export const ROAD_OBJECT_MODE_NAME = 'поиск дорожных объектов';
 export const ROAD_OBJECT_SEARCH_ON = 'Поиск светофоров, переходов и остановок включен';
 export const ROAD_OBJECT_SEARCH_OFF = 'Поиск светофоров, переходов и остановок выключен';
 
-export interface RoadObjectSearchDependencies extends SearchModeDependencies {
-  map: () => Pick<NavigatorService, 'warmupObjectsCache' | 'getRoadObjectAhead'>;
-}
+type RoadObjectMap = Pick<NavigatorService, 'warmupObjectsCache' | 'getRoadObjectAhead'>;
 
-export class RoadObjectSearch extends AheadSearchMode {
+export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
   protected readonly cacheName = 'road objects cache';
-  private readonly map: RoadObjectSearchDependencies['map'];
 
-  constructor(deps: RoadObjectSearchDependencies) {
+  constructor(deps: AheadSearchModeDependencies<RoadObjectMap>) {
     super(deps, { modeName: ROAD_OBJECT_MODE_NAME, on: ROAD_OBJECT_SEARCH_ON, off: ROAD_OBJECT_SEARCH_OFF });
-    this.map = deps.map;
   }
 
-  protected warmup(position: PositionFix): Promise<void> {
-    return this.map().warmupObjectsCache(position);
-  }
-
-  protected async switchedOff(): Promise<void> {
-    this.refreshPending = false;
-    this.generation++;
-    this.lastSpoken = null;
+  /** Switched off, the next heading looks up again. */
+  protected override async switchedOff(): Promise<void> {
     this.lastCheckHeading = null;
-    await this.deps.audio.stopSpeak();
+    await super.switchedOff();
   }
 
   private clearCard(): void {

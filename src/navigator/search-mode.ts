@@ -4,6 +4,7 @@
 // on and what it spoke last. Its switch, pause and resume are here once; each mode adds its lookups.
 
 import type { AppLogger } from '../common/logger';
+import type { NavigatorService } from '../map/navigator-service';
 import type { AppAudioService } from '../services/audio';
 import type { FeatureHost, PositionReader, ScreenActivity, ScreenVoice } from './feature-context';
 
@@ -124,7 +125,16 @@ export abstract class SearchMode {
  * A mode that looks up what lies ahead with the map service and keeps the ahead card's line for it
  * current whether or not the mode is on; switched on, it owes a warm-up of the map cache.
  */
-export abstract class AheadSearchMode extends SearchMode {
+export interface AheadSearchModeDependencies<
+  Map extends Pick<NavigatorService, 'warmupObjectsCache'>,
+> extends SearchModeDependencies {
+  /** The map-data service (built when the screen starts). */
+  map: () => Map;
+}
+
+export abstract class AheadSearchMode<
+  Map extends Pick<NavigatorService, 'warmupObjectsCache'> = Pick<NavigatorService, 'warmupObjectsCache'>,
+> extends SearchMode {
   /** The heading of the last lookup; turning by 5° or less from it starts no new one. */
   lastCheckHeading: number | null = null;
   /** The ahead card's line for this mode (the screen's `buildingAheadText` / `roadObjectAheadText`). */
@@ -132,7 +142,13 @@ export abstract class AheadSearchMode extends SearchMode {
   /** Its distance in metres (the screen's `buildingAheadDistance` / `roadObjectAheadDistance`). */
   aheadDistance: number | null = null;
 
-  protected abstract warmup(position: NonNullable<PositionReader['currentPosition']>): Promise<void>;
+  protected readonly map: () => Map;
+
+  protected constructor(deps: AheadSearchModeDependencies<Map>, texts: SearchModeTexts) {
+    super(deps, texts);
+    this.map = deps.map;
+  }
+
   /** Looks up what lies ahead now. */
   abstract update(): Promise<void>;
 
@@ -150,7 +166,7 @@ export abstract class AheadSearchMode extends SearchMode {
     this.refreshPending = false;
     try {
       this.deps.logger.d(`Refreshing ${this.cacheName} after the mode was enabled`);
-      await this.warmup(position);
+      await this.map().warmupObjectsCache(position);
       if (this.deps.position.currentHeading !== null) await this.update();
     } catch (error) {
       this.deps.logger.e(`Error refreshing ${this.cacheName} after mode enabled: `, error);
@@ -164,6 +180,14 @@ export abstract class AheadSearchMode extends SearchMode {
     if (last !== null && headingChange(heading, last) <= LOOKUP_HEADING_CHANGE_DEG) return;
     this.lastCheckHeading = heading;
     void this.update();
+  }
+
+  /** Switched off: the warm-up is no longer owed and a waiting result gives way. */
+  protected async switchedOff(): Promise<void> {
+    this.refreshPending = false;
+    this.generation++;
+    this.lastSpoken = null;
+    await this.deps.audio.stopSpeak();
   }
 
   protected override forget(): void {

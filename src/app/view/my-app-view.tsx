@@ -7,7 +7,7 @@ import { ServiceRegistry } from '../../common/service-registry';
 import { platform } from '../../platform/platform';
 import { AppSettingsService } from '../../services/settings';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { MyApp, navigatorKey } from '../my-app';
+import { MyApp } from '../my-app';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { SettingsPage } from '../../settings/view/settings-page';
@@ -55,9 +55,7 @@ export function MyAppView() {
 
   useLayoutEffect(() => {
     app.mount();
-    navigatorKey.currentContext = app;
     return () => {
-      navigatorKey.currentContext = null;
       app.unmount();
     };
   }, [app]);
