@@ -2,6 +2,7 @@
 // for bad input, never a stack trace. Messages never repeat the values sent (they may be label texts).
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../storage/availability';
 
 export class HttpError extends Error {
   constructor(
@@ -72,6 +73,13 @@ export function errorHandler(
       return reply.code(415).send({ error: 'Unsupported content type', field: 'content-type' });
     default:
       break;
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', DATABASE_RETRY_AFTER_SECONDS)
+      .send({ error: 'Database unavailable: try again later' });
   }
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return reply.code(400).send({ error: 'Malformed request body', field: 'body' });

@@ -99,7 +99,11 @@ export const storageProvider = fp(
         databaseUrl: config.databaseUrl,
         dataDir: config.dataDir,
         poolSize: config.databasePoolSize,
-        onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
+        onPoolError: (error) => app.log.error({ err: error }, 'database connection failed'),
+        onAvailabilityChange: (available, error) => {
+          if (available) app.log.info('database available again');
+          else app.log.error({ err: error }, 'database unavailable');
+        },
       }));
     app.decorate('storage', storage);
     app.addHook('onClose', async () => {
