@@ -98,7 +98,7 @@ describe('the server when PostgreSQL goes away', () => {
     await proxy.listen();
     const viaProxy = new URL(database.url);
     viaProxy.port = String(proxy.port);
-    const server = await startTestServer({ databaseUrl: viaProxy.toString() });
+    const server = await startTestServer({ databaseUrl: viaProxy.toString(), telemetryBufferRecords: 3 });
     try {
       expect((await sync(server, 1)).status).toBe(200);
       expect(await health(server)).toEqual({ status: 'ok', database: 'up' });
@@ -116,11 +116,33 @@ describe('the server when PostgreSQL goes away', () => {
       expect((await fetch(`${server.url}/api/ready`)).status).toBe(503);
       // What needs no database still answers.
       expect((await fetch(`${server.url}/api/version`)).status).not.toBe(503);
+      // Search announcements are taken while the buffer has room, and kept until the database is back.
+      const announce = (n: number) =>
+        fetch(`${server.url}/api/search-announcement/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-device-id': deviceId(3) },
+          body: JSON.stringify({
+            latitude: '55.75',
+            longitude: '37.61',
+            heading: 10,
+            announcement: `переход ${n}`,
+            timestamp: '2026-03-01T10:00:00.000Z',
+          }),
+        });
+      for (const n of [1, 2, 3]) expect((await announce(n)).status).toBe(200);
+      const full = await announce(4);
+      expect(full.status).toBe(503);
+      expect(Number(full.headers.get('retry-after'))).toBeGreaterThan(0);
+      await expect(server.app.storage.telemetry.flush()).rejects.toThrow();
+      expect(server.app.storage.telemetry.queued).toBe(3);
 
       await proxy.listen();
       await eventually(async () => (await sync(server, 2)).status === 200);
       await eventually(async () => ((await health(server)) as { database: string }).database === 'up');
       expect((await fetch(`${server.url}/api/ready`)).status).toBe(200);
+      await server.app.storage.telemetry.flush();
+      const kept = await server.app.storage.telemetry.listForDevice(deviceId(3));
+      expect(kept.map((r) => r.announcement).sort()).toEqual(['переход 1', 'переход 2', 'переход 3']);
     } finally {
       await server.close();
       await proxy.close();

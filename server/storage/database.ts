@@ -13,7 +13,7 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 import { LabelRepository } from './label-repository';
-import { TelemetryRepository } from './telemetry-repository';
+import { TelemetryRepository, type TelemetryBufferOptions } from './telemetry-repository';
 import { DatabaseMonitor } from './database-monitor';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -28,6 +28,8 @@ export interface StorageOptions {
   onPoolError?: (error: Error) => void;
   /** Told when the database becomes unreachable (with the failure) and when it answers again. */
   onAvailabilityChange?: (available: boolean, error?: Error) => void;
+  /** The telemetry buffer (telemetry-repository.ts). */
+  telemetryBuffer?: TelemetryBufferOptions;
 }
 
 export const SQLITE_FILE_NAME = 'orvanta.sqlite';
@@ -53,9 +55,10 @@ export class Storage {
     sqlite: SqliteAccess | null,
     private readonly stopCheckpoints: () => Promise<void>,
     private readonly monitor: DatabaseMonitor | null,
+    telemetryBuffer: TelemetryBufferOptions | undefined,
   ) {
     this.labels = new LabelRepository(db, sqlite);
-    this.telemetry = new TelemetryRepository(db);
+    this.telemetry = new TelemetryRepository(db, telemetryBuffer);
   }
 
   static async open(options: StorageOptions): Promise<Storage> {
@@ -83,7 +86,7 @@ export class Storage {
       file === null
         ? () => Promise.resolve()
         : startCheckpoints(file.path, file.turns, () => file.connection.pragma('wal_autocheckpoint = 1000'));
-    return new Storage(db, engine, sqlite, stopCheckpoints, monitor);
+    return new Storage(db, engine, sqlite, stopCheckpoints, monitor, options.telemetryBuffer);
   }
 
   /**
@@ -99,7 +102,9 @@ export class Storage {
     await sql`select 1`.execute(this.db);
   }
 
+  /** Writes the telemetry still buffered, then closes the database. */
   async close(): Promise<void> {
+    await this.telemetry.close();
     this.monitor?.stop();
     await this.stopCheckpoints();
     await this.db.destroy();
