@@ -60,6 +60,8 @@ export interface ServerConfig {
   /** Search announcements waiting to be written at most; beyond them the endpoint answers 503. */
   telemetryBufferRecords: number;
   rateLimit: RateLimitConfig;
+  /** REDIS_URL: the rate-limit counters live there, shared by every instance; null counts per process. */
+  redisUrl: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Trust X-Forwarded-* headers from the one reverse proxy in front of the server. */
   trustProxy: boolean;
@@ -251,6 +253,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       authFailureMax: intVar(env, 'AUTH_FAILURE_MAX', 10, 1, 1_000_000),
       authFailureWindowMs: intVar(env, 'AUTH_FAILURE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
+    redisUrl: urlVar(env, 'REDIS_URL', ['redis:', 'rediss:']),
     logLevel: logLevel as ServerConfig['logLevel'],
     trustProxy: boolVar(env, 'TRUST_PROXY', false),
     shutdownTimeoutMs: intVar(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,

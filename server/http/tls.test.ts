@@ -158,7 +158,7 @@ describe('the server with a dev-cert certificate', () => {
     expect(await http1Request(server.port, '/api/health')).toMatchObject({
       status: 200,
       version: '1.1',
-      body: '{"status":"ok"}',
+      body: '{"status":"ok","database":"up"}',
     });
   });
 
