@@ -26,7 +26,8 @@ function launch(port: number, dir: string): Promise<ChildProcess> {
   const child = spawn(
     process.env.REDIS_SERVER ?? 'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    // Its own process group: a Ctrl-C on the terminal reaches the caller, which stops it.
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';
   return new Promise((resolve, reject) => {
