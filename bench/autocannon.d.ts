@@ -16,7 +16,7 @@ declare module 'autocannon' {
       headers: Record<string, string>,
     ) => void;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
