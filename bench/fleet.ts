@@ -23,6 +23,7 @@ import { ORIGIN } from '../server/demo/make-demo-district';
 import { Storage } from '../server/storage/database';
 import { buildRoadObjectsQuery } from '../src/map/road-objects';
 import { percentile } from './lib';
+import { syncBody } from './server-sync';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const SIZES = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
@@ -37,22 +38,6 @@ const ENV = {
   RATE_LIMIT_ADDRESS_MAX: '1000000000',
   DATABASE_POOL_SIZE: '20',
 };
-
-function syncBody(device: number, revision: number): string {
-  const time = new Date(Date.UTC(2026, 0, 1) + revision * 1000).toISOString();
-  return JSON.stringify({
-    labels: Array.from({ length: LABELS }, (_, k) => ({
-      id: `d${device}-l${k}`,
-      latitude: 55.7 + k / 10_000,
-      longitude: 37.6 + device / 10_000,
-      text_label: `Метка ${k} r${revision}`,
-      timestamp: time,
-      accuracy: 4.5,
-      deleted: false,
-      deleted_at: null,
-    })),
-  });
-}
 
 function announcementBody(n: number): string {
   return JSON.stringify({
@@ -110,7 +95,7 @@ function scenarios(url: string): Record<Scenario, () => Promise<Throughput>> {
               return {
                 ...request,
                 headers: { 'content-type': 'application/json', 'x-device-id': deviceId(device) },
-                body: syncBody(device, revisions[device]),
+                body: syncBody(device, revisions[device], LABELS),
               };
             },
           },

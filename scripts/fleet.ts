@@ -8,13 +8,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../server/config';
 import { ensureDemoMapDatabase } from '../server/demo/ensure-demo';
+import { freePort } from '../test/free-port';
 import { startRedis, type RedisServer } from '../test/redis';
 import { spawnServer, type ServerProcess } from '../test/server-process';
 
@@ -53,14 +53,6 @@ export interface Fleet {
   haltPostgres(): Promise<void>;
   resumePostgres(): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /**
