@@ -407,8 +407,14 @@ async function postgresOutage(fleet: Fleet): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const loadAverage = (): string =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
   console.log(
-    `Fleet benchmark: ${os.availableParallelism()} cores, ${DURATION_S} s per run, through HAProxy`,
+    `Fleet benchmark: ${os.availableParallelism()} cores, load average ${loadAverage()}, ` +
+      `${DURATION_S} s per run, through HAProxy`,
   );
   const results = new Map<Scenario, Map<number, Throughput>>();
   for (const size of SIZES) {
@@ -443,6 +449,7 @@ async function main(): Promise<void> {
     );
     console.log(`  ${name.padEnd(12)} ${parts.join('   ')}`);
   }
+  console.log(`Load average at the end: ${loadAverage()}`);
   agent.destroy();
 }
 
