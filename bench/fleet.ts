@@ -10,7 +10,7 @@
 //    every sync and search announcement answered 200 is stored.
 //
 // BENCH_DURATION_S (default 8) sets the length of each throughput run, BENCH_INSTANCES (default
-// "1,2,4") the fleet sizes.
+// "1,2,4") the fleet sizes, BENCH_LOAD_WORKERS (default 3) the load generator's threads.
 
 import http from 'node:http';
 import fs from 'node:fs';
@@ -27,6 +27,11 @@ import { syncBody } from './server-sync';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const SIZES = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
+/**
+ * Worker threads of the load generator for telemetry and map queries: one thread of autocannon sends
+ * about 6,000 small requests a second here, less than 4 instances answer.
+ */
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 3);
 const DEVICES = 400;
 const LABELS = 20;
 
@@ -80,8 +85,6 @@ type Scenario = 'label sync' | 'telemetry' | 'map queries';
 function scenarios(url: string): Record<Scenario, () => Promise<Throughput>> {
   const revisions = new Array<number>(DEVICES).fill(0);
   let nextDevice = 0;
-  let announcement = 0;
-  let query = 0;
   return {
     'label sync': () =>
       load({
@@ -101,36 +104,26 @@ function scenarios(url: string): Record<Scenario, () => Promise<Throughput>> {
           },
         ],
       }),
+    // Fixed requests, taken in turn by each connection, so that worker threads can send them.
     telemetry: () =>
       load({
         url: `${url}/api/search-announcement/`,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (request) => ({
-              ...request,
-              headers: {
-                'content-type': 'application/json',
-                'x-device-id': deviceId(announcement % DEVICES),
-              },
-              body: announcementBody(announcement++),
-            }),
-          },
-        ],
+        workers: LOAD_WORKERS,
+        requests: Array.from({ length: 64 }, (_, n) => ({
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-device-id': deviceId(n) },
+          body: announcementBody(n),
+        })),
       }),
     'map queries': () =>
       load({
         url: `${url}/api/overpass/`,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (request) => ({
-              ...request,
-              headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
-              body: MAP_QUERIES[query++ % MAP_QUERIES.length],
-            }),
-          },
-        ],
+        workers: LOAD_WORKERS,
+        requests: MAP_QUERIES.map((body) => ({
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
+          body,
+        })),
       }),
   };
 }
