@@ -28,6 +28,7 @@ import './http/context';
 import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
+import { StaticCaching } from './http/static-caching';
 import { registerSecurity } from './http/security';
 import { builtConnectOrigins, securityHeadersPlugin } from './http/security-headers';
 import { closeHttpsConnectionsOnStop, httpsServerOptions, type TlsCredentials } from './http/tls';
@@ -134,12 +135,19 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
 
   const staticDir = config.staticDir;
   if (staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'))) {
+    const caching = new StaticCaching(staticDir);
+    caching.register(app);
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ['index.html'],
       wildcard: true,
       // The build wrote file.br and file.gz beside each compressible file.
       preCompressed: true,
+      // Cache-Control and content ETags are set per file (server/http/static-caching.ts).
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      setHeaders: (reply, file, stat) => caching.setHeaders(reply, file, stat),
     });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/';
