@@ -37,6 +37,7 @@ import { registerProviders } from './providers/plugins';
 import { healthRoutes } from './routes/health';
 import { labelSyncRoutes } from './routes/labels-sync';
 import { searchAnnouncementRoutes } from './routes/search-announcement';
+import { searchAnnouncementBatchRoutes } from './routes/search-announcement-batch';
 import { versionRoutes } from './routes/version';
 
 /** Routes of the single-page app: answered with index.html so a reload lands on the same screen. */
@@ -125,6 +126,7 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
       await api.register(healthRoutes, { isClosing: () => closing });
       await api.register(labelSyncRoutes);
       await api.register(searchAnnouncementRoutes);
+      await api.register(searchAnnouncementBatchRoutes);
       await api.register(versionRoutes);
       await api.register(overpassRoutes);
       await api.register(geodecoderRoutes);

@@ -3,12 +3,21 @@
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { STORAGE } from '../providers/plugins';
+import { CONFIG, STORAGE } from '../providers/plugins';
+import type { ServerConfig } from '../config';
 
 const BODY_LIMIT = 64 * 1024;
 export const MAX_ANNOUNCEMENT = 8000;
 
-interface Body {
+/**
+ * The telemetry routes' own budget (this one and the batch route): as many requests per device and
+ * window as the other routes, counted apart, so that telemetry never uses up the map's.
+ */
+export function telemetryRateLimit(config: ServerConfig): { max: number; timeWindow: number } {
+  return { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs };
+}
+
+export interface Body {
   latitude: string;
   longitude: string;
   heading: number;
@@ -16,7 +25,7 @@ interface Body {
   timestamp: string;
 }
 
-const bodySchema = {
+export const bodySchema = {
   type: 'object',
   required: ['latitude', 'longitude', 'heading', 'announcement', 'timestamp'],
   properties: {
@@ -31,7 +40,11 @@ const bodySchema = {
 async function searchAnnouncementRoutesPlugin(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Body }>(
     '/search-announcement/',
-    { schema: { body: bodySchema }, bodyLimit: BODY_LIMIT, config: { needsDevice: true } },
+    {
+      schema: { body: bodySchema },
+      bodyLimit: BODY_LIMIT,
+      config: { needsDevice: true, rateLimit: telemetryRateLimit(app.config) },
+    },
     async (request, reply) => {
       const body = request.body;
       await app.storage.telemetry.add({
@@ -50,6 +63,6 @@ async function searchAnnouncementRoutesPlugin(app: FastifyInstance): Promise<voi
 
 export const searchAnnouncementRoutes = fp(searchAnnouncementRoutesPlugin, {
   name: 'orvanta-search-announcement-routes',
-  dependencies: [STORAGE],
+  dependencies: [CONFIG, STORAGE],
   encapsulate: true,
 });

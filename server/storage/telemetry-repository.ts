@@ -17,6 +17,16 @@ export class TelemetryRepository {
       .execute();
   }
 
+  /** Stores the records with one insert. */
+  async addMany(records: readonly SearchAnnouncement[], receivedAt: Date = new Date()): Promise<void> {
+    if (records.length === 0) return;
+    const received = receivedAt.toISOString();
+    await this.db
+      .insertInto('search_announcements')
+      .values(records.map((record) => ({ id: randomUUID(), ...record, received_at: received })))
+      .execute();
+  }
+
   /** Removes records received before `cutoff`; answers how many were removed. */
   async removeOlderThan(cutoff: Date): Promise<number> {
     const result = await this.db
