@@ -20,6 +20,8 @@ import { DbLabelRecord } from '../src/services/label-record';
 import { AppSettingsService } from '../src/services/settings';
 import { DateTime } from '../src/common/date-time';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
+import { postJson } from '../src/services/backend-client';
+import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
@@ -199,6 +201,7 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
+    telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson),
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

@@ -28,6 +28,7 @@ import type { AppDbService } from '../services/db';
 import type { AppGeoLocationService } from '../services/geolocation';
 import type { DbLabelRecord } from '../services/label-record';
 import type { AppSettingsService } from '../services/settings';
+import type { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { loadLabels } from './labels';
 import { setupGeoLocationStream } from './pipeline';
 import { toggleRoadObjectSearchMode, vibrate } from './road-object-search';
@@ -102,6 +103,8 @@ export interface NavigatorDependencies {
   backgroundWorker: BackgroundWorkerPort;
   /** Where copied coordinates go. */
   clipboard: ClipboardPort;
+  /** Where the search-announcement telemetry records wait to be sent in batches. */
+  telemetry: Pick<AppTelemetryOutbox, 'enqueue'>;
   /** Closes the application for good (the back-action dialog's "Выйти"). */
   closeApplication: () => Promise<void>;
   /** Asks for the compass where the browser wants a user gesture for it; resolves whether granted. */
@@ -198,6 +201,7 @@ export class _AppNavigatorWidgetState {
   readonly vibration: VibrationPort;
   readonly backgroundWorker: BackgroundWorkerPort;
   readonly clipboard: ClipboardPort;
+  readonly telemetry: Pick<AppTelemetryOutbox, 'enqueue'>;
   readonly loadTextAsset: (path: string) => Promise<string>;
   private readonly closeApplication: () => Promise<void>;
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
@@ -223,6 +227,7 @@ export class _AppNavigatorWidgetState {
     this.vibration = deps.vibration;
     this.backgroundWorker = deps.backgroundWorker;
     this.clipboard = deps.clipboard;
+    this.telemetry = deps.telemetry;
     this.closeApplication = deps.closeApplication;
     this.loadTextAsset =
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));

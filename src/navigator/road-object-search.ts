@@ -6,7 +6,6 @@ import { DateTime } from '../common/date-time';
 import { formatDouble } from '../common/json';
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { PositionFix } from '../platform/ports';
-import { postJson } from '../services/backend-client';
 import type { _AppNavigatorWidgetState } from './navigator-state';
 import { warnIfLowLocationAccuracy } from './pipeline';
 
@@ -15,8 +14,6 @@ export const ROAD_OBJECT_SEARCH_ON = 'Поиск светофоров, пере�
 export const ROAD_OBJECT_SEARCH_OFF = 'Поиск светофоров, переходов и остановок выключен';
 /** Turning by this much or less since the last lookup starts no new one. */
 export const LOOKUP_HEADING_CHANGE_DEG = 5;
-export const SEARCH_ANNOUNCEMENT_PATH = '/search-announcement/';
-export const SEARCH_ANNOUNCEMENT_TIMEOUT_MS = 3000;
 
 /** The heading change between two readings, the short way round (358° → 4° is 6°). */
 export function headingChange(a: number, b: number): number {
@@ -147,7 +144,7 @@ export async function announceSearchResult(
   await s.announcer.announce(text, s._currentViewOrNull());
   const where = position ?? s.currentPosition;
   const towards = heading ?? s.currentHeading;
-  if (where !== null && towards !== null) void sendSearchAnnouncementTelemetry(s, text, where, towards);
+  if (where !== null && towards !== null) sendSearchAnnouncementTelemetry(s, text, where, towards);
 }
 
 /** The telemetry body: members in this order, coordinates as their shortest round-trip text. */
@@ -166,16 +163,18 @@ export function searchAnnouncementBody(
   });
 }
 
-/** Reports a spoken result; any failure is a warning and nothing else. Callers never wait for it. */
-export async function sendSearchAnnouncementTelemetry(
+/**
+ * Reports a spoken result: the record waits on the device and goes to the backend in a batch
+ * (services/telemetry-outbox.ts); any failure is a warning and nothing else. Callers never wait for it.
+ */
+export function sendSearchAnnouncementTelemetry(
   s: _AppNavigatorWidgetState,
   text: string,
   position: PositionFix,
   heading: number,
-): Promise<void> {
+): void {
   try {
-    const body = searchAnnouncementBody(text, position, heading);
-    await postJson(SEARCH_ANNOUNCEMENT_PATH, body, { timeoutMs: SEARCH_ANNOUNCEMENT_TIMEOUT_MS });
+    s.telemetry.enqueue(searchAnnouncementBody(text, position, heading));
   } catch (error) {
     s.logger.w('Search announcement telemetry failed: ', error);
   }
