@@ -4,13 +4,10 @@
 // telemetry never uses up what it may ask of the map and address routes.
 
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { CONFIG, STORAGE } from '../providers/plugins';
-import {
-  bodySchema as recordSchema,
-  telemetryRateLimit,
-  type Body as AnnouncementRecord,
-} from './search-announcement';
+import { bodySchema as recordSchema, telemetryRateLimit } from './search-announcement';
 
 export const MAX_BATCH_RECORDS = 100;
 const BODY_LIMIT = 1024 * 1024;
@@ -24,7 +21,8 @@ const batchSchema = {
 } as const;
 
 async function searchAnnouncementBatchRoutesPlugin(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { records: AnnouncementRecord[] } }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.post(
     '/search-announcement/batch/',
     {
       schema: { body: batchSchema },

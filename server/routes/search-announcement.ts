@@ -2,6 +2,7 @@
 // of the lookup. Stored for TELEMETRY_RETENTION_DAYS (the cleanup is server/jobs/telemetry-retention.ts).
 
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { CONFIG, STORAGE } from '../providers/plugins';
 import type { ServerConfig } from '../config';
@@ -17,14 +18,6 @@ export function telemetryRateLimit(config: ServerConfig): { max: number; timeWin
   return { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs };
 }
 
-export interface Body {
-  latitude: string;
-  longitude: string;
-  heading: number;
-  announcement: string;
-  timestamp: string;
-}
-
 export const bodySchema = {
   type: 'object',
   required: ['latitude', 'longitude', 'heading', 'announcement', 'timestamp'],
@@ -38,7 +31,8 @@ export const bodySchema = {
 } as const;
 
 async function searchAnnouncementRoutesPlugin(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Body }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.post(
     '/search-announcement/',
     {
       schema: { body: bodySchema },
