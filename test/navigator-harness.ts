@@ -201,7 +201,7 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
-    telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson),
+    telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson, () => p.preferences()),
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

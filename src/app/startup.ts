@@ -93,8 +93,11 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
     ),
   );
 
-  // The search-announcement telemetry, sent in batches.
-  ServiceRegistry.register(AppTelemetryOutbox, new AppTelemetryOutbox(logger, device.lifecycle, postJson));
+  // The search-announcement telemetry, sent in batches; what waited when the page was last left is
+  // queued again (not awaited, it logs its failures).
+  const telemetry = new AppTelemetryOutbox(logger, device.lifecycle, postJson, () => device.preferences());
+  ServiceRegistry.register(AppTelemetryOutbox, telemetry);
+  void telemetry.restore();
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);

@@ -8,6 +8,7 @@ import {
   AppTelemetryOutbox,
   TELEMETRY_BATCH_PATH,
   TELEMETRY_MAX_QUEUED,
+  TELEMETRY_OUTBOX_KEY,
   TELEMETRY_SEND_AT,
   TELEMETRY_SEND_INTERVAL_MS,
 } from './telemetry-outbox';
@@ -25,11 +26,16 @@ const record = (i: number): string =>
 /** The outbox over the backend client, with every post it made kept so that tests can wait for it. */
 function outboxTo(proc: TestProcess, baseUrl: string) {
   const posts: Array<{ body: string; options: BackendCallOptions; done: Promise<unknown> }> = [];
-  const outbox = new AppTelemetryOutbox(proc.logger, proc.platform.lifecycle, (path, body, options) => {
-    const done = postJson(path, body, { ...options, baseUrl });
-    posts.push({ body, options, done: done.catch(() => undefined) });
-    return done;
-  });
+  const outbox = new AppTelemetryOutbox(
+    proc.logger,
+    proc.platform.lifecycle,
+    (path, body, options) => {
+      const done = postJson(path, body, { ...options, baseUrl });
+      posts.push({ body, options, done: done.catch(() => undefined) });
+      return done;
+    },
+    () => proc.platform.preferences(),
+  );
   /** Waits for every post made so far and the outbox's handling of its answer. */
   const answered = async (): Promise<void> => {
     await Promise.all(posts.map((p) => p.done));
@@ -145,6 +151,41 @@ describe('AppTelemetryOutbox when the backend does not take a batch', () => {
     expect(server.requests.every((r) => r.url === `/api${TELEMETRY_BATCH_PATH}`)).toBe(true);
     expect(outbox.pending).toBe(0);
     outbox.dispose();
+  });
+
+  it('keeps what waited when the page was left for the next start, and sends it from there', async () => {
+    const proc = startTestProcess();
+    server.handler = (_request, response) => response.destroy(); // the network is gone
+    const first = outboxTo(proc, `${server.baseUrl}/api`);
+    for (let i = 0; i < 3; i++) first.outbox.enqueue(record(i));
+    proc.platform.lifecycle.set('hidden');
+    await first.answered();
+    expect(first.outbox.pending).toBe(3);
+    first.outbox.dispose();
+    const preferences = await proc.platform.preferences();
+    expect(JSON.parse(preferences.getString(TELEMETRY_OUTBOX_KEY) ?? '[]')).toHaveLength(3);
+
+    // The next start: the saved records come first, then what is said after the start.
+    server.answer(200, 'application/json', '{"stored":4}');
+    const next = outboxTo(proc, `${server.baseUrl}/api`);
+    next.outbox.enqueue(record(3));
+    await next.outbox.restore();
+    expect(next.outbox.pending).toBe(4);
+    await vi.advanceTimersByTimeAsync(TELEMETRY_SEND_INTERVAL_MS);
+    await next.answered();
+    expect(next.posts.map((p) => headings(p.body))).toEqual([[0, 1, 2, 3]]);
+    expect(preferences.getString(TELEMETRY_OUTBOX_KEY)).toBeUndefined();
+
+    // A list that does not read is dropped with a warning.
+    await preferences.setString(TELEMETRY_OUTBOX_KEY, '{"records":1}');
+    const broken = outboxTo(proc, `${server.baseUrl}/api`);
+    await broken.outbox.restore();
+    expect(broken.outbox.pending).toBe(0);
+    expect(proc.logs.messages('warning').at(-1)).toMatch(
+      /^Saved search announcement telemetry could not be read: /,
+    );
+    next.outbox.dispose();
+    broken.outbox.dispose();
   });
 
   it('drops a batch the server refuses as malformed, and sends the next records normally', async () => {

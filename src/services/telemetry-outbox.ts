@@ -5,11 +5,13 @@
 // moment after; such a batch is sent with `keepalive` so that it outlives the page). A batch that
 // cannot be delivered (no network, a time-out, the server busy) stays queued, and nothing is tried
 // again for a minute; a batch the server refuses as malformed is dropped, since sending it again
-// cannot help. Announcing never waits for any of this.
+// cannot help. Announcing never waits for any of this. What waits when the page is left is also
+// written to the preferences (TELEMETRY_OUTBOX_KEY), so that a page closed offline sends it at the
+// next start (`restore`).
 
 import type { Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
-import type { AppLifecycleState, LifecyclePort } from '../platform/ports';
+import type { AppLifecycleState, LifecyclePort, PreferencesPort } from '../platform/ports';
 import type { BackendCallOptions, BackendResponse } from './backend-client';
 
 export const TELEMETRY_BATCH_PATH = '/search-announcement/batch/';
@@ -24,6 +26,8 @@ export const TELEMETRY_MAX_BATCH_RECORDS = 100;
 /** Bytes of one batch's body at most: browsers let a page leave at most 64 KiB of keepalive requests behind. */
 export const TELEMETRY_MAX_BATCH_BYTES = 60_000;
 export const TELEMETRY_BATCH_TIMEOUT_MS = 10_000;
+/** The preference holding the records that waited when the page was last left (a JSON list of texts). */
+export const TELEMETRY_OUTBOX_KEY = 'telemetry_outbox';
 
 /** Lifecycle states after which the page may be stopped without another chance to send. */
 const LEAVING: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused', 'detached']);
@@ -60,15 +64,43 @@ export class AppTelemetryOutbox {
   /** Records dropped because the queue was full. */
   dropped = 0;
   private readonly subscription: Subscription;
+  /** Whether the preferences may hold records: they are written again after each delivered batch. */
+  private persisted = false;
 
   constructor(
     private readonly logger: AppLogger,
     lifecycle: LifecyclePort,
     private readonly post: TelemetryPoster,
+    private readonly preferences: () => Promise<PreferencesPort>,
   ) {
     this.subscription = lifecycle.changes().subscribe((state) => {
-      if (LEAVING.has(state)) void this.flush({ keepalive: true });
+      if (!LEAVING.has(state)) return;
+      void this.persist();
+      void this.flush({ keepalive: true });
     });
+  }
+
+  /**
+   * Queues, before anything queued since, the records that waited when the page was last left.
+   * Never fails: an unreadable list is logged and dropped.
+   */
+  async restore(): Promise<void> {
+    try {
+      const text = (await this.preferences()).getString(TELEMETRY_OUTBOX_KEY);
+      if (text === undefined) return;
+      const saved: unknown = JSON.parse(text);
+      if (!Array.isArray(saved) || !saved.every((item) => typeof item === 'string'))
+        throw new Error('not a list of texts');
+      this.persisted = true;
+      const records = (saved as string[]).slice(-TELEMETRY_MAX_QUEUED);
+      const restored = records.map((json) => ({ seq: 0, json, bytes: utf8.encode(json).length }));
+      this.queue = [...restored, ...this.queue].slice(-TELEMETRY_MAX_QUEUED);
+      // Sequence numbers in queue order, so that a batch in flight still removes the right ones.
+      for (const record of this.queue) record.seq = this.nextSeq++;
+      this.schedule();
+    } catch (error) {
+      this.logger.w('Saved search announcement telemetry could not be read: ', error);
+    }
   }
 
   /** Records waiting to be sent. */
@@ -109,6 +141,19 @@ export class AppTelemetryOutbox {
     this.cancelTimer();
   }
 
+  /** Writes what waits to the preferences (or removes the list when nothing waits); failures are logged. */
+  private async persist(): Promise<void> {
+    if (this.queue.length === 0 && !this.persisted) return;
+    try {
+      const preferences = await this.preferences();
+      if (this.queue.length === 0) await preferences.remove(TELEMETRY_OUTBOX_KEY);
+      else await preferences.setString(TELEMETRY_OUTBOX_KEY, JSON.stringify(this.queue.map((r) => r.json)));
+      this.persisted = this.queue.length > 0;
+    } catch (error) {
+      this.logger.w('Search announcement telemetry could not be saved: ', error);
+    }
+  }
+
   private async sendAll(keepalive: boolean): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.nextBatch();
@@ -130,6 +175,7 @@ export class AppTelemetryOutbox {
       // Records dropped for room while the batch was out are gone already: remove by sequence.
       const last = batch[batch.length - 1]?.seq ?? -1;
       this.queue = this.queue.filter((record) => record.seq > last);
+      if (this.persisted) await this.persist();
       if (!keepalive && this.queue.length < TELEMETRY_SEND_AT) return;
     }
   }
