@@ -7,7 +7,8 @@ import type { AppLogger } from '../src/common/logger';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
-import type { BackendResponse } from '../src/services/backend-client';
+import { currentBackendBaseUrl, postJson, type BackendResponse } from '../src/services/backend-client';
+import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
@@ -20,8 +21,6 @@ import { DbLabelRecord } from '../src/services/label-record';
 import { AppSettingsService } from '../src/services/settings';
 import { DateTime } from '../src/common/date-time';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
-import { postJson } from '../src/services/backend-client';
-import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
@@ -201,6 +200,7 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
+    backend: { postJson, baseUrl: currentBackendBaseUrl },
     telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson, () => p.preferences()),
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
