@@ -10,7 +10,7 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
 /** Written by the build next to index.html: the origins the app connects to besides its own. */
-export const BUILT_CSP_FILE = 'csp.json';
+const BUILT_CSP_FILE = 'csp.json';
 
 /** The `connectSrc` origins the built app in `staticDir` needs; none without a build or a backend elsewhere. */
 export function builtConnectOrigins(staticDir: string | null): string[] {

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { STORAGE } from '../providers/plugins';
 
 const BODY_LIMIT = 64 * 1024;
-export const MAX_ANNOUNCEMENT = 8000;
+const MAX_ANNOUNCEMENT = 8000;
 
 interface Body {
   latitude: string;

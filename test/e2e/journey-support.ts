@@ -85,7 +85,7 @@ export async function moveTo(page: Page, at: { lat: number; lon: number }, accur
     .toBe(true);
 }
 
-export interface BackendRequest {
+interface BackendRequest {
   at: number;
   path: string;
   body: string;
