@@ -178,12 +178,17 @@ async function requestsPerKm(
   });
   const page = await context.newPage();
   await page.goto(`/?demo=walk&speed=${speed}`);
-  const walked = page.getByTestId('demo-walked');
-  let walkedM = 0;
-  while (walkedM < metres) {
-    await page.waitForTimeout(500);
-    walkedM = Number(/\d+/.exec((await walked.textContent()) ?? '')?.[0] ?? '0');
-  }
+  const walkedOf = (text: string | null): number => Number(/\d+/.exec(text ?? '')?.[0] ?? '0');
+  // The walk runs as long as it takes: no time limit, only the distance.
+  await page.waitForFunction(
+    (least) =>
+      Number(
+        /\d+/.exec(document.querySelector('[data-testid="demo-walked"]')?.textContent ?? '')?.[0] ?? '0',
+      ) >= least,
+    metres,
+    { polling: 500, timeout: 0 },
+  );
+  const walkedM = walkedOf(await page.getByTestId('demo-walked').textContent());
   await context.close();
   const perKm = (n: number): number => Math.round((n / walkedM) * 1000 * 10) / 10;
   const byKind = Object.fromEntries(
