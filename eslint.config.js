@@ -202,7 +202,9 @@ const CYCLE_RULES = [
     },
     rules: { 'import-x/no-cycle': 'error' },
   },
-  { files: TEMPORARY_KNOWN_CYCLES, rules: { 'import-x/no-cycle': 'off' } },
+  ...(TEMPORARY_KNOWN_CYCLES.length > 0
+    ? [{ files: TEMPORARY_KNOWN_CYCLES, rules: { 'import-x/no-cycle': 'off' } }]
+    : []),
 ];
 
 // ---- Device and page globals ----
