@@ -3,7 +3,6 @@
 // The position comes from the browser's geolocation (moved by the test along the demo walk's loop),
 // the heading from absolute orientation events.
 
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
 import { openApp, useBrowserSuite } from './harness';
@@ -180,9 +179,10 @@ describe('journeys on the demo district', () => {
     await setPageHidden(journey.page, true);
     const hiddenAt = (await spoken(journey.page)).length;
     const beforeHidden = journey.requests.length;
-    // Walk on to where the zebra is the nearest object ahead: the fix reaches the device before the turn.
-    await journey.page.context().setGeolocation({ ...toGeo(route.at(40)), accuracy: 5 });
-    await deviceAt(journey.page, route.at(40));
+    // Walk on to where the zebra is the nearest object ahead; the navigator takes the fix while hidden
+    // only when it keeps searching.
+    if (keepSearching) await moveTo(journey.page, route.at(40));
+    else await journey.page.context().setGeolocation({ ...toGeo(route.at(40)), accuracy: 5 });
     await pointTo(journey.page, 95);
     if (keepSearching) {
       await spokenAfter(journey.page, hiddenAt, ZEBRA);
@@ -203,24 +203,6 @@ describe('journeys on the demo district', () => {
 
 function toGeo(point: { lat: number; lon: number }): { latitude: number; longitude: number } {
   return { latitude: point.lat, longitude: point.lon };
-}
-
-/** Waits until the browser reports the position `at` to the page (whether or not the app listens). */
-async function deviceAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            new Promise<number>((resolve, reject) =>
-              navigator.geolocation.getCurrentPosition((p) => resolve(p.coords.latitude), reject, {
-                maximumAge: 0,
-              }),
-            ),
-        ),
-      { timeout: 10000 },
-    )
-    .toBeCloseTo(at.lat, 6);
 }
 
 describe('the backend stopped mid-walk', () => {
