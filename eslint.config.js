@@ -61,24 +61,6 @@ const TEMPORARY_PROCESS_WIDE_USERS = [
   ].map((name) => `src/services/${name}.ts`),
 ];
 
-// TEMPORARY: the import cycles that predate the cycle check. A new cycle through any other file is
-// reported in that file; this list only shrinks.
-const TEMPORARY_KNOWN_CYCLES = [
-  // navigator-state ⇄ labels ⇄ photo; pipeline ⇄ address-search ⇄ road-object-search ⇄ label-search
-  ...[
-    'navigator-state',
-    'labels',
-    'photo',
-    'pipeline',
-    'address-search',
-    'road-object-search',
-    'label-search',
-  ].map((name) => `src/navigator/${name}.ts`),
-  // stop-routes ⇄ speech-texts
-  'src/map/stop-routes.ts',
-  'src/map/speech-texts.ts',
-];
-
 /** The rules that refuse `patterns`, for static and dynamic imports alike. */
 function restrictImports(patterns) {
   return {
@@ -191,21 +173,16 @@ const SERVER_RULE = {
 
 // ---- Import cycles ----
 // A cycle of value imports anywhere fails (type-only imports are erased by the build and do not count).
-const CYCLE_RULES = [
-  {
-    files: ['**/*.{ts,tsx}'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
-    },
-    rules: { 'import-x/no-cycle': 'error' },
+const CYCLE_RULE = {
+  files: ['**/*.{ts,tsx}'],
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
   },
-  ...(TEMPORARY_KNOWN_CYCLES.length > 0
-    ? [{ files: TEMPORARY_KNOWN_CYCLES, rules: { 'import-x/no-cycle': 'off' } }]
-    : []),
-];
+  rules: { 'import-x/no-cycle': 'error' },
+};
 
 // ---- Device and page globals ----
 const DEVICE_GLOBALS = [
@@ -313,7 +290,7 @@ export default tseslint.config(
   UI_RULE,
   E2E_RULE,
   SERVER_RULE,
-  ...CYCLE_RULES,
+  CYCLE_RULE,
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

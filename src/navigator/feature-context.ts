@@ -12,9 +12,9 @@ import type { PositionFix, VibrationPort } from '../platform/ports';
 import type { BackendResponse } from '../services/backend-client';
 import type { AppAnnouncementService } from '../services/announcement';
 
-export const SEARCH_ANNOUNCEMENT_PATH = '/search-announcement/';
-export const SEARCH_ANNOUNCEMENT_TIMEOUT_MS = 3000;
-export const LOW_ACCURACY_WARNING_M = 20;
+const SEARCH_ANNOUNCEMENT_PATH = '/search-announcement/';
+const SEARCH_ANNOUNCEMENT_TIMEOUT_MS = 3000;
+const LOW_ACCURACY_WARNING_M = 20;
 
 /** The current position and heading, as the position pipeline keeps them. */
 export interface PositionReader {
@@ -26,7 +26,7 @@ export interface PositionReader {
 export type FeatureHost = Pick<ScreenHost, 'mounted' | 'setState' | 'showDialog' | 'canPop' | 'pop'>;
 
 /** Posts a telemetry body to a backend path; the backend client's `postJson` in the app. */
-export type TelemetryPost = (path: string, body: string, options: { timeoutMs: number }) => Promise<unknown>;
+type TelemetryPost = (path: string, body: string, options: { timeoutMs: number }) => Promise<unknown>;
 
 /**
  * Whether the screen is in the foreground (`isActive`) or searching with the screen off
@@ -55,7 +55,7 @@ export function wholeMetres(distance: number): number {
 }
 
 /** The telemetry body: members in this order, coordinates as their shortest round-trip text. */
-export function searchAnnouncementBody(
+function searchAnnouncementBody(
   text: string,
   position: PositionFix,
   heading: number,

@@ -7,8 +7,8 @@ import { platform } from '../platform/platform';
 import type { CompassEvent, CompassPort, HeadingReading } from '../platform/ports';
 
 /** Accuracy (degrees) above which the compass needs calibration. */
-export const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
-export const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
+const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
+const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
 
 export class AppCompassService {
   readonly readings = new Subject<HeadingReading>();
