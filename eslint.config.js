@@ -51,7 +51,6 @@ const TEMPORARY_PROCESS_WIDE_USERS = [
     'audio',
     'backend-client',
     'camera',
-    'compass',
     'db',
     'device-id',
     'geolocation',

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ORIGIN = { lat: 55.6512, lon: 38.0437 };
+export const ORIGIN = { lat: 55.6512, lon: 38.0437 };
 const METRES_PER_DEGREE = 111194.9266; // mean Earth radius 6,371,000 m
 
 type Tags = Record<string, string>;
