@@ -14,6 +14,12 @@ import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
+/**
+ * The language the page declares. Every text and announcement is Russian, so a screen reader must read
+ * the page as Russian whatever the phone's own language (that one only picks the title's table).
+ */
+export const DOCUMENT_LANGUAGE = 'ru';
+
 /** A dialog on screen and the function that answers it. */
 export interface OpenDialog {
   id: number;
@@ -102,7 +108,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     this.mounted = true;
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
     this.page.setTitle(this.documentTitle);
-    this.page.setLanguage(this.locale.languageCode);
+    this.page.setLanguage(DOCUMENT_LANGUAGE);
     if (this.history.depth() >= this.routes.length) {
       this.history.replace(this.routes[this.routes.length - 1].name, this.routes.length);
     } else {

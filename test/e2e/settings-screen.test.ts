@@ -1,5 +1,5 @@
-// The settings screen in Chromium, in both themes: sliders and switches driven by the keyboard, the
-// stored values and what is said (speech synthesis, or the live region with the screen reader on),
+// The settings screen in Chromium, in both themes: sliders (keys, pointer, a value set on the input as a
+// screen reader sets it) and switches driven by the keyboard, the stored values and what is said (speech synthesis, or the live region with the screen reader on),
 // the navigator screen's user guide, and accessibility scans of both screens and the guide.
 
 import { describe, expect, it } from 'vitest';
@@ -79,7 +79,7 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await page.context().close();
   });
 
-  it('stores and says each slider step taken with the keyboard, and each switch toggled with the keyboard', async () => {
+  it("stores and says each slider step once (keys, a screen reader's increment, a drag), and each switch toggled with the keyboard", async () => {
     const page = await open(theme);
     await openSettings(page);
     const said = (await spoken(page)).length; // the navigator's own greeting
@@ -92,6 +92,48 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await page.getByText('±20° (40° всего)').waitFor();
     expect(await angle.inputValue()).toBe('20');
     await expect.poll(spokenHere).toEqual(['Угол поиска: 15 градусов', 'Угол поиска: 20 градусов']);
+
+    // A screen reader's increment (TalkBack, VoiceOver) sets the range input's value and fires its
+    // input and change events, with no key and no drag: stored and said once, and kept on reopening.
+    const setByAssistiveTechnology = (value: string) =>
+      angle.evaluate((el, v) => {
+        const input = el as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        setter?.call(input, v);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      }, value);
+    await setByAssistiveTechnology('25');
+    await expect.poll(() => stored(page, 'search_angle')).toBe(25);
+    await page.getByText('±25° (50° всего)').waitFor();
+    await expect
+      .poll(spokenHere)
+      .toEqual(['Угол поиска: 15 градусов', 'Угол поиска: 20 градусов', 'Угол поиска: 25 градусов']);
+    // A pointer drag: said once, at the release.
+    const thumb = await angle.evaluate((el) => {
+      const box = (el.closest('.slider-thumb') as HTMLElement).getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    const track = await page.locator('.slider-track').first().boundingBox();
+    await page.mouse.move(thumb.x, thumb.y);
+    await page.mouse.down();
+    await page.mouse.move(thumb.x + (track?.width ?? 200) / 8, thumb.y, { steps: 5 });
+    await page.mouse.move(thumb.x + (track?.width ?? 200) / 4, thumb.y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await spokenHere()).length).toBe(4);
+    const dragged = Number(await angle.inputValue());
+    expect(dragged).toBeGreaterThan(25);
+    expect(await stored(page, 'search_angle')).toBe(dragged);
+    expect((await spokenHere()).at(-1)).toBe(`Угол поиска: ${dragged} градусов`);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await openSettings(page);
+    expect(await page.getByRole('slider', { name: 'Угол поиска' }).inputValue()).toBe(String(dragged));
+    const beforeDecrement = (await spokenHere()).length;
+    await setByAssistiveTechnology('30');
+    await expect.poll(() => stored(page, 'search_angle')).toBe(30);
+    await expect
+      .poll(async () => (await spokenHere()).slice(beforeDecrement))
+      .toEqual(['Угол поиска: 30 градусов']);
 
     const background = page.getByRole('switch', { name: 'Поиск при блокировке экрана' });
     await background.focus();

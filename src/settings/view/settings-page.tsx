@@ -85,6 +85,22 @@ function SettingSlider({
   onRelease: (value: number) => void;
 }) {
   const lineId = useId();
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const release = useRef(onRelease);
+  release.current = onRelease;
+  // Pointer and key steps end in onChangeEnd. A value set on the range input itself (a screen reader's
+  // increment or decrement, or a script) only fires the input's own input and change events: the
+  // change event commits it. The keys and the pointer never make the input fire it.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const onNativeChange = () => {
+      const value = Number(input.value);
+      if (Number.isFinite(value)) release.current(value);
+    };
+    input.addEventListener('change', onNativeChange);
+    return () => input.removeEventListener('change', onNativeChange);
+  }, []);
   return (
     <Slider
       className="card slider-card"
@@ -108,7 +124,7 @@ function SettingSlider({
         {({ state }) => (
           <>
             <div className="slider-fill" style={{ width: `${state.getThumbPercent(0) * 100}%` }} />
-            <SliderThumb className="slider-thumb">
+            <SliderThumb className="slider-thumb" inputRef={inputRef}>
               {({ isDragging }) =>
                 isDragging ? (
                   <span className="slider-bubble" aria-hidden="true">
