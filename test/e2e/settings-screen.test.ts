@@ -1,6 +1,6 @@
 // The settings screen in Chromium, in both themes: sliders (keys, pointer, a value set on the input as a
-// screen reader sets it) and switches driven by the keyboard, the stored values and what is said (speech synthesis, or the live region with the screen reader on),
-// the navigator screen's user guide, and accessibility scans of both screens and the guide.
+// screen reader sets it) and switches driven by the keyboard, the stored values and what is said
+// (speech synthesis, or the live region with the screen reader on), the navigator screen's user guide, and accessibility scans of both screens and the guide.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
