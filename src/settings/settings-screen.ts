@@ -10,7 +10,7 @@ import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
 import { AppAnnouncementService } from '../services/announcement';
 import { DeviceId } from '../services/device-id';
 import { AppOTAUpdateService } from '../services/ota-update';
-import { AppSettingsService, SettingsDefaults } from '../services/settings';
+import { AppSettingsService, SettingsDefaults, SettingsRanges } from '../services/settings';
 
 const SNACK_BAR_MS = 4000;
 
@@ -20,8 +20,8 @@ export interface SliderSpec {
   step: number;
 }
 
-export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
-export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
+export const ANGLE_SLIDER: SliderSpec = { ...SettingsRanges.searchAngle, step: 5 };
+export const DISTANCE_SLIDER: SliderSpec = { ...SettingsRanges.searchDistance, step: 50 };
 
 /** To the nearest whole number, halves away from zero. */
 function roundHalfAway(value: number): number {

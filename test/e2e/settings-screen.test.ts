@@ -271,3 +271,22 @@ describe('the user guide', () => {
     await page.context().close();
   });
 });
+
+describe('stored settings', () => {
+  it('shows and searches with the defaults when the stored angle and radius are not usable', async () => {
+    const context = await suite.newContext(locatedAt(CITY_POINT));
+    // Written by hand or corrupted: "1e400" reads back as Infinity, 5000 m is past the radius's end.
+    await context.addInitScript(() => {
+      localStorage.setItem('search_angle', '1e400');
+      localStorage.setItem('search_distance', '5000');
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByTestId('navigator-screen').waitFor();
+    await openSettings(page);
+    expect(await page.getByRole('slider', { name: 'Угол поиска' }).inputValue()).toBe('10');
+    expect(await page.getByRole('slider', { name: 'Радиус поиска' }).inputValue()).toBe('200');
+    await page.getByText('±10° (20° всего)').waitFor();
+    await context.close();
+  });
+});
