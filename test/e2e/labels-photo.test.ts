@@ -103,8 +103,13 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await spokenAfter(page, before, 'Текстовая метка добавлена: Вход в парк');
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
     expect(await page.getByRole('button', { name: /Вход в парк\s*до нее 0 метров/ }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Озвучить' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Удалить метку' }).count()).toBe(1);
+    // The row's buttons name the label they act on.
+    expect(await page.getByRole('button', { name: 'Озвучить метку Вход в парк', exact: true }).count()).toBe(
+      1,
+    );
+    expect(await page.getByRole('button', { name: 'Удалить метку Вход в парк', exact: true }).count()).toBe(
+      1,
+    );
     expect(await accessibilityViolations(page)).toEqual([]);
 
     // The label reaches the server's sync endpoint, which answers with its stored copy.
@@ -146,7 +151,7 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
 
     before = (await spoken(page)).length;
-    await page.getByRole('button', { name: 'Удалить метку', exact: true }).click();
+    await page.getByRole('button', { name: 'Удалить метку Остановка у школы', exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Удаление метки' });
     await dialog.getByText('Вы действительно хотите удалить эту метку?').waitFor();
     await spokenAfter(page, before, 'Вы действительно хотите удалить метку. Остановка у школы');

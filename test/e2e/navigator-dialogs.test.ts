@@ -56,7 +56,7 @@ describe.each(['dark', 'light'] as const)('navigator dialogs, %s theme', (theme)
       .poll(() => page.getByTestId('navigator-live-region').textContent())
       .toBe('Текстовая метка добавлена: Скамейка');
 
-    const remove = page.getByRole('button', { name: 'Удалить метку', exact: true });
+    const remove = page.getByRole('button', { name: 'Удалить метку Скамейка', exact: true });
     await remove.focus();
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('alertdialog', { name: 'Удаление метки' });

@@ -112,6 +112,36 @@ describe('navigator screen on the demo district', () => {
     expect(new URL(page.url()).pathname).toBe('/settings');
   });
 
+  it('names each action card by its title and describes it by its hint; the position card says it copies', async () => {
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    /** The description the browser computes from aria-describedby: the texts of the elements named. */
+    const description = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((el) =>
+        (el.getAttribute('aria-describedby') ?? '')
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+          .join(' ')
+          .trim(),
+      );
+    for (const [name, hint] of [
+      ['Где я?', 'Узнать текущий адрес'],
+      ['Включить поиск по меткам', /./],
+      ['Описать окружение', 'Сделать фото и описать окружение'],
+      ['Добавить метку', 'Выберите: сказать голосом или ввести текст'],
+    ] as const) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      const described = await description(name);
+      if (typeof hint === 'string') expect(described).toBe(hint);
+      else expect(described).toMatch(hint);
+    }
+    const position = page.getByRole('button', {
+      name: 'Текущее положение, скопировать координаты',
+      exact: true,
+    });
+    expect(await position.count()).toBe(1);
+    expect(await description('Текущее положение, скопировать координаты')).toMatch(/^Широта/);
+  });
+
   it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {
     const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
     const context = await suite.newContext(locatedAt(crossing));
