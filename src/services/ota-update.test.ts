@@ -119,6 +119,12 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
     );
     expect(await unreachable.checkForUpdate()).toBeNull();
     expect(proc.logs.messages('error')[0]).toMatch(/^\[OTA\] Error checking for updates: NetworkError/);
+    // The outcome tells a failed check from "nothing newer".
+    expect(await unreachable.checkForUpdateOutcome()).toEqual({ kind: 'failed', unreachable: true });
+    server.answer(500, 'text/html', '<h1>down</h1>');
+    expect(await service.checkForUpdateOutcome()).toEqual({ kind: 'failed', unreachable: false });
+    server.answer(204, null, '');
+    expect(await service.checkForUpdateOutcome()).toEqual({ kind: 'latest' });
 
     proc.platform.packageInfo.info = { ...proc.platform.packageInfo.info, buildNumber: '41a' };
     server.answer(200, 'application/json', answer());

@@ -13,6 +13,10 @@ import { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults, SettingsRanges } from '../services/settings';
 
 const SNACK_BAR_MS = 4000;
+const UPDATE_CHECK_UNREACHABLE_TEXT =
+  'Не удалось проверить обновления: сервер не ответил. Проверьте подключение к интернету и попробуйте ещё раз';
+const UPDATE_CHECK_UNREADABLE_TEXT =
+  'Не удалось проверить обновления: ответ сервера не удалось прочитать. Попробуйте позже';
 
 export interface SliderSpec {
   min: number;
@@ -326,14 +330,21 @@ export class AppSettingsWidgetState {
     });
     try {
       await this.announce('Проверка обновлений');
-      const info = await this.updates.checkForUpdate();
+      const outcome = await this.updates.checkForUpdateOutcome();
       if (!this.mounted) return;
-      if (info === null) {
-        await this.announce('У вас установлена последняя версия');
-        if (this.mounted) this.host.showSnackBar('У вас установлена последняя версия', SNACK_BAR_MS);
+      if (outcome.kind === 'update') {
+        await this.announce(`Доступно обновление. Версия ${outcome.info.version}`);
+        await this.updates.showUpdateDialog(this.host, outcome.info);
       } else {
-        await this.announce(`Доступно обновление. Версия ${info.version}`);
-        await this.updates.showUpdateDialog(this.host, info);
+        // A failed check says so: it must not pass for "nothing newer".
+        const text =
+          outcome.kind === 'latest'
+            ? 'У вас установлена последняя версия'
+            : outcome.unreachable
+              ? UPDATE_CHECK_UNREACHABLE_TEXT
+              : UPDATE_CHECK_UNREADABLE_TEXT;
+        await this.announce(text);
+        if (this.mounted) this.host.showSnackBar(text, SNACK_BAR_MS);
       }
     } catch (error) {
       this.logger.e('🐛 Error checking for updates: ', error);

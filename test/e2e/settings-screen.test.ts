@@ -201,6 +201,14 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
       .poll(async () => (await spoken(page)).slice(-2))
       .toEqual(['Проверка обновлений', 'У вас установлена последняя версия']);
     expect(await tile.isEnabled()).toBe(true);
+    // Offline the check fails, and says that it could not check.
+    await page.context().setOffline(true);
+    const offline =
+      'Не удалось проверить обновления: сервер не ответил. Проверьте подключение к интернету и попробуйте ещё раз';
+    await tile.click();
+    await page.getByTestId('snack-bar').getByText(offline).waitFor();
+    await expect.poll(async () => (await spoken(page)).slice(-2)).toEqual(['Проверка обновлений', offline]);
+    await page.context().setOffline(false);
     await page.context().close();
   });
 
