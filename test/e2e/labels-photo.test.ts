@@ -184,6 +184,20 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await spokenAfter(page, before, expected);
   });
 
+  it('"Где я?" far from every address says that no address is near', async () => {
+    // 5 km north of the demo district: the local geocoder answers 404.
+    const far = { lat: start.lat + 5000 / 111_195, lon: start.lon };
+    const page = await openNavigator(far);
+    const before = (await spoken(page)).length;
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/geodecoder/');
+    await page.getByRole('button', { name: /Где я\?/ }).click();
+    expect((await answered).status()).toBe(404);
+    await spokenAfter(page, before, 'Рядом с вами адресов не найдено.');
+    expect((await spoken(page)).slice(before)).not.toContain(
+      'Ошибка сервиса, обратитесь к автору приложения.',
+    );
+  });
+
   it('pulling the content down reloads the labels and says so', async () => {
     const page = await openNavigator(start);
     const before = (await spoken(page)).length;
