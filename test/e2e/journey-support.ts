@@ -324,14 +324,18 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
  * words in `localStorage.e2e_heard` a moment after it starts (the first word as a partial result, then
  * all of them); 'waiting' has started listening and hears nothing until the test calls `__hear(words)`.
  */
+/**
+ * A recogniser in place of the browser's: 'scripted' hears the words in localStorage "e2e_heard",
+ * 'waiting' hears what `__hear` is given, 'refused' fails as a refused microphone does ("not-allowed").
+ */
 export async function addFakeRecognizer(
   context: BrowserContext,
-  mode: 'scripted' | 'waiting',
+  mode: 'scripted' | 'waiting' | 'refused',
 ): Promise<void> {
   await context.addInitScript(fakeRecognizer, mode);
 }
 
-const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
+const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
   const w = window as unknown as { __hear: (words: string) => void };
   const sessions: Array<(words: string) => void> = [];
   w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
@@ -343,6 +347,13 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
     private ended = false;
     start(): void {
       setTimeout(() => this.dispatchEvent(new Event('start')), 20);
+      if (mode === 'refused') {
+        setTimeout(() => {
+          this.dispatchEvent(Object.assign(new Event('error'), { error: 'not-allowed', message: '' }));
+          this.stop();
+        }, 60);
+        return;
+      }
       if (mode === 'waiting') {
         sessions.push((words) => this.hear(words, true));
         return;

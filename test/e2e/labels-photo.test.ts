@@ -56,10 +56,11 @@ const suite = useBrowserSuite({
 
 async function openNavigator(
   at: { lat: number; lon: number },
-  options: { recognizer?: boolean } = {},
+  options: { recognizer?: boolean | 'refused' } = {},
 ): Promise<Page> {
   const journey = await startJourney(suite, at, { permissions: ['camera', 'microphone'] });
-  if (options.recognizer === true) await addFakeRecognizer(journey.context, 'scripted');
+  if (options.recognizer !== undefined && options.recognizer !== false)
+    await addFakeRecognizer(journey.context, options.recognizer === 'refused' ? 'refused' : 'scripted');
   await openNavigatorScreen(journey, at);
   return journey.page;
 }
@@ -159,6 +160,19 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await spokenAfter(page, before, 'Метка успешно удалена');
     await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
     await page.getByText('Нет сохраненных меток').waitFor();
+  });
+
+  it('a voice label with the microphone refused says so in Russian and what to do', async () => {
+    const page = await openNavigator(start, { recognizer: 'refused' });
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Записать голосом', exact: true }).click();
+    await spokenAfter(
+      page,
+      before,
+      'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.',
+    );
+    await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
   });
 
   it('"Где я?" speaks the nearest address of the demo district', async () => {

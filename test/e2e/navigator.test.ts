@@ -142,6 +142,18 @@ describe('navigator screen on the demo district', () => {
     expect(await description('Текущее положение, скопировать координаты')).toMatch(/^Широта/);
   });
 
+  it('"Описать окружение" with the camera refused says so in Russian and what to do', async () => {
+    // No camera permission and no fake prompt: the browser refuses the camera.
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: 'Описать окружение', exact: true }).click();
+    await spokenAfter(page, before, 'Ошибка камеры: нет доступа к камере.');
+    const heard = (await spoken(page)).slice(before).find((t) => t.startsWith('Ошибка камеры'));
+    expect(heard).toBe(
+      'Ошибка камеры: нет доступа к камере. Разрешите этому сайту доступ к камере в настройках браузера и попробуйте снова.',
+    );
+  });
+
   it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {
     const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
     const context = await suite.newContext(locatedAt(crossing));
