@@ -146,8 +146,8 @@ describe('settings screen', () => {
   it.each([
     ['_toggleDarkTheme', false, 'Включена светлая тема'],
     ['_toggleDarkTheme', true, 'Включена тёмная тема'],
-    ['_toggleKeepSearchInBackgroundOnScreenOff', false, 'Поиск будет останавливаться при блокировке экрана'],
-    ['_toggleKeepSearchInBackgroundOnScreenOff', true, 'Поиск продолжит работать при блокировке экрана'],
+    ['_toggleKeepSearchInBackgroundOnScreenOff', false, 'Экран будет гаснуть как обычно'],
+    ['_toggleKeepSearchInBackgroundOnScreenOff', true, 'Экран не будет гаснуть во время поиска'],
   ] as const)('%s(%s) stores and says "%s"', async (operation, value, text) => {
     const { state, spoken, settings } = await open({ use_dark_theme: !value });
     await state[operation](value);

@@ -13,6 +13,19 @@ import { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults, SettingsRanges } from '../services/settings';
 
 const SNACK_BAR_MS = 4000;
+/**
+ * The background setting as a browser can honour it: a hidden page is paused, so the setting keeps the
+ * screen on while a search runs (where the browser allows a wake lock); it cannot search with the
+ * screen off.
+ */
+export const BACKGROUND_SEARCH_LINE = {
+  on: 'Пока включён поиск, экран не гаснет сам, если браузер это позволяет. Когда экран выключен или приложение свёрнуто, поиск на паузе и продолжится, когда вы вернётесь',
+  off: 'Экран гаснет как обычно. Когда экран выключен или приложение свёрнуто, поиск на паузе и продолжится, когда вы вернётесь',
+} as const;
+const BACKGROUND_SEARCH_SAID = {
+  on: 'Экран не будет гаснуть во время поиска',
+  off: 'Экран будет гаснуть как обычно',
+} as const;
 const UPDATE_CHECK_UNREACHABLE_TEXT =
   'Не удалось проверить обновления: сервер не ответил. Проверьте подключение к интернету и попробуйте ещё раз';
 const UPDATE_CHECK_UNREADABLE_TEXT =
@@ -258,11 +271,7 @@ export class AppSettingsWidgetState {
       this.setState(() => {
         this._keepSearchInBackgroundOnScreenOff = value;
       });
-      await this.announce(
-        value
-          ? 'Поиск продолжит работать при блокировке экрана'
-          : 'Поиск будет останавливаться при блокировке экрана',
-      );
+      await this.announce(value ? BACKGROUND_SEARCH_SAID.on : BACKGROUND_SEARCH_SAID.off);
     } catch (error) {
       this.logger.e('🐛 Error toggling keep search in background setting: ', error);
     }

@@ -141,11 +141,11 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await expect.poll(() => stored(page, 'keep_search_in_background_on_screen_off')).toBe(false);
     expect(await background.isChecked()).toBe(false);
     await page
-      .getByText('Поиск по меткам, адресам и дорожным объектам останавливается при блокировке')
+      .getByText(
+        'Экран гаснет как обычно. Когда экран выключен или приложение свёрнуто, поиск на паузе и продолжится, когда вы вернётесь',
+      )
       .waitFor();
-    await expect
-      .poll(async () => (await spoken(page)).at(-1))
-      .toBe('Поиск будет останавливаться при блокировке экрана');
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Экран будет гаснуть как обычно');
 
     // The screen-reader switch: the first message still goes to speech, the second to the live region.
     const reader = page.getByRole('switch', { name: 'Использовать Screen Reader' });

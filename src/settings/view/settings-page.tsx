@@ -24,6 +24,7 @@ import { Icon } from '../../ui/icons';
 import { LiveRegion } from '../../ui/live-region';
 import {
   ANGLE_SLIDER,
+  BACKGROUND_SEARCH_LINE,
   DISTANCE_SLIDER,
   angleBadge,
   angleDragLabel,
@@ -309,8 +310,8 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
               label="Поиск при блокировке экрана"
               line={
                 state._keepSearchInBackgroundOnScreenOff
-                  ? 'Поиск по меткам, адресам и дорожным объектам продолжает работать в фоне'
-                  : 'Поиск по меткам, адресам и дорожным объектам останавливается при блокировке'
+                  ? BACKGROUND_SEARCH_LINE.on
+                  : BACKGROUND_SEARCH_LINE.off
               }
               isSelected={state._keepSearchInBackgroundOnScreenOff}
               onChange={(value) => void state._toggleKeepSearchInBackgroundOnScreenOff(value)}
