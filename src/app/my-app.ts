@@ -18,7 +18,7 @@ export const UPDATE_CHECK_DELAY_MS = 2000;
  * The language the page declares. Every text and announcement is Russian, so a screen reader must read
  * the page as Russian whatever the phone's own language (that one only picks the title's table).
  */
-export const DOCUMENT_LANGUAGE = 'ru';
+const DOCUMENT_LANGUAGE = 'ru';
 
 /** A dialog on screen and the function that answers it. */
 export interface OpenDialog {

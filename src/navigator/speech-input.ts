@@ -51,17 +51,17 @@ export interface SpeechListener {
  * microphone refused or missing; null for any other error.
  */
 export function microphoneProblemText(error: string | null): string | null {
-  switch (error) {
-    case 'not-allowed':
-      return 'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.';
-    case 'service-not-allowed':
-      return 'Браузер не разрешает распознавание речи. Разрешите его в настройках браузера или добавьте метку текстом.';
-    case 'audio-capture':
-      return 'Микрофон недоступен. Проверьте, что он подключён и не занят другим приложением, и попробуйте снова.';
-    default:
-      return null;
-  }
+  return error === null ? null : (MICROPHONE_PROBLEMS[error] ?? null);
 }
+
+const MICROPHONE_PROBLEMS: Readonly<Record<string, string>> = {
+  'not-allowed':
+    'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.',
+  'service-not-allowed':
+    'Браузер не разрешает распознавание речи. Разрешите его в настройках браузера или добавьте метку текстом.',
+  'audio-capture':
+    'Микрофон недоступен. Проверьте, что он подключён и не занят другим приложением, и попробуйте снова.',
+};
 
 export class SpeechInput {
   /** The screen's `speechRecognitionReady`. */

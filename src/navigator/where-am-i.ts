@@ -35,7 +35,7 @@ const WhereAmITexts = {
  * How far away a cached address may have been looked up and still be said when the geocoder cannot be
  * asked: past this it would name somewhere else, not where the user is.
  */
-export const CACHED_ADDRESS_MAX_DISTANCE_M = 1000;
+const CACHED_ADDRESS_MAX_DISTANCE_M = 1000;
 
 /**
  * What the geocoder said about a point: an address; that no address is near it (our geocoder's 404);
