@@ -200,7 +200,9 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await expect
       .poll(async () => (await spoken(page)).slice(-2))
       .toEqual(['Проверка обновлений', 'У вас установлена последняя версия']);
-    expect(await tile.isEnabled()).toBe(true);
+    expect(await tile.getAttribute('aria-disabled')).toBeNull();
+    // The focus stayed on the tile through the check.
+    expect(await tile.evaluate((el) => el === document.activeElement)).toBe(true);
     // Offline the check fails, and says that it could not check.
     await page.context().setOffline(true);
     const offline =

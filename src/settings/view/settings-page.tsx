@@ -250,7 +250,9 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
             )}
             <Button
               className="card tile"
-              isDisabled={state._isCheckingForUpdates}
+              // Marked disabled, not disabled: a disabled button would drop the focus to the page. A
+              // press meanwhile is ignored by the state object.
+              aria-disabled={state._isCheckingForUpdates ? true : undefined}
               aria-labelledby={updateTitleId}
               aria-describedby={updateLineId}
               onPress={() => void state._checkForUpdates()}
