@@ -109,6 +109,29 @@ const UI_RULE = {
   },
 };
 
+// ---- The composition root ----
+// The process-wide platform (and any service registry) is read only where the parts are assembled:
+// everything else is handed its ports and services. A separate rule name, so that it adds to the
+// layer rules' no-restricted-imports instead of replacing them.
+const COMPOSITION_ROOT_RULE = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['src/main.tsx', 'src/app/**', 'src/platform/platform.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(^|\\/)platform\\/platform$|^\\.\\/platform$|(^|\\/)service-registry$',
+            message:
+              'Only the composition root (src/main.tsx, src/app) reads the platform or a registry: take the ports and services you are handed.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 // ---- server/ ----
 // The backend uses from src/ only the base layer and the query builders whose queries its map engine
 // must answer.
@@ -232,6 +255,7 @@ export default tseslint.config(
   VIEW_RULE,
   APP_VIEW_RULE,
   UI_RULE,
+  COMPOSITION_ROOT_RULE,
   SERVER_RULE,
   {
     files: ['**/*.{js,mjs,cjs}'],

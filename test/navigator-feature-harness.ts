@@ -7,13 +7,12 @@ import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import type { FeatureDialog } from '../src/navigator/feature-dialogs';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
 import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
-import { useBackendBaseUrl } from '../src/services/backend-client';
 import { AppDbService } from '../src/services/db';
 import { AppLabelSyncService } from '../src/services/label-sync';
 import { FakeScreenReaderView } from './fake-platform';
 import { LoopbackServer, refusedPort } from './loopback-server';
 import { buildNavigatorScreen } from './navigator-harness';
-import { startTestProcess, type TestProcess } from './setup-app';
+import { startTestProcess, type TestProcess, useBackendBaseUrl } from './setup-app';
 
 interface OpenDialog {
   dialog: FeatureDialog<unknown>;
@@ -186,7 +185,6 @@ export function useFeatureBackend(use: (harness: FeatureHarness) => void): Loopb
   });
   afterEach(async () => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
     await server.stop();
   });
   return server;

@@ -7,7 +7,7 @@ import type { AppLogger } from '../src/common/logger';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
-import { currentBackendBaseUrl, postJson, type BackendResponse } from '../src/services/backend-client';
+import type { BackendResponse } from '../src/services/backend-client';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
@@ -177,7 +177,7 @@ export async function buildNavigatorScreen(
   if (options.labels) await db.save(options.labels.map((label) => label.toJson()));
   const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
   const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
-  const labelSync = options.labelSync === true ? new AppLabelSyncService(db, logger) : null;
+  const labelSync = options.labelSync === true ? new AppLabelSyncService(db, logger, proc.backend) : null;
   const addressCache = new AddressCacheService(p.documents, logger);
   if (options.initAddressCache ?? true) await addressCache.init();
   const map = new FakeMapBackend();
@@ -199,7 +199,7 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
-    backend: { postJson, baseUrl: currentBackendBaseUrl },
+    backend: proc.backend,
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

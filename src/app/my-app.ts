@@ -4,10 +4,9 @@
 
 import { ChangeNotifier } from '../common/change-notifier';
 import type { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
 import type { AnimationFramePort, PageDocumentPort, RouteHistoryPort } from '../platform/ports';
 import type { AppSettingsService, ThemeMode } from '../services/settings';
-import { AppOTAUpdateService } from '../services/ota-update';
+import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
 import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
@@ -31,6 +30,8 @@ export interface SnackBar {
 export interface MyAppDependencies {
   settings: AppSettingsService;
   logger: AppLogger;
+  /** The update check two seconds after the first frame; none without it. */
+  updates?: AppOTAUpdateService | null;
   history: RouteHistoryPort;
   page: PageDocumentPort;
   animationFrame: AnimationFramePort;
@@ -65,6 +66,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   readonly title: string;
   private readonly settings: AppSettingsService;
   private readonly logger: AppLogger;
+  private readonly updates: AppOTAUpdateService | null;
   private readonly history: RouteHistoryPort;
   private readonly page: PageDocumentPort;
   private readonly animationFrame: AnimationFramePort;
@@ -76,6 +78,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     super();
     this.settings = dependencies.settings;
     this.logger = dependencies.logger;
+    this.updates = dependencies.updates ?? null;
     this.history = dependencies.history;
     this.page = dependencies.page;
     this.animationFrame = dependencies.animationFrame;
@@ -251,8 +254,8 @@ export class MyApp extends ChangeNotifier implements DialogContext {
 
   async _checkForUpdates(): Promise<void> {
     try {
-      if (!ServiceRegistry.isRegistered(AppOTAUpdateService)) return;
-      const service = ServiceRegistry.get(AppOTAUpdateService);
+      const service = this.updates;
+      if (service === null) return;
       const info = await service.checkForUpdate();
       // The frame itself is where the update dialog is shown.
       if (info && this.mounted) await service.showUpdateDialog(this, info);

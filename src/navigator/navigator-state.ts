@@ -7,7 +7,7 @@
 import { filter, type Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
 import type { Dialog, ScreenHost } from '../common/screen-host';
-import { NavigatorService } from '../map/navigator-service';
+import type { NavigatorService } from '../map/navigator-service';
 import type {
   AppLifecycleState,
   BackgroundWorkerPort,
@@ -105,7 +105,7 @@ export interface NavigatorDependencies {
   /** Reads a bundled text asset ("assets/user_guide_ru.md"). */
   loadTextAsset?: (path: string) => Promise<string>;
   /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
-  createNavigatorService?: (logger: AppLogger) => NavigatorService;
+  createNavigatorService: (logger: AppLogger) => NavigatorService;
   /** The backend exchanges of "Где я?", the photo features and the search telemetry. */
   backend: BackendPoster;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
@@ -182,9 +182,7 @@ export class _AppNavigatorWidgetState {
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
-    this.createNavigatorService =
-      deps.createNavigatorService ??
-      ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
+    this.createNavigatorService = deps.createNavigatorService;
 
     const host = deps.host;
     const logger = deps.logger;

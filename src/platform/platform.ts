@@ -1,5 +1,5 @@
 // The process-wide set of platform ports. The process entry installs the browser's; tests install fakes.
-// Services read their ports from here at construction unless they are handed others explicitly.
+// Only the composition root reads it (lint): everything else is handed its ports.
 
 import type { Platform } from './ports';
 
@@ -12,8 +12,4 @@ export function setPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (current === null) throw new Error('No platform installed: call setPlatform() first');
   return current;
-}
-
-export function hasPlatform(): boolean {
-  return current !== null;
 }

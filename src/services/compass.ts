@@ -2,8 +2,7 @@
 // the last accuracy, a calibration warning at most every five minutes, and the bearing to a target.
 
 import { Subject, type Observable } from 'rxjs';
-import { appLogger, type AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
+import type { AppLogger } from '../common/logger';
 import type { CompassEvent, CompassPort, HeadingReading } from '../platform/ports';
 
 /** Accuracy (degrees) above which the compass needs calibration. */
@@ -20,10 +19,7 @@ export class AppCompassService {
   ) {}
 
   /** The service, already listening to the compass; a device without one gives a silent stream. */
-  static create(
-    compass: CompassPort = platform().compass,
-    logger: AppLogger = appLogger(),
-  ): Promise<AppCompassService> {
+  static create(compass: CompassPort, logger: AppLogger): Promise<AppCompassService> {
     const service = new AppCompassService(logger, compass);
     try {
       if (!compass.isAvailable()) {

@@ -7,9 +7,8 @@
 // runs to its end before the next starts, and a writer never interleaves with a reader. The documents
 // port replaces a file atomically, so a crash mid-write leaves the old content, never a torn file.
 
-import { appLogger, type AppLogger } from '../common/logger';
+import type { AppLogger } from '../common/logger';
 import { jsonDouble, stringifyJson } from '../common/json';
-import { platform } from '../platform/platform';
 import type { DocumentsDirectoryPort } from '../platform/ports';
 import { DbLabelRecord, LABEL_DOUBLE_KEYS } from './label-record';
 
@@ -55,10 +54,7 @@ export class AppDbService {
     private readonly logger: AppLogger,
   ) {}
 
-  static async create(
-    documents: DocumentsDirectoryPort = platform().documents,
-    logger: AppLogger = appLogger(),
-  ): Promise<AppDbService> {
+  static async create(documents: DocumentsDirectoryPort, logger: AppLogger): Promise<AppDbService> {
     const dbPath = 'db';
     await documents.createDirectory(dbPath);
     return new AppDbService(documents, dbPath, logger);

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoldingProxy } from '../../test/holding-proxy';
 import { LoopbackServer } from '../../test/loopback-server';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, type TestProcess, useBackendBaseUrl } from '../../test/setup-app';
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { DateTime } from '../common/date-time';
-import { useBackendBaseUrl } from './backend-client';
 import { AppDbService } from './db';
-import { DeviceId } from './device-id';
 import { DbLabelRecord } from './label-record';
 import { AppLabelSyncService, LABEL_SYNC_PERIOD_MS } from './label-sync';
 
@@ -50,12 +48,11 @@ describe('AppLabelSyncService against a scripted server', () => {
     server.requests.length = 0;
     useBackendBaseUrl(`${server.baseUrl}/api`);
     db = await AppDbService.create(proc.platform.documents, proc.logger);
-    sync = new AppLabelSyncService(db, proc.logger);
+    sync = new AppLabelSyncService(db, proc.logger, proc.backend);
   });
 
   afterEach(async () => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
     await server.stop();
   });
 
@@ -237,11 +234,10 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
     await proxy.start();
     useBackendBaseUrl(`${proxy.url}/api`);
     db = await AppDbService.create(proc.platform.documents, proc.logger);
-    sync = new AppLabelSyncService(db, proc.logger);
+    sync = new AppLabelSyncService(db, proc.logger, proc.backend);
   });
 
   afterEach(async () => {
-    useBackendBaseUrl(null);
     await proxy.stop();
     await backend.close();
   });
@@ -250,7 +246,7 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
   async function serverState(
     ids: string[],
   ): Promise<Record<string, { deleted: boolean; text_label: string }>> {
-    const deviceId = await DeviceId.getDeviceId();
+    const deviceId = await proc.deviceId.getDeviceId();
     const labels = (await stored(db)).filter((l) => ids.includes(l.id));
     // Sending the device's own current state changes nothing on the server once it is synchronised.
     const answer = await backend.post(
@@ -334,7 +330,7 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
   });
 
   it('runs overlapping synchronisations one after another, the later one sending what the earlier merged', async () => {
-    const deviceId = await DeviceId.getDeviceId();
+    const deviceId = await proc.deviceId.getDeviceId();
     // The server already holds a newer version of label 1 (from an earlier synchronisation).
     await backend.post(
       '/api/labels/sync/',

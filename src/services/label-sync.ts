@@ -12,7 +12,7 @@
 import type { AppLogger } from '../common/logger';
 import { jsonDouble, parseJsonNotingIntegers, stringifyJson } from '../common/json';
 import { DateTime } from '../common/date-time';
-import { postJson } from './backend-client';
+import type { BackendClient } from './backend-client';
 import type { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
 
@@ -55,6 +55,7 @@ export class AppLabelSyncService {
   constructor(
     db: AppDbService,
     private readonly logger: AppLogger,
+    private readonly backend: Pick<BackendClient, 'postJson'>,
   ) {
     this.db = db;
   }
@@ -223,7 +224,9 @@ export class AppLabelSyncService {
         return;
       }
       const body = stringifyJson({ labels: labels.map(syncBodyLabel) });
-      const response = await postJson(LABEL_SYNC_PATH, body, { timeoutMs: LABEL_SYNC_TIMEOUT_MS });
+      const response = await this.backend.postJson(LABEL_SYNC_PATH, body, {
+        timeoutMs: LABEL_SYNC_TIMEOUT_MS,
+      });
       if (response.status !== 200) {
         this.logger.e(`Server error during sync: ${response.text}`);
         throw new Error(`Server error: ${response.status}`);

@@ -38,7 +38,7 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
     };
     service = new AppOTAUpdateService(
       proc.logger,
-      `${server.baseUrl}/api`,
+      proc.backendAt(`${server.baseUrl}/api`),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -113,7 +113,7 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
   it('gives none when the server cannot be reached, or the installed build number is not an integer', async () => {
     const unreachable = new AppOTAUpdateService(
       proc.logger,
-      `http://127.0.0.1:${await refusedPort()}/api`,
+      proc.backendAt(`http://127.0.0.1:${await refusedPort()}/api`),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -159,7 +159,7 @@ describe('the update dialog', () => {
     proc = startTestProcess();
     service = new AppOTAUpdateService(
       proc.logger,
-      'http://127.0.0.1:1/api',
+      proc.backendAt('http://127.0.0.1:1/api'),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -215,7 +215,7 @@ describe('the download page', () => {
     proc = startTestProcess();
     service = new AppOTAUpdateService(
       proc.logger,
-      'http://127.0.0.1:1/api',
+      proc.backendAt('http://127.0.0.1:1/api'),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );

@@ -58,13 +58,14 @@ async function open(
   overrides: Partial<SettingsScreenDependencies> = {},
 ): Promise<Fixture> {
   const proc = startTestProcess({ prefs });
-  const settings = new AppSettingsService();
+  const p = proc.platform;
+  const settings = new AppSettingsService(() => p.preferences(), proc.logger);
   await settings.init();
-  const audio = await AppAudioService.create();
-  const announcer = new AppAnnouncementService(audio, settings, proc.logger);
+  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, proc.logger);
+  const announcer = new AppAnnouncementService(audio, settings, proc.logger, p.lifecycle);
   const updates = new AppOTAUpdateService(
     proc.logger,
-    'http://127.0.0.1:1/api',
+    proc.backendAt('http://127.0.0.1:1/api'),
     proc.platform.packageInfo,
     proc.platform.packageInstaller,
   );

@@ -22,12 +22,11 @@ import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } fro
 import { DialogLayer } from '../../ui/dialog-layer';
 import './user-guide-view';
 import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, TrafficLightIcon } from './icons';
-import { LiveRegion } from '../../ui/live-region';
+import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { createNavigatorScreen, liveRegionFor } from '../composition';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 
 export const HELP_TOOLTIP = 'Руководство пользователя';
@@ -198,13 +197,15 @@ function IconButton({
 
 export interface NavigatorPageProps {
   navigation: FrameNavigation;
-  /** Builds the state object for the page's host; by default from the registered services. */
-  createState?: (host: ViewScreenHost) => _AppNavigatorWidgetState;
+  /** Builds the state object for the page's host (the composition root's builder). */
+  createState: (host: ViewScreenHost) => _AppNavigatorWidgetState;
+  /** The screen's live region, from the device's screen-reader port. */
+  regionFor: LiveRegionFactory;
 }
 
-export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
+export function NavigatorPage({ navigation, createState, regionFor }: NavigatorPageProps) {
   const [host] = useState(() => new ViewScreenHost(navigation));
-  const [state] = useState(() => (createState ?? createNavigatorScreen)(host));
+  const [state] = useState(() => createState(host));
   const [appBar, setAppBar] = useState<HTMLElement | null>(null);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const initialized = useRef(false);
@@ -292,7 +293,7 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
           <LabelsSection state={state} host={host} />
         </main>
       </PullToRefresh>
-      <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} />
+      <LiveRegion attach={attachLiveRegion} regionFor={regionFor} />
       <HostOverlay host={host} theme={theme} />
     </div>
   );
