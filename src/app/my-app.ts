@@ -10,15 +10,9 @@ import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
 import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
+import { DialogStack, type OpenDialog } from '../common/dialogs';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
-
-/** A dialog on screen and the function that answers it. */
-export interface OpenDialog {
-  id: number;
-  dialog: Dialog<unknown>;
-  close(value: unknown): void;
-}
 
 export interface SnackBar {
   text: string;
@@ -52,8 +46,8 @@ function deepLinkedRoute(path: string): PageRoute | null {
 export const ROOT_GUARD_DEPTH = 0;
 
 export class MyApp extends ChangeNotifier implements DialogContext {
-  /** Dialogs shown over the pages (the update dialog), the newest last. */
-  readonly dialogs: OpenDialog[] = [];
+  /** The application's one dialog stack: the frame's dialogs (the update dialog) and every screen's. */
+  readonly dialogStack = new DialogStack();
   snackBar: SnackBar | null = null;
   private snackBarTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
@@ -82,6 +76,8 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     this.history = dependencies.history;
     this.page = dependencies.page;
     this.animationFrame = dependencies.animationFrame;
+    // Every dialog opened or closed, the frame's or a screen's, redraws the frame's dialog layer.
+    this.dialogStack.subscribe(() => this.notify());
     this.locale = AppLocalizations.resolve(this.page.preferredLanguages());
     this.title = AppLocalizations.title(AppLocalizations.delegate.load(this.locale));
     this.routes.push(RouteGenerator.generateRoute({ name: RouteGenerator.initialRoute }));
@@ -162,7 +158,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
    * the history entry is put back.
    */
   private onHistoryPop(depth: number): void {
-    const dialog = this.dialogs[this.dialogs.length - 1];
+    const dialog = this.dialogStack.topOf(this);
     if (dialog !== undefined) {
       this.history.push(this.currentPath(), this.routes.length);
       if (dialog.dialog.dismissible === true) dialog.close(null);
@@ -213,21 +209,12 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   }
 
   showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const open: OpenDialog = {
-        id: ++this.serial,
-        dialog: dialog as Dialog<unknown>,
-        close: (value) => {
-          const index = this.dialogs.indexOf(open);
-          if (index < 0) return;
-          this.dialogs.splice(index, 1);
-          this.notify();
-          resolve(value as T | null);
-        },
-      };
-      this.dialogs.push(open);
-      this.notify();
-    });
+    return this.dialogStack.show(this, dialog);
+  }
+
+  /** The frame's own open dialogs, the newest last. */
+  get dialogs(): OpenDialog[] {
+    return this.dialogStack.dialogs.filter((open) => open.owner === this);
   }
 
   /** A short message at the bottom of the screen for `durationMs`. */

@@ -11,6 +11,7 @@ import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
 import { DialogLayer } from '../../ui/dialog-layer';
+import { dialogContent } from './dialog-content';
 import { SnackBarView } from '../../ui/snack-bar';
 import { DownloadProgressPage } from './download-page';
 
@@ -70,7 +71,7 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
       pop: () => app.navigateBack(),
       canPop: () => app.canPop(),
       pushPage: (page) => app.pushPage(page),
-      showDialog: (dialog) => app.showDialog(dialog),
+      dialogs: app.dialogStack,
       showSnackBar: (text, ms) => app.showSnackBar(text, ms),
       setRootBackHandler: (handler) => {
         app.rootBackHandler = handler;
@@ -99,7 +100,7 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
     depth.current = count;
   });
 
-  const dialogOpen = app.dialogs.length > 0;
+  const dialogOpen = !app.dialogStack.isEmpty;
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -116,7 +117,11 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
             </div>
           ))}
         </div>
-        <DialogLayer dialogs={app.dialogs} />
+        <DialogLayer
+          dialogs={app.dialogStack.dialogs}
+          themeClass={`theme-${app.themeMode}`}
+          content={dialogContent}
+        />
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
     </I18nProvider>

@@ -19,8 +19,6 @@ import { NAVIGATOR_TITLE } from '../navigator-state';
 import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
-import { DialogLayer } from '../../ui/dialog-layer';
-import './user-guide-view';
 import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, TrafficLightIcon } from './icons';
 import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
@@ -155,19 +153,13 @@ function AheadCardView({ state, host }: { state: _AppNavigatorWidgetState; host:
   return ahead === null ? null : <AheadCard text={ahead} />;
 }
 
-/** The screen's notice at the bottom and its dialogs. */
-function HostOverlay({ host, theme }: { host: ViewScreenHost; theme: string }) {
+/** The screen's notice at the bottom (its dialogs are on the frame's dialog stack). */
+function HostOverlay({ host }: { host: ViewScreenHost }) {
   const snackBar = useSlice(host, () => host.snackBar);
-  useSlice(host, () => host.dialogVersion);
-  return (
-    <>
-      {snackBar === null ? null : (
-        <div className="snack-bar" role="status">
-          {snackBar.text}
-        </div>
-      )}
-      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
-    </>
+  return snackBar === null ? null : (
+    <div className="snack-bar" role="status">
+      {snackBar.text}
+    </div>
   );
 }
 
@@ -294,7 +286,7 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
         </main>
       </PullToRefresh>
       <LiveRegion attach={attachLiveRegion} regionFor={regionFor} />
-      <HostOverlay host={host} theme={theme} />
+      <HostOverlay host={host} />
     </div>
   );
 }

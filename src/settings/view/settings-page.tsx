@@ -16,7 +16,6 @@ import {
   Switch,
 } from 'react-aria-components';
 import type { ScreenReaderView } from '../../common/screen-host';
-import { DialogLayer } from '../../ui/dialog-layer';
 import { SnackBarView } from '../../ui/snack-bar';
 import { ViewScreenHost } from '../../ui/view-host';
 import type { FrameNavigation } from '../../ui/frame-navigation';
@@ -222,7 +221,6 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
         <h1 tabIndex={-1}>Настройки</h1>
       </header>
       <LiveRegion attach={attachLiveRegion} regionFor={regionFor} testId="screen-reader-live-region" />
-      <DialogLayer dialogs={host.dialogs} />
       <SnackBarView text={host.snackBar?.text ?? null} serial={host.snackBar?.id ?? 0} />
       {state._isLoading ? (
         <main className="page-body centred" data-testid="settings-screen">
