@@ -41,6 +41,7 @@ export * from './fakes/native-bridge';
 export * from './fakes/background-worker';
 export * from './fakes/uuid';
 export * from './fakes/page';
+export * from './fakes/screen-host';
 
 export interface FakePlatform extends Platform {
   prefs: MemoryPreferences;

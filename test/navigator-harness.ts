@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { AppLogger } from '../src/common/logger';
-import type { Dialog, ScreenHost } from '../src/common/screen-host';
+import type { ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
 import type { BackendResponse } from '../src/services/backend-client';
@@ -20,7 +20,7 @@ import { DbLabelRecord } from '../src/services/label-record';
 import { AppSettingsService } from '../src/services/settings';
 import { DateTime } from '../src/common/date-time';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
-import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
+import type { FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
 
@@ -28,43 +28,7 @@ import { HOME, around } from './map-service-harness';
 
 export { HOME, around } from './map-service-harness';
 
-/** A ScreenHost whose dialogs the test answers. */
-export class FakeScreenHost implements ScreenHost {
-  mounted = true;
-  redraws = 0;
-  readonly view = new FakeScreenReaderView();
-  readonly dialogs: Array<Dialog<unknown>> = [];
-  readonly routes: string[] = [];
-  readonly snackBars: string[] = [];
-  /** Values the next dialogs are answered with, in order (null: dismissed); unanswered ones stay open. */
-  readonly answers: unknown[] = [];
-  private readonly open: Array<(value: unknown) => void> = [];
-
-  setState(): void {
-    this.redraws++;
-  }
-  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    this.dialogs.push(dialog as Dialog<unknown>);
-    if (this.answers.length > 0) return Promise.resolve(this.answers.shift() as T | null);
-    return new Promise<T | null>((resolve) => this.open.push(resolve as (value: unknown) => void));
-  }
-  canPop(): boolean {
-    return this.open.length > 0;
-  }
-  pop(): void {
-    this.open.pop()?.(null);
-  }
-  pushPage(): void {}
-  pushRoute(name: string): void {
-    this.routes.push(name);
-  }
-  showSnackBar(text: string): void {
-    this.snackBars.push(text);
-  }
-  currentView(): FakeScreenReaderView {
-    return this.view;
-  }
-}
+import { FakeScreenHost } from './fake-platform';
 
 type MapAnswer = { elements: unknown[] } | { hold: true } | { fail: Error };
 

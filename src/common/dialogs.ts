@@ -9,6 +9,12 @@ export interface DialogAction<T> {
   value: T;
   /** The emphasised button. */
   primary?: boolean;
+  /** Drawn in the theme's error colours (feature dialogs). */
+  destructive?: boolean;
+  /** A short Russian note read with the button, why it will not work here (feature dialogs). */
+  note?: string;
+  /** When given, the button is enabled only while this answers true (feature dialogs). */
+  enabled?: () => boolean;
 }
 
 interface DialogBase<T> {
@@ -31,14 +37,8 @@ export interface AlertDialog<T> extends DialogBase<T> {
 export const FEATURE_DIALOG_KIND = 'featureDialog';
 export const USER_GUIDE_DIALOG_KIND = 'userGuide';
 
-export interface FeatureDialogAction<T> extends DialogAction<T> {
-  /** Drawn in the theme's error colours. */
-  destructive?: boolean;
-  /** A short Russian note read with the button (why it will not work here). */
-  note?: string;
-  /** When given, the button is enabled only while this answers true. */
-  enabled?: () => boolean;
-}
+/** A feature dialog's button: it may be destructive, carry a note, or be enabled only at times. */
+export type FeatureDialogAction<T> = DialogAction<T>;
 
 export interface FeatureDialogData {
   /** What the view draws between the title (and text) and the buttons. */
@@ -50,7 +50,6 @@ export interface FeatureDialogData {
 /** A dialog of the label, voice and photo features: `data` says what is drawn besides the buttons. */
 export interface FeatureDialog<T> extends DialogBase<T> {
   kind: typeof FEATURE_DIALOG_KIND;
-  actions: Array<FeatureDialogAction<T>>;
   data: FeatureDialogData;
 }
 

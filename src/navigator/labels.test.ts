@@ -63,7 +63,7 @@ describe('labels on the navigator screen', () => {
   it('"Добавить метку" without a fix announces it and opens no dialog', async () => {
     await h.settle(h.screen.labels.add());
     expect(h.spoken()).toEqual(['Не могу определить местоположение.']);
-    expect(h.host.opened).toHaveLength(0);
+    expect(h.host.dialogs).toHaveLength(0);
   });
 
   it('adds a typed label: "Сохранить" only for a valid name, the done key error, the stored record', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import type { Dialog, DialogContext, PageHost, PushedPage } from '../common/screen-host';
+import { FakeScreenHost, Press } from '../../test/fake-platform';
+import type { PageHost } from '../common/screen-host';
 import {
   AppOTAUpdateService,
   DEFAULT_CHANGELOG,
@@ -137,19 +138,11 @@ const info: UpdateInfo = {
   ...signed,
 };
 
-class FakeContext implements DialogContext {
-  mounted = true;
-  readonly dialogs: Array<Dialog<unknown>> = [];
-  readonly pages: PushedPage[] = [];
-  constructor(private readonly press: string | null) {}
-  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    this.dialogs.push(dialog as Dialog<unknown>);
-    const action = dialog.actions.find((a) => a.label === this.press);
-    return Promise.resolve(action ? action.value : null);
-  }
-  pushPage(page: PushedPage): void {
-    this.pages.push(page);
-  }
+/** A screen host whose next dialog is answered by pressing the button `label`. */
+function pressing(label: string): FakeScreenHost {
+  const host = new FakeScreenHost();
+  host.answers.push(new Press(label));
+  return host;
 }
 
 describe('the update dialog', () => {
@@ -166,7 +159,7 @@ describe('the update dialog', () => {
   });
 
   it('offers "Позже" and "Обновить" for an optional update and can be dismissed', async () => {
-    const context = new FakeContext('Позже');
+    const context = pressing('Позже');
     await service.showUpdateDialog(context, info);
     const dialog = context.dialogs[0];
     expect(dialog?.title).toBe('Доступно обновление');
@@ -178,7 +171,7 @@ describe('the update dialog', () => {
   });
 
   it('offers only "Обновить" for a mandatory update, not dismissible, and opens the download page', async () => {
-    const context = new FakeContext('Обновить');
+    const context = pressing('Обновить');
     await service.showUpdateDialog(context, { ...info, mandatory: true });
     const dialog = context.dialogs[0];
     expect(dialog?.title).toBe('Обязательное обновление');
