@@ -63,6 +63,7 @@ export function createScreens(
         backgroundWorker: device.backgroundWorker,
         clipboard: device.clipboard,
         backend,
+        telemetry: services.telemetry,
         closeApplication: () => device.page.close(),
         requestCompassPermission: () => compass.requestPermission(),
         loadTextAsset: (path) => device.assets.loadString(path),

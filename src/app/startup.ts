@@ -19,6 +19,7 @@ import { AppOTAUpdateService } from '../services/ota-update';
 import { AppLabelSyncService } from '../services/label-sync';
 import { createBackendClient, type BackendClient } from '../services/backend-client';
 import type { DeviceId } from '../services/device-id';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import type { Platform } from '../platform/ports';
 
 export const DEFERRED_JOB_A_DELAY_MS = 300;
@@ -47,6 +48,8 @@ export interface AppServices {
   addressCache: AddressCacheService;
   labelSync: AppLabelSyncService;
   updates: AppOTAUpdateService;
+  /** The search-announcement telemetry, sent in batches. */
+  telemetry: AppTelemetryOutbox;
 }
 
 /** Builds the services in their fixed order, handing each its ports and the services it uses. */
@@ -82,8 +85,8 @@ export async function initializeServices(
   // 7. Position. Fails when the device's location service is off.
   const geoLocation = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
 
-  // 8. Heading.
-  const compass = await AppCompassService.create(device.compass, logger);
+  // 8. Heading, made true with the declination at the fixes the position service delivers.
+  const compass = await AppCompassService.create(device.compass, logger, geoLocation.fixes);
 
   // 9. The address and building cache; its load is deferred job A.
   const addressCache = new AddressCacheService(device.documents, logger);
@@ -96,6 +99,16 @@ export async function initializeServices(
 
   // 12. Over-the-air updates with the logger and the backend client.
   const updates = new AppOTAUpdateService(logger, backend, device.packageInfo, device.packageInstaller);
+
+  // The search-announcement telemetry, sent in batches; what waited when the page was last left is
+  // queued again (not awaited, it logs its failures).
+  const telemetry = new AppTelemetryOutbox(
+    logger,
+    device.lifecycle,
+    (path, body, options) => backend.postJson(path, body, options),
+    () => device.preferences(),
+  );
+  void telemetry.restore();
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);
@@ -115,6 +128,7 @@ export async function initializeServices(
     addressCache,
     labelSync,
     updates,
+    telemetry,
   };
 }
 

@@ -64,6 +64,8 @@ export interface BackendRequest {
   baseUrl?: string;
   /** Cancels the exchange from outside; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Lets the request outlive the page (the browser caps such bodies at 64 KiB in all). */
+  keepalive?: boolean;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
@@ -232,6 +234,7 @@ async function sendRequest(
         body: payload,
         signal,
         redirect: 'follow',
+        ...(request.keepalive === true ? { keepalive: true } : {}),
       });
     } catch (error) {
       throw classifyFetchFailure(error, context);
@@ -260,6 +263,7 @@ export interface BackendCallOptions {
   timeoutCovers?: 'exchange' | 'response-start';
   baseUrl?: string;
   signal?: AbortSignal;
+  keepalive?: boolean;
 }
 
 /**
