@@ -9,7 +9,6 @@ import { AppLogger, setAppLogger } from './common/logger';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
 import { AppBootstrapView } from './app/view/bootstrap-view';
-import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser';
 import type { WorkerLike } from './platform/browser/background-worker';
 import { CompositionRoot } from './app/composition-root';
@@ -81,7 +80,6 @@ function main(): void {
       },
     }),
   );
-  setPlatform(device);
   const root = new CompositionRoot(device, logger, { demoWalk: walk });
 
   const container = document.getElementById('root');

@@ -47,7 +47,7 @@ export interface MapServiceHarness {
   addressCache: AddressCacheService;
 }
 
-export async function startMapService(
+async function startMapService(
   overpass: FakeOverpass,
   prefs: Record<string, unknown> = {},
 ): Promise<MapServiceHarness> {

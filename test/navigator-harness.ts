@@ -34,7 +34,7 @@ import { FakeScreenHost } from './fake-platform';
 type MapAnswer = { elements: unknown[] } | { hold: true } | { fail: Error };
 
 /** Answers the map queries of the screen's NavigatorService by kind; records them. */
-export class FakeMapBackend {
+class FakeMapBackend {
   readonly answers = new Map<OverpassQueryKind, MapAnswer>();
   readonly queries: string[] = [];
   private readonly held: Array<{ kind: OverpassQueryKind; resolve: (r: BackendResponse) => void }> = [];

@@ -3,7 +3,6 @@
 
 import { backendBaseUrl } from '../src/common/build-config';
 import { AppLogger, MemoryLogSink, setAppLogger } from '../src/common/logger';
-import { setPlatform } from '../src/platform/platform';
 import { createBackendClient, type BackendClient } from '../src/services/backend-client';
 import type { DeviceId } from '../src/services/device-id';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
@@ -38,8 +37,6 @@ export function startTestProcess(
   options: { prefs?: Record<string, unknown>; minimumLevel?: 'debug' | 'info' | 'warning' | 'error' } = {},
 ): TestProcess {
   const platform = createFakePlatform(options.prefs);
-  // Code that has not been handed its ports yet (the browser adapters' own logging) reads these.
-  setPlatform(platform);
   const logs = new MemoryLogSink();
   const logger = new AppLogger({
     minimumLevel: options.minimumLevel ?? 'debug',

@@ -6,7 +6,7 @@ import { LocationServiceDisabledError } from '../platform/ports';
 import type { Platform } from '../platform/ports';
 import { initializeServices, type AppServices, type StartupOverrides } from './startup';
 
-export type Curve = 'ease-in-out';
+type Curve = 'ease-in-out';
 
 export interface AnimationController {
   durationMs: number;
@@ -48,7 +48,7 @@ export const UNKNOWN_FAILURE_EXPLANATION: StartupFailureExplanation = {
 };
 
 /** The explanation of a start-up failure. */
-export function explainStartupFailure(error: unknown): StartupFailureExplanation {
+function explainStartupFailure(error: unknown): StartupFailureExplanation {
   if (error instanceof LocationServiceDisabledError)
     return error.reason === 'permissionDenied' ? LOCATION_DENIED_EXPLANATION : LOCATION_OFF_EXPLANATION;
   return UNKNOWN_FAILURE_EXPLANATION;

@@ -26,7 +26,7 @@ export interface AppScreens {
 }
 
 /** The screens over the built services. */
-export function createScreens(
+function createScreens(
   device: Platform,
   services: AppServices,
   options: { demoWalk?: DemoWalk | null } = {},

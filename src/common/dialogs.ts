@@ -4,7 +4,7 @@
 
 import type { ObservableValue } from './observable-value';
 
-export interface DialogAction<T> {
+interface DialogAction<T> {
   label: string;
   value: T;
   /** The emphasised button. */
@@ -37,10 +37,7 @@ export interface AlertDialog<T> extends DialogBase<T> {
 export const FEATURE_DIALOG_KIND = 'featureDialog';
 export const USER_GUIDE_DIALOG_KIND = 'userGuide';
 
-/** A feature dialog's button: it may be destructive, carry a note, or be enabled only at times. */
-export type FeatureDialogAction<T> = DialogAction<T>;
-
-export interface FeatureDialogData {
+interface FeatureDialogData {
   /** What the view draws between the title (and text) and the buttons. */
   body?: DialogBody;
   /** The buttons stretch over the dialog's width (at least 48 logical pixels high). */
@@ -54,7 +51,7 @@ export interface FeatureDialog<T> extends DialogBase<T> {
 }
 
 /** The user guide: its Markdown is the content. */
-export interface UserGuideDialog<T> extends DialogBase<T> {
+interface UserGuideDialog<T> extends DialogBase<T> {
   kind: typeof USER_GUIDE_DIALOG_KIND;
 }
 

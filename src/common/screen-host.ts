@@ -10,7 +10,7 @@ export interface ScreenReaderView {
 
 import type { Dialog } from './dialogs';
 
-export type { Dialog, DialogAction } from './dialogs';
+export type { Dialog } from './dialogs';
 
 /** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */
 export interface PushedPage {

@@ -6,7 +6,5 @@ export {
   FEATURE_DIALOG_KIND,
   type DialogBody,
   type FeatureDialog,
-  type FeatureDialogAction,
-  type FeatureDialogData,
   type TextLabelField,
 } from '../common/dialogs';

@@ -5,10 +5,9 @@ import type { AppLogger } from '../common/logger';
 import { USER_GUIDE_DIALOG_KIND } from '../common/dialogs';
 import type { FeatureHost } from './feature-context';
 
-export const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
-export const USER_GUIDE_TITLE = 'Руководство пользователя';
-export const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
-export { USER_GUIDE_DIALOG_KIND } from '../common/dialogs';
+const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
+const USER_GUIDE_TITLE = 'Руководство пользователя';
+const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
 
 export interface UserGuideDependencies {
   host: FeatureHost;

@@ -2,8 +2,8 @@
 
 import type { PreferencesPort, UuidPort } from '../platform/ports';
 
-export const DEVICE_ID_KEY = 'app_device_id';
-export const DEVICE_ID_PATTERN =
+const DEVICE_ID_KEY = 'app_device_id';
+const DEVICE_ID_PATTERN =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
 /** The installation's identifier, read (or created) once per instance; the app builds one. */
