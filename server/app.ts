@@ -12,7 +12,6 @@
 // handler become short JSON answers (server/http/errors.ts; throw `HttpError` for a chosen status).
 
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
@@ -24,6 +23,7 @@ import { visionRoutes } from './routes/vision';
 import { overpassRoutes } from './routes/overpass';
 
 import { COMPRESSION } from './http/compression';
+import { guardConnections } from './http/connections';
 import './http/context';
 import { errorHandler } from './http/errors';
 import { createLogger } from './http/logging';
@@ -52,21 +52,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const logger = createLogger(config.logLevel, options.logDestination);
   const app: FastifyInstance = Fastify({
     // With a certificate: HTTP/2 over TLS with HTTP/1.1 for older clients, behind the same request API.
-    ...(httpsServerOptions(options.https) as object),
+    ...(httpsServerOptions(options.https, config.connections.idleTimeoutMs) as object),
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     // The one proxy in front: the client address is the one it forwarded, not one a client wrote
     // further left in X-Forwarded-For.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
-    requestTimeout: config.connections.requestTimeoutMs,
-    keepAliveTimeout: config.connections.idleTimeoutMs,
     // Bodies are checked as sent: a number written as a string (or the reverse) is an error.
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
   });
   if (options.https !== undefined) closeHttpsConnectionsOnStop(app);
   app.setErrorHandler(errorHandler);
-  limitConnections(app, config);
+  guardConnections(app, config.connections, { trustProxy: config.trustProxy });
 
   try {
     await registerProviders(app, config);
@@ -151,17 +149,4 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
   } else {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   }
-}
-
-/**
- * Time limits and a cap on the connections of the HTTP server. A request whose headers or body do
- * not arrive in time is answered 408 by Node's HTTP server, which then closes the connection; the
- * check runs every second (Node's default is every 30 s).
- */
-function limitConnections(app: FastifyInstance, config: ServerConfig): void {
-  const { requestTimeoutMs, idleTimeoutMs, maxConnections } = config.connections;
-  const server = app.server as http.Server & { connectionsCheckingInterval?: number };
-  server.headersTimeout = idleTimeoutMs;
-  server.connectionsCheckingInterval = Math.min(1000, Math.max(100, Math.floor(requestTimeoutMs / 4)));
-  server.maxConnections = maxConnections;
 }
