@@ -134,24 +134,32 @@ function http2StalledBody(port: number): Promise<string> {
   });
 }
 
-/** Holds `count` idle connections from 127.0.0.1, each reopened when the server closes it. */
+/**
+ * Holds `count` idle connections from 127.0.0.1, each reopened as soon as the server closes it: over
+ * TLS as HTTP/2 sessions that open no stream.
+ */
 function holdIdle(port: number, secure: boolean, count: number): () => void {
   let stopped = false;
-  const sockets = new Set<net.Socket>();
-  const open = (): void => {
+  const open = new Set<{ destroy(): void }>();
+  const connectOne = (): void => {
     if (stopped) return;
-    const socket = connect(port, secure);
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      sockets.delete(socket);
-      setTimeout(open, 50);
+    const connection = secure
+      ? http2.connect(`https://localhost:${port}`, {
+          ca,
+          localAddress: '127.0.0.1',
+        } as http2.SecureClientSessionOptions)
+      : net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+    open.add(connection);
+    connection.on('error', () => {});
+    connection.on('close', () => {
+      open.delete(connection);
+      setImmediate(connectOne);
     });
   };
-  for (let i = 0; i < count; i++) setTimeout(open, i * 2);
+  for (let i = 0; i < count; i++) setTimeout(connectOne, i * 2);
   return () => {
     stopped = true;
-    for (const socket of sockets) socket.destroy();
+    for (const connection of open) connection.destroy();
   };
 }
 

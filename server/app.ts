@@ -26,7 +26,9 @@ import { COMPRESSION } from './http/compression';
 import { guardConnections } from './http/connections';
 import './http/context';
 import { errorHandler } from './http/errors';
+import { utf8JsonBodies } from './http/json-body';
 import { createLogger } from './http/logging';
+import { logEveryRequest } from './http/request-log';
 import { schemaFormats } from './http/schema-formats';
 import { registerSecurity } from './http/security';
 import { builtConnectOrigins, securityHeadersPlugin } from './http/security-headers';
@@ -64,6 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   if (options.https !== undefined) closeHttpsConnectionsOnStop(app);
   app.setErrorHandler(errorHandler);
+  utf8JsonBodies(app);
   guardConnections(app, config.connections, { trustProxy: config.trustProxy });
 
   try {
@@ -89,21 +92,7 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     return payload;
   });
 
-  // Every request is logged, whatever its path and answer.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        route: request.routeOptions.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        device: request.deviceId ?? undefined,
-        appVersion: request.appVersion ?? undefined,
-      },
-      'request',
-    );
-  });
+  logEveryRequest(app);
 
   // Answers of 1 KiB and more are compressed for clients that accept it (brotli, else gzip), streamed
   // answers included; the built app's files are compressed at build time and sent as they are.

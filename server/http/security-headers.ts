@@ -1,7 +1,8 @@
 // Security headers of every answer (helmet): a content security policy for the app's pages that
 // allows only this origin (plus the backend origins the app was built to reach), no framing, no
-// sniffing, no referrer. The headers are worked out once at start-up: building them per request
-// (as the fastify helmet plugin does) took about 0.1 ms of the event loop for every answer.
+// sniffing, no referrer; and Strict-Transport-Security over HTTPS. The headers are worked out once at
+// start-up: building them per request (as the fastify helmet plugin does) took about 0.1 ms of the
+// event loop for every answer.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +30,14 @@ export function builtConnectOrigins(staticDir: string | null): string[] {
   if (!valid) throw new Error(`${file}: "connectSrc" must be a list of http(s) origins`);
   return origins as string[];
 }
+
+/**
+ * Over HTTPS (served here, or by the trusted proxy in front) browsers are told to use nothing else for
+ * a year. Not for "localhost": the policy holds for a host whatever the port, and would turn every
+ * other development server on this machine to HTTPS too.
+ */
+const HSTS = 'max-age=31536000';
+const LOCAL_HOST = /^(.+\.)?localhost\.?$/i;
 
 export interface SecurityHeadersOptions {
   /** Origins besides this one the app may connect to (its backend on another origin). */
@@ -58,6 +67,9 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
     hsts: false,
   });
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.protocol === 'https' && !LOCAL_HOST.test(request.hostname)) {
+      void reply.header('strict-transport-security', HSTS);
+    }
     apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }
