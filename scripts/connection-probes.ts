@@ -2,8 +2,9 @@
 //
 //   npx tsx scripts/connection-probes.ts [--repo DIR] [--only NAME,...]
 //
-// Starts the server of DIR (default: this checkout) on loopback with short time limits
-// (REQUEST_TIMEOUT_SECONDS=10, IDLE_TIMEOUT_SECONDS=5) and prints one line per probe. Each probe waits
+// Starts the server of DIR (default: this checkout) on loopback, with short time limits
+// (REQUEST_TIMEOUT_SECONDS=10, IDLE_TIMEOUT_SECONDS=5) but for the last two probes, and prints one
+// line per probe. Each probe waits
 // at most OBSERVE_S seconds, so "still open" means open at that point. The "other address" is
 // 127.0.0.2 (Linux routes 127.0.0.0/8 to the loopback interface).
 
@@ -259,7 +260,7 @@ async function main(): Promise<void> {
       server.stop();
     }
   };
-  console.log(`server of ${REPO}; REQUEST_TIMEOUT_SECONDS=10, IDLE_TIMEOUT_SECONDS=5`);
+  console.log(`server of ${REPO}`);
   await Promise.all([
     run('tls-idle-keepalive', tlsEnv, (s) =>
       held(s.port, true, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'),
@@ -278,8 +279,10 @@ async function main(): Promise<void> {
     ),
   ]);
   await run('tls-1000-idle', tlsEnv, (s) => starvation(s.port, true, 120, 60));
-  await run('plain-1000-idle', {}, (s) => starvation(s.port, false, 300, 40));
-  await run('slow-readers', {}, slowReaders);
+  // With the default time limits, as an operator runs it.
+  const defaults = { REQUEST_TIMEOUT_SECONDS: '60', IDLE_TIMEOUT_SECONDS: '20' };
+  await run('plain-1000-idle', defaults, (s) => starvation(s.port, false, 300, 40));
+  await run('slow-readers', defaults, slowReaders);
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 
