@@ -8,7 +8,6 @@
 // at most OBSERVE_S seconds, so "still open" means open at that point. The "other address" is
 // 127.0.0.2 (Linux routes 127.0.0.0/8 to the loopback interface).
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
@@ -16,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { makeDevCertificates } from '../server/http/dev-cert';
+import { spawnServer } from '../test/server-process';
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -33,14 +33,9 @@ interface Server {
   stop(): void;
 }
 
-function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      STATIC_DIR: '/nonexistent',
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const server = spawnServer(
+    {
       LOG_LEVEL: 'error',
       REQUEST_TIMEOUT_SECONDS: '10',
       IDLE_TIMEOUT_SECONDS: '5',
@@ -48,18 +43,15 @@ function startServer(env: Record<string, string>): Promise<Server> {
       RATE_LIMIT_ADDRESS_MAX: '1000000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at https?:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) resolve({ port: Number(match[1]), pid: child.pid ?? 0, stop: () => child.kill('SIGKILL') });
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited ${code}: ${output}`)));
-  });
+    () => {},
+    REPO,
+  );
+  const url = await server.started;
+  return {
+    port: Number(new URL(url).port),
+    pid: server.child.pid ?? 0,
+    stop: () => server.child.kill('SIGKILL'),
+  };
 }
 
 function rssMb(pid: number): number {
@@ -121,17 +113,18 @@ function http2StalledBody(port: number): Promise<string> {
     });
     stream.write('{"lab');
     stream.on('error', () => {});
-    let status = 'none';
-    stream.on('response', (headers) => (status = String(headers[':status'])));
+    const finish = (what: string): void => {
+      clearTimeout(timer);
+      session.destroy();
+      resolve(`${what} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    };
+    // The answer ends the exchange for the client, whose own side of the stream is still open.
+    stream.on('response', (headers) => finish(`answered ${String(headers[':status'])}`));
+    stream.on('close', () => finish('stream closed without an answer'));
     const timer = setTimeout(() => {
       session.destroy();
       resolve(`no answer after ${OBSERVE_S} s`);
     }, OBSERVE_S * 1000);
-    stream.on('close', () => {
-      clearTimeout(timer);
-      session.destroy();
-      resolve(`stream ended after ${((Date.now() - started) / 1000).toFixed(1)} s (status ${status})`);
-    });
   });
 }
 

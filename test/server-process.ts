@@ -19,10 +19,15 @@ export interface ServerProcess {
 /**
  * Starts the server with `env` over quiet defaults (port 0 on 127.0.0.1, no static files, warnings
  * only). `onLine` receives each line of its standard output once it has started, instead of keeping it.
+ * `repo`: the checkout whose server runs (default: this one).
  */
-export function spawnServer(env: Record<string, string>, onLine?: (line: string) => void): ServerProcess {
+export function spawnServer(
+  env: Record<string, string>,
+  onLine?: (line: string) => void,
+  repo = REPO,
+): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
+    cwd: repo,
     env: {
       ...process.env,
       PORT: '0',

@@ -120,6 +120,20 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
+/** Reads for 20 ms every 400 ms (pauses shorter than the send limit) until the end; resolves with the bytes read. */
+async function readInBursts(source: net.Socket | http2.ClientHttp2Stream): Promise<number> {
+  let received = 0;
+  source.on('data', (chunk: Buffer) => (received += chunk.length));
+  source.pause();
+  const reader = setInterval(() => {
+    source.resume();
+    setTimeout(() => source.pause(), 20);
+  }, 400);
+  await new Promise((resolve) => source.once('close', resolve));
+  clearInterval(reader);
+  return received;
+}
+
 function openConnections(app: FastifyInstance): Promise<number> {
   return new Promise((resolve) => app.server.getConnections((_error, count) => resolve(count)));
 }
@@ -190,17 +204,8 @@ describe.each([
   it('lets a client that reads with pauses shorter than the limit take the whole answer', async () => {
     const server = await start(secure);
     const socket = await open(server.port, secure);
-    let received = 0;
-    socket.on('data', (chunk: Buffer) => (received += chunk.length));
     socket.write('GET /big HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    socket.pause();
-    const reader = setInterval(() => {
-      socket.resume();
-      setTimeout(() => socket.pause(), 20);
-    }, 400);
-    await new Promise((resolve) => socket.once('close', resolve));
-    clearInterval(reader);
-    expect(received).toBeGreaterThan(BIG_BYTES);
+    expect(await readInBursts(socket)).toBeGreaterThan(BIG_BYTES);
     expect(server.log()).toContainEqual(expect.objectContaining({ path: '/big', ended: 'answered' }));
   });
 });
@@ -261,17 +266,7 @@ describe('time limits over HTTP/2', () => {
     });
     reading.on('error', () => {});
     reading.once('connect', () => reading.setLocalWindowSize(64 * 1024 * 1024));
-    const stream = reading.request({ ':path': '/big' });
-    let received = 0;
-    stream.on('data', (chunk: Buffer) => (received += chunk.length));
-    stream.pause();
-    const reader = setInterval(() => {
-      stream.resume();
-      setTimeout(() => stream.pause(), 20);
-    }, 400);
-    await new Promise((resolve) => stream.once('close', resolve));
-    clearInterval(reader);
-    expect(received).toBe(BIG_BYTES);
+    expect(await readInBursts(reading.request({ ':path': '/big' }))).toBe(BIG_BYTES);
     reading.close();
     client.close();
   });
