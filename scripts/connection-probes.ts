@@ -8,6 +8,7 @@
 // at most OBSERVE_S seconds, so "still open" means open at that point. The "other address" is
 // 127.0.0.2 (Linux routes 127.0.0.0/8 to the loopback interface).
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
@@ -57,6 +58,17 @@ async function startServer(env: Record<string, string>): Promise<Server> {
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+/** The server's established connections on `port` and the bytes waiting in their kernel send queues (ss). */
+function serverConnections(port: number): { count: number; queuedMb: number } {
+  const lines = execFileSync('ss', ['-Htn', 'state', 'established', `( sport = :${port} )`], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((line) => line.trim() !== '');
+  const queued = lines.reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[1] ?? 0), 0);
+  return { count: lines.length, queuedMb: Math.round(queued / 1e5) / 10 };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -207,11 +219,9 @@ async function slowReaders(server: Server): Promise<string> {
   const body = JSON.stringify({ labels });
   const before = rssMb(server.pid);
   const sockets: net.Socket[] = [];
-  let closed = 0;
   for (let i = 0; i < 100; i++) {
     const socket = connect(server.port, false);
     socket.on('error', () => {});
-    socket.on('close', () => closed++);
     socket.once('connect', () => {
       socket.write(
         `POST /api/labels/sync/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
@@ -224,18 +234,21 @@ async function slowReaders(server: Server): Promise<string> {
   }
   let peak = before;
   const started = Date.now();
-  let at40 = 0;
-  while (Date.now() - started < 100_000) {
-    await sleep(1000);
-    peak = Math.max(peak, rssMb(server.pid));
-    if (at40 === 0 && Date.now() - started >= 40_000) at40 = rssMb(server.pid);
+  const seen: string[] = [];
+  for (const at of [10, 40, 100]) {
+    while (Date.now() - started < at * 1000) {
+      await sleep(1000);
+      peak = Math.max(peak, rssMb(server.pid));
+    }
+    const { count, queuedMb } = serverConnections(server.port);
+    seen.push(
+      `at ${at} s: RSS ${rssMb(server.pid)} MB, ${count} connections open (${queuedMb} MB in their send queues)`,
+    );
   }
-  const after = rssMb(server.pid);
-  const open = 100 - closed;
   for (const socket of sockets) socket.destroy();
   return (
-    `answer ${(Buffer.byteLength(body) / 1e6).toFixed(1)} MB; RSS ${before} MB before, peak ${peak} MB, ` +
-    `${at40} MB at 40 s, ${after} MB at 100 s; ${open} of 100 still connected at 100 s`
+    `answer ${(Buffer.byteLength(body) / 1e6).toFixed(1)} MB, 100 clients that never read it; ` +
+    `RSS ${before} MB before, peak ${peak} MB; ${seen.join('; ')}`
   );
 }
 
@@ -275,7 +288,7 @@ async function main(): Promise<void> {
   // With the default time limits, as an operator runs it.
   const defaults = { REQUEST_TIMEOUT_SECONDS: '60', IDLE_TIMEOUT_SECONDS: '20' };
   await run('plain-1000-idle', defaults, (s) => starvation(s.port, false, 300, 40));
-  await run('slow-readers', defaults, slowReaders);
+  await run('slow-readers', { ...defaults, MAX_CONNECTIONS_PER_ADDRESS: '1000' }, slowReaders);
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 
