@@ -84,6 +84,9 @@ export function utf8JsonBodies(app: FastifyInstance): void {
       void parse(request, bytes.toString('utf8'), done);
       return;
     }
-    done(new HttpError(400, 'The request body is not valid UTF-8', fieldOfInvalidUtf8(bytes)), undefined);
+    done(
+      new HttpError(400, 'Invalid request body', fieldOfInvalidUtf8(bytes), 'is not valid UTF-8'),
+      undefined,
+    );
   });
 }

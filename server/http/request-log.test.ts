@@ -190,7 +190,8 @@ describe('a JSON body that is not UTF-8', () => {
     });
     const json = (await response.json()) as { field?: string };
     expect(response.status).toBe(status);
-    if (field !== undefined) expect(json).toEqual({ error: 'The request body is not valid UTF-8', field });
+    if (field !== undefined)
+      expect(json).toEqual({ error: 'Invalid request body', field, message: 'is not valid UTF-8' });
     const stored = await plain.app.storage.labels.list(DEVICE);
     const kept = stored.filter((entry) => entry.id.startsWith('utf8-') || entry.id === 'a\ufffdb');
     expect(kept.map((entry) => entry.textLabel)).toEqual(status === 200 ? ['Дом 5 🚦 \ufffd'] : []);

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { CONFIG } from '../providers/plugins';
 import { ReleaseCatalogue } from '../releases/catalogue';
@@ -17,6 +18,12 @@ import { HttpError } from '../http/errors';
 function baseUrl(app: FastifyInstance): string {
   return app.config.publicBaseUrl ?? '';
 }
+
+const paramsSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' } },
+} as const;
 
 async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
@@ -36,10 +43,11 @@ async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Params: { name: string } }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.get(
     '/packages/:name',
     // Packages are archives, sent as stored with their length and digest.
-    { config: { public: true }, compress: false },
+    { schema: { params: paramsSchema }, config: { public: true }, compress: false },
     async (request, reply) => {
       const found = await catalogue.packagePath(request.params.name);
       if (found === null) throw new HttpError(404, 'No such package');
