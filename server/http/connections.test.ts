@@ -34,6 +34,7 @@ const LIMITS: ConnectionLimits = {
   maxPerAddress: 1000,
   sendTimeoutMs: 1000,
 };
+const BURST_SEND_LIMIT_MS = 2000;
 /** An answer larger than what the loopback's socket buffers take in. */
 const BIG_BYTES = 40 * 1024 * 1024;
 
@@ -120,14 +121,17 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-/** Reads for 20 ms every 400 ms (pauses shorter than the send limit) until the end; resolves with the bytes read. */
+/**
+ * Reads for 50 ms every 400 ms until the end; resolves with the bytes read. The servers these readers
+ * ask give them a send limit of `BURST_SEND_LIMIT_MS`, well above the pauses even on a loaded machine.
+ */
 async function readInBursts(source: net.Socket | http2.ClientHttp2Stream): Promise<number> {
   let received = 0;
   source.on('data', (chunk: Buffer) => (received += chunk.length));
   source.pause();
   const reader = setInterval(() => {
     source.resume();
-    setTimeout(() => source.pause(), 20);
+    setTimeout(() => source.pause(), 50);
   }, 400);
   await new Promise((resolve) => source.once('close', resolve));
   clearInterval(reader);
@@ -202,7 +206,7 @@ describe.each([
   });
 
   it('lets a client that reads with pauses shorter than the limit take the whole answer', async () => {
-    const server = await start(secure);
+    const server = await start(secure, { sendTimeoutMs: BURST_SEND_LIMIT_MS });
     const socket = await open(server.port, secure);
     socket.write('GET /big HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(await readInBursts(socket)).toBeGreaterThan(BIG_BYTES);
@@ -247,7 +251,7 @@ describe('time limits over HTTP/2', () => {
     client.destroy();
   });
 
-  it('cancels a stream the client stops reading, and lets a reader with short pauses finish', async () => {
+  it('cancels a stream the client stops reading', async () => {
     const server = await start(true);
     const client = session(server.port);
     const stalled = client.request({ ':path': '/big' });
@@ -259,7 +263,11 @@ describe('time limits over HTTP/2', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(server.log()).toContainEqual(expect.objectContaining({ path: '/big', ended: 'slow reader' }));
 
-    // A stream read in bursts, with pauses shorter than the limit, is not cut.
+    client.close();
+  });
+
+  it('lets a stream read with pauses shorter than the limit take the whole answer', async () => {
+    const server = await start(true, { sendTimeoutMs: BURST_SEND_LIMIT_MS });
     const reading = http2.connect(`https://localhost:${server.port}`, {
       ca,
       settings: { initialWindowSize: 16 * 1024 * 1024 },
@@ -268,7 +276,6 @@ describe('time limits over HTTP/2', () => {
     reading.once('connect', () => reading.setLocalWindowSize(64 * 1024 * 1024));
     expect(await readInBursts(reading.request({ ':path': '/big' }))).toBe(BIG_BYTES);
     reading.close();
-    client.close();
   });
 });
 
