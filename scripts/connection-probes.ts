@@ -45,6 +45,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
       ...env,
     },
     () => {},
+    false,
     REPO,
   );
   const url = await server.started;

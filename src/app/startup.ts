@@ -18,6 +18,8 @@ import { AddressCacheService } from '../services/address-cache';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { backendBaseUrl } from '../common/build-config';
 import { AppLabelSyncService } from '../services/label-sync';
+import { postJson } from '../services/backend-client';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
@@ -93,6 +95,12 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
       device.packageInstaller,
     ),
   );
+
+  // The search-announcement telemetry, sent in batches; what waited when the page was last left is
+  // queued again (not awaited, it logs its failures).
+  const telemetry = new AppTelemetryOutbox(logger, device.lifecycle, postJson, () => device.preferences());
+  ServiceRegistry.register(AppTelemetryOutbox, telemetry);
+  void telemetry.restore();
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);

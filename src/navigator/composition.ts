@@ -17,6 +17,7 @@ import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { _AppNavigatorWidgetState } from './navigator-state';
 
 /** Live regions for the screen's view, from the device's screen-reader port. */
@@ -48,6 +49,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     backgroundWorker: ports.backgroundWorker,
     clipboard: ports.clipboard,
     backend: { postJson, baseUrl: currentBackendBaseUrl },
+    telemetry: ServiceRegistry.get(AppTelemetryOutbox),
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: (path) => ports.assets.loadString(path),
