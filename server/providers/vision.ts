@@ -8,7 +8,7 @@ import { DESCRIPTION_PROMPT } from '../../src/common/photo-prompt';
 import { UpstreamError, upstreamRequest, type UpstreamAnswer } from './upstream-client';
 
 /** How long the upstream may take, in milliseconds. */
-export const VISION_TIMEOUT_MS = 20_000;
+const VISION_TIMEOUT_MS = 20_000;
 
 /** Largest answer read from the vision service: a description is a few kilobytes. */
 export const VISION_MAX_ANSWER_BYTES = 1024 * 1024;
@@ -53,7 +53,7 @@ export interface VisionOptions {
   timeoutMs?: number;
 }
 
-export function chatCompletionsUrl(url: string): string {
+function chatCompletionsUrl(url: string): string {
   const parsed = new URL(url);
   if (!/\/chat\/completions$/.test(parsed.pathname)) {
     parsed.pathname = `${parsed.pathname.replace(/\/+$/, '')}/chat/completions`;
@@ -62,7 +62,7 @@ export function chatCompletionsUrl(url: string): string {
 }
 
 /** The text of the first choice of a chat-completions answer, or null when it has none. */
-export function completionText(answer: unknown): string | null {
+function completionText(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const choices = (answer as { choices?: unknown }).choices;
   if (!Array.isArray(choices) || choices.length === 0) return null;
