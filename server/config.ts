@@ -22,7 +22,7 @@ interface RateLimitConfig {
   authFailureWindowMs: number;
 }
 
-interface ConnectionLimits {
+export interface ConnectionLimits {
   /** Time for a whole request (headers and body) to arrive: 408 and the connection closed after it. */
   requestTimeoutMs: number;
   /** Time for the request headers to arrive on a connection (408 after it), and how long a kept-alive connection may wait for its next request. */

@@ -107,7 +107,7 @@ interface NodeHttpLimits {
 }
 
 /** How often the time limits are checked. */
-export function checkIntervalMs(limits: ConnectionLimits): number {
+function checkIntervalMs(limits: ConnectionLimits): number {
   const shortest = Math.min(limits.requestTimeoutMs, limits.idleTimeoutMs, limits.sendTimeoutMs);
   return Math.min(1000, Math.max(50, Math.floor(shortest / 4)));
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { fieldName, HttpError } from './errors';
 
 /** Offset of the first byte that is not part of a well-formed UTF-8 sequence, or -1. */
-export function firstInvalidUtf8(bytes: Uint8Array): number {
+function firstInvalidUtf8(bytes: Uint8Array): number {
   let i = 0;
   while (i < bytes.length) {
     const lead = bytes[i];
@@ -59,7 +59,7 @@ function brokenPath(value: unknown, pointer: string): string | null {
 }
 
 /** The member ("labels[3].text_label") holding the first broken byte of `bytes`; "body" outside any. */
-export function fieldOfInvalidUtf8(bytes: Buffer): string {
+function fieldOfInvalidUtf8(bytes: Buffer): string {
   const at = firstInvalidUtf8(bytes);
   if (at < 0) return 'body';
   const text = bytes.subarray(0, at).toString('utf8') + MARK + bytes.subarray(at + 1).toString('utf8');

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endingOf, type Ending } from './connections';
 
 /** How a request ended, as logged. */
-export type RequestEnding = 'answered' | 'aborted' | Ending;
+type RequestEnding = 'answered' | 'aborted' | Ending;
 
 /** The first 12 hexadecimal digits of the SHA-256 of a device id: enough to follow one device through the log. */
 export function deviceTag(deviceId: string): string {

@@ -61,7 +61,7 @@ export function readTlsCredentials(files: TlsFiles): TlsCredentials {
 }
 
 /** Open streams one HTTP/2 session may have at once. */
-export const MAX_CONCURRENT_STREAMS = 100;
+const MAX_CONCURRENT_STREAMS = 100;
 
 /**
  * Fastify's server options for HTTPS with `credentials` (HTTP/2 with HTTP/1.1 as fallback); none

@@ -25,7 +25,7 @@ const LOCAL_SEARCH_RADIUS_M = 100;
 const NOMINATIM_TIMEOUT_MS = 8000;
 
 /** Largest geocoder answer read: a reverse lookup answers a few kilobytes. */
-export const NOMINATIM_MAX_ANSWER_BYTES = 1024 * 1024;
+const NOMINATIM_MAX_ANSWER_BYTES = 1024 * 1024;
 
 export type GeocoderFailureKind = 'unavailable' | 'timeout' | 'upstream';
 

@@ -11,7 +11,7 @@ import { UpstreamError, upstreamRequest, type UpstreamAnswer } from './upstream-
 const VISION_TIMEOUT_MS = 20_000;
 
 /** Largest answer read from the vision service: a description is a few kilobytes. */
-export const VISION_MAX_ANSWER_BYTES = 1024 * 1024;
+const VISION_MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** Largest photo accepted, in bytes (after Base64 decoding). */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
