@@ -37,6 +37,9 @@ class InstallerFailure extends Error {
   }
 }
 
+/** A download that receives no bytes for this long (the answer included) is ended. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
 export interface PackageInstallerOptions {
   /** Base64 of the raw 32-byte Ed25519 public key; empty means no package can be installed. */
   publicKey: string;
@@ -44,6 +47,8 @@ export interface PackageInstallerOptions {
   baseUrl: string;
   caches?: CacheStorage;
   fetch?: typeof fetch;
+  /** The stall limit; tests shorten it. */
+  stallMs?: number;
 }
 
 export class BrowserPackageInstaller implements PackageInstallerPort {
@@ -117,45 +122,73 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
     }
     if (!Number.isInteger(request.size) || request.size <= 0)
       throw new InstallerFailure('checksumError', 'The package size is unknown');
-    let response: Response;
+    // One controller ends the exchange on cancel and on a stall; the stall timer restarts on every byte.
+    const exchange = new AbortController();
+    const cancel = () => exchange.abort();
+    signal.addEventListener('abort', cancel);
+    const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
+    let stalled = false;
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        stalled = true;
+        exchange.abort();
+      }, stallMs);
+    };
+    const failure = (error: unknown): InstallerFailure => {
+      if (error instanceof InstallerFailure) return error;
+      if (signal.aborted) return new InstallerFailure('cancelled', 'The update was cancelled');
+      if (stalled)
+        return new InstallerFailure(
+          'downloadStalled',
+          `No data arrived for ${Math.round(stallMs / 1000)} s: the download was stopped`,
+        );
+      return new InstallerFailure('downloadError', (error as Error).message);
+    };
+    armStallTimer();
     try {
-      response = await fetchFn(url, { signal, cache: 'no-store', credentials: 'omit' });
-    } catch (error) {
-      if (signal.aborted) throw new InstallerFailure('cancelled', 'The update was cancelled');
-      throw new InstallerFailure('downloadError', (error as Error).message);
-    }
-    if (!response.ok || response.body === null)
-      throw new InstallerFailure('downloadError', `The package answered HTTP ${response.status}`);
-    const bytes = new Uint8Array(request.size);
-    let received = 0;
-    let lastPercent = 0;
-    const reader = response.body.getReader();
-    emit({ status: 'downloading', value: '0' });
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (received + value.length > request.size) {
-          await reader.cancel();
-          throw new InstallerFailure('checksumError', 'The package is larger than announced');
-        }
-        bytes.set(value, received);
-        received += value.length;
-        const percent = Math.floor((received * 100) / request.size);
-        if (percent !== lastPercent && percent < 100) {
-          lastPercent = percent;
-          emit({ status: 'downloading', value: String(percent) });
-        }
+      let response: Response;
+      try {
+        response = await fetchFn(url, { signal: exchange.signal, cache: 'no-store', credentials: 'omit' });
+      } catch (error) {
+        throw failure(error);
       }
-    } catch (error) {
-      if (error instanceof InstallerFailure) throw error;
-      if (signal.aborted) throw new InstallerFailure('cancelled', 'The update was cancelled');
-      throw new InstallerFailure('downloadError', (error as Error).message);
+      if (!response.ok || response.body === null)
+        throw new InstallerFailure('downloadError', `The package answered HTTP ${response.status}`);
+      const bytes = new Uint8Array(request.size);
+      let received = 0;
+      let lastPercent = 0;
+      const reader = response.body.getReader();
+      emit({ status: 'downloading', value: '0' });
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          armStallTimer();
+          if (received + value.length > request.size) {
+            await reader.cancel();
+            throw new InstallerFailure('checksumError', 'The package is larger than announced');
+          }
+          bytes.set(value, received);
+          received += value.length;
+          const percent = Math.floor((received * 100) / request.size);
+          if (percent !== lastPercent && percent < 100) {
+            lastPercent = percent;
+            emit({ status: 'downloading', value: String(percent) });
+          }
+        }
+      } catch (error) {
+        throw failure(error);
+      }
+      if (received !== request.size)
+        throw new InstallerFailure('checksumError', 'The package is smaller than announced');
+      emit({ status: 'downloading', value: '100' });
+      return bytes;
+    } finally {
+      clearTimeout(stallTimer);
+      signal.removeEventListener('abort', cancel);
     }
-    if (received !== request.size)
-      throw new InstallerFailure('checksumError', 'The package is smaller than announced');
-    emit({ status: 'downloading', value: '100' });
-    return bytes;
   }
 
   private async verify(request: PackageInstallRequest, bytes: Uint8Array): Promise<void> {
