@@ -1,5 +1,6 @@
 // GET /api/version: the latest release of the catalogue, as the app's update check reads it, plus
-// "sha256" and "signature" for the installer. GET /api/packages/<file>: the package itself; only
+// "sha256" and "signature" for the installer, and "demo_district": whether the map is the embedded
+// demo district (the app runs its simulated walk only then; the member is in the 404 answer too). GET /api/packages/<file>: the package itself; only
 // files named by an intact release can be fetched.
 
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import fp from 'fastify-plugin';
 import { CONFIG } from '../providers/plugins';
 import { ReleaseCatalogue } from '../releases/catalogue';
 import { HttpError } from '../http/errors';
+import { servesDemoDistrict } from '../demo/ensure-demo';
 
 /**
  * The prefix of download links: PUBLIC_BASE_URL when set, else nothing, so that the link is relative
@@ -21,9 +23,11 @@ function baseUrl(app: FastifyInstance): string {
 async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
 
-  app.get('/version', async () => {
+  app.get('/version', async (_request, reply) => {
     const latest = await catalogue.latest();
-    if (latest === null) throw new HttpError(404, 'No release has been published');
+    const demoDistrict = servesDemoDistrict(app.config);
+    if (latest === null)
+      return reply.code(404).send({ error: 'No release has been published', demo_district: demoDistrict });
     return {
       version: latest.version,
       build_number: latest.build_number,
@@ -33,6 +37,7 @@ async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
       sha256: latest.sha256,
       signature: latest.signature,
       size: latest.size,
+      demo_district: demoDistrict,
     };
   });
 

@@ -33,6 +33,7 @@ import { setupGeoLocationStream } from './pipeline';
 import { toggleRoadObjectSearchMode, vibrate } from './road-object-search';
 import { StateMachine, type TransitionEvent } from './state-machine';
 import { Completer, OneShotSignal, ValueNotifier } from './value-notifier';
+import { announceStartNotice, startAppHooks, type NavigatorAppHooks } from './app-hooks';
 
 /** Which interaction the screen is in. */
 export const AppNavigatorState = {
@@ -112,6 +113,8 @@ export interface NavigatorDependencies {
   createNavigatorService?: (logger: AppLogger) => NavigatorService;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
   startWithRoadObjectSearch?: () => boolean;
+  /** The app's start notice, start report, service messages (app-hooks.ts). */
+  appHooks?: NavigatorAppHooks;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -203,6 +206,8 @@ export class _AppNavigatorWidgetState {
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
   private readonly createNavigatorService: (logger: AppLogger) => NavigatorService;
   private readonly startWithRoadObjectSearch: () => boolean;
+  private readonly appHooks: NavigatorAppHooks | undefined;
+  private stopAppHooks: (() => void) | null = null;
   private lifecycleSubscription: Subscription | null = null;
 
   constructor(deps: NavigatorDependencies) {
@@ -228,6 +233,7 @@ export class _AppNavigatorWidgetState {
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
+    this.appHooks = deps.appHooks;
     this.createNavigatorService =
       deps.createNavigatorService ??
       ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
@@ -273,10 +279,12 @@ export class _AppNavigatorWidgetState {
     try {
       this._initializeStateMachine();
       await this._initializeAudio();
+      await announceStartNotice(this, this.appHooks);
       await loadLabels(this);
       setupGeoLocationStream(this);
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
+      if (this.mounted) this.stopAppHooks = startAppHooks(this, this.appHooks, () => loadLabels(this));
     } catch (error) {
       this.logger.e('Error initializing navigator widget: ', error);
       try {
@@ -498,6 +506,8 @@ export class _AppNavigatorWidgetState {
     try {
       this.lifecycleSubscription?.unsubscribe();
       this.lifecycleSubscription = null;
+      this.stopAppHooks?.();
+      this.stopAppHooks = null;
       this._cleanupResources();
     } catch (error) {
       this.logger.e('Error during cleanup: ', error);

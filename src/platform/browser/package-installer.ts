@@ -20,10 +20,14 @@ import type {
 } from '../ports';
 import {
   ACTIVE_RELEASE_URL,
+  PREVIOUS_RELEASE_URL,
   RELEASE_CACHE_PREFIX,
   RELEASE_STATE_CACHE,
   contentTypeOf,
   readActiveRelease,
+  readReleaseHealth,
+  readReleasePointer,
+  readSetAsideBuilds,
   type ActiveRelease,
 } from './release-cache';
 
@@ -55,6 +59,16 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
   private running = false;
 
   constructor(private readonly options: PackageInstallerOptions) {}
+
+  async setAsideBuilds(): Promise<number[]> {
+    const storage = this.options.caches ?? (typeof caches === 'undefined' ? null : caches);
+    if (storage === null) return [];
+    try {
+      return await readSetAsideBuilds(storage);
+    } catch {
+      return [];
+    }
+  }
 
   downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {
     if (this.options.publicKey.trim() === '')
@@ -214,10 +228,18 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
 
   private async install(pkg: DecodedPackage): Promise<void> {
     const storage = this.options.caches ?? caches;
+    if ((await readReleaseHealth(storage, pkg.buildNumber)).setAside)
+      throw new Error(`Build ${pkg.buildNumber} failed to start on this device and is not installed again`);
     const previous = await readActiveRelease(storage);
     const cacheName = `${RELEASE_CACHE_PREFIX}${pkg.buildNumber}`;
     // Installed already and not started yet: the next start opens it, nothing to write again.
     if (previous?.cache === cacheName && (await storage.has(cacheName))) return;
+    // The release to fall back on while the new one is on trial: the active one once it has proven
+    // itself, else the one kept before it.
+    const previousProven =
+      previous !== null && (await readReleaseHealth(storage, previous.buildNumber)).proven
+        ? previous
+        : await readReleasePointer(storage, PREVIOUS_RELEASE_URL);
     await storage.delete(cacheName); // a partial copy of an earlier attempt
     try {
       const cache = await storage.open(cacheName);
@@ -243,18 +265,20 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
         files: pkg.files.map((f) => f.path),
       };
       const state = await storage.open(RELEASE_STATE_CACHE);
-      await state.put(
-        ACTIVE_RELEASE_URL,
-        new Response(JSON.stringify(active), { headers: { 'Content-Type': 'application/json' } }),
-      );
+      const pointer = (value: ActiveRelease) =>
+        new Response(JSON.stringify(value), { headers: { 'Content-Type': 'application/json' } });
+      if (previousProven !== null && previousProven.cache !== cacheName)
+        await state.put(PREVIOUS_RELEASE_URL, pointer(previousProven));
+      else await state.delete(PREVIOUS_RELEASE_URL);
+      await state.put(ACTIVE_RELEASE_URL, pointer(active));
     } catch (error) {
       await storage.delete(cacheName).catch(() => false);
       throw error;
     }
-    // Older releases go, except the one this page may still be running from.
+    // Older releases go, except the one this page may still be running from and the fallback.
+    const keep = new Set([cacheName, previous?.cache, previousProven?.cache]);
     for (const name of await storage.keys()) {
-      if (name.startsWith(RELEASE_CACHE_PREFIX) && name !== cacheName && name !== previous?.cache)
-        await storage.delete(name);
+      if (name.startsWith(RELEASE_CACHE_PREFIX) && !keep.has(name)) await storage.delete(name);
     }
   }
 }
