@@ -7,6 +7,12 @@ import type { ScreenReaderView } from '../common/screen-host';
 import type { AppAnnouncementService } from '../services/announcement';
 import type { AppDbService } from '../services/db';
 
+/**
+ * A service's message waits this long before it is spoken, and the next one as long again, so that it
+ * follows what the screen is saying (a label's confirmation) instead of cutting it off.
+ */
+export const NOTICE_DELAY_MS = 2500;
+
 export interface NavigatorAppHooks {
   /** Spoken after the screen's title at start; null or absent: nothing. */
   startNotice?: () => string | null;
@@ -45,16 +51,26 @@ export function startAppHooks(
   reloadLabels: () => Promise<void>,
 ): () => void {
   hooks?.onStarted?.();
-  const stopNotices = hooks?.listenForNotices?.((text) => {
-    if (!s.mounted) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const waiting: string[] = [];
+  const speakNext = () => {
+    timer = null;
+    const text = waiting.shift();
+    if (text === undefined || !s.mounted) return;
     s.announcer
       .announce(text, s._currentViewOrNull())
       .catch((error: unknown) => s.logger.e('Error announcing a notice: ', error));
+    if (waiting.length > 0) timer = setTimeout(speakNext, NOTICE_DELAY_MS);
+  };
+  const stopNotices = hooks?.listenForNotices?.((text) => {
+    waiting.push(text);
+    timer ??= setTimeout(speakNext, NOTICE_DELAY_MS);
   });
   const stopLabels = s.db.onExternalChange(() => {
     if (s.mounted) void reloadLabels();
   });
   return () => {
+    if (timer !== null) clearTimeout(timer);
     stopNotices?.();
     stopLabels();
   };
