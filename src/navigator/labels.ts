@@ -443,9 +443,9 @@ export async function cancelLabelRecord(s: _AppNavigatorWidgetState): Promise<vo
   await s.announcer.announce(LabelTexts.cancelled, s._currentViewOrNull());
 }
 
-export async function loadAllLabelsFromDb(s: _AppNavigatorWidgetState): Promise<DbLabelRecord[]> {
-  const list = await s.db.load([]);
-  return list.map((entry) => DbLabelRecord.fromJson(entry));
+/** Every stored label; a damaged record is set aside by the store (and the user told), the rest load. */
+export function loadAllLabelsFromDb(s: _AppNavigatorWidgetState): Promise<DbLabelRecord[]> {
+  return s.db.loadLabels();
 }
 
 export async function loadLabels(s: _AppNavigatorWidgetState): Promise<void> {

@@ -52,11 +52,13 @@ export function setAsideNotice(count: number): string {
     : `Повреждённых сохранённых меток: ${count}. Они отложены, остальные метки работают`;
 }
 
-/** Locks and notices for a single page: the lock orders this page's own tasks, there is no one to tell. */
+/**
+ * Locks and notices for a single page: there is no other page to wait for or to tell. (Within the
+ * page the store's queue orders its operations, and label sync runs one synchronisation at a time.)
+ */
 export function singlePageCoordination(): CrossPagePort {
-  const queue = new SerialQueue();
   return {
-    withLock: (name, task) => queue.run(name, task),
+    withLock: (_name, task) => task(),
     publish: () => undefined,
     subscribe: () => () => undefined,
   };
@@ -206,7 +208,10 @@ export class AppDbService {
   }
 
   /** Every record of the store, deleted ones included; damaged records are set aside first. */
-  loadLabels(): Promise<DbLabelRecord[]> {
+  async loadLabels(): Promise<DbLabelRecord[]> {
+    const decoded = decodeRecords(await this.load([]));
+    if (decoded.malformed.length === 0) return decoded.records;
+    // Set aside under the lock, on the content as it is then.
     return this.updateLabels(() => false);
   }
 
