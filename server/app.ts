@@ -25,7 +25,7 @@ import { overpassRoutes } from './routes/overpass';
 
 import { COMPRESSION } from './http/compression';
 import './http/context';
-import { errorHandler } from './http/errors';
+import { errorHandler, HttpError } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
 import { registerSecurity } from './http/security';
@@ -146,10 +146,12 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
       if (request.method === 'GET' && APP_ROUTES.has(url.replace(/\/+$/, '') || '/')) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html');
       }
-      return reply.code(404).send({ error: 'Not found' });
+      throw new HttpError(404, 'Not found');
     });
   } else {
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+    app.setNotFoundHandler(() => {
+      throw new HttpError(404, 'Not found');
+    });
   }
 }
 

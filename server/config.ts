@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { STORE_LIMIT } from './osm/evaluator';
+import { STORE_LIMIT } from './osm/engine-limits';
 import { mapDatabasePath } from './osm/schema';
 
 export interface RateLimitConfig {

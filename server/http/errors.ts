@@ -3,14 +3,28 @@
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+/**
+ * An error answer: thrown by a route or a hook (or made by the error handler from any other error)
+ * and sent by `errorHandler` alone, as {"error": message, "field"?: the member at fault, "message"?:
+ * what is wrong with it}.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly field?: string,
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+
+  /** The JSON body of the answer. */
+  body(): { error: string; field?: string; message?: string } {
+    const body: { error: string; field?: string; message?: string } = { error: this.message };
+    if (this.field !== undefined) body.field = this.field;
+    if (this.detail !== undefined) body.message = this.detail;
+    return body;
   }
 }
 
@@ -36,7 +50,7 @@ export function fieldName(instancePath: string, missing?: string): string {
   return name === '' ? 'body' : name;
 }
 
-function validationAnswer(error: FastifyError): { error: string; field: string; message: string } {
+function validationAnswer(error: FastifyError): HttpError {
   const item = (error.validation?.[0] ?? {}) as ValidationItem;
   const missing = typeof item.params?.missingProperty === 'string' ? item.params.missingProperty : undefined;
   const field = fieldName(item.instancePath ?? '', missing);
@@ -44,45 +58,46 @@ function validationAnswer(error: FastifyError): { error: string; field: string; 
   let message = item.message ?? 'is invalid';
   if (item.keyword === 'format') message = `is not a valid ${String(item.params?.format ?? 'value')}`;
   if (missing !== undefined) message = 'is required';
-  if (context === 'headers') return { error: 'Invalid request header', field, message };
-  return { error: `Invalid request ${context}`, field, message };
+  if (context === 'headers') return new HttpError(400, 'Invalid request header', field, message);
+  return new HttpError(400, `Invalid request ${context}`, field, message);
 }
 
-export function errorHandler(
-  error: FastifyError,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): FastifyReply {
-  if (error instanceof HttpError) {
-    return reply
-      .code(error.statusCode)
-      .send(
-        error.field === undefined ? { error: error.message } : { error: error.message, field: error.field },
-      );
-  }
-  if (error.validation) return reply.code(400).send(validationAnswer(error));
+/** The answer to an error that is not an `HttpError`: bad input named, anything else a bare 500. */
+function answerOf(error: FastifyError): HttpError {
+  if (error.validation) return validationAnswer(error);
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return reply.code(400).send({ error: 'Malformed JSON body', field: 'body' });
+      return new HttpError(400, 'Malformed JSON body', 'body');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return reply.code(400).send({ error: 'Empty JSON body', field: 'body' });
+      return new HttpError(400, 'Empty JSON body', 'body');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply.code(413).send({ error: 'Request body too large', field: 'body' });
+      return new HttpError(413, 'Request body too large', 'body');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return reply.code(415).send({ error: 'Unsupported content type', field: 'content-type' });
+      return new HttpError(415, 'Unsupported content type', 'content-type');
     default:
       break;
   }
   if (error instanceof SyntaxError || error.statusCode === 400) {
-    return reply.code(400).send({ error: 'Malformed request body', field: 'body' });
+    return new HttpError(400, 'Malformed request body', 'body');
   }
   const status =
     error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
       ? error.statusCode
       : 500;
-  if (status === 500) {
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' });
+  return new HttpError(status, status === 500 ? 'Internal server error' : error.message);
+}
+
+/** The one place error answers are sent from (set on the app: routes throw `HttpError`). */
+export function errorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  let answer: HttpError;
+  if (error instanceof HttpError) answer = error;
+  else {
+    answer = answerOf(error);
+    if (answer.statusCode === 500) request.log.error({ err: error }, 'request failed');
   }
-  return reply.code(status).send({ error: error.message });
+  return reply.code(answer.statusCode).send(answer.body());
 }

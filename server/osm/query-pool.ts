@@ -8,7 +8,7 @@
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from '../http/compression';
-import { PIECE_BYTES, STORE_LIMIT } from './evaluator';
+import { PIECE_BYTES, STORE_LIMIT } from './engine-limits';
 import { checkQuery, errorAnswer, type EngineAnswer } from './overpass-engine';
 import { CONTROL, type PoolWorkerData, type WorkerJob, type WorkerReply } from './query-pool-protocol';
 

@@ -6,7 +6,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { COMPRESSION, compressAnswer, type AnswerEncoding } from '../http/compression';
-import { QueryCancelled } from './evaluator';
+import { QueryCancelled } from './query-errors';
 import { LocalOverpassEngine } from './overpass-engine';
 import { CONTROL, type PoolWorkerData, type WorkerReply, type WorkerJob } from './query-pool-protocol';
 

@@ -6,7 +6,9 @@
 // lookup cannot be made.
 
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
+import { HttpError } from '../http/errors';
 import { GeocoderError } from '../providers/geocoder';
 import { GEOCODER } from '../providers/plugins';
 
@@ -33,32 +35,34 @@ const STATUS_OF_FAILURE = { unavailable: 503, timeout: 504, upstream: 502 } as c
 
 function geodecoderRoutesPlugin(app: FastifyInstance): Promise<void> {
   const { geocoder } = app;
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.post(
+  api.post(
     '/geodecoder/',
     { schema: { body: bodySchema }, config: { needsDevice: true } },
-    async (request, reply) => {
-      const body = request.body as { latitude: unknown; longitude: unknown };
+    async (request) => {
+      const body = request.body;
       const latitude = parseCoordinate(body.latitude, 90);
       const longitude = parseCoordinate(body.longitude, 180);
       if (latitude === null || longitude === null) {
         const [field, limit] = latitude === null ? ['latitude', 90] : ['longitude', 180];
-        return reply.code(400).send({
-          error: 'Invalid request body',
+        throw new HttpError(
+          400,
+          'Invalid request body',
           field,
-          message: `must be decimal degrees from -${limit} to ${limit}`,
-        });
+          `must be decimal degrees from -${limit} to ${limit}`,
+        );
       }
       try {
         const address = await geocoder.reverse(latitude, longitude);
         if (address === null || address.trim() === '') {
-          return reply.code(404).send({ error: 'No address near this point' });
+          throw new HttpError(404, 'No address near this point');
         }
         return { address };
       } catch (error) {
         if (error instanceof GeocoderError) {
           request.log.warn(`geodecoder: ${error.message}`);
-          return reply.code(STATUS_OF_FAILURE[error.kind]).send({ error: 'Address lookup failed' });
+          throw new HttpError(STATUS_OF_FAILURE[error.kind], 'Address lookup failed');
         }
         throw error;
       }

@@ -3,7 +3,9 @@
 // sent, in the form the app's merge reads.
 
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
+import type { FromSchema } from 'json-schema-to-ts';
 import { STORAGE } from '../providers/plugins';
 import { formatDouble } from '../../src/common/json';
 import type { LabelState } from '../labels/label-merge';
@@ -12,48 +14,29 @@ export const MAX_LABELS_PER_SYNC = 5000;
 export const MAX_LABEL_TEXT = 2000;
 const BODY_LIMIT = 4 * 1024 * 1024;
 
-interface SentLabel {
-  id: string;
-  latitude: number;
-  longitude: number;
-  text_label: string;
-  timestamp: string;
-  accuracy: number;
-  deleted: boolean;
-  deleted_at: string | null;
-}
+/** One label as the app sends it. */
+const sentLabelSchema = {
+  type: 'object',
+  required: ['id', 'latitude', 'longitude', 'text_label', 'timestamp', 'accuracy', 'deleted', 'deleted_at'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 128, format: 'storable-text' },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    text_label: { type: 'string', maxLength: MAX_LABEL_TEXT, format: 'storable-text' },
+    timestamp: { type: 'string', format: 'label-date-time' },
+    accuracy: { type: 'number', minimum: -1e9, maximum: 1e9 },
+    deleted: { type: 'boolean' },
+    deleted_at: { type: ['string', 'null'], format: 'label-date-time' },
+  },
+} as const;
+
+type SentLabel = FromSchema<typeof sentLabelSchema>;
 
 const bodySchema = {
   type: 'object',
   required: ['labels'],
   properties: {
-    labels: {
-      type: 'array',
-      maxItems: MAX_LABELS_PER_SYNC,
-      items: {
-        type: 'object',
-        required: [
-          'id',
-          'latitude',
-          'longitude',
-          'text_label',
-          'timestamp',
-          'accuracy',
-          'deleted',
-          'deleted_at',
-        ],
-        properties: {
-          id: { type: 'string', minLength: 1, maxLength: 128, format: 'storable-text' },
-          latitude: { type: 'number', minimum: -90, maximum: 90 },
-          longitude: { type: 'number', minimum: -180, maximum: 180 },
-          text_label: { type: 'string', maxLength: MAX_LABEL_TEXT, format: 'storable-text' },
-          timestamp: { type: 'string', format: 'label-date-time' },
-          accuracy: { type: 'number', minimum: -1e9, maximum: 1e9 },
-          deleted: { type: 'boolean' },
-          deleted_at: { type: ['string', 'null'], format: 'label-date-time' },
-        },
-      },
-    },
+    labels: { type: 'array', maxItems: MAX_LABELS_PER_SYNC, items: sentLabelSchema },
   },
 } as const;
 
@@ -80,7 +63,8 @@ function answerLabel(label: LabelState): string {
 }
 
 async function labelSyncRoutesPlugin(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { labels: SentLabel[] } }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.post(
     '/labels/sync/',
     { schema: { body: bodySchema }, bodyLimit: BODY_LIMIT, config: { needsDevice: true } },
     async (request, reply) => {

@@ -2,19 +2,12 @@
 // of the lookup. Stored for TELEMETRY_RETENTION_DAYS (the cleanup is server/jobs/telemetry-retention.ts).
 
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { STORAGE } from '../providers/plugins';
 
 const BODY_LIMIT = 64 * 1024;
 export const MAX_ANNOUNCEMENT = 8000;
-
-interface Body {
-  latitude: string;
-  longitude: string;
-  heading: number;
-  announcement: string;
-  timestamp: string;
-}
 
 const bodySchema = {
   type: 'object',
@@ -29,7 +22,8 @@ const bodySchema = {
 } as const;
 
 async function searchAnnouncementRoutesPlugin(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Body }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.post(
     '/search-announcement/',
     { schema: { body: bodySchema }, bodyLimit: BODY_LIMIT, config: { needsDevice: true } },
     async (request, reply) => {

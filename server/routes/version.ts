@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { CONFIG } from '../providers/plugins';
 import { ReleaseCatalogue } from '../releases/catalogue';
@@ -20,14 +21,30 @@ function baseUrl(app: FastifyInstance): string {
   return app.config.publicBaseUrl ?? '';
 }
 
+/** 404 while nothing is published; the app still learns whether the map is the demo district. */
+class NoReleaseError extends HttpError {
+  constructor(private readonly demoDistrict: boolean) {
+    super(404, 'No release has been published');
+  }
+
+  override body(): ReturnType<HttpError['body']> & { demo_district: boolean } {
+    return { ...super.body(), demo_district: this.demoDistrict };
+  }
+}
+
+const paramsSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' } },
+} as const;
+
 async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
 
-  app.get('/version', async (_request, reply) => {
+  app.get('/version', async () => {
     const latest = await catalogue.latest();
     const demoDistrict = servesDemoDistrict(app.config);
-    if (latest === null)
-      return reply.code(404).send({ error: 'No release has been published', demo_district: demoDistrict });
+    if (latest === null) throw new NoReleaseError(demoDistrict);
     return {
       version: latest.version,
       build_number: latest.build_number,
@@ -41,10 +58,11 @@ async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Params: { name: string } }>(
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.get(
     '/packages/:name',
     // Packages are archives, sent as stored with their length and digest.
-    { config: { public: true }, compress: false },
+    { schema: { params: paramsSchema }, config: { public: true }, compress: false },
     async (request, reply) => {
       const found = await catalogue.packagePath(request.params.name);
       if (found === null) throw new HttpError(404, 'No such package');

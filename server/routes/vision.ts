@@ -5,7 +5,9 @@
 // service is configured; 502 or 504 when the service fails or takes longer than 20 s.
 
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
+import { HttpError } from '../http/errors';
 import { VISION } from '../providers/plugins';
 import { MAX_IMAGE_BYTES, VisionError, decodeBase64Strict, isJpeg } from '../providers/vision';
 
@@ -23,41 +25,38 @@ const bodySchema = {
   },
 } as const;
 
+function tooLarge(): HttpError {
+  return new HttpError(413, 'The image is larger than 10 MB');
+}
+
 function visionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const client = app.vision;
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
 
-  app.post(
+  api.post(
     '/vision/',
     {
       bodyLimit: BODY_LIMIT,
       schema: { body: bodySchema },
       config: { needsDevice: true },
     },
-    async (request, reply) => {
-      if (client === null) {
-        return reply.code(503).send({ error: 'Image description is not configured on this server' });
-      }
-      const body = request.body as { image: string; prompt?: string | null };
-      if (body.image.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) {
-        return reply.code(413).send({ error: 'The image is larger than 10 MB' });
-      }
+    async (request) => {
+      if (client === null) throw new HttpError(503, 'Image description is not configured on this server');
+      const body = request.body;
+      if (body.image.length > Math.ceil(MAX_IMAGE_BYTES / 3) * 4) throw tooLarge();
       const image = decodeBase64Strict(body.image);
-      if (image === null) return reply.code(400).send({ error: 'image must be Base64 text' });
-      if (image.length > MAX_IMAGE_BYTES)
-        return reply.code(413).send({ error: 'The image is larger than 10 MB' });
-      if (!isJpeg(image)) return reply.code(415).send({ error: 'The image must be a JPEG' });
+      if (image === null) throw new HttpError(400, 'image must be Base64 text');
+      if (image.length > MAX_IMAGE_BYTES) throw tooLarge();
+      if (!isJpeg(image)) throw new HttpError(415, 'The image must be a JPEG');
       try {
         const description = await client.describe(image, body.prompt ?? null);
         return { description };
       } catch (error) {
         if (error instanceof VisionError) {
           request.log.warn(`vision: ${error.message}`);
-          return reply.code(error.kind === 'timeout' ? 504 : 502).send({
-            error:
-              error.kind === 'timeout'
-                ? 'The vision service did not answer in time'
-                : 'The vision service failed',
-          });
+          throw error.kind === 'timeout'
+            ? new HttpError(504, 'The vision service did not answer in time')
+            : new HttpError(502, 'The vision service failed');
         }
         throw error;
       }

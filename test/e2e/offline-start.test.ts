@@ -40,7 +40,14 @@ describe('offline start', () => {
     await page.reload();
     await openNavigator(journey, house);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/health').then(
+          () => 'reached',
+          () => 'offline',
+        ),
+      ),
+    ).toBe('offline');
 
     await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
     await spokenAfter(page, 0, 'Поиск по адресу включен');
@@ -84,7 +91,14 @@ describe('offline start', () => {
     await page.reload();
     await spokenAfter(page, 0, 'Навигатор');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/health').then(
+          () => 'reached',
+          () => 'offline',
+        ),
+      ),
+    ).toBe('offline');
     await moveTo(page, away, 6);
 
     await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();
