@@ -125,7 +125,7 @@ describe('over-the-air update', () => {
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await expectNoViolations(page);
 
-    // Hold the package back to see the downloading state: no way back while it runs.
+    // Hold the package back to see the downloading state: the back action asks before cancelling.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.context().route('**/api/packages/**', async (route) => {
@@ -140,9 +140,19 @@ describe('over-the-air update', () => {
     expect(
       await page.getByRole('progressbar', { name: 'Загрузка версии 1.5.0' }).getAttribute('aria-valuenow'),
     ).toBe('0');
-    expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
     await expectNoViolations(page);
-    await page.goBack(); // the system back action does not leave a running download
+    await page.goBack(); // the system back action asks, and keeping on leaves the download running
+    const ask = page.getByRole('alertdialog', { name: 'Отменить загрузку обновления?' });
+    await ask.waitFor();
+    expect(await ask.getByRole('button').allTextContents()).toEqual([
+      'Продолжить загрузку',
+      'Отменить загрузку',
+    ]);
+    await ask.getByRole('button', { name: 'Продолжить загрузку' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Назад' }).click(); // the page's own back button asks too
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Продолжить загрузку' }).click();
     await downloadPage.getByText('Загрузка версии 1.5.0').waitFor();
     release();
 
