@@ -3,39 +3,20 @@
 // seconds after start, the download page, the installed release served by the service worker at the
 // next start, and the refusal of a tampered package and of an old package replayed as a new build.
 
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishRelease } from '../../server/releases/publish';
 import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
 import { CITY_POINT, expectNoViolations, locatedAt, openApp, useBrowserSuite } from './harness';
-
-const run = promisify(execFile);
-const REPO = path.resolve(import.meta.dirname, '../..');
+import { buildSignedApp, releaseTree, runningRelease } from './releases';
 
 let work: string;
 let releasesDir: string;
 const key = generateSigningKey();
-
-/** A copy of the built app marked as another release (the marker shows which release the page runs). */
-function releaseTree(source: string, version: string, build: number): string {
-  const dir = fs.mkdtempSync(path.join(work, `tree-${build}-`));
-  fs.cpSync(source, dir, { recursive: true });
-  const index = path.join(dir, 'index.html');
-  fs.writeFileSync(
-    index,
-    fs
-      .readFileSync(index, 'utf8')
-      .replace('<head>', `<head><meta name="orvanta-release" content="${build}">`),
-  );
-  fs.writeFileSync(path.join(dir, 'build-info.json'), JSON.stringify({ version, build_number: build }));
-  return dir;
-}
 
 function manifestPath(build: number): string {
   return path.join(releasesDir, 'manifests', `release-${build}.json`);
@@ -49,21 +30,9 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ota-e2e-'));
   releasesDir = path.join(work, 'releases');
   const app = path.join(work, 'app');
-  await run(
-    path.join(REPO, 'node_modules/.bin/vite'),
-    ['build', '--outDir', app, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_UPDATE_PUBLIC_KEY: rawPublicKey(key.publicKey),
-        APP_BUILD_NUMBER: '41',
-      },
-    },
-  );
+  await buildSignedApp(app, rawPublicKey(key.publicKey), 41);
   await publishRelease({
-    file: releaseTree(app, '1.5.0', 42),
+    file: releaseTree(app, work, '1.5.0', 42),
     version: '1.5.0',
     build: 42,
     mandatory: false,
@@ -106,11 +75,6 @@ const installed = (page: Page) =>
       active: pointer ? ((await pointer.json()) as { buildNumber: number }).buildNumber : null,
     };
   });
-
-const runningRelease = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('meta[name="orvanta-release"]')?.getAttribute('content') ?? null,
-  );
 
 describe('over-the-air update', () => {
   it('offers build 42 two seconds after start, downloads and verifies it, and runs it at the next start', async () => {
@@ -172,7 +136,7 @@ describe('over-the-air update', () => {
 
   it('refuses a tampered mandatory package: the dialog cannot be dismissed, nothing is installed, the old version runs', async () => {
     await publishRelease({
-      file: releaseTree(path.join(work, 'app'), '1.6.0', 43),
+      file: releaseTree(path.join(work, 'app'), work, '1.6.0', 43),
       version: '1.6.0',
       build: 43,
       mandatory: true,

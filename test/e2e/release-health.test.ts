@@ -3,48 +3,23 @@
 // build 41 again; the broken build is never offered again, and a fixed build 43 installs, proves that
 // it starts and stays.
 
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishRelease } from '../../server/releases/publish';
 import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
 import { CITY_POINT, locatedAt, openApp, useBrowserSuite } from './harness';
-
-const run = promisify(execFile);
-const REPO = path.resolve(import.meta.dirname, '../..');
+import { buildSignedApp, releaseTree, runningRelease } from './releases';
 
 let work: string;
 let releasesDir: string;
 const key = generateSigningKey();
 
-/** A copy of the built app as another release; `broken` makes its main script throw when it runs. */
-function releaseTree(version: string, build: number, broken: boolean): string {
-  const dir = fs.mkdtempSync(path.join(work, `tree-${build}-`));
-  fs.cpSync(path.join(work, 'app'), dir, { recursive: true });
-  const index = path.join(dir, 'index.html');
-  const html = fs.readFileSync(index, 'utf8');
-  fs.writeFileSync(index, html.replace('<head>', `<head><meta name="orvanta-release" content="${build}">`));
-  fs.writeFileSync(path.join(dir, 'build-info.json'), JSON.stringify({ version, build_number: build }));
-  if (broken) {
-    const main = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
-    if (main === undefined) throw new Error('The built page names no main script');
-    const file = path.join(dir, main);
-    fs.writeFileSync(
-      file,
-      `throw new Error("build ${build} fails at start");\n${fs.readFileSync(file, 'utf8')}`,
-    );
-    for (const compressed of [`${file}.br`, `${file}.gz`]) fs.rmSync(compressed, { force: true });
-  }
-  return dir;
-}
-
 async function publish(version: string, build: number, broken: boolean): Promise<void> {
   await publishRelease({
-    file: releaseTree(version, build, broken),
+    file: releaseTree(path.join(work, 'app'), work, version, build, { broken }),
     version,
     build,
     mandatory: false,
@@ -57,19 +32,7 @@ async function publish(version: string, build: number, broken: boolean): Promise
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-release-health-e2e-'));
   releasesDir = path.join(work, 'releases');
-  await run(
-    path.join(REPO, 'node_modules/.bin/vite'),
-    ['build', '--outDir', path.join(work, 'app'), '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_UPDATE_PUBLIC_KEY: rawPublicKey(key.publicKey),
-        APP_BUILD_NUMBER: '41',
-      },
-    },
-  );
+  await buildSignedApp(path.join(work, 'app'), rawPublicKey(key.publicKey), 41);
   await publish('1.5.0', 42, true);
 }, 120_000);
 
@@ -80,11 +43,6 @@ afterAll(() => {
 const suite = useBrowserSuite({
   env: () => ({ STATIC_DIR: path.join(work, 'app'), RELEASES_DIR: releasesDir }),
 });
-
-const runningRelease = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('meta[name="orvanta-release"]')?.getAttribute('content') ?? null,
-  );
 
 const onTrial = (page: Page) =>
   page.evaluate(() => document.querySelector('script[src="/__orvanta/release-watchdog.js"]') !== null);
