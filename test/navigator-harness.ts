@@ -7,7 +7,7 @@ import type { AppLogger } from '../src/common/logger';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
-import type { BackendResponse } from '../src/services/backend-client';
+import { currentBackendBaseUrl, postJson, type BackendResponse } from '../src/services/backend-client';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
@@ -202,6 +202,7 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
+    backend: { postJson, baseUrl: currentBackendBaseUrl },
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

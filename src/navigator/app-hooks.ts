@@ -25,7 +25,6 @@ export interface NavigatorAppHooks {
 /** The parts of the screen the hooks use. */
 interface HookedScreen {
   readonly announcer: AppAnnouncementService;
-  readonly db: AppDbService;
   readonly logger: AppLogger;
   readonly mounted: boolean;
   _currentViewOrNull(): ScreenReaderView | null;
@@ -48,6 +47,7 @@ export async function announceStartNotice(
 export function startAppHooks(
   s: HookedScreen,
   hooks: NavigatorAppHooks | undefined,
+  db: Pick<AppDbService, 'onExternalChange'>,
   reloadLabels: () => Promise<void>,
 ): () => void {
   hooks?.onStarted?.();
@@ -66,7 +66,7 @@ export function startAppHooks(
     waiting.push(text);
     timer ??= setTimeout(speakNext, NOTICE_DELAY_MS);
   });
-  const stopLabels = s.db.onExternalChange(() => {
+  const stopLabels = db.onExternalChange(() => {
     if (s.mounted) void reloadLabels();
   });
   return () => {

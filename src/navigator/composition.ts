@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { DemoWalk } from '../platform/simulator/demo-walk';
 import { AddressCacheService } from '../services/address-cache';
 import { AppAnnouncementService } from '../services/announcement';
+import { currentBackendBaseUrl, postJson } from '../services/backend-client';
 import { AppAudioService } from '../services/audio';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
@@ -48,6 +49,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     vibration: ports.vibration,
     backgroundWorker: ports.backgroundWorker,
     clipboard: ports.clipboard,
+    backend: { postJson, baseUrl: currentBackendBaseUrl },
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: (path) => ports.assets.loadString(path),
