@@ -119,6 +119,41 @@ describe.each([
 });
 
 describe('a graceful stop', () => {
+  it('writes every search announcement it answered before it exits', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-stop-'));
+    try {
+      const server = await startServer({ DATA_DIR: dataDir });
+      const device = deviceId(7);
+      // Fewer than a batch, sent and stopped at once: they are still in the buffer at SIGTERM.
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          fetch(`${server.url}/api/search-announcement/`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-device-id': device },
+            body: JSON.stringify({
+              latitude: '55.75',
+              longitude: '37.61',
+              heading: 10,
+              announcement: `переход ${i}`,
+              timestamp: '2026-03-01T10:00:00.000Z',
+            }),
+          }),
+        ),
+      );
+      server.child.kill('SIGTERM');
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect(await server.exited).toBe(0);
+      const storage = await Storage.open({ databaseUrl: null, dataDir });
+      try {
+        expect(await storage.telemetry.listForDevice(device)).toHaveLength(40);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('answers a request in flight, then refuses new connections', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-stop-'));
     const app = await buildApp(testConfig(dataDir));

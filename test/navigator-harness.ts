@@ -184,11 +184,12 @@ export async function buildNavigatorScreen(
   const addressCache = new AddressCacheService(p.documents, logger);
   if (options.initAddressCache ?? true) await addressCache.init();
   const map = new FakeMapBackend();
+  const geoLocation = await AppGeoLocationService.create(p.location, logger);
   const screen = new _AppNavigatorWidgetState({
     host,
     audio,
-    geoLocation: await AppGeoLocationService.create(p.location, logger),
-    compass: await AppCompassService.create(p.compass, logger),
+    geoLocation,
+    compass: await AppCompassService.create(p.compass, logger, geoLocation.fixes),
     db,
     announcer,
     settings,

@@ -142,7 +142,7 @@ describe('delivery of the built app and the API', () => {
 
     const small = await raw(`${base}/api/health`, { headers: { 'accept-encoding': 'gzip, br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(small.body.toString())).toEqual({ status: 'ok' });
+    expect(JSON.parse(small.body.toString())).toEqual({ status: 'ok', database: 'up' });
   });
 
   it.each([

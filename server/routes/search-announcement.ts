@@ -1,10 +1,16 @@
 // POST /api/search-announcement/: what the app spoke after a search, with the position and heading
-// of the lookup. Stored for TELEMETRY_RETENTION_DAYS (the cleanup is server/jobs/telemetry-retention.ts).
+// of the lookup. Answered once the record is in the telemetry buffer, which is written in batches
+// (server/storage/telemetry-repository.ts); a full buffer answers 503 with Retry-After. Stored for
+// TELEMETRY_RETENTION_DAYS (the cleanup is server/jobs/telemetry-retention.ts).
 
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import { STORAGE } from '../providers/plugins';
+import { HttpError } from '../http/errors';
+
+/** Seconds a client is asked to wait when the telemetry buffer is full. */
+const FULL_RETRY_AFTER_SECONDS = 2;
 
 const BODY_LIMIT = 64 * 1024;
 export const MAX_ANNOUNCEMENT = 8000;
@@ -28,15 +34,21 @@ async function searchAnnouncementRoutesPlugin(app: FastifyInstance): Promise<voi
     { schema: { body: bodySchema }, bodyLimit: BODY_LIMIT, config: { needsDevice: true } },
     async (request, reply) => {
       const body = request.body;
-      await app.storage.telemetry.add({
-        device_id: request.deviceId as string,
-        latitude: Number(body.latitude),
-        longitude: Number(body.longitude),
-        heading: body.heading,
-        announcement: body.announcement,
-        announced_at: body.timestamp,
-        app_version: request.appVersion,
-      });
+      const queued = app.storage.telemetry.enqueue([
+        {
+          device_id: request.deviceId as string,
+          latitude: Number(body.latitude),
+          longitude: Number(body.longitude),
+          heading: body.heading,
+          announcement: body.announcement,
+          announced_at: body.timestamp,
+          app_version: request.appVersion,
+        },
+      ]);
+      if (!queued) {
+        void reply.header('retry-after', FULL_RETRY_AFTER_SECONDS);
+        throw new HttpError(503, 'Too many search announcements waiting: try again later');
+      }
       return reply.code(200).send({ stored: true });
     },
   );

@@ -84,8 +84,11 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   const geo = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
   ServiceRegistry.register(AppGeoLocationService, geo);
 
-  // 8. Heading.
-  ServiceRegistry.register(AppCompassService, await AppCompassService.create(device.compass, logger));
+  // 8. Heading, made true with the declination at the fixes the position service delivers.
+  ServiceRegistry.register(
+    AppCompassService,
+    await AppCompassService.create(device.compass, logger, geo.fixes),
+  );
 
   // 9. The address and building cache; its load is deferred job A.
   const addressCache = new AddressCacheService(device.documents, logger);
