@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { Storage } from './storage/database';
@@ -263,5 +263,28 @@ describe('slow and surplus connections', () => {
     while ((await connections()) > 0) await new Promise((resolve) => setImmediate(resolve));
     expect((await fetch(`${url}/api/health`)).status).toBe(200);
     await capped.close();
+  });
+});
+
+describe('the start-up output', () => {
+  it.each([
+    ['says that photo description needs VISION_API_URL', {}, true],
+    [
+      'says nothing of it with VISION_API_URL set',
+      { VISION_API_URL: 'http://127.0.0.1:9/v1/chat/completions' },
+      false,
+    ],
+  ])('%s', async (_case, env, noted) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-output-'));
+    const server = spawnServer({ DATA_DIR: dataDir, VISION_API_URL: '', ...env });
+    try {
+      await server.started;
+      await vi.waitFor(() => expect(server.output()).toContain('Demo walk'), { timeout: 5000 });
+      expect(server.output().includes('Photo description is off: set VISION_API_URL')).toBe(noted);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -49,6 +49,10 @@ async function main(): Promise<void> {
   app.log.info({ storage: app.storage.engine, releasesDir: config.releasesDir }, 'server started');
   const shown = address.replace('127.0.0.1', 'localhost');
   console.log(`Orvanta is running at ${shown}`);
+  if (config.visionApiUrl === null)
+    console.log(
+      'Photo description is off: set VISION_API_URL (an OpenAI-compatible chat-completions endpoint) to turn it on',
+    );
   console.log(`Demo walk without a phone (simulated position and compass): ${shown}/?demo=walk`);
   // With several workers each one listens on the shared port: the first one speaks for all.
   if (cluster.isPrimary || cluster.worker?.id === 1) {

@@ -8,6 +8,7 @@ import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
 import { currentBackendBaseUrl, postJson, type BackendResponse } from '../src/services/backend-client';
+import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
@@ -204,6 +205,7 @@ export async function buildNavigatorScreen(
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
     backend: { postJson, baseUrl: currentBackendBaseUrl },
+    telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson, () => p.preferences()),
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

@@ -1,5 +1,5 @@
-// Whether the server says it serves the demo district ("demo_district" of GET /api/version, in the
-// 404 answer while nothing is published too): only for the demo district that the first start
+// Whether the server says it serves the demo district (the header x-demo-district of GET /api/version,
+// also on the 204 answer while nothing is published): only for the demo district that the first start
 // imports, never for a city imported by the user, nor with upstream map servers.
 
 import path from 'node:path';
@@ -17,10 +17,12 @@ afterEach(async () => {
   server = null;
 });
 
-async function demoDistrictAnswer(): Promise<unknown> {
+async function demoDistrictAnswer(): Promise<boolean> {
   const response = await fetch(`${server?.url}/api/version`);
-  expect(response.status).toBe(404);
-  return ((await response.json()) as { demo_district?: unknown }).demo_district;
+  expect(response.status).toBe(204);
+  const header = response.headers.get('x-demo-district');
+  expect(['true', 'false']).toContain(header);
+  return header === 'true';
 }
 
 describe('the demo district mark', () => {

@@ -1,7 +1,8 @@
 // GET /api/version: the latest release of the catalogue, as the app's update check reads it, plus
-// "sha256" and "signature" for the installer, and "demo_district": whether the map is the embedded
-// demo district (the app runs its simulated walk only then; the member is in the 404 answer too). GET /api/packages/<file>: the package itself; only
-// files named by an intact release can be fetched.
+// "sha256" and "signature" for the installer; 204 without a body while nothing is published. Every
+// answer carries `x-demo-district: true|false` (the 200 answer also "demo_district"): whether the map
+// is the embedded demo district; the app runs its simulated walk only then.
+// GET /api/packages/<file>: the package itself; only files named by an intact release can be fetched.
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +13,8 @@ import { ReleaseCatalogue } from '../releases/catalogue';
 import { HttpError } from '../http/errors';
 import { servesDemoDistrict } from '../demo/ensure-demo';
 
+export const DEMO_DISTRICT_HEADER = 'x-demo-district';
+
 /**
  * The prefix of download links: PUBLIC_BASE_URL when set, else nothing, so that the link is relative
  * ("/api/packages/…") and the app resolves it against its backend's URL. The request's Host header
@@ -19,17 +22,6 @@ import { servesDemoDistrict } from '../demo/ensure-demo';
  */
 function baseUrl(app: FastifyInstance): string {
   return app.config.publicBaseUrl ?? '';
-}
-
-/** 404 while nothing is published; the app still learns whether the map is the demo district. */
-class NoReleaseError extends HttpError {
-  constructor(private readonly demoDistrict: boolean) {
-    super(404, 'No release has been published');
-  }
-
-  override body(): ReturnType<HttpError['body']> & { demo_district: boolean } {
-    return { ...super.body(), demo_district: this.demoDistrict };
-  }
 }
 
 const paramsSchema = {
@@ -41,10 +33,13 @@ const paramsSchema = {
 async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
 
-  app.get('/version', async () => {
+  app.get('/version', async (_request, reply) => {
     const latest = await catalogue.latest();
     const demoDistrict = servesDemoDistrict(app.config);
-    if (latest === null) throw new NoReleaseError(demoDistrict);
+    reply.header(DEMO_DISTRICT_HEADER, String(demoDistrict));
+    // Nothing published is the normal state of a fresh server, not a failure: the app's update check
+    // takes a 2xx answer other than 200 as "no update" (a 404 would be logged by the browser).
+    if (latest === null) return reply.code(204).send();
     return {
       version: latest.version,
       build_number: latest.build_number,

@@ -20,6 +20,8 @@ import { backendBaseUrl } from '../common/build-config';
 import { AppLabelSyncService } from '../services/label-sync';
 import { AppUserNoticeService } from '../services/user-notices';
 import { AppStoragePersistenceService } from '../services/storage-persistence';
+import { postJson } from '../services/backend-client';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
@@ -111,6 +113,12 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
       device.packageInstaller,
     ),
   );
+
+  // The search-announcement telemetry, sent in batches; what waited when the page was last left is
+  // queued again (not awaited, it logs its failures).
+  const telemetry = new AppTelemetryOutbox(logger, device.lifecycle, postJson, () => device.preferences());
+  ServiceRegistry.register(AppTelemetryOutbox, telemetry);
+  void telemetry.restore();
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);

@@ -19,6 +19,7 @@ import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
 import { AppUserNoticeService } from '../services/user-notices';
 import { DEMO_MODE_TEXT } from '../platform/simulator/demo-walk';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { _AppNavigatorWidgetState } from './navigator-state';
 
 /** Live regions for the screen's view, from the device's screen-reader port. */
@@ -50,6 +51,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     backgroundWorker: ports.backgroundWorker,
     clipboard: ports.clipboard,
     backend: { postJson, baseUrl: currentBackendBaseUrl },
+    telemetry: ServiceRegistry.get(AppTelemetryOutbox),
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: (path) => ports.assets.loadString(path),

@@ -11,9 +11,8 @@ import { formatDouble } from '../common/json';
 import type { PositionFix, VibrationPort } from '../platform/ports';
 import type { BackendResponse } from '../services/backend-client';
 import type { AppAnnouncementService } from '../services/announcement';
+import type { AppTelemetryOutbox } from '../services/telemetry-outbox';
 
-export const SEARCH_ANNOUNCEMENT_PATH = '/search-announcement/';
-export const SEARCH_ANNOUNCEMENT_TIMEOUT_MS = 3000;
 export const LOW_ACCURACY_WARNING_M = 20;
 
 /** The current position and heading, as the position pipeline keeps them. */
@@ -25,8 +24,8 @@ export interface PositionReader {
 /** The part of the screen host the features use. */
 export type FeatureHost = Pick<ScreenHost, 'mounted' | 'setState' | 'showDialog' | 'canPop' | 'pop'>;
 
-/** Posts a telemetry body to a backend path; the backend client's `postJson` in the app. */
-export type TelemetryPost = (path: string, body: string, options: { timeoutMs: number }) => Promise<unknown>;
+/** Where telemetry records wait to be sent in batches (services/telemetry-outbox.ts). */
+export type TelemetrySink = Pick<AppTelemetryOutbox, 'enqueue'>;
 
 /**
  * Whether the screen is in the foreground (`isActive`) or searching with the screen off
@@ -76,7 +75,7 @@ export interface ScreenVoiceDependencies {
   logger: AppLogger;
   vibration: VibrationPort;
   position: PositionReader;
-  postTelemetry: TelemetryPost;
+  telemetry: TelemetrySink;
 }
 
 /** How the screen's features speak: to the screen's live region, or by speech synthesis without one. */
@@ -104,16 +103,16 @@ export class ScreenVoice {
     await this.say(text);
     const where = position ?? this.deps.position.currentPosition;
     const towards = heading ?? this.deps.position.currentHeading;
-    if (where !== null && towards !== null) void this.sendTelemetry(text, where, towards);
+    if (where !== null && towards !== null) this.sendTelemetry(text, where, towards);
   }
 
-  /** Reports a spoken result; any failure is a warning and nothing else. Callers never wait for it. */
-  async sendTelemetry(text: string, position: PositionFix, heading: number): Promise<void> {
+  /**
+   * Reports a spoken result: the record waits on the device and goes to the backend in a batch; any
+   * failure is a warning and nothing else. Callers never wait for it.
+   */
+  sendTelemetry(text: string, position: PositionFix, heading: number): void {
     try {
-      const body = searchAnnouncementBody(text, position, heading);
-      await this.deps.postTelemetry(SEARCH_ANNOUNCEMENT_PATH, body, {
-        timeoutMs: SEARCH_ANNOUNCEMENT_TIMEOUT_MS,
-      });
+      this.deps.telemetry.enqueue(searchAnnouncementBody(text, position, heading));
     } catch (error) {
       this.deps.logger.w('Search announcement telemetry failed: ', error);
     }

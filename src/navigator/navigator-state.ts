@@ -28,7 +28,7 @@ import type { AppDbService } from '../services/db';
 import type { AppGeoLocationService } from '../services/geolocation';
 import type { AppSettingsService } from '../services/settings';
 import { AddressSearch } from './address-search';
-import { ScreenActivity, ScreenVoice, type BackendPoster } from './feature-context';
+import { ScreenActivity, ScreenVoice, type BackendPoster, type TelemetrySink } from './feature-context';
 import { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
 import { LabelSearch } from './label-search';
 import { LabelList, type LabelSyncLike } from './labels';
@@ -107,8 +107,10 @@ export interface NavigatorDependencies {
   loadTextAsset?: (path: string) => Promise<string>;
   /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
   createNavigatorService?: (logger: AppLogger) => NavigatorService;
-  /** The backend exchanges of "Где я?", the photo features and the search telemetry. */
+  /** The backend exchanges of "Где я?" and the photo features. */
   backend: BackendPoster;
+  /** Where the search-announcement telemetry records wait to be sent in batches. */
+  telemetry: TelemetrySink;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
   startWithRoadObjectSearch?: () => boolean;
   /** The app's start notice, start report, service messages (app-hooks.ts). */
@@ -215,7 +217,7 @@ export class _AppNavigatorWidgetState {
       logger,
       vibration: deps.vibration,
       position,
-      postTelemetry: (path, body, options) => deps.backend.postJson(path, body, options),
+      telemetry: deps.telemetry,
     });
     const voice = this.voice;
     const activity = this.activity;

@@ -191,25 +191,33 @@ describe('search announcement telemetry', () => {
   });
   afterEach(() => server.stop());
 
-  it('posts the spoken text with the position and heading of the lookup, members in order', async () => {
-    server.answer(200, 'application/json', '{"stored":true}');
+  it('sends the spoken texts with the position and heading of each lookup in one batch, members in order', async () => {
+    server.answer(200, 'application/json', '{"stored":2}');
     h = await startNavigator();
     h.screen.position.currentHeading = 90;
     const position = { ...fixAt({ lat: 55.75, lon: 37 }) };
     await h.screen.voice.announceResult('пешеходный переход, до него 12 метров', position, 12.5);
+    await h.screen.voice.announceResult('остановка, до неё 30 метров', position, 14);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    // The batch leaves when the page is hidden (or after a minute, or when many wait).
+    h.proc.platform.lifecycle.set('hidden');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const request = server.requests[0];
-    expect(request.url).toBe('/api/search-announcement/');
+    expect(request.url).toBe('/api/search-announcement/batch/');
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
     expect(request.headers['x-device-id']).toMatch(/^[0-9a-f-]{36}$/);
     expect(request.headers['x-app-version']).toBeTruthy();
     expect(request.body).toBe(
-      '{"latitude":"55.75","longitude":"37.0","heading":12.5,"announcement":"пешеходный переход, до него 12 метров","timestamp":"2026-05-01T10:00:00.000Z"}',
+      '{"records":[' +
+        '{"latitude":"55.75","longitude":"37.0","heading":12.5,"announcement":"пешеходный переход, до него 12 метров","timestamp":"2026-05-01T10:00:00.000Z"},' +
+        '{"latitude":"55.75","longitude":"37.0","heading":14,"announcement":"остановка, до неё 30 метров","timestamp":"2026-05-01T10:00:00.000Z"}' +
+        ']}',
     );
   });
 
-  it('a backend that does not answer in 3 s delays nothing and gives one warning per announcement', async () => {
+  it('a backend that does not answer delays nothing and gives one warning per batch', async () => {
     server.handler = () => undefined; // never answers
     h = await startNavigator();
     h.screen.position.currentPosition = fixAt(HOME);
@@ -217,12 +225,13 @@ describe('search announcement telemetry', () => {
     await h.screen.voice.announceResult('первое');
     await h.screen.voice.announceResult('второе');
     expect(h.spoken().slice(-2)).toEqual(['первое', 'второе']);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const warnings = () =>
       h.proc.logs.messages('warning').filter((m) => m.startsWith('Search announcement telemetry failed: '));
     expect(warnings()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(() => expect(warnings()).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(warnings()).toHaveLength(1));
     expect(warnings()[0]).toContain('TimeoutError');
   });
 });

@@ -91,7 +91,7 @@ describe('demo walk', () => {
     const page = await context.newPage();
     const version = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/version');
     await page.goto('/?demo=walk');
-    expect(await (await version).json()).toMatchObject({ demo_district: false });
+    expect((await version).headers()['x-demo-district']).toBe('false');
     await page.getByTestId('navigator-screen').waitFor({ timeout: 20000 });
     await spokenAfter(page, 0, 'Навигатор');
     await expect
