@@ -216,5 +216,3 @@ export async function importOsmFile(
     throw error;
   }
 }
-
-export { OsmFormatError };

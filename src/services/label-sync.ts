@@ -23,8 +23,8 @@ import type { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
 import type { AppUserNoticeService } from './user-notices';
 
-export const LABEL_SYNC_PATH = '/labels/sync/';
-export const LABEL_SYNC_TIMEOUT_MS = 30_000;
+const LABEL_SYNC_PATH = '/labels/sync/';
+const LABEL_SYNC_TIMEOUT_MS = 30_000;
 export const LABEL_SYNC_PERIOD_MS = 300_000;
 /** The server refuses more than 5,000 labels and bodies over 4 MiB: batches stay well inside both. */
 export const LABEL_SYNC_BATCH_LABELS = 1000;

@@ -13,7 +13,7 @@ import { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults } from '../services/settings';
 import { AppStoragePersistenceService } from '../services/storage-persistence';
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 export interface SliderSpec {
   min: number;
@@ -25,7 +25,7 @@ export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
 export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
 
 /** To the nearest whole number, halves away from zero. */
-export function roundHalfAway(value: number): number {
+function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
