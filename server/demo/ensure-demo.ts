@@ -18,7 +18,7 @@ export const DEMO_DISTRICT_OSM = path.join(path.dirname(fileURLToPath(import.met
 
 export type DemoImportOutcome = 'present' | 'imported' | 'failed';
 
-export const DEMO_DISTRICT_META = 'demo_district';
+const DEMO_DISTRICT_META = 'demo_district';
 
 /** The meta table of the map database, or null when there is none or it is not a map database. */
 function mapMeta(file: string): Readonly<Record<string, string>> | null {

@@ -13,7 +13,7 @@ import { ReleaseCatalogue } from '../releases/catalogue';
 import { HttpError } from '../http/errors';
 import { servesDemoDistrict } from '../demo/ensure-demo';
 
-export const DEMO_DISTRICT_HEADER = 'x-demo-district';
+const DEMO_DISTRICT_HEADER = 'x-demo-district';
 
 /**
  * The prefix of download links: PUBLIC_BASE_URL when set, else nothing, so that the link is relative

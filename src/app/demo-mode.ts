@@ -7,7 +7,7 @@
 import type { AppLogger } from '../common/logger';
 import { getFromBackend } from '../services/backend-client';
 
-export const DEMO_CHECK_TIMEOUT_MS = 5000;
+const DEMO_CHECK_TIMEOUT_MS = 5000;
 
 export async function backendServesDemoDistrict(logger: AppLogger): Promise<boolean> {
   try {

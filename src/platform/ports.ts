@@ -344,7 +344,7 @@ export interface PackageInstallerPort {
 }
 
 /** The running release tells that it started: its main screen is up. */
-export interface ReleaseHealthPort {
+interface ReleaseHealthPort {
   reportStarted(): void;
 }
 

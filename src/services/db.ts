@@ -42,9 +42,9 @@ export class SerialQueue {
 
 const LABELS_NAME = 'labels';
 /** The lock every page takes for a read-change-write of the label file, and the topic of its changes. */
-export const LABELS_LOCK = 'orvanta-labels';
-export const LABELS_TOPIC = 'orvanta-labels-changed';
-export const SET_ASIDE_FILE = 'labels-set-aside.json';
+const LABELS_LOCK = 'orvanta-labels';
+const LABELS_TOPIC = 'orvanta-labels-changed';
+const SET_ASIDE_FILE = 'labels-set-aside.json';
 
 export function setAsideNotice(count: number): string {
   return count === 1
@@ -56,7 +56,7 @@ export function setAsideNotice(count: number): string {
  * Locks and notices for a single page: there is no other page to wait for or to tell. (Within the
  * page the store's queue orders its operations, and label sync runs one synchronisation at a time.)
  */
-export function singlePageCoordination(): CrossPagePort {
+function singlePageCoordination(): CrossPagePort {
   return {
     withLock: (_name, task) => task(),
     publish: () => undefined,

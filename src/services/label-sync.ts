@@ -27,16 +27,16 @@ const LABEL_SYNC_PATH = '/labels/sync/';
 const LABEL_SYNC_TIMEOUT_MS = 30_000;
 export const LABEL_SYNC_PERIOD_MS = 300_000;
 /** The server refuses more than 5,000 labels and bodies over 4 MiB: batches stay well inside both. */
-export const LABEL_SYNC_BATCH_LABELS = 1000;
-export const LABEL_SYNC_BATCH_BYTES = 1024 * 1024;
+const LABEL_SYNC_BATCH_LABELS = 1000;
+const LABEL_SYNC_BATCH_BYTES = 1024 * 1024;
 /** How long a deletion the server has confirmed stays on the device before it is purged. */
 export const DELETED_LABEL_RETENTION_MS = 30 * 24 * 3600 * 1000;
 /** Failed synchronisations in a row after which the user is told. */
 export const SYNC_FAILURES_BEFORE_NOTICE = 3;
-export const LABEL_SYNC_LOCK = 'orvanta-label-sync';
+const LABEL_SYNC_LOCK = 'orvanta-label-sync';
 
 /** What the user hears when synchronisations keep failing, with the cause. */
-export function syncFailingNotice(cause: string): string {
+function syncFailingNotice(cause: string): string {
   return `Метки не синхронизируются с сервером: ${cause}. Метки сохранены на телефоне.`;
 }
 
@@ -47,7 +47,7 @@ class SyncStatusError extends Error {
 }
 
 /** The cause of a failed synchronisation, in the user's words. */
-export function syncFailureCause(error: unknown): string {
+function syncFailureCause(error: unknown): string {
   if (error instanceof TimeoutError) return 'сервер не ответил вовремя';
   if (error instanceof NetworkError) return 'нет связи с сервером';
   if (error instanceof SyncStatusError) {
@@ -62,7 +62,7 @@ export function syncFailureCause(error: unknown): string {
 }
 
 /** The labels cut into request bodies within the batch limits; every label goes in exactly one. */
-export function syncBatches(labels: DbLabelRecord[]): Array<{ labels: DbLabelRecord[]; body: string }> {
+function syncBatches(labels: DbLabelRecord[]): Array<{ labels: DbLabelRecord[]; body: string }> {
   const batches: Array<{ labels: DbLabelRecord[]; body: string }> = [];
   let current: DbLabelRecord[] = [];
   let parts: string[] = [];

@@ -43,7 +43,7 @@ export interface InstallCallbacks {
   signal?: AbortSignal;
 }
 
-export const CANCEL_DOWNLOAD_DIALOG = {
+const CANCEL_DOWNLOAD_DIALOG = {
   title: 'Отменить загрузку обновления?',
   keepOn: 'Продолжить загрузку',
   cancel: 'Отменить загрузку',

@@ -12,7 +12,7 @@ export const STORAGE_MAY_BE_CLEARED_TEXT =
   'Чтобы метки сохранились, добавьте приложение на главный экран.';
 
 /** Set once the user has been told about the refusal. */
-export const PERSIST_REFUSAL_TOLD_KEY = 'storage_persist_refusal_told';
+const PERSIST_REFUSAL_TOLD_KEY = 'storage_persist_refusal_told';
 
 export class AppStoragePersistenceService {
   constructor(

@@ -7,7 +7,7 @@
 import type { CrossPagePort } from '../ports';
 
 /** How long a fallback lease lasts unless renewed; a crashed holder blocks others at most this long. */
-export const LEASE_MS = 10_000;
+const LEASE_MS = 10_000;
 const RETRY_MS = 50;
 const SETTLE_MS = 30;
 const LEASE_PREFIX = 'orvanta-lock:';
@@ -30,7 +30,7 @@ function readLease(storage: Storage, key: string): Lease | null {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The localStorage lease lock; within this page the tasks of one name also run one at a time. */
-export function leaseLock(storage: Storage): CrossPagePort['withLock'] {
+function leaseLock(storage: Storage): CrossPagePort['withLock'] {
   const tails = new Map<string, Promise<unknown>>();
   const acquire = async (key: string, token: string): Promise<void> => {
     for (;;) {

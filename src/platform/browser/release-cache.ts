@@ -50,7 +50,7 @@ export function readActiveRelease(storage: CacheStorage): Promise<ActiveRelease 
 
 /** Key of the release that was active before the current one, kept while that one is on trial. */
 export const PREVIOUS_RELEASE_URL = '/__orvanta/previous-release';
-export const RELEASE_HEALTH_PREFIX = '/__orvanta/release/';
+const RELEASE_HEALTH_PREFIX = '/__orvanta/release/';
 export const WATCHDOG_PATH = '/__orvanta/release-watchdog.js';
 /** The app dispatches this on its window once its main screen is up. */
 export const RELEASE_STARTED_EVENT = 'orvanta-release-started';
@@ -58,7 +58,7 @@ export const RELEASE_START_BOUND_MS = 30_000;
 
 export type HealthMark = 'trial' | 'proven' | 'set-aside';
 
-export function healthKey(build: number, mark: HealthMark): string {
+function healthKey(build: number, mark: HealthMark): string {
   return `${RELEASE_HEALTH_PREFIX}${build}/${mark}`;
 }
 
