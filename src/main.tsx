@@ -20,6 +20,9 @@ import {
   simulatedPermissions,
 } from './platform/simulator/demo-walk';
 import { mountDemoPanel } from './platform/browser/demo-panel';
+import { backendServesDemoDistrict } from './app/demo-mode';
+import { apiToken, backendBaseUrl } from './common/build-config';
+import { createBackendClient } from './services/backend-client';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ root, children }: { root: CompositionRoot; children: ReactNode }) {
@@ -43,13 +46,22 @@ function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPor
 }
 
 /**
- * "?demo=walk": position and heading come from the demo walk through the demo district instead of the
- * device ("&speed=N" runs it N times faster), its control is shown, and the navigator starts with
- * road-object search on. Without it the device's own ports are used.
+ * "?demo=walk" on a backend that serves the demo district: position and heading come from the demo
+ * walk through the demo district instead of the device ("&speed=N" runs it N times faster), its
+ * control is shown, and the navigator starts with road-object search on. Otherwise (no query, or a
+ * backend with a real map) the device's own ports are used.
  */
-function withDemoWalk(device: Platform): { device: Platform; walk: DemoWalk | null } {
+async function withDemoWalk(
+  device: Platform,
+  logger: AppLogger,
+): Promise<{ device: Platform; walk: DemoWalk | null }> {
   const query = new URLSearchParams(window.location.search);
   if (query.get('demo') !== 'walk') return { device, walk: null };
+  const { client } = createBackendClient(device, {
+    baseUrl: () => backendBaseUrl(device.pageOrigin.origin()),
+    token: apiToken,
+  });
+  if (!(await backendServesDemoDistrict(client, logger))) return { device, walk: null };
   const speed = Number(query.get('speed') ?? '1');
   const walk = new DemoWalk({ speed: Number.isFinite(speed) && speed > 0 ? speed : 1 });
   mountDemoPanel(walk);
@@ -65,11 +77,11 @@ function withDemoWalk(device: Platform): { device: Platform; walk: DemoWalk | nu
   };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const logger = new AppLogger({ minimumLevel: 'warning', enabled: import.meta.env.DEV });
   // The browser adapters log through the shared logger.
   setAppLogger(logger);
-  const { device, walk } = withDemoWalk(
+  const { device, walk } = await withDemoWalk(
     createBrowserPlatform({
       backgroundTasks,
       workers: {
@@ -79,6 +91,7 @@ function main(): void {
           }) as unknown as WorkerLike,
       },
     }),
+    logger,
   );
   const root = new CompositionRoot(device, logger, { demoWalk: walk });
 
@@ -93,4 +106,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

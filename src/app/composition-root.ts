@@ -9,7 +9,7 @@ import { NavigatorService } from '../map/navigator-service';
 import { overpassPoster } from '../map/overpass';
 import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
 import type { Platform } from '../platform/ports';
-import type { DemoWalk } from '../platform/simulator/demo-walk';
+import { DEMO_MODE_TEXT, type DemoWalk } from '../platform/simulator/demo-walk';
 import { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
 import { MyApp } from './my-app';
@@ -71,6 +71,11 @@ function createScreens(
           new NavigatorService(serviceLogger, settings, addressCache, overpassPoster(backend)),
         // The demo walk switches road-object search on for the newcomer, once per visit.
         startWithRoadObjectSearch: () => demoWalk?.takeRoadObjectSearchStart() ?? false,
+        appHooks: {
+          startNotice: () => (demoWalk !== null ? DEMO_MODE_TEXT : null),
+          onStarted: () => device.releaseHealth?.reportStarted(),
+          listenForNotices: (speak) => services.notices.listen(speak),
+        },
       }),
     settings: (host) =>
       new AppSettingsWidgetState(host, {
@@ -81,6 +86,7 @@ function createScreens(
         speechRecognition: device.speechRecognition,
         packageInfo: device.packageInfo,
         deviceId: () => services.deviceId.getDeviceId(),
+        storagePersistent: () => services.persistence.persisted(),
       }),
     liveRegionFor: (element) => device.screenReader.regionFor(element),
   };

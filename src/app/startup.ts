@@ -19,6 +19,8 @@ import { AppOTAUpdateService } from '../services/ota-update';
 import { AppLabelSyncService } from '../services/label-sync';
 import { createBackendClient, type BackendClient } from '../services/backend-client';
 import type { DeviceId } from '../services/device-id';
+import { AppUserNoticeService } from '../services/user-notices';
+import { AppStoragePersistenceService } from '../services/storage-persistence';
 import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import type { Platform } from '../platform/ports';
 
@@ -48,6 +50,9 @@ export interface AppServices {
   addressCache: AddressCacheService;
   labelSync: AppLabelSyncService;
   updates: AppOTAUpdateService;
+  /** Notices the user hears (label synchronisation failing, storage not persistent). */
+  notices: AppUserNoticeService;
+  persistence: AppStoragePersistenceService;
   /** The search-announcement telemetry, sent in batches. */
   telemetry: AppTelemetryOutbox;
 }
@@ -67,8 +72,19 @@ export async function initializeServices(
   // 1. Permissions. Deferred job B uses this instance.
   const permissions = await AppPermissionService.create(device.permissions, logger);
 
-  // 2. The label store.
-  const db = await AppDbService.create(device.documents, logger);
+  // 2. The label store, shared with the app's other tabs; it asks for persistent storage.
+  const notices = new AppUserNoticeService();
+  const persistence = new AppStoragePersistenceService(
+    device.storagePersistence ?? null,
+    () => device.preferences(),
+    notices,
+    logger,
+  );
+  const db = await AppDbService.create(device.documents, logger, {
+    crossPage: device.crossPage,
+    notices,
+    persistence,
+  });
 
   // 3. Settings.
   const settings = await (overrides.createSettings ?? createSettings)(device, logger);
@@ -95,7 +111,7 @@ export async function initializeServices(
   setTimeout(() => runDeferredJobA(logger, addressCache), DEFERRED_JOB_A_DELAY_MS);
 
   // 11. Label synchronisation with the label store.
-  const labelSync = new AppLabelSyncService(db, logger, backend);
+  const labelSync = new AppLabelSyncService(db, logger, backend, { notices });
 
   // 12. Over-the-air updates with the logger and the backend client.
   const updates = new AppOTAUpdateService(logger, backend, device.packageInfo, device.packageInstaller);
@@ -128,6 +144,8 @@ export async function initializeServices(
     addressCache,
     labelSync,
     updates,
+    notices,
+    persistence,
     telemetry,
   };
 }

@@ -50,6 +50,15 @@ export interface SettingsScreenDependencies {
   speechRecognition: SpeechRecognitionPort;
   packageInfo: PackageInfoPort;
   deviceId: () => Promise<string>;
+  /** Whether the browser keeps the labels under storage pressure (null: it cannot tell). */
+  storagePersistent?: () => Promise<boolean | null>;
+}
+
+/** What the settings say about the labels' storage. */
+export function storagePersistenceText(persistent: boolean | null): string {
+  if (persistent === true) return 'Постоянное: браузер не удалит сохранённые метки';
+  if (persistent === false) return 'Не постоянное: браузер может удалить сохранённые метки, когда мало места';
+  return 'Браузер не сообщает, сохранит ли он метки';
 }
 
 export class AppSettingsWidgetState {
@@ -65,6 +74,8 @@ export class AppSettingsWidgetState {
   _isCheckingForUpdates = false;
   _appVersion = '';
   _deviceId = '';
+  /** Whether storage is persistent; undefined until read. */
+  _storagePersistent: boolean | null | undefined = undefined;
 
   readonly logger: AppLogger;
   private readonly settings: AppSettingsService;
@@ -73,6 +84,7 @@ export class AppSettingsWidgetState {
   private readonly speechRecognition: SpeechRecognitionPort;
   private readonly packageInfo: PackageInfoPort;
   private readonly deviceId: () => Promise<string>;
+  private readonly storagePersistent: () => Promise<boolean | null>;
 
   constructor(
     private readonly host: ScreenHost,
@@ -85,6 +97,7 @@ export class AppSettingsWidgetState {
     this.speechRecognition = deps.speechRecognition;
     this.packageInfo = deps.packageInfo;
     this.deviceId = deps.deviceId;
+    this.storagePersistent = deps.storagePersistent ?? (() => Promise.resolve(null));
   }
 
   private get mounted(): boolean {
@@ -105,6 +118,10 @@ export class AppSettingsWidgetState {
     void this._loadSpeechRecognitionLocales();
     void this._loadAppVersion();
     void this._loadDeviceId();
+    void this.storagePersistent().then(
+      (persistent) => this.setState(() => (this._storagePersistent = persistent)),
+      (error: unknown) => this.logger.w('Cannot read whether storage is persistent: ', error),
+    );
   }
 
   _loadSettings(): Promise<void> {

@@ -3,7 +3,7 @@
 // bottom of the screen.
 
 import type { DialogStack } from '../common/dialogs';
-import type { PushedPage } from '../common/screen-host';
+import type { Dialog, PushedPage } from '../common/screen-host';
 
 export interface FrameNavigation {
   pushRoute(name: string): void;
@@ -12,6 +12,8 @@ export interface FrameNavigation {
   canPop(): boolean;
   /** The application's one dialog stack; the frame renders it. */
   readonly dialogs: DialogStack;
+  /** Opens a dialog of the frame's own on that stack (a pushed page's). */
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
   showSnackBar(text: string, durationMs: number): void;
   /** The root page's answer to the system back action (null: none); the app is never left by back. */
   setRootBackHandler?(handler: (() => void) | null): void;

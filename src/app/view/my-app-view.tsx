@@ -72,6 +72,7 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
       canPop: () => app.canPop(),
       pushPage: (page) => app.pushPage(page),
       dialogs: app.dialogStack,
+      showDialog: (dialog) => app.showDialog(dialog),
       showSnackBar: (text, ms) => app.showSnackBar(text, ms),
       setRootBackHandler: (handler) => {
         app.rootBackHandler = handler;

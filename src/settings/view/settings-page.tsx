@@ -28,6 +28,7 @@ import {
   angleDragLabel,
   distanceBadge,
   type AppSettingsWidgetState,
+  storagePersistenceText,
   type SliderSpec,
 } from '../settings-screen';
 
@@ -337,6 +338,13 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
               </ul>
             </div>
           </Section>
+
+          {state._storagePersistent !== undefined && (
+            <div className="card">
+              <h3 className="card-title">Хранилище меток</h3>
+              <p data-testid="storage-persistence">{storagePersistenceText(state._storagePersistent)}</p>
+            </div>
+          )}
 
           {state._deviceId !== '' && (
             <div className="card">
