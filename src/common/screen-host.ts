@@ -8,36 +8,19 @@ export interface ScreenReaderView {
   announce(text: string, textDirection?: 'ltr' | 'rtl'): void | Promise<void>;
 }
 
-export interface DialogAction<T> {
-  label: string;
-  value: T;
-  /** The emphasised button. */
-  primary?: boolean;
-}
+import type { Dialog } from './dialogs';
 
-export interface Dialog<T> {
-  /** Which renderer the view uses; plain alert dialogs (title, text, buttons) have none. */
-  kind?: string;
-  title: string;
-  content?: string;
-  /** A remark under the content, in small, subdued type. */
-  note?: string;
-  actions: Array<DialogAction<T>>;
-  /** Tapping outside or the back key (Escape) closes the dialog with no result when true. */
-  dismissible?: boolean;
-  /** What a dialog of a `kind` shows besides its title and text. */
-  data?: unknown;
-  /** "alertdialog" (the default) for questions and messages; "dialog" for content to read (the guide). */
-  role?: 'dialog' | 'alertdialog';
-}
+export type { Dialog } from './dialogs';
 
 /** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */
 export interface PushedPage {
   readonly kind: string;
   /** The page's title, shown before the application's in the document title. */
   readonly title?: string;
-  /** False while the page must not be left (its back button hidden, the back action ignored). */
+  /** False while the page must not be left at once (the back action is handed to `requestLeave`). */
   canLeave?(): boolean;
+  /** The back action on a page that cannot be left at once: the page decides (it may ask first). */
+  requestLeave?(): void;
 }
 
 /** Where a dialog or a pushed page can be shown: a screen's host, or the application frame. */
@@ -53,6 +36,7 @@ export interface PageHost {
   setState(): void;
   pop(): void;
   showSnackBar(text: string, durationMs: number): void;
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
 }
 
 export interface ScreenHost extends DialogContext {

@@ -7,7 +7,7 @@
 import { filter, type Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
 import type { Dialog, ScreenHost } from '../common/screen-host';
-import { NavigatorService } from '../map/navigator-service';
+import type { NavigatorService } from '../map/navigator-service';
 import type {
   AppLifecycleState,
   BackgroundWorkerPort,
@@ -41,6 +41,7 @@ import { StateMachine, type TransitionEvent } from './state-machine';
 import { OneShotSignal } from './value-notifier';
 import { VoiceLabel } from './voice-label';
 import { WhereAmI } from './where-am-i';
+import { announceStartNotice, startAppHooks, type NavigatorAppHooks } from './app-hooks';
 
 export { AppNavigatorState } from './interaction';
 /** What the back-action dialog offers besides cancelling. */
@@ -102,13 +103,15 @@ export interface NavigatorDependencies {
   /** Reads a bundled text asset ("assets/user_guide_ru.md"). */
   loadTextAsset?: (path: string) => Promise<string>;
   /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
-  createNavigatorService?: (logger: AppLogger) => NavigatorService;
+  createNavigatorService: (logger: AppLogger) => NavigatorService;
   /** The backend exchanges of "Где я?" and the photo features. */
   backend: BackendPoster;
   /** Where the search-announcement telemetry records wait to be sent in batches. */
   telemetry: TelemetrySink;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
   startWithRoadObjectSearch?: () => boolean;
+  /** The app's start notice, start report, service messages (app-hooks.ts). */
+  appHooks?: NavigatorAppHooks;
 }
 
 export class _AppNavigatorWidgetState {
@@ -162,6 +165,9 @@ export class _AppNavigatorWidgetState {
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
   private readonly createNavigatorService: (logger: AppLogger) => NavigatorService;
   private readonly startWithRoadObjectSearch: () => boolean;
+  private readonly appHooks: NavigatorAppHooks | undefined;
+  private readonly db: AppDbService;
+  private stopAppHooks: (() => void) | null = null;
   private lifecycleSubscription: Subscription | null = null;
 
   constructor(deps: NavigatorDependencies) {
@@ -181,9 +187,9 @@ export class _AppNavigatorWidgetState {
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
-    this.createNavigatorService =
-      deps.createNavigatorService ??
-      ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
+    this.appHooks = deps.appHooks;
+    this.db = deps.db;
+    this.createNavigatorService = deps.createNavigatorService;
 
     const host = deps.host;
     const logger = deps.logger;
@@ -325,10 +331,13 @@ export class _AppNavigatorWidgetState {
     try {
       this._initializeStateMachine();
       await this._initializeAudio();
+      await announceStartNotice(this, this.appHooks);
       await this.labels.load();
       this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
+      if (this.mounted)
+        this.stopAppHooks = startAppHooks(this, this.appHooks, this.db, () => this.labels.load());
     } catch (error) {
       this.logger.e('Error initializing navigator widget: ', error);
       try {
@@ -525,6 +534,8 @@ export class _AppNavigatorWidgetState {
     try {
       this.lifecycleSubscription?.unsubscribe();
       this.lifecycleSubscription = null;
+      this.stopAppHooks?.();
+      this.stopAppHooks = null;
       this._cleanupResources();
     } catch (error) {
       this.logger.e('Error during cleanup: ', error);

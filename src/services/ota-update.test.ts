@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import type { Dialog, DialogContext, PageHost, PushedPage } from '../common/screen-host';
+import { FakeScreenHost, Press } from '../../test/fake-platform';
+import type { Dialog, PageHost } from '../common/screen-host';
 import {
   AppOTAUpdateService,
   DEFAULT_CHANGELOG,
@@ -38,7 +39,7 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
     };
     service = new AppOTAUpdateService(
       proc.logger,
-      `${server.baseUrl}/api`,
+      proc.backendAt(`${server.baseUrl}/api`),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -113,7 +114,7 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
   it('gives none when the server cannot be reached, or the installed build number is not an integer', async () => {
     const unreachable = new AppOTAUpdateService(
       proc.logger,
-      `http://127.0.0.1:${await refusedPort()}/api`,
+      proc.backendAt(`http://127.0.0.1:${await refusedPort()}/api`),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -143,19 +144,11 @@ const info: UpdateInfo = {
   ...signed,
 };
 
-class FakeContext implements DialogContext {
-  mounted = true;
-  readonly dialogs: Array<Dialog<unknown>> = [];
-  readonly pages: PushedPage[] = [];
-  constructor(private readonly press: string | null) {}
-  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    this.dialogs.push(dialog as Dialog<unknown>);
-    const action = dialog.actions.find((a) => a.label === this.press);
-    return Promise.resolve(action ? action.value : null);
-  }
-  pushPage(page: PushedPage): void {
-    this.pages.push(page);
-  }
+/** A screen host whose next dialog is answered by pressing the button `label`. */
+function pressing(label: string): FakeScreenHost {
+  const host = new FakeScreenHost();
+  host.answers.push(new Press(label));
+  return host;
 }
 
 describe('the update dialog', () => {
@@ -165,14 +158,14 @@ describe('the update dialog', () => {
     proc = startTestProcess();
     service = new AppOTAUpdateService(
       proc.logger,
-      'http://127.0.0.1:1/api',
+      proc.backendAt('http://127.0.0.1:1/api'),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
   });
 
   it('offers "Позже" and "Обновить" for an optional update and can be dismissed', async () => {
-    const context = new FakeContext('Позже');
+    const context = pressing('Позже');
     await service.showUpdateDialog(context, info);
     const dialog = context.dialogs[0];
     expect(dialog?.title).toBe('Доступно обновление');
@@ -184,7 +177,7 @@ describe('the update dialog', () => {
   });
 
   it('offers only "Обновить" for a mandatory update, not dismissible, and opens the download page', async () => {
-    const context = new FakeContext('Обновить');
+    const context = pressing('Обновить');
     await service.showUpdateDialog(context, { ...info, mandatory: true });
     const dialog = context.dialogs[0];
     expect(dialog?.title).toBe('Обязательное обновление');
@@ -201,6 +194,14 @@ class FakePageHost implements PageHost {
   pops = 0;
   rebuilds = 0;
   readonly snackBars: string[] = [];
+  readonly dialogs: Array<Dialog<unknown>> = [];
+  /** The label of the button each dialog is answered with, in order. */
+  answers: string[] = [];
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
+    this.dialogs.push(dialog as Dialog<unknown>);
+    const label = this.answers.shift();
+    return Promise.resolve(dialog.actions.find((a) => a.label === label)?.value ?? null);
+  }
   setState(): void {
     this.rebuilds++;
   }
@@ -221,7 +222,7 @@ describe('the download page', () => {
     proc = startTestProcess();
     service = new AppOTAUpdateService(
       proc.logger,
-      'http://127.0.0.1:1/api',
+      proc.backendAt('http://127.0.0.1:1/api'),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -236,8 +237,9 @@ describe('the download page', () => {
     return { page, host };
   }
 
-  it('shows the progress of the download, then installing, then the installed notice, and only then can be left', async () => {
+  it('shows the progress of the download, then installing, then the installed notice; back asks while downloading', async () => {
     const { page, host } = openPage();
+    host.answers = ['Продолжить загрузку'];
     await vi.advanceTimersByTimeAsync(0);
     const installer = proc.platform.packageInstaller;
     expect(installer.requests).toEqual([
@@ -253,22 +255,48 @@ describe('the download page', () => {
     expect([page.percentText, page.completedText]).toEqual(['37%', '37.0% завершено']);
     expect(page.canLeave()).toBe(false);
     page.leave();
-    expect(host.pops).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.dialogs.map((d) => [d.title, d.actions.map((a) => a.label)])).toEqual([
+      ['Отменить загрузку обновления?', ['Продолжить загрузку', 'Отменить загрузку']],
+    ]);
+    expect([host.pops, page.isDownloading]).toEqual([0, true]);
     installer.emit('downloading');
     expect(page.percentText).toBe('0%');
     installer.emit('downloading', '100');
     installer.emit('installing');
     expect(page.progress).toBe(1);
     expect(page.isDownloading).toBe(true);
+    page.leave(); // the short installation is not interrupted, nor asked about
+    await vi.advanceTimersByTimeAsync(0);
+    expect([host.dialogs.length, host.pops]).toEqual([1, 0]);
     installer.emit('installationDone');
     expect([page.outcome, page.isDownloading, page.hasError]).toEqual(['installed', false, false]);
     page.leave();
     expect(host.pops).toBe(1);
   });
 
+  it('cancels a running download when the user confirms, and leaves the page', async () => {
+    const { page, host } = openPage();
+    await vi.advanceTimersByTimeAsync(0);
+    const installer = proc.platform.packageInstaller;
+    installer.emit('downloading', '12');
+    expect(installer.events.observed).toBe(true);
+    host.answers = ['Отменить загрузку'];
+    page.leave();
+    await vi.advanceTimersByTimeAsync(0);
+    // The job's events are no longer followed: the installer's teardown stops the download.
+    expect(installer.events.observed).toBe(false);
+    expect([page.outcome, page.isDownloading, host.pops]).toEqual(['cancelled', false, 1]);
+    expect(host.snackBars).toEqual(['Загрузка обновления отменена']);
+  });
+
   it.each([
     ['checksumError', 'Пакет обновления не прошёл проверку подлинности и не установлен'],
     ['downloadError', 'Не удалось скачать пакет обновления'],
+    [
+      'downloadStalled',
+      'Загрузка остановилась: 30 секунд не приходило данных. Проверьте связь и попробуйте позже',
+    ],
     ['installationError', 'Не удалось установить обновление'],
   ] as const)('after %s shows "Ошибка загрузки" with its reason and can be left', async (status, line) => {
     const { page, host } = openPage();

@@ -2,14 +2,11 @@
 // device identifier, the reset and the update check. Every change is stored at once and confirmed by
 // a spoken message through the announcer, with this screen's view.
 
-import { AppLogger } from '../common/logger';
-import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
-import { ServiceRegistry } from '../common/service-registry';
-import { platform } from '../platform/platform';
+import type { AppLogger } from '../common/logger';
+import type { ScreenHost } from '../common/screen-host';
 import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
-import { AppAnnouncementService } from '../services/announcement';
-import { DeviceId } from '../services/device-id';
-import { AppOTAUpdateService } from '../services/ota-update';
+import type { AppAnnouncementService } from '../services/announcement';
+import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults, SettingsRanges } from '../services/settings';
 
 const SNACK_BAR_MS = 4000;
@@ -70,6 +67,15 @@ export interface SettingsScreenDependencies {
   speechRecognition: SpeechRecognitionPort;
   packageInfo: PackageInfoPort;
   deviceId: () => Promise<string>;
+  /** Whether the browser keeps the labels under storage pressure (null: it cannot tell). */
+  storagePersistent?: () => Promise<boolean | null>;
+}
+
+/** What the settings say about the labels' storage. */
+export function storagePersistenceText(persistent: boolean | null): string {
+  if (persistent === true) return 'Постоянное: браузер не удалит сохранённые метки';
+  if (persistent === false) return 'Не постоянное: браузер может удалить сохранённые метки, когда мало места';
+  return 'Браузер не сообщает, сохранит ли он метки';
 }
 
 export class AppSettingsWidgetState {
@@ -85,6 +91,8 @@ export class AppSettingsWidgetState {
   _isCheckingForUpdates = false;
   _appVersion = '';
   _deviceId = '';
+  /** Whether storage is persistent; undefined until read. */
+  _storagePersistent: boolean | null | undefined = undefined;
 
   readonly logger: AppLogger;
   private readonly settings: AppSettingsService;
@@ -93,6 +101,7 @@ export class AppSettingsWidgetState {
   private readonly speechRecognition: SpeechRecognitionPort;
   private readonly packageInfo: PackageInfoPort;
   private readonly deviceId: () => Promise<string>;
+  private readonly storagePersistent: () => Promise<boolean | null>;
 
   constructor(
     private readonly host: ScreenHost,
@@ -105,6 +114,7 @@ export class AppSettingsWidgetState {
     this.speechRecognition = deps.speechRecognition;
     this.packageInfo = deps.packageInfo;
     this.deviceId = deps.deviceId;
+    this.storagePersistent = deps.storagePersistent ?? (() => Promise.resolve(null));
   }
 
   private get mounted(): boolean {
@@ -125,6 +135,10 @@ export class AppSettingsWidgetState {
     void this._loadSpeechRecognitionLocales();
     void this._loadAppVersion();
     void this._loadDeviceId();
+    void this.storagePersistent().then(
+      (persistent) => this.setState(() => (this._storagePersistent = persistent)),
+      (error: unknown) => this.logger.w('Cannot read whether storage is persistent: ', error),
+    );
   }
 
   _loadSettings(): Promise<void> {
@@ -368,22 +382,4 @@ export class AppSettingsWidgetState {
         });
     }
   }
-}
-
-/** The screen's state with the services of the registry and the platform's recogniser. */
-export function createSettingsScreen(host: ScreenHost): AppSettingsWidgetState {
-  return new AppSettingsWidgetState(host, {
-    logger: ServiceRegistry.get(AppLogger),
-    settings: ServiceRegistry.get(AppSettingsService),
-    announcer: ServiceRegistry.get(AppAnnouncementService),
-    updates: ServiceRegistry.get(AppOTAUpdateService),
-    speechRecognition: platform().speechRecognition,
-    packageInfo: platform().packageInfo,
-    deviceId: () => DeviceId.getDeviceId(),
-  });
-}
-
-/** Live regions for the screen's view, from the device's screen-reader port. */
-export function liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void } {
-  return platform().screenReader.regionFor(element);
 }
