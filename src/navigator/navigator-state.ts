@@ -617,7 +617,7 @@ export class _AppNavigatorWidgetState {
       content: BACK_DIALOG.content,
       actions: [
         { label: BACK_DIALOG.stay, value: BackAction.stayInBackground },
-        { label: BACK_DIALOG.cancel, value: null },
+        { label: BACK_DIALOG.cancel, value: null, dismisses: true },
         { label: BACK_DIALOG.exit, value: BackAction.exitApp },
       ],
       dismissible: true,

@@ -302,7 +302,7 @@ export class PhotoFeature {
       },
       title: 'Вопрос по фото',
       dismissible: false,
-      actions: [{ label: 'Отмена', value: 'cancel' }],
+      actions: [{ label: 'Отмена', value: 'cancel', dismisses: true }],
     };
     this.question.showDialog(
       this.deps.host,

@@ -102,7 +102,7 @@ export class VoiceLabel {
       dismissible: false,
       actions: [
         { label: 'Сохранить', value: 'save' },
-        { label: 'Отмена', value: 'cancel' },
+        { label: 'Отмена', value: 'cancel', dismisses: true },
       ],
     };
     this.capture.showDialog(

@@ -3,6 +3,7 @@ import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { FakeScreenHost, Press } from '../../test/fake-platform';
 import type { Dialog, PageHost } from '../common/screen-host';
+import { dismissalOf } from '../common/dialogs';
 import {
   AppOTAUpdateService,
   DEFAULT_CHANGELOG,
@@ -173,6 +174,8 @@ describe('the update dialog', () => {
     expect(dialog?.note).toBe('Вы можете установить обновление сейчас или позже.');
     expect(dialog?.actions.map((a) => a.label)).toEqual(['Позже', 'Обновить']);
     expect(dialog?.dismissible).toBe(true);
+    // Escape and the back action answer "Позже".
+    expect(dialog === undefined ? undefined : dismissalOf(dialog)).toEqual({ value: 'later' });
     expect(context.pages).toEqual([]);
   });
 
@@ -184,6 +187,8 @@ describe('the update dialog', () => {
     expect(dialog?.note).toBeUndefined();
     expect(dialog?.actions.map((a) => a.label)).toEqual(['Обновить']);
     expect(dialog?.dismissible).toBe(false);
+    // Mandatory: neither Escape nor the back action leaves it.
+    expect(dialog === undefined ? undefined : dismissalOf(dialog)).toBeNull();
     expect(context.pages).toHaveLength(1);
     expect(context.pages[0]).toBeInstanceOf(DownloadProgressScreenState);
   });

@@ -185,7 +185,7 @@ export class AppOTAUpdateService {
       content: `Версия: ${info.version}\n\n${info.changelog}`,
       note: info.mandatory ? undefined : 'Вы можете установить обновление сейчас или позже.',
       actions: [
-        ...(info.mandatory ? [] : [{ label: 'Позже', value: 'later' as const }]),
+        ...(info.mandatory ? [] : [{ label: 'Позже', value: 'later' as const, dismisses: true }]),
         { label: 'Обновить', value: 'update' as const, primary: true },
       ],
       dismissible,
@@ -358,7 +358,7 @@ export class DownloadProgressScreenState implements PushedPage {
         title: CANCEL_DOWNLOAD_DIALOG.title,
         content: `Загрузка версии ${this.updateInfo.version} будет прервана. Обновление можно будет установить позже.`,
         actions: [
-          { label: CANCEL_DOWNLOAD_DIALOG.keepOn, value: 'keepOn' },
+          { label: CANCEL_DOWNLOAD_DIALOG.keepOn, value: 'keepOn', dismisses: true },
           { label: CANCEL_DOWNLOAD_DIALOG.cancel, value: 'cancel', primary: true },
         ],
         dismissible: true,

@@ -14,6 +14,7 @@ import { DialogLayer } from '../../ui/dialog-layer';
 import { dialogContent } from './dialog-content';
 import { SnackBarView } from '../../ui/snack-bar';
 import { DownloadProgressPage } from './download-page';
+import { FocusReturn } from '../../ui/focus-return';
 
 /** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
 const Page = memo(function Page({
@@ -102,6 +103,29 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   });
 
   const dialogOpen = !app.dialogStack.isEmpty;
+  // After the last dialog, the focus goes back to the control that opened it (or its neighbour when
+  // it is gone); later, when a focused control is removed, to its neighbour too.
+  const focusReturn = useRef<FocusReturn | null>(null);
+  useLayoutEffect(() => {
+    const container = pages.current;
+    if (container === null) return;
+    const keeper = new FocusReturn(container, () => !app.dialogStack.isEmpty);
+    focusReturn.current = keeper;
+    return () => {
+      keeper.dispose();
+      focusReturn.current = null;
+    };
+  }, [app]);
+  const wasOpen = useRef(dialogOpen);
+  useLayoutEffect(() => {
+    if (wasOpen.current && !dialogOpen) {
+      // After the modal's own focus restoration, which may have aimed at a control that is gone.
+      const timer = setTimeout(() => focusReturn.current?.restore(), 0);
+      wasOpen.current = dialogOpen;
+      return () => clearTimeout(timer);
+    }
+    wasOpen.current = dialogOpen;
+  }, [dialogOpen]);
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
