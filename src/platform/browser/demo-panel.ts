@@ -14,7 +14,9 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
   panel.setAttribute('aria-label', DEMO_PANEL_LABEL);
   panel.style.cssText =
     'position:fixed;left:0;right:0;bottom:0;z-index:10;padding:8px 12px;display:flex;flex-wrap:wrap;' +
-    'gap:12px;align-items:center;background:#10243a;color:#fff;font:0.78rem/1.3 system-ui,sans-serif';
+    'gap:12px;align-items:center;background:#10243a;color:#fff;font:0.78rem/1.3 system-ui,sans-serif;' +
+    // At a large text size on a small screen the bar scrolls within itself rather than cover the page.
+    'max-height:40vh;overflow-y:auto';
 
   const mode = document.createElement('strong');
   mode.textContent = DEMO_MODE_TEXT;
@@ -43,6 +45,8 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
 
   const walked = document.createElement('span');
   walked.setAttribute('data-testid', 'demo-walked');
+  // Shown from the start, so that the bar does not grow a line half a second later.
+  walked.textContent = `Пройдено ${Math.round(walk.distanceWalked())} м`;
 
   const show = (degrees: number): void => {
     const shown = String(Math.round(degrees) % 360);
