@@ -4,6 +4,7 @@
 import { Subject, Observable } from 'rxjs';
 import { MemoryPreferences } from '../src/platform/memory-preferences';
 import { backgroundTasks } from '../src/map/background-tasks';
+import { FakeSpatialAudio } from './fakes/spatial-audio';
 import {
   CameraClosedError,
   LocationServiceDisabledError,
@@ -624,6 +625,7 @@ export interface FakePlatform extends Platform {
   compass: FakeCompass;
   speech: FakeSpeech;
   audio: FakeAudioPlayer;
+  spatialAudio: FakeSpatialAudio;
   speechRecognition: FakeSpeechRecognition;
   camera: FakeCamera;
   permissions: FakePermissions;
@@ -657,6 +659,7 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
     compass: new FakeCompass(),
     speech: new FakeSpeech(),
     audio: new FakeAudioPlayer(),
+    spatialAudio: new FakeSpatialAudio(),
     speechRecognition: new FakeSpeechRecognition(),
     camera: new FakeCamera(),
     permissions: new FakePermissions(),

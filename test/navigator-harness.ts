@@ -199,6 +199,7 @@ export async function buildNavigatorScreen(
     lifecycle: p.lifecycle,
     nativeBridge: p.nativeBridge,
     vibration: p.vibration,
+    spatialAudio: p.spatialAudio,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
     backend: { postJson, baseUrl: currentBackendBaseUrl },

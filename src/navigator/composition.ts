@@ -46,6 +46,7 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     lifecycle: ports.lifecycle,
     nativeBridge: ports.nativeBridge,
     vibration: ports.vibration,
+    spatialAudio: ports.spatialAudio,
     backgroundWorker: ports.backgroundWorker,
     clipboard: ports.clipboard,
     backend: { postJson, baseUrl: currentBackendBaseUrl },
