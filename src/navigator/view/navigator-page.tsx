@@ -29,6 +29,7 @@ import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { createNavigatorScreen, liveRegionFor } from '../composition';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
+import { BeaconCards } from './beacon-view';
 
 export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
@@ -286,6 +287,7 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
       </header>
       <PullToRefresh state={state}>
         <main className="page-body navigator-body" data-testid="navigator-screen">
+          <BeaconCards state={state} host={host} dark={dark} />
           <ActionCards state={state} host={host} dark={dark} />
           <PositionCardView state={state} host={host} />
           <AheadCardView state={state} host={host} />
