@@ -12,7 +12,7 @@ import { DeviceId } from '../services/device-id';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults } from '../services/settings';
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 export interface SliderSpec {
   min: number;
@@ -30,7 +30,7 @@ export function percentBadge(volume: number): string {
 }
 
 /** To the nearest whole number, halves away from zero. */
-export function roundHalfAway(value: number): number {
+function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
