@@ -5,18 +5,18 @@
 import { normalizeDegrees } from '../common/angles';
 
 /** Facing the label within this many degrees either side counts as on target. */
-export const ON_TARGET_HALF_ANGLE_DEG = 15;
+const ON_TARGET_HALF_ANGLE_DEG = 15;
 
 /** Volume (before the user's own setting) at and below NEAR, and at and beyond FAR. */
-export const BEACON_NEAR_M = 10;
-export const BEACON_FAR_M = 300;
-export const BEACON_NEAR_GAIN = 1;
-export const BEACON_FAR_GAIN = 0.35;
+const BEACON_NEAR_M = 10;
+const BEACON_FAR_M = 300;
+const BEACON_NEAR_GAIN = 1;
+const BEACON_FAR_GAIN = 0.35;
 
 /** Time between tones: at and below NEAR, at and beyond FAR; facing the label halves it. */
 export const BEACON_NEAR_INTERVAL_MS = 500;
 export const BEACON_FAR_INTERVAL_MS = 1500;
-export const ON_TARGET_INTERVAL_FACTOR = 0.5;
+const ON_TARGET_INTERVAL_FACTOR = 0.5;
 
 /** The tone: its pitch off target and on target (an octave above), and its length. */
 export const BEACON_TONE_HZ = 440;

@@ -28,15 +28,15 @@ import { wholeMetres, type FeatureHost, type PositionReader, type ScreenActivity
 import { getLabelAnnouncementTitle } from './label-search';
 
 /** Within this distance of the label the user has arrived. */
-export const ARRIVAL_DISTANCE_M = 10;
+const ARRIVAL_DISTANCE_M = 10;
 /** The distance is said again after the user has come nearer (or gone farther) by this much. */
-export const DISTANCE_REPEAT_STEP_M = 50;
+const DISTANCE_REPEAT_STEP_M = 50;
 /** Walking this far from the last place the course was taken from gives a new course. */
-export const COURSE_MIN_STEP_M = 5;
+const COURSE_MIN_STEP_M = 5;
 /** A course is trusted this long after it was taken; the user may have stopped and turned since. */
-export const COURSE_VALID_MS = 10_000;
+const COURSE_VALID_MS = 10_000;
 /** The device's own course counts from this speed up (m/s). */
-export const COURSE_MIN_SPEED_MPS = 0.5;
+const COURSE_MIN_SPEED_MPS = 0.5;
 /** Without a direction the tone sounds from above: it points nowhere. */
 export const OVERHEAD: SpatialPosition = { x: 0, y: 1, z: 0 };
 

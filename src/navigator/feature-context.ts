@@ -79,7 +79,7 @@ export interface ScreenVoiceDependencies {
 }
 
 /** About how long a text takes to say (a screen reader tells no end): half a second and 75 ms a character. */
-export function estimatedSpeechMs(text: string): number {
+function estimatedSpeechMs(text: string): number {
   return 500 + 75 * text.length;
 }
 

@@ -20,7 +20,7 @@ const BeaconIcon = () => (
 );
 
 /** The beacon's action cards, in the order they are shown. */
-export function beaconCards(
+function beaconCards(
   state: _AppNavigatorWidgetState,
   target: DbLabelRecord | null,
   found: DbLabelRecord | null,
