@@ -4,7 +4,7 @@
 // label's card, walks back and hears the arrival.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useBrowserSuite } from './harness';
+import { expectNoViolations, useBrowserSuite } from './harness';
 import { buildDevicePage, DEVICE_PAGE_BASE, routeDevicePage, type BuiltFiles } from './device-pages';
 import {
   addTextLabel,
