@@ -116,6 +116,7 @@ describe('the beacon in Chromium', () => {
       .getByRole('button', { name: /Выключить маяк/ })
       .first()
       .waitFor();
+    await expectNoViolations(page);
     // The tone sounds, through the head-related panner.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __tones: number }).__tones), { timeout: 10000 })
