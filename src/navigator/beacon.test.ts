@@ -9,6 +9,7 @@ import {
   type NavigatorHarness,
 } from '../../test/navigator-harness';
 import type { FakeSpatialAudio } from '../../test/fakes/spatial-audio';
+import type { DbLabelRecord } from '../services/label-record';
 import { BEACON_TONE_HZ, DUCKED_FACTOR, ON_TARGET_TONE_HZ } from './beacon-geometry';
 import { BeaconTexts, OVERHEAD } from './beacon';
 
@@ -36,6 +37,12 @@ async function navigatorAt(
   return harness;
 }
 
+/** Saves the label among the screen's labels and starts the beacon to it. */
+async function beaconTo(label: DbLabelRecord): Promise<void> {
+  h.screen.labels.items = [...h.screen.labels.items, label];
+  await h.screen.beacon.start(label);
+}
+
 async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
@@ -56,7 +63,7 @@ describe('the beacon', () => {
     { where: 'south, phone north', label: [-100, 0], heading: 0, x: 0, z: 1, pan: 0 },
   ])('a label to the $where is heard there', async ({ label, heading, x, z, pan }) => {
     h = await navigatorAt(heading);
-    await h.screen.beacon.start(labelAt(around(label[0], label[1]), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(label[0], label[1]), 'Скамейка', 'b1'));
     await advance(2000);
     const played = tones(h).tones;
     expect(played.length).toBeGreaterThan(0);
@@ -68,7 +75,7 @@ describe('the beacon', () => {
 
   it('starts by saying the label, its distance and the direction source, and follows the heading at once', async () => {
     h = await navigatorAt(0);
-    await h.screen.beacon.start(labelAt(around(0, 120), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, 120), 'Скамейка', 'b1'));
     expect(said(h)).toEqual(['Маяк к метке «Скамейка», 120 метров. Направление по компасу']);
     expect(h.screen.beacon.active).toBe(true);
     expect(tones(h).opens).toBe(1);
@@ -80,7 +87,7 @@ describe('the beacon', () => {
 
   it('changes the tone and quickens the rhythm when the phone faces the label within 15°', async () => {
     h = await navigatorAt(60);
-    await h.screen.beacon.start(labelAt(around(0, 120), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, 120), 'Скамейка', 'b1'));
     await advance(100);
     const off = tones(h).tones.length;
     await advance(6000);
@@ -102,7 +109,7 @@ describe('the beacon', () => {
 
   it('sounds louder and quicker as the label comes nearer', async () => {
     h = await navigatorAt(90);
-    await h.screen.beacon.start(labelAt(around(0, 280), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, 280), 'Скамейка', 'b1'));
     await advance(100);
     let from = tones(h).tones.length;
     await advance(10_000);
@@ -118,7 +125,7 @@ describe('the beacon', () => {
 
   it('says the distance every 50 m and on request, then the arrival within 10 m, and stops', async () => {
     h = await navigatorAt(90);
-    await h.screen.beacon.start(labelAt(around(0, 130.5), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, 130.5), 'Скамейка', 'b1'));
     for (let east = 10; east <= 115; east += 5) {
       h.proc.platform.location.emit(fixAt(0, east));
       await advance(500);
@@ -143,8 +150,8 @@ describe('the beacon', () => {
 
   it('«Выключить маяк» stops it; a second beacon replaces the first', async () => {
     h = await navigatorAt(0);
-    await h.screen.beacon.start(labelAt(around(0, 100), 'Скамейка', 'b1'));
-    await h.screen.beacon.start(labelAt(around(0, -200), 'Подъезд', 'b2'));
+    await beaconTo(labelAt(around(0, 100), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, -200), 'Подъезд', 'b2'));
     expect(h.screen.beacon.target?.id).toBe('b2');
     await advance(3000);
     // Only the second label's tones: it lies to the west.
@@ -157,9 +164,20 @@ describe('the beacon', () => {
     expect(h.screen.beacon.active).toBe(false);
   });
 
+  it('stops, saying so, once its label has been deleted', async () => {
+    h = await navigatorAt(0);
+    await beaconTo(labelAt(around(0, 100), 'Скамейка', 'b1'));
+    h.screen.labels.items = h.screen.labels.items.filter((label) => label.id !== 'b1');
+    h.proc.platform.location.emit(fixAt(5, 0));
+    await settle();
+    expect(h.screen.beacon.active).toBe(false);
+    expect(said(h).at(-1)).toBe(BeaconTexts.labelGone);
+    expect(tones(h).closes).toBe(1);
+  });
+
   it('ducks under speech and plays no tone with its sound switched off', async () => {
     h = await navigatorAt(0);
-    await h.screen.beacon.start(labelAt(around(0, 100), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, 100), 'Скамейка', 'b1'));
     await advance(15_000);
     const normal = tones(h).tones.at(-1)!.gain;
     const from = tones(h).tones.length;
@@ -175,7 +193,7 @@ describe('the beacon', () => {
 
     h.screen.dispose();
     h = await navigatorAt(0, { beacon_sound: false });
-    await h.screen.beacon.start(labelAt(around(0, 100), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(0, 100), 'Скамейка', 'b1'));
     await advance(3000);
     expect(tones(h).tones).toEqual([]);
     expect(said(h)[0]).toBe(
@@ -185,7 +203,7 @@ describe('the beacon', () => {
 
   it('without a compass takes the direction from walking and says which it uses', async () => {
     h = await navigatorAt(null);
-    await h.screen.beacon.start(labelAt(around(100, 100), 'Скамейка', 'b1'));
+    await beaconTo(labelAt(around(100, 100), 'Скамейка', 'b1'));
     expect(said(h)[0]).toBe(`Маяк к метке «Скамейка», 141 метр. ${BeaconTexts.noDirection}`);
     await advance(1000);
     expect(tones(h).tones.at(-1)!.position).toEqual(OVERHEAD);

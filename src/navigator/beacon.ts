@@ -50,6 +50,7 @@ export const BeaconTexts = {
     `До метки «${name}» ${NavigatorStrings.getMetersDeclension(metres)}`,
   arrived: (name: string) => `Вы у метки «${name}»`,
   stopped: 'Маяк выключен',
+  labelGone: 'Метка удалена, маяк выключен',
   noPosition: 'Не могу определить местоположение.',
   byCompass: 'Направление по компасу',
   byCourse: 'Компаса нет: направление по ходу движения',
@@ -84,6 +85,8 @@ export interface BeaconDependencies {
   activity: Pick<ScreenActivity, 'live'>;
   host: Pick<FeatureHost, 'mounted' | 'setState'>;
   logger: AppLogger;
+  /** The user's labels: a beacon to a label that is no longer among them stops. */
+  labels: { readonly items: readonly Pick<DbLabelRecord, 'id'>[] };
   /** True while something is being said: the tone ducks under it. */
   speaking: () => boolean;
 }
@@ -179,6 +182,7 @@ export class Beacon {
   onPosition(fix: PositionFix): void {
     if (this.target === null) return;
     try {
+      if (this.labelGone()) return;
       this.takeCourse(fix);
       const distance = this.distanceFrom(fix);
       if (distance <= ARRIVAL_DISTANCE_M) {
@@ -218,6 +222,17 @@ export class Beacon {
     if (course !== null && now - course.at <= COURSE_VALID_MS)
       return { heading: course.heading, source: 'course' };
     return { heading: null, source: 'none' };
+  }
+
+  /** Stops the beacon, saying so, when its label has been deleted (here or on another device). */
+  private labelGone(): boolean {
+    const target = this.target as DbLabelRecord;
+    if (this.deps.labels.items.some((label) => label.id === target.id)) return false;
+    this.halt();
+    void this.deps.voice
+      .say(BeaconTexts.labelGone)
+      .catch((error: unknown) => this.deps.logger.e('Error saying a beacon text: ', error));
+    return true;
   }
 
   /** The distance and the relative bearing of the label now; null while off or without a fix. */

@@ -260,6 +260,7 @@ export class _AppNavigatorWidgetState {
       position,
       settings: deps.settings,
       audio: deps.spatialAudio,
+      labels: this.labels,
       activity,
       host,
       logger,
