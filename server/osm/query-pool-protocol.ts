@@ -29,6 +29,8 @@ export interface WorkerJob {
   text: string;
   /** The query's own [timeout:N], checked by the pool's parser (the worker caps it). */
   timeoutSeconds: number;
+  /** When the query arrived, epoch milliseconds (`performance.timeOrigin` based): its deadline runs from here. */
+  arrivedAt: number;
   /** The encoding the reader accepts, for an answer sent whole; null: as it is. */
   encoding: AnswerEncoding | null;
 }

@@ -146,3 +146,79 @@ describe('the map query pool', () => {
     expect(doc.elements.length).toBeLessThan(3000);
   });
 });
+
+describe('the pool under clients that wait, leave or flood', () => {
+  /** A worker held by an answer nobody reads, until its deadline or until the stream is dropped. */
+  async function hold(p: OverpassQueryPool, timeout: number, address = 'a', signal?: AbortSignal) {
+    const answer = await p.run(ALL(timeout), null, { address, signal });
+    return answer.body as Readable;
+  }
+
+  it('counts the deadline from arrival: time spent waiting for a worker is part of it', async () => {
+    const p = pool({ size: 1 });
+    expect((await p.run(ONE)).status).toBe(200);
+    const arrived = performance.now();
+    // Two answers nobody reads, each holding the one worker until its deadline: the second waits for
+    // the first (about 1 s), then may hold the worker only for what is left of its own second.
+    const first = p.run(ALL(1));
+    const second = p.run(ALL(1));
+    const third = await p.run(ONE);
+    // Counted from when a worker took it, the second would hold the worker until 2 s after arrival.
+    expect(performance.now() - arrived).toBeLessThan(1700);
+    expect(third.status).toBe(200);
+    expect((await first).status).toBe(200);
+    // Taken by the worker with nearly nothing of its second left, or still waiting at its deadline.
+    expect([200, 504]).toContain((await second).status);
+  });
+
+  it('answers 504 for a query still waiting at its deadline', async () => {
+    const p = pool({ size: 1 });
+    const held = await hold(p, 10);
+    const answer = await p.run(`[out:json][timeout:1];\nnode(id:1000);\nout body;\n`);
+    expect(answer.status).toBe(504);
+    expect(answer.body).toMatch(/waited for a free worker until its deadline \(1 s\)/);
+    expect(p.waiting).toBe(0);
+    held.destroy();
+  });
+
+  it('takes a query off the queue when its client goes away, and stops a running one in its worker', async () => {
+    const p = pool({ size: 1 });
+    const running = new AbortController();
+    await hold(p, 10, 'a', running.signal);
+    const leaving = new AbortController();
+    const left = p.run(ONE, null, { signal: leaving.signal });
+    expect(p.waiting).toBe(1);
+    leaving.abort();
+    expect(p.waiting).toBe(0);
+    expect((await left).status).toBe(503);
+    // The unread answer is not dropped, only its client's signal fires: the worker stops that query
+    // and takes the next (without the signal it would be held for 10 s, past this test's time).
+    const next = p.run(ONE);
+    running.abort();
+    expect((await next).status).toBe(200);
+  });
+
+  it('keeps workers and queue places for other addresses while one address floods', async () => {
+    // Two workers: one address may hold one of them.
+    const p = pool({ size: 2, queueLength: 4 });
+    const held = await hold(p, 10, 'flood');
+    const flood = Array.from({ length: 4 }, () => p.run(ONE, null, { address: 'flood' }));
+    expect(p.waiting).toBe(4);
+    // Another address runs on the second worker at once, and then holds it.
+    const other = await p.run(ONE, null, { address: 'other' });
+    expect(await answerText(other)).toMatch(/"id": 1000/);
+    const otherHeld = await hold(p, 10, 'other');
+    // No worker is free and the queue is full of the flood: a third address still gets a place,
+    // given up by the newest query of the flood, and the flood gets no more.
+    const third = p.run(ONE, null, { address: 'third' });
+    expect((await flood[3]).status).toBe(429);
+    expect(p.waiting).toBe(4);
+    expect((await p.run(ONE, null, { address: 'flood' })).status).toBe(429);
+    // The second worker comes free: the third address goes before the flood queued earlier.
+    otherHeld.destroy();
+    expect((await third).status).toBe(200);
+    expect(p.waiting).toBe(3);
+    held.destroy();
+    expect((await Promise.all(flood.slice(0, 3))).map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+});

@@ -26,7 +26,8 @@ function post(reply: WorkerReply): void {
 }
 
 function run(job: WorkerJob): void {
-  const started = performance.now();
+  // The deadline runs from the query's arrival at the pool, not from here.
+  const started = job.arrivedAt - performance.timeOrigin;
   let sent = 0;
   let headSent = false;
   // The answer while it is short enough to go back whole.

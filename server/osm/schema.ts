@@ -15,7 +15,7 @@
  *
  *   meta(key TEXT PRIMARY KEY, value TEXT)
  *       "format" = "orvanta-map", "schema_version" = "1", "timestamp_osm_base" (ISO time of the data,
- *       e.g. "2020-07-01T00:00:00Z"), "source" (file name imported), "imported_at" (ISO time),
+ *       e.g. "2020-07-01T00:00:00Z"; "" when the file gives none), "source" (file name imported), "imported_at" (ISO time),
  *       "nodes", "ways", "relations" (counts as decimal text).
  *
  *   nodes(id INTEGER PRIMARY KEY, lat7 INTEGER, lon7 INTEGER, tags TEXT NULL)
