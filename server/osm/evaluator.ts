@@ -51,6 +51,8 @@ import { BULK_ROWS, rowsOf, statementsFor, type Statements, type TagIndexStateme
 import { compoundIndex, NO_POSITION_INDEX, qtKey, sortByTile, tileIndex, wayIndex } from './tiles';
 
 const MAX_SET_SIZE = 1_000_000;
+/** Circles whose ways and relations a query remembers as within or not (see `aroundResults`). */
+const AROUND_CIRCLES = 16;
 /**
  * Grid cells from which a search for untagged nodes reads whole cells (kept for the rest of the
  * query) instead of the box's rows: about a 2,000 m circle. Smaller searches read only their box.
@@ -772,6 +774,8 @@ class Evaluation {
     const circle = `${type},${f.radius},${f.lat},${f.lon}`;
     let known = this.aroundCache.get(circle);
     if (known === undefined) {
+      // The app names a few circles per query; a union about many points keeps only the latest.
+      if (this.aroundCache.size >= AROUND_CIRCLES) this.aroundCache.clear();
       known = new Map();
       this.aroundCache.set(circle, known);
     }

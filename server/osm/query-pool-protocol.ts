@@ -19,6 +19,8 @@ export interface PoolWorkerData {
   maxBytes: number;
   /** Elements a worker's connection keeps from query to query. */
   storeElements: number;
+  /** Heap bytes in use after a query above which the worker empties its element store (0: no bound). */
+  storeBytes: number;
   /** Answers up to this many bytes are held and sent whole (compressed); longer ones stream. */
   wholeAnswerBytes: number;
   control: SharedArrayBuffer;

@@ -3,8 +3,10 @@
 // deadline enforced in the worker.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importOsmFile } from './importer';
 import { LocalOverpassEngine } from './overpass-engine';
 import { OverpassQueryPool, PIECES_AHEAD, type QueryPoolOptions } from './query-pool';
 import { importFixture, offset, tempDir, type FixtureNode } from '../../test/osm-fixtures';
@@ -220,5 +222,35 @@ describe('the pool under clients that wait, leave or flood', () => {
     expect(p.waiting).toBe(3);
     held.destroy();
     expect((await Promise.all(flood.slice(0, 3))).map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+});
+
+describe('a worker heap limit', () => {
+  it('refuses a query that needs more with 503, and the next query gets a fresh worker', async () => {
+    // The Moscow extract: a union of many 5,000 m searches over all of it needs far more than 32 MiB.
+    const moscow = path.join(dir, 'moscow.sqlite');
+    await importOsmFile(
+      path.resolve(import.meta.dirname, '../../test/data/osm/moscow-center.osm.pbf'),
+      moscow,
+    );
+    const failures: string[] = [];
+    const p = pool({
+      databasePath: moscow,
+      size: 1,
+      workerHeapMb: 32,
+      onWorkerFailure: (reason) => failures.push(reason),
+    });
+    const parts = Array.from(
+      { length: 198 },
+      (_, i) => `  nwr(around:5000,${(55.76 + i * 1e-5).toFixed(6)},37.64);`,
+    );
+    const answer = await p.run(`[out:json][timeout:10];\n(\n${parts.join('\n')}\n);\nout body;\n`);
+    expect(answer.status).toBe(503);
+    expect(await answerText(answer)).toMatch(/Query run out of memory using about 32 MB of RAM/);
+    expect(failures).toEqual(["a query ran out of its worker's memory; the worker was stopped"]);
+    const small = await p.run(
+      `[out:json][timeout:10];\nnode(around:100,55.7613151,37.6386588);\nout body;\n`,
+    );
+    expect(small.status).toBe(200);
   });
 });

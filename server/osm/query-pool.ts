@@ -19,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from '../http/compression';
 import { PIECE_BYTES, STORE_LIMIT } from './engine-limits';
 import { checkQuery, errorAnswer, type EngineAnswer } from './overpass-engine';
+import type { Statement } from './query-parser';
 import { CONTROL, type PoolWorkerData, type WorkerJob, type WorkerReply } from './query-pool-protocol';
 
 export interface QueryPoolOptions {
@@ -34,6 +35,8 @@ export interface QueryPoolOptions {
   maxBytes: number;
   /** Elements each worker's connection keeps from query to query (default `STORE_LIMIT`). */
   storeElements?: number;
+  /** A worker whose heap holds more than this many bytes after a query empties its element store (0: no bound). */
+  storeBytes?: number;
   /**
    * Answers up to this many bytes are held by the worker and sent whole (compressed there);
    * longer ones are streamed. Default `WHOLE_ANSWER_BYTES`.
@@ -68,6 +71,14 @@ export interface QueryContext {
 /** How long past its deadline a query may run before its worker is stopped. */
 const GRACE_MS = 5000;
 const MAX_START_FAILURES = 3;
+/**
+ * Statements above which a query counts as long: the app's queries have up to 10; unions of many
+ * searches take seconds each. Long ones may hold only half of the workers, so that the others stay
+ * free for the short queries however many long ones wait.
+ */
+export const LONG_STATEMENTS = 24;
+/** Young generation of a worker with a heap limit, MiB. */
+const YOUNG_MB = 12;
 /** How long a worker may wait for work before it stops, by default. */
 export const IDLE_MS = 20_000;
 /**
@@ -90,6 +101,8 @@ interface Job {
   timeoutSeconds: number;
   encoding: AnswerEncoding | null;
   address: string;
+  /** A long query (more than `LONG_STATEMENTS` statements): only `longShare` of them run at once. */
+  long: boolean;
   resolve: (answer: EngineAnswer) => void;
   /** Set once the status line is known (the promise is resolved). */
   answered: boolean;
@@ -130,6 +143,13 @@ function workerEntry(): string {
 
 const NO_ADDRESS = '';
 
+/** Statements of a query, those inside unions included. */
+function statementCount(statements: readonly Statement[]): number {
+  let n = 0;
+  for (const s of statements) n += 1 + ('body' in s ? statementCount(s.body) : 0);
+  return n;
+}
+
 export class OverpassQueryPool {
   private readonly workers = new Set<PoolWorker>();
   private readonly queue: Job[] = [];
@@ -141,9 +161,13 @@ export class OverpassQueryPool {
   /** Workers in a row that stopped before they were ready; at `MAX_START_FAILURES` the queue is refused. */
   private startFailures = 0;
   private readonly addressShare: number;
+  /** Most long queries running at once, and how many run now. */
+  private readonly longShare: number;
+  private runningLong = 0;
 
   constructor(private readonly options: QueryPoolOptions) {
     if (options.size < 1) throw new Error('the map query pool needs at least one worker');
+    this.longShare = Math.max(1, Math.floor(options.size / 2));
     this.addressShare = Math.max(
       1,
       Math.min(
@@ -189,6 +213,7 @@ export class OverpassQueryPool {
         timeoutSeconds: Math.min(checked.query.timeout, this.options.maxTimeoutSeconds),
         encoding,
         address,
+        long: statementCount(checked.query.statements) > LONG_STATEMENTS,
         resolve,
         answered: false,
         stream: null,
@@ -336,11 +361,15 @@ export class OverpassQueryPool {
     }
   }
 
-  /** The next job for a free worker: the oldest of the address holding the fewest workers, under its share. */
+  /**
+   * The next job for a free worker: the oldest of the address holding the fewest workers, under its
+   * share, leaving long queries waiting while `longShare` of them run.
+   */
   private nextJob(): Job | null {
     let best: Job | null = null;
     let fewest = this.addressShare;
     for (const job of this.queue) {
+      if (job.long && this.runningLong >= this.longShare) continue;
       const running = this.holdings.get(job.address)?.running ?? 0;
       if (running < fewest) {
         best = job;
@@ -390,6 +419,7 @@ export class OverpassQueryPool {
       maxElements: this.options.maxElements,
       maxBytes: this.options.maxBytes,
       storeElements: this.options.storeElements ?? STORE_LIMIT,
+      storeBytes: this.options.storeBytes ?? 0,
       wholeAnswerBytes: this.options.wholeAnswerBytes ?? WHOLE_ANSWER_BYTES,
       control,
     };
@@ -398,7 +428,10 @@ export class OverpassQueryPool {
     try {
       worker = new Worker(new URL('./worker-bootstrap.mjs', import.meta.url), {
         workerData: data,
-        ...(heapMb ? { resourceLimits: { maxOldGenerationSizeMb: heapMb } } : {}),
+        // The young generation small too: V8 sizes it by the machine's memory, up to 48 MiB a worker.
+        ...(heapMb
+          ? { resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: YOUNG_MB } }
+          : {}),
       });
     } catch (error) {
       this.options.onWorkerFailure?.(`worker did not start: ${(error as Error).message}`);
@@ -425,6 +458,7 @@ export class OverpassQueryPool {
     w.job = job;
     job.started = performance.now();
     this.holding(job.address).running++;
+    if (job.long) this.runningLong++;
     Atomics.store(w.control, CONTROL.granted, PIECES_AHEAD);
     Atomics.store(w.control, CONTROL.cancel, 0);
     job.timer = setTimeout(
@@ -453,6 +487,7 @@ export class OverpassQueryPool {
     if (!job.answered) this.answer(job, errorAnswer(503, 'runtime error: the client went away'));
     if (job.started !== 0) {
       this.release(job.address, 'running');
+      if (job.long) this.runningLong--;
       job.started = -1;
       const ms = performance.now() - job.arrived;
       this.averageMs = this.averageMs * 0.9 + ms * 0.1;

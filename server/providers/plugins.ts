@@ -71,6 +71,9 @@ export function createOverpassService(
     maxElements: config.overpassMaxAnswerElements,
     maxBytes: config.overpassMaxAnswerBytes,
     storeElements: config.overpassStoreElements,
+    workerHeapMb: config.overpassWorkerHeapMb,
+    storeBytes: config.overpassStoreMb * 1024 * 1024,
+    idleMs: config.overpassIdleSeconds * 1000,
     onWorkerFailure,
   });
 }
