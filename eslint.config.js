@@ -194,6 +194,7 @@ const BROWSER_CODE = [
   'test/e2e/**',
   // Drives Chromium: the functions it hands the page run there.
   'bench/budgets.ts',
+  'bench/redraws.ts',
 ];
 
 export default tseslint.config(

@@ -16,7 +16,7 @@ declare module 'autocannon' {
       headers: Record<string, string>,
     ) => void;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -29,6 +29,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: RequestSpec[];
+    /** Worker threads sending the requests (plain requests only: no functions). */
+    workers?: number;
   }
   interface Histogram {
     average: number;

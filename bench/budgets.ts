@@ -4,7 +4,9 @@
 //     worker precaches after it;
 //   - time from navigation to the spoken "Навигатор" on loopback in Chromium (fresh profiles);
 //   - requests the app sends to the backend per kilometre of the demo walk, by kind, at the default
-//     search distance.
+//     search distance: a kilometre at 20 times walking speed, then three minutes at walking speed
+//     (requests per minute and bytes on the wire per kilometre, by kind) on a server with the default
+//     rate limits, and a minute at 8 times walking speed there (answers refused for the rate limit).
 // `npm run bench -- --save` writes the figures measured now into bench/budgets.json (commit it).
 
 import { execFileSync } from 'node:child_process';
@@ -21,13 +23,38 @@ export const TARGETS = {
   firstLoadGzipKB: 250,
   navigatorSpokenMs: 1500,
   mapRequestsPerKm: 30,
+  telemetryRequestsPerMinute: 2,
+  refusedAnswers: 0,
 } as const;
+
+/** The demo walk's speed (1: walking speed, 1.4 m/s) and how long it runs or how far it goes. */
+interface WalkPlan {
+  speed: number;
+  metres?: number;
+  seconds?: number;
+}
+
+export interface WalkFigures {
+  speed: number;
+  walkedM: number;
+  minutes: number;
+  /** Map and address requests per km. */
+  map: number;
+  byKind: Record<string, number>;
+  perMinute: Record<string, number>;
+  /** Request and answer bytes (headers and bodies as sent) per km. */
+  kbPerKm: Record<string, number>;
+  /** Answers 429 (too many requests). */
+  refused: number;
+}
 
 export interface BudgetFigures {
   commit: string;
   firstLoadGzipKB: { js: number; css: number; total: number; precacheAfter: number };
   navigatorSpokenMs: { median: number; max: number; runs: number };
   requestsPerKm: { walkedM: number; map: number; byKind: Record<string, number> };
+  walking?: WalkFigures;
+  fastRefused?: number;
 }
 
 /** The kind of one request the app sent to the backend. */
@@ -162,41 +189,68 @@ async function navigatorSpoken(
   return { median: Math.round(percentile(times, 50)), max: Math.round(times[times.length - 1] ?? NaN), runs };
 }
 
-async function requestsPerKm(
-  browser: Browser,
-  server: RunningServer,
-  metres: number,
-  speed: number,
-): Promise<BudgetFigures['requestsPerKm']> {
+async function walk(browser: Browser, server: RunningServer, plan: WalkPlan): Promise<WalkFigures> {
   const context = await newContext(browser, server, {});
   await context.addInitScript(recordSpeechWithTimes);
   const counts: Record<string, number> = {};
-  context.on('request', (request) => {
+  const bytes: Record<string, number> = {};
+  const sized: Array<Promise<void>> = [];
+  let refused = 0;
+  context.on('requestfinished', (request) => {
     if (!new URL(request.url()).pathname.startsWith('/api/')) return;
     const kind = requestKind({ url: request.url(), body: request.postData() ?? '' });
     counts[kind] = (counts[kind] ?? 0) + 1;
+    sized.push(
+      (async () => {
+        const response = await request.response();
+        if (response?.status() === 429) refused++;
+        const size = await request.sizes();
+        bytes[kind] =
+          (bytes[kind] ?? 0) +
+          size.requestHeadersSize +
+          size.requestBodySize +
+          size.responseHeadersSize +
+          size.responseBodySize;
+      })().catch(() => undefined),
+    );
   });
   const page = await context.newPage();
-  await page.goto(`/?demo=walk&speed=${speed}`);
+  await page.goto(`/?demo=walk&speed=${plan.speed}`);
+  const startedAt = Date.now();
   const walked = page.getByTestId('demo-walked');
   let walkedM = 0;
-  while (walkedM < metres) {
+  const done = (): boolean =>
+    plan.metres !== undefined ? walkedM >= plan.metres : Date.now() - startedAt >= (plan.seconds ?? 0) * 1000;
+  while (!done()) {
     await page.waitForTimeout(500);
     walkedM = Number(/\d+/.exec((await walked.textContent()) ?? '')?.[0] ?? '0');
   }
+  const minutes = (Date.now() - startedAt) / 60_000;
   await context.close();
-  const perKm = (n: number): number => Math.round((n / walkedM) * 1000 * 10) / 10;
-  const byKind = Object.fromEntries(
-    Object.entries(counts)
-      .sort()
-      .map(([k, n]) => [k, perKm(n)]),
-  );
+  await Promise.all(sized);
+  const round = (n: number): number => Math.round(n * 10) / 10;
+  const perKm = (n: number): number => round((n / walkedM) * 1000);
+  const byKindOf = (values: Record<string, number>, f: (n: number) => number): Record<string, number> =>
+    Object.fromEntries(
+      Object.entries(values)
+        .sort()
+        .map(([k, n]) => [k, f(n)]),
+    );
   const map = perKm(
     Object.entries(counts)
       .filter(([k]) => isMapKind(k))
-      .reduce((s, [, n]) => s + n, 0),
+      .reduce((sum, [, n]) => sum + n, 0),
   );
-  return { walkedM, map, byKind };
+  return {
+    speed: plan.speed,
+    walkedM,
+    minutes: round(minutes),
+    map,
+    byKind: byKindOf(counts, perKm),
+    perMinute: byKindOf(counts, (n) => round(n / minutes)),
+    kbPerKm: byKindOf(bytes, (n) => perKm(n / 1024)),
+    refused,
+  };
 }
 
 function headCommit(): string {
@@ -240,12 +294,24 @@ export async function benchBudgets(options: { save?: boolean; build?: boolean } 
   try {
     const bytes = await firstLoadBytes(browser, server);
     const spoken = await navigatorSpoken(browser, server, 7);
-    const requests = await requestsPerKm(browser, server, 1000, 20);
+    const requests = await walk(browser, server, { speed: 20, metres: 1000 });
+    // The default rate limits: the walk's requests must all be answered.
+    const limited = await startServer({}, { demoDistrict: true });
+    let walking: WalkFigures;
+    let fast: WalkFigures;
+    try {
+      walking = await walk(browser, limited, { speed: 1, seconds: 180 });
+      fast = await walk(browser, limited, { speed: 8, seconds: 60 });
+    } finally {
+      await limited.close();
+    }
     const now: BudgetFigures = {
       commit: headCommit(),
       firstLoadGzipKB: bytes,
       navigatorSpokenMs: spoken,
-      requestsPerKm: requests,
+      requestsPerKm: { walkedM: requests.walkedM, map: requests.map, byKind: requests.byKind },
+      walking,
+      fastRefused: fast.refused,
     };
     console.log(`previous figures: ${previous === null ? 'none recorded' : `commit ${previous.commit}`}`);
     row(
@@ -284,6 +350,39 @@ export async function benchBudgets(options: { save?: boolean; build?: boolean } 
     ]);
     for (const kind of [...kinds].sort())
       row(`  ${kind}`, requests.byKind[kind] ?? 0, previous?.requestsPerKm.byKind[kind], '/km');
+    console.log(
+      `\nat walking speed (${walking.walkedM} m in ${walking.minutes} min, default rate limits): per minute, per km, KB per km`,
+    );
+    const walkKinds = new Set([
+      ...Object.keys(walking.byKind),
+      ...Object.keys(previous?.walking?.byKind ?? {}),
+    ]);
+    for (const kind of [...walkKinds].sort()) {
+      row(
+        `  ${kind}: requests per minute`,
+        walking.perMinute[kind] ?? 0,
+        previous?.walking?.perMinute[kind],
+        '/min',
+        kind.startsWith('search-announcement') ? TARGETS.telemetryRequestsPerMinute : undefined,
+      );
+      row(`  ${kind}: requests per km`, walking.byKind[kind] ?? 0, previous?.walking?.byKind[kind], '/km');
+      row(`  ${kind}: bytes per km`, walking.kbPerKm[kind] ?? 0, previous?.walking?.kbPerKm[kind], 'KB');
+    }
+    row('  map requests per km', walking.map, previous?.walking?.map, '/km', TARGETS.mapRequestsPerKm);
+    row(
+      '  answers refused (429) at walking speed',
+      walking.refused,
+      previous?.walking?.refused,
+      '',
+      TARGETS.refusedAnswers,
+    );
+    row(
+      `  answers refused (429) in a minute at 8× walking speed`,
+      fast.refused,
+      previous?.fastRefused,
+      '',
+      TARGETS.refusedAnswers,
+    );
     if (options.save) {
       fs.writeFileSync(BUDGETS_FILE, `${JSON.stringify(now, null, 2)}\n`);
       console.log(`recorded in ${path.relative(process.cwd(), BUDGETS_FILE)} for commit ${now.commit}`);

@@ -12,10 +12,6 @@ import type { BuildingAheadResult, GeoPolygon, OsmTags, RoadObjectAhead } from '
 import { AppLogger } from '../src/common/logger';
 import { useBackendBaseUrl } from '../src/services/backend-client';
 import type { PositionFix } from '../src/platform/ports';
-import { handleHeadingUpdate } from '../src/navigator/pipeline';
-import { toggleAddressSearchMode } from '../src/navigator/address-search';
-import { toggleSearchMode } from '../src/navigator/label-search';
-import { toggleRoadObjectSearchMode } from '../src/navigator/road-object-search';
 import { LoopbackServer } from '../test/loopback-server';
 import { createNavigator, labelAt, settle, type NavigatorHarness } from '../test/navigator-harness';
 import { benchDistrict, districtPoint, randomProbes, type District, type Probe } from './district';
@@ -78,17 +74,17 @@ async function screenOn(district: District, plain: boolean): Promise<NavigatorHa
   });
   // Labels spread over the district, as the pipeline leaves them: distances set, nearest first.
   const random = seededRandom(11);
-  h.screen.labels = Array.from({ length: 300 }, (_, i) => {
+  h.screen.labels.items = Array.from({ length: 300 }, (_, i) => {
     const p = districtPoint(district, (random() - 0.5) * 2400, (random() - 0.5) * 2400);
     return labelAt(p, `метка ${i}`, String(i + 1));
   });
   h.screen.initState();
   await settle();
-  await toggleRoadObjectSearchMode(h.screen);
-  await toggleAddressSearchMode(h.screen);
-  await toggleSearchMode(h.screen);
+  await h.screen.roadObjectSearch.toggle();
+  await h.screen.addressSearch.toggle();
+  await h.screen.labelSearch.toggle();
   // The warm-up the switches owe is taken as paid: the caches hold the district.
-  h.screen.roadObjectCacheRefreshPending = h.screen.addressCacheRefreshPending = false;
+  h.screen.roadObjectSearch.refreshPending = h.screen.addressSearch.refreshPending = false;
   await h.screen.addressCache.cacheOSMBuildings(
     district.buildings,
     district.centreLat,
@@ -127,21 +123,25 @@ async function measureHandler(
     service.roadObjects.latitude = service.pois.latitude = probe.position.latitude;
     service.roadObjects.longitude = service.pois.longitude = probe.position.longitude;
     service.roadObjects.radius = service.pois.radius = radius;
-    s.currentPosition = probe.position;
-    s.currentHeading = (probe.heading + 180) % 360;
-    s.lastRoadObjectCheckHeading = s.lastBuildingCheckHeading = null;
-    s.lastSpokenRoadObject = s.lastSpokenAddress = s.buildingAheadText = s.roadObjectAheadText = null;
-    s.labelAnnouncedAt.clear();
-    for (const label of s.labels)
+    s.position.currentPosition = probe.position;
+    s.position.currentHeading = (probe.heading + 180) % 360;
+    s.roadObjectSearch.lastCheckHeading = s.addressSearch.lastCheckHeading = null;
+    s.roadObjectSearch.lastSpoken =
+      s.addressSearch.lastSpoken =
+      s.addressSearch.aheadText =
+      s.roadObjectSearch.aheadText =
+        null;
+    s.labelSearch.announcedAt.clear();
+    for (const label of s.labels.items)
       label.distance = s.geoLocation.distanceByPosition(probe.position, {
         ...probe.position,
         latitude: label.latitude,
         longitude: label.longitude,
       });
-    s.labels.sort((a, b) => a.distance - b.distance);
+    s.labels.items.sort((a, b) => a.distance - b.distance);
     const before = announced;
     const start = process.hrtime.bigint();
-    handleHeadingUpdate(s, { heading: probe.heading, accuracy: 5 });
+    s.position.handleHeadingUpdate({ heading: probe.heading, accuracy: 5 });
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (!record) return;
     if (announced === before) silent++;

@@ -20,9 +20,10 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
 
 const deviceId = (d: number): string => `00000000-0000-4000-8000-${String(d).padStart(12, '0')}`;
 
-function body(device: number, revision: number): string {
+/** A device's sync: all its labels, at `revision` (a newer time and name each). */
+export function syncBody(device: number, revision: number, labelCount = LABELS): string {
   const time = new Date(Date.UTC(2026, 0, 1) + revision * 1000).toISOString();
-  const labels = Array.from({ length: LABELS }, (_, k) => ({
+  const labels = Array.from({ length: labelCount }, (_, k) => ({
     id: `d${device}-l${k}`,
     latitude: 55.7 + k / 10_000,
     longitude: 37.6 + device / 10_000,
@@ -108,7 +109,7 @@ async function phase(
                 'x-device-id': deviceId(device),
                 'x-app-version': 'bench',
               },
-              body: body(device, revisions[device]),
+              body: syncBody(device, revisions[device]),
             };
           },
           onResponse: (status, text) => {

@@ -7,6 +7,8 @@
 #                                            export TEST_DATABASE_URL='postgres://...'
 #                                            export ORVANTA_PG_DIR='/tmp/orvanta-pg.XXXXXX'
 #   scripts/ci-postgres.sh stop [DIR]      stops the cluster of DIR (default $ORVANTA_PG_DIR), removes DIR
+#   scripts/ci-postgres.sh halt DIR        stops the server of DIR and keeps its data (an outage)
+#   scripts/ci-postgres.sh resume DIR      starts the server of DIR again, on the same port
 #   scripts/ci-postgres.sh run -- CMD...   starts a cluster, runs CMD with TEST_DATABASE_URL set, stops it;
 #                                          exits with CMD's status
 #
@@ -76,8 +78,8 @@ start() {
   for tries in 1 2 3 4 5 6 7 8; do
     port=$((20000 + RANDOM % 40000))
     port_free "$port" || continue
-    if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=$fsync -c max_connections=200" start >/dev/null 2>&1; then
+    echo "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=$fsync -c max_connections=200" >"$dir/server.opts"
+    if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 -o "$(cat "$dir/server.opts")" start >/dev/null 2>&1; then
       break
     fi
     port=""
@@ -105,9 +107,26 @@ stop() {
   rm -rf "$dir"
 }
 
+own_dir() {
+  local dir=$1
+  [[ "$dir" == /tmp/orvanta-pg.* && -f "$dir/.orvanta-pg" ]] || die "$dir is not a cluster made by this script"
+}
+
+halt() {
+  own_dir "${1:-}"
+  as_owner "$(find_bin)/pg_ctl" -D "$1/data" -m fast -w stop >/dev/null
+}
+
+resume() {
+  own_dir "${1:-}"
+  as_owner "$(find_bin)/pg_ctl" -D "$1/data" -l "$1/server.log" -w -t 30 -o "$(cat "$1/server.opts")" start >/dev/null
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:-}" ;;
+  halt) halt "${2:-}" ;;
+  resume) resume "${2:-}" ;;
   run)
     shift
     [[ "${1:-}" == "--" ]] && shift
@@ -121,7 +140,7 @@ case "${1:-}" in
     exit $status
     ;;
   *)
-    sed -n '2,14p' "$0" | sed 's/^# \{0,1\}//' >&2
+    sed -n '2,16p' "$0" | sed 's/^# \{0,1\}//' >&2
     exit 2
     ;;
 esac

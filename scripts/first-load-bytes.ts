@@ -11,6 +11,9 @@ import path from 'node:path';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
 
+/** The service worker the build writes (vite.config.ts). */
+const SERVICE_WORKER = 'service-worker.js';
+
 interface Fetched {
   url: string;
   wire: number;
@@ -25,7 +28,10 @@ function get(base: string, url: string, encoding: string): Promise<Fetched> {
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         const raw = Buffer.concat(chunks);
-        if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
+        if (response.statusCode !== 200) {
+          reject(new Error(`${url}: ${response.statusCode}`));
+          return;
+        }
         resolve({
           url,
           wire: raw.length,
@@ -65,12 +71,11 @@ async function main(): Promise<void> {
     for (const url of new Set(referenced)) page.push(await get(base, url, encoding));
 
     // The service worker, registered by the page, then fetches its precache list.
-    const worker: Fetched[] = [await get(base, '/sw.js', encoding)];
+    const worker: Fetched[] = [await get(base, `/${SERVICE_WORKER}`, encoding)];
     const script = decoded(worker[0] as Fetched);
-    const list = [
-      ...[...script.matchAll(/"\.\/(workbox-[\w-]+)"/g)].map((m) => `/${m[1] as string}.js`),
-      ...[...script.matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1] as string}`),
-    ];
+    // The precache list the build injected: {"revision":"…","url":"…"} entries.
+    const list = [...script.matchAll(/"?url"?\s*:\s*"([^"]+)"/g)].map((m) => `/${m[1] as string}`);
+    if (list.length === 0) throw new Error(`No precache list found in /${SERVICE_WORKER}`);
     const seen = new Set([...page.map((f) => f.url), '/index.html']);
     for (const url of new Set(list)) {
       if (seen.has(url)) continue;
@@ -89,4 +94,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -28,6 +28,7 @@ import './http/context';
 import { errorHandler, HttpError } from './http/errors';
 import { createLogger } from './http/logging';
 import { schemaFormats } from './http/schema-formats';
+import { StaticCaching } from './http/static-caching';
 import { registerSecurity } from './http/security';
 import { builtConnectOrigins, securityHeadersPlugin } from './http/security-headers';
 import { closeHttpsConnectionsOnStop, httpsServerOptions, type TlsCredentials } from './http/tls';
@@ -36,6 +37,7 @@ import { registerProviders } from './providers/plugins';
 import { healthRoutes } from './routes/health';
 import { labelSyncRoutes } from './routes/labels-sync';
 import { searchAnnouncementRoutes } from './routes/search-announcement';
+import { searchAnnouncementBatchRoutes } from './routes/search-announcement-batch';
 import { versionRoutes } from './routes/version';
 
 /** Routes of the single-page app: answered with index.html so a reload lands on the same screen. */
@@ -124,6 +126,7 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
       await api.register(healthRoutes, { isClosing: () => closing });
       await api.register(labelSyncRoutes);
       await api.register(searchAnnouncementRoutes);
+      await api.register(searchAnnouncementBatchRoutes);
       await api.register(versionRoutes);
       await api.register(overpassRoutes);
       await api.register(geodecoderRoutes);
@@ -134,12 +137,19 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
 
   const staticDir = config.staticDir;
   if (staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'))) {
+    const caching = new StaticCaching(staticDir);
+    caching.register(app);
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ['index.html'],
       wildcard: true,
       // The build wrote file.br and file.gz beside each compressible file.
       preCompressed: true,
+      // Cache-Control and content ETags are set per file (server/http/static-caching.ts).
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      setHeaders: (reply, file, stat) => caching.setHeaders(reply, file, stat),
     });
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/';

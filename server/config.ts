@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { STORE_LIMIT, STORE_MB, WORKER_HEAP_MB } from './osm/engine-limits';
 import { mapDatabasePath } from './osm/schema';
+import { DEFAULT_TELEMETRY_BUFFER } from './storage/telemetry-repository';
 
 export interface RateLimitConfig {
   /** Requests allowed per device (or per client address when no device id is sent) in one window. */
@@ -56,7 +57,11 @@ export interface ServerConfig {
   releasesDir: string;
   /** Search-announcement records older than this many days are removed. */
   telemetryRetentionDays: number;
+  /** Search announcements waiting to be written at most; beyond them the endpoint answers 503. */
+  telemetryBufferRecords: number;
   rateLimit: RateLimitConfig;
+  /** REDIS_URL: the rate-limit counters live there, shared by every instance; null counts per process. */
+  redisUrl: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Trust X-Forwarded-* headers from the one reverse proxy in front of the server. */
   trustProxy: boolean;
@@ -253,6 +258,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicBaseUrl: publicBase === null ? null : publicBase.replace(/\/+$/, ''),
     releasesDir: path.resolve(text(env, 'RELEASES_DIR') ?? path.join(dataDir, 'releases')),
     telemetryRetentionDays: intVar(env, 'TELEMETRY_RETENTION_DAYS', 30, 1, 36500),
+    telemetryBufferRecords: intVar(env, 'TELEMETRY_BUFFER_RECORDS', DEFAULT_TELEMETRY_BUFFER, 1, 10_000_000),
     rateLimit: {
       max: intVar(env, 'RATE_LIMIT_MAX', 120, 1, 1_000_000_000),
       windowMs: intVar(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
@@ -260,6 +266,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       authFailureMax: intVar(env, 'AUTH_FAILURE_MAX', 10, 1, 1_000_000),
       authFailureWindowMs: intVar(env, 'AUTH_FAILURE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
+    redisUrl: urlVar(env, 'REDIS_URL', ['redis:', 'rediss:']),
     logLevel: logLevel as ServerConfig['logLevel'],
     trustProxy: boolVar(env, 'TRUST_PROXY', false),
     shutdownTimeoutMs: intVar(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,

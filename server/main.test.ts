@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { testConfig } from './config';
 import { Storage } from './storage/database';
@@ -119,6 +119,41 @@ describe.each([
 });
 
 describe('a graceful stop', () => {
+  it('writes every search announcement it answered before it exits', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-stop-'));
+    try {
+      const server = await startServer({ DATA_DIR: dataDir });
+      const device = deviceId(7);
+      // Fewer than a batch, sent and stopped at once: they are still in the buffer at SIGTERM.
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          fetch(`${server.url}/api/search-announcement/`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-device-id': device },
+            body: JSON.stringify({
+              latitude: '55.75',
+              longitude: '37.61',
+              heading: 10,
+              announcement: `переход ${i}`,
+              timestamp: '2026-03-01T10:00:00.000Z',
+            }),
+          }),
+        ),
+      );
+      server.child.kill('SIGTERM');
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect(await server.exited).toBe(0);
+      const storage = await Storage.open({ databaseUrl: null, dataDir });
+      try {
+        expect(await storage.telemetry.listForDevice(device)).toHaveLength(40);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('answers a request in flight, then refuses new connections', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-stop-'));
     const app = await buildApp(testConfig(dataDir));
@@ -228,5 +263,28 @@ describe('slow and surplus connections', () => {
     while ((await connections()) > 0) await new Promise((resolve) => setImmediate(resolve));
     expect((await fetch(`${url}/api/health`)).status).toBe(200);
     await capped.close();
+  });
+});
+
+describe('the start-up output', () => {
+  it.each([
+    ['says that photo description needs VISION_API_URL', {}, true],
+    [
+      'says nothing of it with VISION_API_URL set',
+      { VISION_API_URL: 'http://127.0.0.1:9/v1/chat/completions' },
+      false,
+    ],
+  ])('%s', async (_case, env, noted) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-output-'));
+    const server = spawnServer({ DATA_DIR: dataDir, VISION_API_URL: '', ...env });
+    try {
+      await server.started;
+      await vi.waitFor(() => expect(server.output()).toContain('Demo walk'), { timeout: 5000 });
+      expect(server.output().includes('Photo description is off: set VISION_API_URL')).toBe(noted);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,9 @@
 // Reads the environment, builds the backend and listens. SIGTERM or SIGINT stops it gracefully: no new
 // connections, requests in flight are answered, then the database is closed; a second signal or the
 // SHUTDOWN_TIMEOUT_SECONDS limit ends the process at once. With WORKERS > 1 (PostgreSQL only) this
-// process starts that many server processes sharing the port, restarts one that dies, and passes
-// the stop signal on to all of them. With TLS_CERT_FILE and TLS_KEY_FILE it serves HTTPS; listening on
-// every interface (HOST=0.0.0.0) it prints the app's addresses on the local network and, on a
+// process starts that many server processes sharing the port, restarts one that dies (backing off
+// when they keep dying: server/restart-backoff.ts), and passes the stop signal on to all of them.
+// With TLS_CERT_FILE and TLS_KEY_FILE it serves HTTPS; listening on every interface (HOST=0.0.0.0) it prints the app's addresses on the local network and, on a
 // terminal, a QR code of the first one for a phone's camera.
 
 import cluster from 'node:cluster';
@@ -13,6 +13,7 @@ import { ConfigError, loadConfig } from './config';
 import { ensureDemoMapDatabase } from './demo/ensure-demo';
 import { readTlsCredentials, type TlsCredentials } from './http/tls';
 import { lanUrls, terminalQrCode } from './lan-addresses';
+import { RestartBackoff } from './restart-backoff';
 
 async function main(): Promise<void> {
   let config;
@@ -48,6 +49,10 @@ async function main(): Promise<void> {
   app.log.info({ storage: app.storage.engine, releasesDir: config.releasesDir }, 'server started');
   const shown = address.replace('127.0.0.1', 'localhost');
   console.log(`Orvanta is running at ${shown}`);
+  if (config.visionApiUrl === null)
+    console.log(
+      'Photo description is off: set VISION_API_URL (an OpenAI-compatible chat-completions endpoint) to turn it on',
+    );
   console.log(`Demo walk without a phone (simulated position and compass): ${shown}/?demo=walk`);
   // With several workers each one listens on the shared port: the first one speaks for all.
   if (cluster.isPrimary || cluster.worker?.id === 1) {
@@ -98,18 +103,36 @@ function printLanAddresses(host: string, secure: boolean, port: number): void {
 
 function superviseWorkers(count: number): void {
   let stopping = false;
-  for (let i = 0; i < count; i++) cluster.fork();
+  const backoff = new RestartBackoff();
+  const startedAt = new Map<number, number>();
+  const restarts = new Set<NodeJS.Timeout>();
+  const fork = (): void => {
+    startedAt.set(cluster.fork().id, Date.now());
+  };
+  for (let i = 0; i < count; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0 && restarts.size === 0) process.exit(0);
       return;
     }
-    console.error(`Worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    const delay = backoff.delayAfter(Date.now() - (startedAt.get(worker.id) ?? 0));
+    startedAt.delete(worker.id);
+    console.error(
+      `Worker ${worker.process.pid} ended (${signal ?? code}); starting another` +
+        (delay > 0 ? ` in ${delay / 1000} s` : ''),
+    );
+    const timer = setTimeout(() => {
+      restarts.delete(timer);
+      fork();
+    }, delay);
+    restarts.add(timer);
   });
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) process.exit(1);
     stopping = true;
+    for (const timer of restarts) clearTimeout(timer);
+    restarts.clear();
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
   };
   process.on('SIGINT', () => stop('SIGTERM'));

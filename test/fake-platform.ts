@@ -145,8 +145,13 @@ export class FakeCompass implements CompassPort {
     this.permissionRequests++;
     return Promise.resolve(this.permission);
   }
-  emit(heading: number | null, accuracy: number | null = 5): void {
-    this.subject.next({ heading, accuracy });
+  /** A reading; by default from a device that reports true north, held in portrait. */
+  emit(
+    heading: number | null,
+    accuracy: number | null = 5,
+    source: Partial<Pick<CompassEvent, 'reference' | 'screenAngle'>> = {},
+  ): void {
+    this.subject.next({ heading, accuracy, reference: 'true', screenAngle: 0, ...source });
   }
 }
 

@@ -7,7 +7,8 @@ import type { AppLogger } from '../src/common/logger';
 import type { Dialog, ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
-import type { BackendResponse } from '../src/services/backend-client';
+import { currentBackendBaseUrl, postJson, type BackendResponse } from '../src/services/backend-client';
+import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
@@ -181,11 +182,12 @@ export async function buildNavigatorScreen(
   const addressCache = new AddressCacheService(p.documents, logger);
   if (options.initAddressCache ?? true) await addressCache.init();
   const map = new FakeMapBackend();
+  const geoLocation = await AppGeoLocationService.create(p.location, logger);
   const screen = new _AppNavigatorWidgetState({
     host,
     audio,
-    geoLocation: await AppGeoLocationService.create(p.location, logger),
-    compass: await AppCompassService.create(p.compass, logger),
+    geoLocation,
+    compass: await AppCompassService.create(p.compass, logger, geoLocation.fixes),
     db,
     announcer,
     settings,
@@ -199,6 +201,8 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
+    backend: { postJson, baseUrl: currentBackendBaseUrl },
+    telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson, () => p.preferences()),
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

@@ -19,10 +19,17 @@ export interface ServerProcess {
 /**
  * Starts the server with `env` over quiet defaults (port 0 on 127.0.0.1, no static files, warnings
  * only). `onLine` receives each line of its standard output once it has started, instead of keeping it.
+ * `ownGroup` starts it in a process group of its own, so that a Ctrl-C on the terminal reaches only
+ * the caller, which stops the server itself.
  */
-export function spawnServer(env: Record<string, string>, onLine?: (line: string) => void): ServerProcess {
+export function spawnServer(
+  env: Record<string, string>,
+  onLine?: (line: string) => void,
+  ownGroup = false,
+): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO,
+    detached: ownGroup,
     env: {
       ...process.env,
       PORT: '0',

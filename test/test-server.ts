@@ -21,7 +21,7 @@ export interface TestServer {
     pathName: string,
     body: unknown,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; text: string; json: unknown }>;
+  ): Promise<{ status: number; text: string; json: unknown; headers: Record<string, string> }>;
   close(): Promise<void>;
 }
 
@@ -61,7 +61,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       } catch {
         json = null;
       }
-      return { status: response.status, text, json };
+      return { status: response.status, text, json, headers: Object.fromEntries(response.headers) };
     },
     async close() {
       await app.close();

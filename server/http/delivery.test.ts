@@ -84,6 +84,7 @@ describe('delivery of the built app and the API', () => {
     // As the build writes them: marked, so that the test sees which file was sent.
     fs.writeFileSync(path.join(dist, '_app', 'main.js.br'), zlib.brotliCompressSync(`${SCRIPT}//br`));
     fs.writeFileSync(path.join(dist, '_app', 'main.js.gz'), zlib.gzipSync(`${SCRIPT}//gz`));
+    fs.writeFileSync(path.join(dist, 'service-worker.js'), 'self.addEventListener("fetch", () => {});\n');
     fs.writeFileSync(
       path.join(dist, 'csp.json'),
       JSON.stringify({ connectSrc: ['https://api.example.org'] }),
@@ -142,13 +143,12 @@ describe('delivery of the built app and the API', () => {
 
     const small = await raw(`${base}/api/health`, { headers: { 'accept-encoding': 'gzip, br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(small.body.toString())).toEqual({ status: 'ok' });
+    expect(JSON.parse(small.body.toString())).toEqual({ status: 'ok', database: 'up' });
   });
 
   it.each([
     ['the page', '/'],
-    ['an API answer', '/api/health'],
-    ['an unknown path', '/api/nothing-here'],
+    ['a script', '/_app/main.js'],
   ])('sends the security headers with %s', async (_name, url) => {
     const answer = await raw(`${base}${url}`);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -157,6 +157,74 @@ describe('delivery of the built app and the API', () => {
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(String(answer.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    ['an API answer', '/api/health', 200],
+    ['an unknown API path', '/api/nothing-here', 404],
+    ['a refused request', '/api/labels/sync/', 400],
+  ])('sends only the headers JSON needs with %s', async (_name, url, status) => {
+    const answer = await raw(`${base}${url}`, { method: status === 400 ? 'POST' : 'GET' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const name of [
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+    ])
+      expect(answer.headers[name]).toBeUndefined();
+  });
+
+  it.each([
+    ['a hashed script', '/_app/main.js', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['the page at an app route', '/navigator', 'no-cache'],
+    ['the service worker', '/service-worker.js', 'no-cache'],
+  ])(
+    'caches %s as its name allows, with a strong ETag that a revalidation matches',
+    async (_name, url, cache) => {
+      for (const accept of ['br', 'gzip', undefined]) {
+        const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+        const first = await raw(`${base}${url}`, { headers });
+        expect(first.status).toBe(200);
+        expect(first.headers['cache-control']).toBe(cache);
+        expect(first.headers['last-modified']).toBeUndefined();
+        const etag = String(first.headers.etag);
+        expect(etag).toMatch(/^"[\w-]{20,}"$/);
+        const again = await raw(`${base}${url}`, {
+          headers: { ...headers, 'if-none-match': `"other", ${etag}` },
+        });
+        expect(again.status).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+        expect(again.headers['cache-control']).toBe(cache);
+      }
+    },
+  );
+
+  it('gives each precompressed form its own ETag, kept across a rebuild of the same bytes and changed with them', async () => {
+    const etags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity'])
+      etags.add(
+        String((await raw(`${base}/_app/main.js`, { headers: { 'accept-encoding': accept } })).headers.etag),
+      );
+    expect(etags.size).toBe(3);
+
+    const worker = path.join(work, 'dist', 'service-worker.js');
+    const before = String((await raw(`${base}/service-worker.js`)).headers.etag);
+    const original = fs.readFileSync(worker);
+    fs.writeFileSync(worker, original);
+    fs.utimesSync(worker, new Date(), new Date(Date.now() + 5000));
+    expect((await raw(`${base}/service-worker.js`)).headers.etag).toBe(before);
+    fs.writeFileSync(worker, `${original.toString()}// v2\n`);
+    const changed = await raw(`${base}/service-worker.js`, { headers: { 'if-none-match': before } });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString()).toContain('// v2');
+    expect(changed.headers.etag).not.toBe(before);
   });
 
   it('lets the page connect to the backend origin it was built for, and nothing else', async () => {

@@ -2,6 +2,7 @@
 // for bad input, never a stack trace. Messages never repeat the values sent (they may be label texts).
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DATABASE_RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../storage/availability';
 
 /**
  * An error answer: thrown by a route or a hook (or made by the error handler from any other error)
@@ -77,6 +78,7 @@ function answerOf(error: FastifyError): HttpError {
     default:
       break;
   }
+  if (isDatabaseUnavailable(error)) return new HttpError(503, 'Database unavailable: try again later');
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return new HttpError(400, 'Malformed request body', 'body');
   }
@@ -98,6 +100,10 @@ export function errorHandler(
   else {
     answer = answerOf(error);
     if (answer.statusCode === 500) request.log.error({ err: error }, 'request failed');
+    if (answer.statusCode === 503) {
+      request.log.warn({ err: error }, 'database unavailable');
+      void reply.header('retry-after', DATABASE_RETRY_AFTER_SECONDS);
+    }
   }
   return reply.code(answer.statusCode).send(answer.body());
 }

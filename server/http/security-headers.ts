@@ -1,7 +1,9 @@
 // Security headers of every answer (helmet): a content security policy for the app's pages that
 // allows only this origin (plus the backend origins the app was built to reach), no framing, no
-// sniffing, no referrer. The headers are worked out once at start-up: building them per request
-// (as the fastify helmet plugin does) took about 0.1 ms of the event loop for every answer.
+// sniffing, no referrer. A JSON answer is never rendered as a page, so it gets only what keeps it
+// from being sniffed, framed or read by another site (about 120 bytes instead of about 900: the
+// telemetry answer's body is 15 bytes). The headers are worked out once at start-up: building them
+// per request (as the fastify helmet plugin does) took about 0.1 ms of the event loop for every answer.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,9 +59,43 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
     crossOriginEmbedderPolicy: false,
     hsts: false,
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  const documentHeaders = headersOf(apply);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    void reply.headers(isJson(reply.getHeader('content-type')) ? JSON_HEADERS : documentHeaders);
+    return payload;
   });
+}
+
+/** What a JSON answer needs: no sniffing it as something else, no framing, no reads from other sites. */
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function isJson(type: unknown): boolean {
+  return typeof type === 'string' && /^application\/([\w.-]+\+)?json\b/i.test(type);
+}
+
+type Middleware = (request: never, response: never, next: (error?: unknown) => void) => void;
+
+/** The headers a helmet middleware sets: it reads nothing of the request with these options. */
+function headersOf(apply: Middleware): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  apply({} as never, response as never, (error) => {
+    failure = error ?? null;
+  });
+  if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
 }
 
 export const securityHeadersPlugin = fp(securityHeaders, {

@@ -2,7 +2,8 @@
 // with a stricter budget of failed attempts per address, the device id (on routes marked
 // `needsDevice`) and limits per device. Registered inside the /api scope, so the hooks run for every
 // route the router matched there, however the path was written ("/%61pi/…" is "/api/…"): nothing
-// here looks at the raw URL.
+// here looks at the raw URL. With REDIS_URL the counters are shared by every instance
+// (server/http/shared-limits.ts).
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,6 +12,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServerConfig } from '../config';
 import { appVersionOf, parseDeviceId } from './device';
 import { HttpError } from './errors';
+import { sharedLimits } from './shared-limits';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -64,9 +66,15 @@ export async function registerSecurity(api: FastifyInstance, config: ServerConfi
     });
   }
 
+  const shared = config.redisUrl === null ? null : sharedLimits(config.redisUrl, api.log);
+  if (shared !== null) {
+    api.addHook('onReady', () => shared.connected());
+    api.addHook('onClose', () => shared.close());
+  }
   // Per device (or per address without a valid device id), on every route of the scope that does
   // not opt out with `config: { rateLimit: false }`.
   await api.register(rateLimit, {
+    ...(shared === null ? {} : { store: shared.store }),
     global: true,
     max: config.rateLimit.max,
     timeWindow: config.rateLimit.windowMs,
@@ -80,10 +88,11 @@ export async function registerSecurity(api: FastifyInstance, config: ServerConfi
     timeWindow: config.rateLimit.windowMs,
     keyGenerator: addressKey,
   });
+  // Its own keys: in Redis every counter of the scope shares one namespace.
   const authFailures = api.createRateLimit({
     max: config.rateLimit.authFailureMax,
     timeWindow: config.rateLimit.authFailureWindowMs,
-    keyGenerator: addressKey,
+    keyGenerator: (request) => `auth-failures:${addressKey(request)}`,
   });
 
   const token = config.apiToken;

@@ -148,14 +148,17 @@ describe('the server with a dev-cert certificate', () => {
   it('answers over HTTP/2 and over HTTP/1.1', async () => {
     const session = http2.connect(`https://localhost:${server.port}`, { ca });
     try {
-      expect(await http2Get(session, '/api/health')).toEqual({ status: 200, body: '{"status":"ok"}' });
+      expect(await http2Get(session, '/api/health')).toEqual({
+        status: 200,
+        body: '{"status":"ok","database":"up"}',
+      });
     } finally {
       session.close();
     }
     expect(await http1Request(server.port, '/api/health')).toMatchObject({
       status: 200,
       version: '1.1',
-      body: '{"status":"ok"}',
+      body: '{"status":"ok","database":"up"}',
     });
   });
 

@@ -109,7 +109,26 @@ export const storageProvider = fp(
         databaseUrl: config.databaseUrl,
         dataDir: config.dataDir,
         poolSize: config.databasePoolSize,
-        onPoolError: (error) => app.log.error({ err: error }, 'idle database connection failed'),
+        onPoolError: (error) => app.log.error({ err: error }, 'database connection failed'),
+        onAvailabilityChange: (available, error) => {
+          if (available) app.log.info('database available again');
+          else app.log.error({ err: error }, 'database unavailable');
+        },
+        telemetryBuffer: {
+          maxRecords: config.telemetryBufferRecords,
+          onError: (error, records, outcome) => {
+            if (outcome === 'kept') {
+              app.log.warn({ err: error, records }, 'search announcements kept for the next write');
+            } else if (outcome === 'refused') {
+              app.log.error({ err: error }, 'search announcement refused by the database');
+            } else {
+              app.log.error(
+                { err: error, records },
+                'search announcements lost: the database did not take them',
+              );
+            }
+          },
+        },
       }));
     app.decorate('storage', storage);
     app.addHook('onClose', async () => {

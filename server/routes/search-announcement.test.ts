@@ -24,6 +24,7 @@ describe('POST /api/search-announcement/', () => {
   it('stores device, position, heading, text and time; the text stays out of the log', async () => {
     const answer = await server.post('/api/search-announcement/', body);
     expect(answer.status).toBe(200);
+    await server.app.storage.telemetry.flush();
     const [record] = await server.app.storage.telemetry.listForDevice(DEVICE);
     expect(record).toMatchObject({
       device_id: DEVICE,
@@ -55,6 +56,7 @@ describe('POST /api/search-announcement/', () => {
     const answer = await server.post('/api/search-announcement/', payload, { 'x-device-id': device });
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ field });
+    await server.app.storage.telemetry.flush();
     expect(await server.app.storage.telemetry.listForDevice(device)).toEqual([]);
   });
 
@@ -67,7 +69,7 @@ describe('POST /api/search-announcement/', () => {
 describe.each([
   ['SQLite', false],
   ['PostgreSQL', true],
-])('a storage error on %s', (_engine, usePostgres) => {
+])('a record the database refuses on %s', (_engine, usePostgres) => {
   let pgServer: PostgresServer | undefined;
   let database: { url: string; drop(): Promise<void> } | undefined;
   afterAll(async () => {
@@ -75,7 +77,7 @@ describe.each([
     await pgServer?.stop();
   });
 
-  it('is answered 500 and logged as message, code and stack, without the stored text', async () => {
+  it('is dropped and logged as message, code and stack, without the stored text; the rest is stored', async () => {
     if (usePostgres) {
       pgServer = await startPostgres();
       database = await createDatabase(pgServer);
@@ -88,19 +90,27 @@ describe.each([
         .raw(
           usePostgres
             ? "ALTER TABLE search_announcements ADD CONSTRAINT refuse_all CHECK (announcement = '')"
-            : "CREATE TRIGGER refuse_all BEFORE INSERT ON search_announcements BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: refuse_all'); END",
+            : "CREATE TRIGGER refuse_all BEFORE INSERT ON search_announcements WHEN NEW.announcement <> '' BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: refuse_all'); END",
         )
         .execute(server.app.storage.db);
       const secret = 'BYPASS-ANN тайный текст';
-      const answer = await server.post('/api/search-announcement/', { ...body, announcement: secret });
-      expect(answer).toMatchObject({ status: 500, json: { error: 'Internal server error' } });
+      // The first three go to the database in one batch.
+      for (const announcement of [secret, '', '']) {
+        const answer = await server.post('/api/search-announcement/', { ...body, announcement });
+        expect(answer).toMatchObject({ status: 200, json: { stored: true } });
+      }
+      await server.app.storage.telemetry.flush();
+      expect((await server.app.storage.telemetry.listForDevice(DEVICE)).map((r) => r.announcement)).toEqual([
+        '',
+        '',
+      ]);
       const failure = server
         .logText()
         .split('\n')
         .map((line) =>
           line === '' ? {} : (JSON.parse(line) as { msg?: string; err?: Record<string, unknown> }),
         )
-        .find((line) => line.msg === 'request failed');
+        .find((line) => line.msg === 'search announcement refused by the database');
       expect(failure?.err).toMatchObject({
         message: expect.stringContaining('refuse_all'),
         stack: expect.any(String),
@@ -134,9 +144,9 @@ describe('telemetry retention', () => {
       app_version: null,
     };
     const day = 24 * 60 * 60 * 1000;
-    await first.app.storage.telemetry.add({ ...record, announcement: 'old' }, new Date(Date.now() - 8 * day));
-    await first.app.storage.telemetry.add(
-      { ...record, announcement: 'recent' },
+    first.app.storage.telemetry.enqueue([{ ...record, announcement: 'old' }], new Date(Date.now() - 8 * day));
+    first.app.storage.telemetry.enqueue(
+      [{ ...record, announcement: 'recent' }],
       new Date(Date.now() - 6 * day),
     );
     const { buildApp } = await import('../app');

@@ -47,9 +47,10 @@ describe('GET /api/version and the packages', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('answers 404 while nothing is published', async () => {
+  it('answers 204 without a body while nothing is published', async () => {
     const response = await fetch(`${server.url}/api/version`);
-    expect(response.status).toBe(404);
+    expect(response.status).toBe(204);
+    expect(await response.text()).toBe('');
   });
 
   it('answers the highest build with a download that matches its digest and signature', async () => {

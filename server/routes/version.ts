@@ -1,6 +1,6 @@
 // GET /api/version: the latest release of the catalogue, as the app's update check reads it, plus
-// "sha256" and "signature" for the installer. GET /api/packages/<file>: the package itself; only
-// files named by an intact release can be fetched.
+// "sha256" and "signature" for the installer; 204 without a body while nothing is published.
+// GET /api/packages/<file>: the package itself; only files named by an intact release can be fetched.
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -28,9 +28,11 @@ const paramsSchema = {
 async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
   const catalogue = new ReleaseCatalogue(app.config.releasesDir, app.log);
 
-  app.get('/version', async () => {
+  app.get('/version', async (_request, reply) => {
     const latest = await catalogue.latest();
-    if (latest === null) throw new HttpError(404, 'No release has been published');
+    // Nothing published is the normal state of a fresh server, not a failure: the app's update check
+    // takes a 2xx answer other than 200 as "no update" (a 404 would be logged by the browser).
+    if (latest === null) return reply.code(204).send();
     return {
       version: latest.version,
       build_number: latest.build_number,

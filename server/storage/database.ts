@@ -13,7 +13,8 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 import { LabelRepository } from './label-repository';
-import { TelemetryRepository } from './telemetry-repository';
+import { TelemetryRepository, type TelemetryBufferOptions } from './telemetry-repository';
+import { DatabaseMonitor } from './database-monitor';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -23,8 +24,12 @@ export interface StorageOptions {
   /** Directory of the SQLite file. */
   dataDir: string;
   poolSize?: number;
-  /** Receives failures of idle PostgreSQL connections (they must not crash the process). */
+  /** Receives failures of PostgreSQL connections, idle or in use (they must not crash the process). */
   onPoolError?: (error: Error) => void;
+  /** Told when the database becomes unreachable (with the failure) and when it answers again. */
+  onAvailabilityChange?: (available: boolean, error?: Error) => void;
+  /** The telemetry buffer (telemetry-repository.ts). */
+  telemetryBuffer?: TelemetryBufferOptions;
 }
 
 export const SQLITE_FILE_NAME = 'orvanta.sqlite';
@@ -49,16 +54,31 @@ export class Storage {
     readonly engine: Engine,
     sqlite: SqliteAccess | null,
     private readonly stopCheckpoints: () => Promise<void>,
+    private readonly monitor: DatabaseMonitor | null,
+    telemetryBuffer: TelemetryBufferOptions | undefined,
   ) {
     this.labels = new LabelRepository(db, sqlite);
-    this.telemetry = new TelemetryRepository(db);
+    this.telemetry = new TelemetryRepository(db, telemetryBuffer);
   }
 
   static async open(options: StorageOptions): Promise<Storage> {
-    const { db, engine, sqlite, file } = createKysely(options);
+    const { db, engine, sqlite, file, pool } = createKysely(options);
+    const monitor =
+      pool === null ? null : new DatabaseMonitor(() => pool.query('select 1'), options.onAvailabilityChange);
+    // The pool listens for errors of idle connections only; a connection in use that fails between
+    // two queries (a transaction waiting for its next statement) would throw an unhandled 'error'
+    // event. Every connection gets its own listener; the query in flight fails with the error, the
+    // pool drops the connection when it is released and opens a new one for the next request.
+    pool?.on('connect', (client) =>
+      client.on('error', (error) => {
+        options.onPoolError?.(error);
+        monitor?.check();
+      }),
+    );
     try {
       await migrate(db);
     } catch (error) {
+      monitor?.stop();
       await db.destroy();
       throw error;
     }
@@ -66,7 +86,15 @@ export class Storage {
       file === null
         ? () => Promise.resolve()
         : startCheckpoints(file.path, file.turns, () => file.connection.pragma('wal_autocheckpoint = 1000'));
-    return new Storage(db, engine, sqlite, stopCheckpoints);
+    return new Storage(db, engine, sqlite, stopCheckpoints, monitor, options.telemetryBuffer);
+  }
+
+  /**
+   * Whether the database answered its last check (PostgreSQL is checked every second and after
+   * a connection fails; a SQLite file is always there). Answers at once, without a query.
+   */
+  get available(): boolean {
+    return this.monitor?.available ?? true;
   }
 
   /** Throws when the database does not answer. */
@@ -74,7 +102,10 @@ export class Storage {
     await sql`select 1`.execute(this.db);
   }
 
+  /** Writes the telemetry still buffered, then closes the database. */
   async close(): Promise<void> {
+    await this.telemetry.close();
+    this.monitor?.stop();
     await this.stopCheckpoints();
     await this.db.destroy();
   }
@@ -85,17 +116,29 @@ interface Opened {
   engine: Engine;
   sqlite: SqliteAccess | null;
   file: { path: string; connection: SQLite.Database; turns: TurnQueue } | null;
+  pool: pg.Pool | null;
 }
+
+/** How long the pool waits for a new PostgreSQL connection before the request gets a 503. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 function createKysely(options: StorageOptions): Opened {
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
-    pool.on('error', (error) => options.onPoolError?.(error));
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A server that vanished without closing the connection is noticed by the socket.
+      keepAlive: true,
+    });
+    // Failures of idle connections reach the listener of each connection (Storage.open).
+    pool.on('error', () => undefined);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
       sqlite: null,
       file: null,
+      pool,
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -122,6 +165,7 @@ function createKysely(options: StorageOptions): Opened {
       transaction: (work) => turns.run(() => file.transaction(work).immediate()),
     },
     file: { path: filePath, connection: file, turns },
+    pool: null,
   };
 }
 

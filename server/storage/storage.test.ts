@@ -220,8 +220,9 @@ describe.each([
       announced_at: '2026-03-01T10:00:00.000Z',
       app_version: '1.4.0+27',
     };
-    await storage.telemetry.add(record, new Date('2026-01-01T00:00:00.000Z'));
-    await storage.telemetry.add({ ...record, announcement: 'new' }, new Date('2026-03-01T00:00:00.000Z'));
+    storage.telemetry.enqueue([record], new Date('2026-01-01T00:00:00.000Z'));
+    storage.telemetry.enqueue([{ ...record, announcement: 'new' }], new Date('2026-03-01T00:00:00.000Z'));
+    await storage.telemetry.flush();
     expect(await storage.telemetry.removeOlderThan(new Date('2026-02-01T00:00:00.000Z'))).toBe(1);
     const left = await storage.telemetry.listForDevice(device);
     expect(left.map((r) => [r.announcement, r.heading])).toEqual([['new', 90.5]]);

@@ -4,7 +4,7 @@ import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
 import { AppLocalizations } from './localizations';
-import { MyApp, UPDATE_CHECK_DELAY_MS, navigatorKey } from './my-app';
+import { MyApp, UPDATE_CHECK_DELAY_MS } from './my-app';
 import { RouteGenerator } from './routes';
 import { ServiceRegistry } from '../common/service-registry';
 import { BackgroundDetector } from './background-detector';
@@ -91,7 +91,6 @@ describe('MyApp', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    navigatorKey.currentContext = null;
   });
 
   const info: UpdateInfo = {
@@ -110,7 +109,6 @@ describe('MyApp', () => {
     ServiceRegistry.register(AppOTAUpdateService, updates);
     const app = newApp();
     app.mount();
-    navigatorKey.currentContext = app;
     app.onFirstFrame();
     app.onFirstFrame();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - 1);

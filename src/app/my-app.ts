@@ -14,12 +14,6 @@ import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
-/**
- * The root navigator, process-wide: code outside any screen (the update dialog) finds through it a
- * place to show dialogs. `context` is set by the view while the frame is mounted.
- */
-export const navigatorKey: { currentContext: DialogContext | null } = { currentContext: null };
-
 /** A dialog on screen and the function that answers it. */
 export interface OpenDialog {
   id: number;
@@ -260,9 +254,8 @@ export class MyApp extends ChangeNotifier implements DialogContext {
       if (!ServiceRegistry.isRegistered(AppOTAUpdateService)) return;
       const service = ServiceRegistry.get(AppOTAUpdateService);
       const info = await service.checkForUpdate();
-      if (info && navigatorKey.currentContext !== null) {
-        await service.showUpdateDialog(navigatorKey.currentContext, info);
-      }
+      // The frame itself is where the update dialog is shown.
+      if (info && this.mounted) await service.showUpdateDialog(this, info);
     } catch (error) {
       this.logger.e('Error checking for updates: ', error);
     }

@@ -18,6 +18,8 @@ import { AddressCacheService } from '../services/address-cache';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { backendBaseUrl } from '../common/build-config';
 import { AppLabelSyncService } from '../services/label-sync';
+import { postJson } from '../services/backend-client';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
@@ -66,8 +68,11 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   const geo = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
   ServiceRegistry.register(AppGeoLocationService, geo);
 
-  // 8. Heading.
-  ServiceRegistry.register(AppCompassService, await AppCompassService.create(device.compass, logger));
+  // 8. Heading, made true with the declination at the fixes the position service delivers.
+  ServiceRegistry.register(
+    AppCompassService,
+    await AppCompassService.create(device.compass, logger, geo.fixes),
+  );
 
   // 9. The address and building cache; its load is deferred job A.
   const addressCache = new AddressCacheService(device.documents, logger);
@@ -90,6 +95,12 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
       device.packageInstaller,
     ),
   );
+
+  // The search-announcement telemetry, sent in batches; what waited when the page was last left is
+  // queued again (not awaited, it logs its failures).
+  const telemetry = new AppTelemetryOutbox(logger, device.lifecycle, postJson, () => device.preferences());
+  ServiceRegistry.register(AppTelemetryOutbox, telemetry);
+  void telemetry.restore();
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);

@@ -1,7 +1,7 @@
 // Russian titles of road objects, composed from their OpenStreetMap tags: what the object is, its
 // name, and the details that matter to a blind pedestrian. Phrases are joined with ", ".
 
-import { extractStopRoutes, tagText } from './stop-routes';
+import { extractStopRoutes, tagText } from './tag-text';
 import type { OsmTags } from './types';
 
 /** A tag value for a detail: text, trimmed, lower-cased; null when absent or empty. */

@@ -3,48 +3,15 @@
 
 import { OVERPASS_QUERY_HEADER } from './overpass';
 import { formatRoadObjectTitle } from './speech-texts';
+import { collapseWhitespace, extractStopRoutes, isTagMap, tagText } from './tag-text';
 import type { OsmTags, OverpassElement, RoadObject, StopRoutesAnswer } from './types';
+
+export { extractStopRoutes, tagText } from './tag-text';
 
 /** A relation answer is reused for the same set of stops for this long (the limit itself included). */
 export const STOP_ROUTES_CACHE_MS = 120_000;
 
-const ROUTE_TAG_KEYS = ['route_ref', 'ref', 'local_ref'] as const;
-const ROUTE_SPLIT = /[;,/]|\s{2,}/;
 const ROUTE_FILTER = '["type"="route"]["route"~"bus|trolleybus|tram|ferry"]';
-
-function isTagMap(value: unknown): value is OsmTags {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as text, trimmed; "" for a missing value. */
-export function tagText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
-}
-
-function collapseWhitespace(text: string): string {
-  return text.trim().replace(/\s+/g, ' ');
-}
-
-/** Route numbers from "route_ref", "ref" and "local_ref", split at ";", ",", "/" and runs of 2+ spaces. */
-export function extractStopRoutes(tags: OsmTags | null | undefined): string[] {
-  if (!isTagMap(tags)) return [];
-  const result: string[] = [];
-  const seen = new Set<string>();
-  for (const key of ROUTE_TAG_KEYS) {
-    const value = tagText(tags[key]);
-    if (value === '') continue;
-    for (const raw of value.split(ROUTE_SPLIT)) {
-      const piece = collapseWhitespace(raw);
-      if (piece === '') continue;
-      const id = piece.toLowerCase();
-      if (seen.has(id)) continue;
-      seen.add(id);
-      result.push(piece);
-    }
-  }
-  return result;
-}
 
 /** The first list's numbers, then the second's new ones; each trimmed and inner whitespace collapsed. */
 export function mergeStopRoutes(first: readonly string[], second: readonly string[]): string[] {

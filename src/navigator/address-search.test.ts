@@ -10,13 +10,7 @@ import {
   useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
-import {
-  ADDRESS_SEARCH_OFF,
-  ADDRESS_SEARCH_ON,
-  objectsInBuildingText,
-  toggleAddressSearchMode,
-  updateBuildingAheadAddress,
-} from './address-search';
+import { ADDRESS_SEARCH_OFF, ADDRESS_SEARCH_ON, objectsInBuildingText } from './address-search';
 
 const NORTH = around(30, 0);
 const EAST = around(0, 30);
@@ -37,7 +31,7 @@ async function addressSearch(pois: unknown[] = []): Promise<NavigatorHarness> {
   harness.map.answers.set('buildings', { elements: map });
   harness.map.answers.set('poi', { elements: pois });
   harness.proc.platform.location.emit(HOME_FIX);
-  await toggleAddressSearchMode(harness.screen);
+  await harness.screen.addressSearch.toggle();
   await settle(60);
   return harness;
 }
@@ -56,13 +50,13 @@ describe('address search', () => {
     ]);
     expect(addresses(h)[0]).not.toMatch(/\.$/);
     expect(h.proc.platform.vibration.pulses).toContain(100);
-    const distance = h.screen.buildingAheadDistance;
+    const distance = h.screen.addressSearch.aheadDistance;
     // Found again after a turn of more than 5°: not spoken again, the card keeps its distance.
     h.proc.platform.location.emit({ ...HOME_FIX, latitude: around(2, 0).lat });
     h.proc.platform.compass.emit(7);
     await settle(80);
     expect(addresses(h)).toHaveLength(1);
-    expect(h.screen.buildingAheadDistance).toBe(distance);
+    expect(h.screen.addressSearch.aheadDistance).toBe(distance);
   });
 
   it('turning from building A to B and back to A announces A, B and A', async () => {
@@ -84,23 +78,23 @@ describe('address search', () => {
     h.proc.platform.location.emit(HOME_FIX);
     h.proc.platform.compass.emit(0);
     await settle();
-    expect(h.screen.buildingLookupInProgress).toBe(true);
+    expect(h.screen.addressSearch.lookupInProgress).toBe(true);
     h.proc.platform.compass.emit(90);
     await settle();
     expect(h.map.count('buildings')).toBe(1);
     h.map.release(map);
     await settle(60);
-    expect(h.screen.buildingLookupInProgress).toBe(false);
-    expect(h.screen.buildingAheadText).toBe('Липовая улица 2');
+    expect(h.screen.addressSearch.lookupInProgress).toBe(false);
+    expect(h.screen.addressSearch.aheadText).toBe('Липовая улица 2');
   });
 
   it('clears the busy flag when the lookup fails', async () => {
     h = await startNavigator();
-    h.screen.currentPosition = HOME_FIX;
-    h.screen.currentHeading = 0;
+    h.screen.position.currentPosition = HOME_FIX;
+    h.screen.position.currentHeading = 0;
     h.screen._navigatorService.getBuildingAheadAddress = () => Promise.reject(new Error('broken'));
-    await updateBuildingAheadAddress(h.screen);
-    expect(h.screen.buildingLookupInProgress).toBe(false);
+    await h.screen.addressSearch.update();
+    expect(h.screen.addressSearch.lookupInProgress).toBe(false);
     expect(h.proc.logs.messages('error')).toContain('Error updating building ahead address: Error: broken');
   });
 
@@ -110,12 +104,12 @@ describe('address search', () => {
     h.proc.platform.compass.emit(0);
     await settle(80);
     expect(vibrations.pending()).toBe(1);
-    await toggleAddressSearchMode(h.screen);
+    await h.screen.addressSearch.toggle();
     vibrations.release();
     await settle(60);
     expect(addresses(h)).toEqual([]);
     expect(h.spoken().slice(-1)).toEqual([ADDRESS_SEARCH_OFF]);
-    expect(h.screen.buildingAheadText).toBe('Липовая улица 2');
+    expect(h.screen.addressSearch.aheadText).toBe('Липовая улица 2');
   });
 
   it('switched on while the card already shows the building ahead, speaks nothing about it', async () => {
@@ -124,8 +118,8 @@ describe('address search', () => {
     h.proc.platform.location.emit(HOME_FIX);
     h.proc.platform.compass.emit(0);
     await settle(80);
-    expect(h.screen.buildingAheadText).toBe('Липовая улица 2');
-    await toggleAddressSearchMode(h.screen);
+    expect(h.screen.addressSearch.aheadText).toBe('Липовая улица 2');
+    await h.screen.addressSearch.toggle();
     await settle(80);
     expect(addresses(h)).toEqual([]);
   });

@@ -3,16 +3,10 @@
 // or not the mode is on; only the mode speaks, once per address.
 
 import { NavigatorStrings } from '../map/navigator-strings';
+import type { NavigatorService } from '../map/navigator-service';
 import type { BuildingAheadResult, GeoPolygon, OsmTags } from '../map/types';
-import type { _AppNavigatorWidgetState } from './navigator-state';
-import { warnIfLowLocationAccuracy } from './pipeline';
-import {
-  LOOKUP_HEADING_CHANGE_DEG,
-  announceSearchResult,
-  headingChange,
-  vibrate,
-  wholeMetres,
-} from './road-object-search';
+import { wholeMetres } from './feature-context';
+import { AheadSearchMode, type AheadSearchModeDependencies } from './search-mode';
 
 export const ADDRESS_MODE_NAME = 'поиск по адресу';
 export const ADDRESS_SEARCH_ON = 'Поиск по адресу включен';
@@ -20,120 +14,10 @@ export const ADDRESS_SEARCH_OFF = 'Поиск по адресу выключен
 export const OBJECTS_IN_BUILDING_PREFIX = 'В этом здании: ';
 export const MAX_OBJECTS_SPOKEN = 6;
 
-export async function toggleAddressSearchMode(s: _AppNavigatorWidgetState): Promise<void> {
-  const on = !s.addressSearchEnabled;
-  if (on) {
-    s.addressSearchStarting = true;
-    await warnIfLowLocationAccuracy(s, ADDRESS_MODE_NAME);
-  }
-  s.addressSearchEnabled = on;
-  s.setState();
-  try {
-    await s.announcer.announce(on ? ADDRESS_SEARCH_ON : ADDRESS_SEARCH_OFF, s._currentViewOrNull());
-  } catch (error) {
-    if (on) s.addressSearchStarting = false;
-    throw error;
-  }
-  if (on) {
-    s.addressSearchStarting = false;
-    s.addressCacheRefreshPending = true;
-    await refreshAddressCacheFromServerIfReady(s);
-  } else {
-    s.addressCacheRefreshPending = false;
-    s.addressSearchGeneration++;
-    await s.audio.stopSpeak();
-    s.lastSpokenAddress = null;
-  }
-}
-
-/** Pays the warm-up owed since the mode was switched on, once a position is known and the search is live. */
-export async function refreshAddressCacheFromServerIfReady(s: _AppNavigatorWidgetState): Promise<void> {
-  if (!s.addressCacheRefreshPending || !s.addressSearchEnabled) return;
-  if (!s.isActive && !s.backgroundSearchActive) return;
-  const position = s.currentPosition;
-  if (position === null) return;
-  s.addressCacheRefreshPending = false;
-  try {
-    s.logger.d('Refreshing address cache after the mode was enabled');
-    await s._navigatorService.warmupObjectsCache(position);
-    if (s.currentHeading !== null) await updateBuildingAheadAddress(s);
-  } catch (error) {
-    s.logger.e('Error refreshing address cache after mode enabled: ', error);
-  }
-}
-
-export function checkAndUpdateBuildingAheadOnHeadingChange(
-  s: _AppNavigatorWidgetState,
-  heading: number,
-): void {
-  if (s.currentPosition === null) return;
-  const last = s.lastBuildingCheckHeading;
-  if (last !== null && headingChange(heading, last) <= LOOKUP_HEADING_CHANGE_DEG) return;
-  s.lastBuildingCheckHeading = heading;
-  void updateBuildingAheadAddress(s);
-}
-
-/** Looks up the building ahead; every way out clears `buildingLookupInProgress`. */
-export async function updateBuildingAheadAddress(s: _AppNavigatorWidgetState): Promise<void> {
-  if (s.buildingLookupInProgress) return;
-  try {
-    const position = s.currentPosition;
-    const heading = s.currentHeading;
-    if (position === null || heading === null) return;
-    if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
-      s.logger.w('Building lookup skipped: position or heading is not a number');
-      return;
-    }
-    if (!s.searchLive) return;
-    s.buildingLookupInProgress = true;
-    s.setState();
-
-    const result = await s._navigatorService.getBuildingAheadAddress(position, false, heading);
-    if (!s.searchLive) {
-      s.buildingLookupInProgress = false;
-      s.setState();
-      return;
-    }
-    s.lastBuildingCheckHeading = heading;
-    if (result === null) {
-      s.buildingAheadText = null;
-      s.buildingAheadDistance = null;
-      s.buildingLookupInProgress = false;
-      s.setState();
-      return;
-    }
-    const address = result.address;
-    const distance = result.distance;
-    if (address === s.buildingAheadText) {
-      s.buildingLookupInProgress = false;
-      s.setState();
-      return;
-    }
-    s.buildingAheadText = address;
-    s.buildingAheadDistance = distance;
-    s.buildingLookupInProgress = false;
-    s.setState();
-
-    if (s.addressSearchEnabled && !s.addressSearchStarting && address !== s.lastSpokenAddress) {
-      s.lastSpokenAddress = address;
-      const generation = ++s.addressSearchGeneration;
-      await s.audio.stopSpeak();
-      await vibrate(s);
-      const objects = await buildObjectsInBuildingAnnouncement(s, result);
-      if (generation !== s.addressSearchGeneration) return;
-      if (!s.searchLive || !s.addressSearchEnabled) return;
-      let text = `${address}, ${NavigatorStrings.getDistancePhrase(address, wholeMetres(distance))}`;
-      if (objects !== '') text += `. ${objects}`;
-      await announceSearchResult(s, text, position, heading);
-    }
-  } catch (error) {
-    s.logger.e('Error updating building ahead address: ', error);
-    if (s.mounted) {
-      s.buildingLookupInProgress = false;
-      s.setState();
-    }
-  }
-}
+type AddressMap = Pick<
+  NavigatorService,
+  'warmupObjectsCache' | 'getBuildingAheadAddress' | 'getObjectsInBuilding'
+>;
 
 function polygonOf(value: unknown): GeoPolygon | null {
   if (!Array.isArray(value)) return null;
@@ -151,33 +35,101 @@ export function objectsInBuildingText(titles: readonly string[]): string {
   return text;
 }
 
-/** What is inside the building ahead, as a sentence for speech; errors give an empty text. */
-export async function buildObjectsInBuildingAnnouncement(
-  s: _AppNavigatorWidgetState,
-  result: BuildingAheadResult,
-): Promise<string> {
-  try {
-    const position = s.currentPosition;
-    if (position === null) return '';
-    const record = result as unknown as Record<string, unknown>;
-    const rawId = record['buildingId'];
-    const buildingId = typeof rawId === 'number' && Number.isFinite(rawId) ? Math.trunc(rawId) : null;
-    const rawTags = record['buildingTags'];
-    const tags =
-      typeof rawTags === 'object' && rawTags !== null && !Array.isArray(rawTags)
-        ? (rawTags as OsmTags)
-        : null;
-    const polygon = polygonOf(record['buildingPolygon']);
-    const titles = await s._navigatorService.getObjectsInBuilding(
-      buildingId,
-      polygon,
-      tags,
-      position.latitude,
-      position.longitude,
-    );
-    return objectsInBuildingText(titles);
-  } catch (error) {
-    s.logger.e('Error announcing objects in building: ', error);
-    return '';
+export class AddressSearch extends AheadSearchMode<AddressMap> {
+  protected readonly cacheName = 'address cache';
+  /** The screen's `buildingLookupInProgress`: one building lookup at a time; the card shows it. */
+  lookupInProgress = false;
+
+  constructor(deps: AheadSearchModeDependencies<AddressMap>) {
+    super(deps, { modeName: ADDRESS_MODE_NAME, on: ADDRESS_SEARCH_ON, off: ADDRESS_SEARCH_OFF });
+  }
+
+  private lookupDone(): void {
+    this.lookupInProgress = false;
+    this.deps.host.setState();
+  }
+
+  /** Looks up the building ahead; every way out clears `lookupInProgress`. */
+  async update(): Promise<void> {
+    if (this.lookupInProgress) return;
+    const { position: reader, activity, host, voice, audio, logger } = this.deps;
+    try {
+      const position = reader.currentPosition;
+      const heading = reader.currentHeading;
+      if (position === null || heading === null) return;
+      if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
+        logger.w('Building lookup skipped: position or heading is not a number');
+        return;
+      }
+      if (!activity.searchLive) return;
+      this.lookupInProgress = true;
+      host.setState();
+
+      const result = await this.map().getBuildingAheadAddress(position, false, heading);
+      if (!activity.searchLive) {
+        this.lookupDone();
+        return;
+      }
+      this.lastCheckHeading = heading;
+      if (result === null) {
+        this.aheadText = null;
+        this.aheadDistance = null;
+        this.lookupDone();
+        return;
+      }
+      const address = result.address;
+      const distance = result.distance;
+      if (address === this.aheadText) {
+        this.lookupDone();
+        return;
+      }
+      this.aheadText = address;
+      this.aheadDistance = distance;
+      this.lookupDone();
+
+      if (this.enabled && !this.starting && address !== this.lastSpoken) {
+        this.lastSpoken = address;
+        const generation = ++this.generation;
+        await audio.stopSpeak();
+        await voice.vibrate();
+        const objects = await this.objectsInBuildingAnnouncement(result);
+        if (generation !== this.generation) return;
+        if (!activity.searchLive || !this.enabled) return;
+        let text = `${address}, ${NavigatorStrings.getDistancePhrase(address, wholeMetres(distance))}`;
+        if (objects !== '') text += `. ${objects}`;
+        await voice.announceResult(text, position, heading);
+      }
+    } catch (error) {
+      logger.e('Error updating building ahead address: ', error);
+      if (host.mounted) this.lookupDone();
+    }
+  }
+
+  /** What is inside the building ahead, as a sentence for speech; errors give an empty text. */
+  async objectsInBuildingAnnouncement(result: BuildingAheadResult): Promise<string> {
+    try {
+      const position = this.deps.position.currentPosition;
+      if (position === null) return '';
+      const record = result as unknown as Record<string, unknown>;
+      const rawId = record['buildingId'];
+      const buildingId = typeof rawId === 'number' && Number.isFinite(rawId) ? Math.trunc(rawId) : null;
+      const rawTags = record['buildingTags'];
+      const tags =
+        typeof rawTags === 'object' && rawTags !== null && !Array.isArray(rawTags)
+          ? (rawTags as OsmTags)
+          : null;
+      const polygon = polygonOf(record['buildingPolygon']);
+      const titles = await this.map().getObjectsInBuilding(
+        buildingId,
+        polygon,
+        tags,
+        position.latitude,
+        position.longitude,
+      );
+      return objectsInBuildingText(titles);
+    } catch (error) {
+      this.deps.logger.e('Error announcing objects in building: ', error);
+      return '';
+    }
   }
 }

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { DemoWalk } from '../platform/simulator/demo-walk';
 import { AddressCacheService } from '../services/address-cache';
 import { AppAnnouncementService } from '../services/announcement';
+import { currentBackendBaseUrl, postJson } from '../services/backend-client';
 import { AppAudioService } from '../services/audio';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
@@ -16,6 +17,7 @@ import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
+import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { _AppNavigatorWidgetState } from './navigator-state';
 
 /** Live regions for the screen's view, from the device's screen-reader port. */
@@ -46,6 +48,8 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     vibration: ports.vibration,
     backgroundWorker: ports.backgroundWorker,
     clipboard: ports.clipboard,
+    backend: { postJson, baseUrl: currentBackendBaseUrl },
+    telemetry: ServiceRegistry.get(AppTelemetryOutbox),
     closeApplication: () => ports.page.close(),
     requestCompassPermission: () => compass.requestPermission(),
     loadTextAsset: (path) => ports.assets.loadString(path),

@@ -12,11 +12,9 @@ import type { DbLabelRecord } from '../services/label-record';
 import {
   LABEL_SEARCH_OFF,
   LABEL_SEARCH_ON,
-  checkLabelsInCompassDirection,
   getLabelAnnouncementTitle,
   isInLabelSector,
   labelKey,
-  toggleSearchMode,
 } from './label-search';
 
 let h: NavigatorHarness;
@@ -35,10 +33,10 @@ function labels(points: Array<[north: number, east: number, text: string]>): DbL
 
 async function labelSearch(list: DbLabelRecord[], heading: number): Promise<NavigatorHarness> {
   const harness = await startNavigator();
-  await toggleSearchMode(harness.screen);
-  harness.screen.labels = list;
-  harness.screen.currentPosition = HOME_FIX;
-  harness.screen.currentHeading = heading;
+  await harness.screen.labelSearch.toggle();
+  harness.screen.labels.items = list;
+  harness.screen.position.currentPosition = HOME_FIX;
+  harness.screen.position.currentHeading = heading;
   return harness;
 }
 
@@ -59,11 +57,11 @@ describe('label search', () => {
   it('does not announce a label exactly at the search angle, and does at 9.9°', async () => {
     // Due north: the bearing is exactly 0, so a heading of 350° puts the label at exactly 10° to the side.
     h = await labelSearch(labels([[50, 0, 'подъезд']]), 350);
-    checkLabelsInCompassDirection(h.screen);
+    h.screen.labelSearch.check();
     await settle();
     expect(labelTexts(h)).toEqual([]);
-    h.screen.currentHeading = 350.1;
-    checkLabelsInCompassDirection(h.screen);
+    h.screen.position.currentHeading = 350.1;
+    h.screen.labelSearch.check();
     await settle();
     expect(labelTexts(h)).toEqual(['подъезд, 50 метров']);
     expect(h.proc.platform.vibration.pulses).toContain(100);
@@ -77,22 +75,22 @@ describe('label search', () => {
       ]),
       0,
     );
-    checkLabelsInCompassDirection(h.screen);
+    h.screen.labelSearch.check();
     await settle();
     expect(labelTexts(h)).toEqual(['ближняя, 30 метров']);
     await vi.advanceTimersByTimeAsync(1000);
-    checkLabelsInCompassDirection(h.screen);
+    h.screen.labelSearch.check();
     await settle();
     expect(labelTexts(h).slice(-1)).toEqual([expect.stringMatching(/^дальняя, 60 метров$/)]);
     await vi.advanceTimersByTimeAsync(4000);
-    checkLabelsInCompassDirection(h.screen);
+    h.screen.labelSearch.check();
     await settle();
     expect(labelTexts(h).slice(-1)).toEqual(['ближняя, 30 метров']);
   });
 
   it('never announces labels beyond the search distance', async () => {
     h = await labelSearch(labels([[201, 0, 'далеко']]), 0);
-    checkLabelsInCompassDirection(h.screen);
+    h.screen.labelSearch.check();
     await settle();
     expect(labelTexts(h)).toEqual([]);
   });
@@ -100,9 +98,9 @@ describe('label search', () => {
   it('forgets a label 700 m away at the next call', async () => {
     const far = labels([[700, 0, 'далеко']]);
     h = await labelSearch(far, 0);
-    h.screen.labelAnnouncedAt.set(labelKey(far[0]), Date.now());
-    checkLabelsInCompassDirection(h.screen);
-    expect(h.screen.labelAnnouncedAt.size).toBe(0);
+    h.screen.labelSearch.announcedAt.set(labelKey(far[0]), Date.now());
+    h.screen.labelSearch.check();
+    expect(h.screen.labelSearch.announcedAt.size).toBe(0);
   });
 
   it('keeps at most nine entries: the tenth removes the five oldest', async () => {
@@ -112,8 +110,8 @@ describe('label search', () => {
     h = await labelSearch(many, 0);
     const sizes: number[] = [];
     for (let i = 0; i < 11; i++) {
-      checkLabelsInCompassDirection(h.screen);
-      sizes.push(h.screen.labelAnnouncedAt.size);
+      h.screen.labelSearch.check();
+      sizes.push(h.screen.labelSearch.announcedAt.size);
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(Math.max(...sizes)).toBeLessThanOrEqual(9);
@@ -122,11 +120,11 @@ describe('label search', () => {
 
   it('switched off stops what is spoken and forgets when labels were announced', async () => {
     h = await labelSearch(labels([[30, 0, 'подъезд']]), 0);
-    checkLabelsInCompassDirection(h.screen);
-    await toggleSearchMode(h.screen);
+    h.screen.labelSearch.check();
+    await h.screen.labelSearch.toggle();
     await settle();
     expect(h.spoken().slice(-1)).toEqual([LABEL_SEARCH_OFF]);
-    expect(h.screen.labelAnnouncedAt.size).toBe(0);
+    expect(h.screen.labelSearch.announcedAt.size).toBe(0);
   });
 
   it.each([

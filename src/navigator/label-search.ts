@@ -3,17 +3,18 @@
 
 import { formatDouble } from '../common/json';
 import { NavigatorStrings } from '../map/navigator-strings';
+import type { AppCompassService } from '../services/compass';
 import type { DbLabelRecord } from '../services/label-record';
-import type { _AppNavigatorWidgetState } from './navigator-state';
-import { warnIfLowLocationAccuracy } from './pipeline';
-import { announceSearchResult, vibrate, wholeMetres } from './road-object-search';
+import type { AppSettingsService } from '../services/settings';
+import { wholeMetres } from './feature-context';
+import { SearchMode, type SearchModeDependencies } from './search-mode';
 
 export const LABEL_MODE_NAME = 'поиск по меткам';
 export const LABEL_SEARCH_ON = 'Поиск по меткам включен';
 export const LABEL_SEARCH_OFF = 'Поиск по меткам выключен';
 export const UNTITLED_LABEL = 'метка без названия';
 export const LABEL_REPEAT_INTERVAL_MS = 5000;
-/** Labels farther than this lose their entry in `labelAnnouncedAt`. */
+/** Labels farther than this lose their entry in `announcedAt`. */
 export const LABEL_FORGET_DISTANCE_M = 600;
 export const LABEL_ANNOUNCED_PRUNE_ABOVE = 9;
 export const LABEL_ANNOUNCED_PRUNE_COUNT = 5;
@@ -35,94 +36,104 @@ export function isInLabelSector(bearing: number, heading: number, angle: number)
   return rel < angle || rel > 360 - angle;
 }
 
-export async function toggleSearchMode(s: _AppNavigatorWidgetState): Promise<void> {
-  const on = !s.labelSearchEnabled;
-  if (on) {
-    s.labelSearchStarting = true;
-    await warnIfLowLocationAccuracy(s, LABEL_MODE_NAME);
-  }
-  s.labelSearchEnabled = on;
-  s.setState();
-  if (!on) {
-    s.labelSearchGeneration++;
-    await s.audio.stopPlay();
-    await s.audio.stopSpeak();
-  }
-  try {
-    await s.announcer.announce(on ? LABEL_SEARCH_ON : LABEL_SEARCH_OFF, s._currentViewOrNull());
-  } catch (error) {
-    if (on) s.labelSearchStarting = false;
-    throw error;
-  }
-  if (on) s.labelSearchStarting = false;
-  else s.labelAnnouncedAt.clear();
+export interface LabelSearchDependencies extends SearchModeDependencies {
+  /** The screen's labels, nearest first once their distances are known. */
+  labels: { readonly items: readonly DbLabelRecord[] };
+  settings: Pick<AppSettingsService, 'searchDistance' | 'searchAngle'>;
+  compass: Pick<AppCompassService, 'calculateBearingToTarget'>;
 }
 
-/** Announces the nearest label in the compass direction, if any is due; returns at once. */
-export function checkLabelsInCompassDirection(s: _AppNavigatorWidgetState): void {
-  try {
-    if (!s.searchLive || !s.labelSearchEnabled || s.labelSearchStarting || s.labels.length === 0) return;
-    const position = s.currentPosition;
-    const heading = s.currentHeading;
-    if (position === null || heading === null) return;
-    if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
-      s.logger.w('Label search skipped: position or heading is not a number');
-      return;
-    }
+export class LabelSearch extends SearchMode {
+  /**
+   * The screen's `labelAnnouncedAt`: label key ("lat_lon") → Date.now() of its last announcement; this
+   * mode's "last spoken".
+   */
+  readonly announcedAt = new Map<string, number>();
 
-    const near = new Set<string>();
-    for (const label of s.labels) if (label.distance <= LABEL_FORGET_DISTANCE_M) near.add(labelKey(label));
-    for (const key of [...s.labelAnnouncedAt.keys()]) if (!near.has(key)) s.labelAnnouncedAt.delete(key);
+  constructor(private readonly labelDeps: LabelSearchDependencies) {
+    super(labelDeps, { modeName: LABEL_MODE_NAME, on: LABEL_SEARCH_ON, off: LABEL_SEARCH_OFF });
+  }
 
-    const maxDistance = s.settings.searchDistance;
-    const angle = s.settings.searchAngle;
-    const now = Date.now();
-    for (const label of s.labels) {
-      if (label.distance > maxDistance) return;
-      const bearing = s.compass.calculateBearingToTarget(
-        position.latitude,
-        position.longitude,
-        label.latitude,
-        label.longitude,
-      );
-      if (!isInLabelSector(bearing, heading, angle)) continue;
-      if (!s.searchLive) return;
-      const key = labelKey(label);
-      const last = s.labelAnnouncedAt.get(key);
-      if (last !== undefined && now - last < LABEL_REPEAT_INTERVAL_MS) continue;
+  protected override async beforeOffAnnouncement(): Promise<void> {
+    this.generation++;
+    await this.deps.audio.stopPlay();
+    await this.deps.audio.stopSpeak();
+  }
 
-      void vibrate(s);
-      s.labelAnnouncedAt.set(key, now);
-      const generation = ++s.labelSearchGeneration;
-      void playLabelInSearchMode(s, label, generation);
-      if (s.labelAnnouncedAt.size > LABEL_ANNOUNCED_PRUNE_ABOVE) {
-        const oldest = [...s.labelAnnouncedAt.entries()].sort((a, b) => a[1] - b[1]);
-        for (const [oldKey] of oldest.slice(0, LABEL_ANNOUNCED_PRUNE_COUNT))
-          s.labelAnnouncedAt.delete(oldKey);
+  protected switchedOff(): Promise<void> {
+    this.announcedAt.clear();
+    return Promise.resolve();
+  }
+
+  protected forget(): void {
+    this.announcedAt.clear();
+  }
+
+  /** Announces the nearest label in the compass direction, if any is due; returns at once. */
+  check(): void {
+    const { activity, position: reader, logger, settings, compass, voice } = this.labelDeps;
+    const labels = this.labelDeps.labels.items;
+    try {
+      if (!activity.searchLive || !this.enabled || this.starting || labels.length === 0) return;
+      const position = reader.currentPosition;
+      const heading = reader.currentHeading;
+      if (position === null || heading === null) return;
+      if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
+        logger.w('Label search skipped: position or heading is not a number');
+        return;
       }
-      s.logger.d(
-        `Label detected in compass direction: ${label.textLabel}, distance: ${wholeMetres(label.distance)}m`,
-      );
-      return;
-    }
-  } catch (error) {
-    s.logger.e('Error checking labels in compass direction: ', error);
-  }
-}
 
-export async function playLabelInSearchMode(
-  s: _AppNavigatorWidgetState,
-  label: DbLabelRecord,
-  generation: number,
-): Promise<void> {
-  try {
-    await s.audio.stopPlay();
-    await s.audio.stopSpeak();
-    if (generation !== s.labelSearchGeneration) return;
-    if (!s.searchLive || !s.labelSearchEnabled) return;
-    const text = `${getLabelAnnouncementTitle(label)}, ${NavigatorStrings.getMetersDeclension(wholeMetres(label.distance))}`;
-    await announceSearchResult(s, text);
-  } catch (error) {
-    s.logger.e('Error playing label in search mode: ', error);
+      const near = new Set<string>();
+      for (const label of labels) if (label.distance <= LABEL_FORGET_DISTANCE_M) near.add(labelKey(label));
+      for (const key of [...this.announcedAt.keys()]) if (!near.has(key)) this.announcedAt.delete(key);
+
+      const maxDistance = settings.searchDistance;
+      const angle = settings.searchAngle;
+      const now = Date.now();
+      for (const label of labels) {
+        if (label.distance > maxDistance) return;
+        const bearing = compass.calculateBearingToTarget(
+          position.latitude,
+          position.longitude,
+          label.latitude,
+          label.longitude,
+        );
+        if (!isInLabelSector(bearing, heading, angle)) continue;
+        if (!activity.searchLive) return;
+        const key = labelKey(label);
+        const last = this.announcedAt.get(key);
+        if (last !== undefined && now - last < LABEL_REPEAT_INTERVAL_MS) continue;
+
+        void voice.vibrate();
+        this.announcedAt.set(key, now);
+        const generation = ++this.generation;
+        void this.play(label, generation);
+        if (this.announcedAt.size > LABEL_ANNOUNCED_PRUNE_ABOVE) {
+          const oldest = [...this.announcedAt.entries()].sort((a, b) => a[1] - b[1]);
+          for (const [oldKey] of oldest.slice(0, LABEL_ANNOUNCED_PRUNE_COUNT))
+            this.announcedAt.delete(oldKey);
+        }
+        logger.d(
+          `Label detected in compass direction: ${label.textLabel}, distance: ${wholeMetres(label.distance)}m`,
+        );
+        return;
+      }
+    } catch (error) {
+      logger.e('Error checking labels in compass direction: ', error);
+    }
+  }
+
+  private async play(label: DbLabelRecord, generation: number): Promise<void> {
+    const { audio, activity, voice, logger } = this.deps;
+    try {
+      await audio.stopPlay();
+      await audio.stopSpeak();
+      if (generation !== this.generation) return;
+      if (!activity.searchLive || !this.enabled) return;
+      const text = `${getLabelAnnouncementTitle(label)}, ${NavigatorStrings.getMetersDeclension(wholeMetres(label.distance))}`;
+      await voice.announceResult(text);
+    } catch (error) {
+      logger.e('Error playing label in search mode: ', error);
+    }
   }
 }

@@ -11,18 +11,7 @@ import { useBackendBaseUrl } from '../services/backend-client';
 import { DateTime } from '../common/date-time';
 import { DbLabelRecord } from '../services/label-record';
 import type { TextLabelField } from './feature-dialogs';
-import {
-  copyLabelCoordinatesToClipboard,
-  deleteLabel,
-  deleteLabelConfirm,
-  handleAddLabelPressed,
-  loadLabels,
-  normalizeTextLabel,
-  saveTextLabel,
-  speakLabel,
-  speechRecognitionLocaleIdOrNull,
-  startLabelRecord,
-} from './labels';
+import { normalizeTextLabel } from './labels';
 
 function storedLabel(
   id: string,
@@ -73,14 +62,14 @@ describe('labels on the navigator screen', () => {
   });
 
   it('"Добавить метку" without a fix announces it and opens no dialog', async () => {
-    await h.settle(handleAddLabelPressed(h.screen));
+    await h.settle(h.screen.labels.add());
     expect(h.spoken()).toEqual(['Не могу определить местоположение.']);
     expect(h.host.opened).toHaveLength(0);
   });
 
   it('adds a typed label: "Сохранить" only for a valid name, the done key error, the stored record', async () => {
-    h.screen.currentPosition = FIX;
-    await h.settle(handleAddLabelPressed(h.screen));
+    h.screen.position.currentPosition = FIX;
+    await h.settle(h.screen.labels.add());
     const method = h.host.top('Как добавить метку?');
     expect(method.content).toBe('Выберите способ добавления метки');
     expect(method.actions.map((a) => a.label)).toEqual(['Записать голосом', 'Ввести текст', 'Отмена']);
@@ -121,7 +110,7 @@ describe('labels on the navigator screen', () => {
       false,
       null,
     ]);
-    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['Дом у парка']);
+    expect(h.screen.labels.items.map((l) => l.textLabel)).toEqual(['Дом у парка']);
     expect(h.spoken().at(-1)).toBe('Текстовая метка добавлена: Дом у парка');
     expect(h.labelSync.syncLabels).toHaveBeenCalledTimes(1);
     expect(h.interactions).toEqual([]);
@@ -129,22 +118,22 @@ describe('labels on the navigator screen', () => {
 
   it('the method dialog says when the browser has no speech recognition; the typed path still works', async () => {
     h.proc.platform.speechRecognition.available = false;
-    h.screen.currentPosition = FIX;
-    await h.settle(handleAddLabelPressed(h.screen));
+    h.screen.position.currentPosition = FIX;
+    await h.settle(h.screen.labels.add());
     const voice = h.host.top('Как добавить метку?').actions[0];
     expect(voice.note).toBe('Распознавание речи недоступно в этом браузере');
     h.host.press('Записать голосом');
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 500)));
     expect(h.spoken().at(-1)).toBe('Ошибка начала записи метки');
-    expect(h.screen.voiceLabelRecording).toBe(false);
-    await h.settle(saveTextLabel(h.screen, 'Вход'));
+    expect(h.screen.voiceLabel.capture.recording).toBe(false);
+    await h.settle(h.screen.labels.saveTextLabel('Вход'));
     expect((await stored(h)).map((l) => l.textLabel)).toEqual(['Вход']);
   });
 
   /** Starts a voice label up to listening; answers when the recogniser listens. */
   async function startVoiceLabel(): Promise<void> {
-    h.screen.currentPosition = FIX;
-    await h.settle(handleAddLabelPressed(h.screen));
+    h.screen.position.currentPosition = FIX;
+    await h.settle(h.screen.labels.add());
     h.host.press('Записать голосом');
     const rec = h.proc.platform.speechRecognition;
     for (let i = 0; i < 100 && !rec.listening; i++) await h.settle(Promise.resolve());
@@ -152,13 +141,13 @@ describe('labels on the navigator screen', () => {
   }
 
   it('starts a voice label: beep, 150 ms, then listening for 30 s with 6 s pauses and the dialog open', async () => {
-    h.screen.currentPosition = FIX;
+    h.screen.position.currentPosition = FIX;
     h.proc.platform.audio.autoComplete = false;
     const rec = h.proc.platform.speechRecognition;
-    const starting = startLabelRecord(h.screen);
+    const starting = h.screen.voiceLabel.start();
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(h.proc.platform.audio.played.map((p) => p.source)).toEqual(['assets/audio/beep.mp3']);
-    expect(h.screen.voiceLabelDialogOpen).toBe(true);
+    expect(h.screen.voiceLabel.capture.dialogOpen).toBe(true);
     expect(h.host.top('Голосовая метка').data.body).toMatchObject({
       kind: 'listening',
       prompt: 'Произнесите название метки',
@@ -174,14 +163,17 @@ describe('labels on the navigator screen', () => {
     expect(rec.lastOptions).toMatchObject({ listenForMs: 30_000, pauseForMs: 6_000, partialResults: true });
     expect(rec.lastOptions?.localeId).toBeUndefined();
     expect(h.proc.platform.vibration.pulses).toEqual([50, 80]);
-    expect([h.screen.voiceLabelRecording, h.screen.voiceLabelStopping]).toEqual([true, false]);
+    expect([h.screen.voiceLabel.capture.recording, h.screen.voiceLabel.capture.stopping]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('a final result, the "done" status and "Сохранить" at once store one label', async () => {
     await startVoiceLabel();
     const rec = h.proc.platform.speechRecognition;
     rec.hear('  Остановка   у дома ', false);
-    expect(h.screen.voiceLabelTranscriptNotifier.value).toBe('Остановка у дома');
+    expect(h.screen.voiceLabel.capture.transcriptNotifier.value).toBe('Остановка у дома');
     h.host.press('Сохранить');
     rec.hear('Остановка у дома', true);
     rec.status('done');
@@ -195,9 +187,9 @@ describe('labels on the navigator screen', () => {
     expect(h.interactions[0]).toBe('addLabel');
     expect(h.interactions.at(-1)).toBe('defaultState');
     expect([
-      h.screen.voiceLabelRecording,
-      h.screen.voiceLabelStopping,
-      h.screen.voiceLabelDialogOpen,
+      h.screen.voiceLabel.capture.recording,
+      h.screen.voiceLabel.capture.stopping,
+      h.screen.voiceLabel.capture.dialogOpen,
     ]).toEqual([false, false, false]);
     expect(h.host.open).toHaveLength(0);
     expect(
@@ -221,7 +213,7 @@ describe('labels on the navigator screen', () => {
     expect((await stored(h)).map((l) => l.textLabel)).toEqual(partial === '' ? [] : [partial]);
     expect(h.spoken().at(-1)).toBe(announced);
     expect(h.proc.logs.messages('warning')).toContain('Voice label speech error: no-speech, permanent=false');
-    expect(h.screen.voiceLabelRecording).toBe(false);
+    expect(h.screen.voiceLabel.capture.recording).toBe(false);
   });
 
   it('"Отмена" stops listening, closes the dialog and stores nothing', async () => {
@@ -232,31 +224,37 @@ describe('labels on the navigator screen', () => {
     expect(h.proc.platform.speechRecognition.listening).toBe(false);
     expect(await stored(h)).toEqual([]);
     expect(h.spoken().at(-1)).toBe('Добавление метки отменено');
-    expect([h.screen.voiceLabelRecording, h.screen.voiceLabelTranscript]).toEqual([false, '']);
+    expect([h.screen.voiceLabel.capture.recording, h.screen.voiceLabel.capture.transcript]).toEqual([
+      false,
+      '',
+    ]);
   });
 
   it('a failing start closes the dialog, resets the flags and announces the start error', async () => {
     h.proc.platform.speechRecognition.listenError = new Error('mic busy');
-    h.screen.currentPosition = FIX;
-    await h.settle(startLabelRecord(h.screen));
+    h.screen.position.currentPosition = FIX;
+    await h.settle(h.screen.voiceLabel.start());
     expect(h.spoken().at(-1)).toBe('Ошибка начала записи метки');
     expect(h.host.open).toHaveLength(0);
-    expect([h.screen.voiceLabelRecording, h.screen.voiceLabelDialogOpen]).toEqual([false, false]);
+    expect([h.screen.voiceLabel.capture.recording, h.screen.voiceLabel.capture.dialogOpen]).toEqual([
+      false,
+      false,
+    ]);
     expect(h.proc.logs.messages('error')).toContain('Error starting label record: Error: mic busy');
   });
 
   it('uses the recognition locale from the settings, trimmed', async () => {
     await h.screen.settings.setSpeechRecognitionLocaleId(' en-US ');
-    expect(speechRecognitionLocaleIdOrNull(h.screen)).toBe('en-US');
+    expect(h.screen.speech.localeIdOrNull()).toBe('en-US');
   });
 
   it('deletes after the confirmation: soft mark, index clamp, synchronisation, and the file keeps it', async () => {
     await h.db.save([storedLabel('1', 'Вход'), storedLabel('2', '  ')].map((l) => l.toJson()));
-    await h.settle(loadLabels(h.screen));
-    h.screen.selectedLabelIndex = 1;
-    const target = h.screen.labels[1];
+    await h.settle(h.screen.labels.load());
+    h.screen.labels.selectedIndex = 1;
+    const target = h.screen.labels.items[1];
     h.screen.stateMachine.currentState = 'deleteLabel';
-    await h.settle(deleteLabelConfirm(h.screen, target));
+    await h.settle(h.screen.labels.deleteConfirm(target));
     const dialog = h.host.top('Удаление метки');
     expect(dialog.data.body).toEqual({
       kind: 'warning',
@@ -266,8 +264,8 @@ describe('labels on the navigator screen', () => {
     h.host.press('Удалить метку');
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 50)));
     expect(h.spoken().at(-1)).toBe('Метка успешно удалена');
-    expect(h.screen.labels.map((l) => l.id)).toEqual(['1']);
-    expect(h.screen.selectedLabelIndex).toBe(0);
+    expect(h.screen.labels.items.map((l) => l.id)).toEqual(['1']);
+    expect(h.screen.labels.selectedIndex).toBe(0);
     const file = await stored(h);
     expect(file.map((l) => [l.id, l.deleted, l.syncedToServer, l.deletedAt !== null])).toEqual([
       ['1', false, true, false],
@@ -279,10 +277,10 @@ describe('labels on the navigator screen', () => {
 
   it('deleting a label that vanished from storage changes nothing; cancel announces it', async () => {
     await h.db.save([storedLabel('1', 'Вход').toJson()]);
-    await h.settle(deleteLabel(h.screen, storedLabel('9', 'Нет')));
+    await h.settle(h.screen.labels.delete(storedLabel('9', 'Нет')));
     expect(h.spoken().at(-1)).toBe('Не удалось найти метку для удаления');
     expect(h.labelSync.syncLabels).not.toHaveBeenCalled();
-    await h.settle(deleteLabelConfirm(h.screen, storedLabel('1', 'Вход')));
+    await h.settle(h.screen.labels.deleteConfirm(storedLabel('1', 'Вход')));
     h.host.press('Отмена');
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 10)));
     expect(h.spoken().at(-1)).toBe('Удаление метки отменено');
@@ -290,20 +288,17 @@ describe('labels on the navigator screen', () => {
   });
 
   it('speaks a label name and distance from the list; an empty list and a blank name', async () => {
-    await h.settle(speakLabel(h.screen, storedLabel('1', 'Вход')));
+    await h.settle(h.screen.labels.speak(storedLabel('1', 'Вход')));
     expect(h.spoken()).toEqual(['Список меток пуст.']);
-    h.screen.labels = [storedLabel('1', 'Вход', { distance: 21.9 }), storedLabel('2', '   ')];
-    await h.settle(speakLabel(h.screen, storedLabel('1', 'Вход', { distance: 500 })));
-    await h.settle(speakLabel(h.screen, h.screen.labels[1]));
+    h.screen.labels.items = [storedLabel('1', 'Вход', { distance: 21.9 }), storedLabel('2', '   ')];
+    await h.settle(h.screen.labels.speak(storedLabel('1', 'Вход', { distance: 500 })));
+    await h.settle(h.screen.labels.speak(h.screen.labels.items[1]));
     expect(h.spoken().slice(1)).toEqual(['Вход', 'до нее 21 метр', 'метка без названия', 'до нее 12 метров']);
   });
 
   it('copies a label position with six decimals, trailing zeros kept', async () => {
     await h.settle(
-      copyLabelCoordinatesToClipboard(
-        h.screen,
-        storedLabel('1', 'a', { latitude: 55.5, longitude: 37.1234567 }),
-      ),
+      h.screen.labels.copyCoordinates(storedLabel('1', 'a', { latitude: 55.5, longitude: 37.1234567 })),
     );
     expect(h.proc.platform.clipboard.text).toBe('55.500000, 37.123457');
     expect(h.spoken()).toEqual(['Координаты скопированы в буфер']);
@@ -311,7 +306,7 @@ describe('labels on the navigator screen', () => {
 
   it('a list that cannot be read is announced', async () => {
     await h.proc.platform.documents.writeText('db/labels.json', '[{"id":');
-    await h.settle(loadLabels(h.screen));
+    await h.settle(h.screen.labels.load());
     expect(h.spoken()).toEqual(['Ошибка загрузки меток']);
     expect(h.proc.logs.messages('error').some((m) => m.startsWith('Error loading labels: '))).toBe(true);
   });
@@ -338,13 +333,13 @@ describe('labels added and deleted on the screen while a slow synchronisation ru
 
   it('both changes survive the synchronisation and reach the server with the next one', async () => {
     await h.db.save([storedLabel('1', 'Старая', { syncedToServer: false })].map((l) => l.toJson()));
-    h.screen.currentPosition = FIX;
+    h.screen.position.currentPosition = FIX;
     const first = h.labelSync.syncLabels();
     await proxy.requests(1);
 
-    await saveTextLabel(h.screen, 'Новая');
-    await loadLabels(h.screen);
-    await deleteLabel(h.screen, h.screen.labels[0]);
+    await h.screen.labels.saveTextLabel('Новая');
+    await h.screen.labels.load();
+    await h.screen.labels.delete(h.screen.labels.items[0]);
     await proxy.releaseOne();
     await first;
     await proxy.requests(2);

@@ -8,9 +8,7 @@ import {
   startNavigator,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
-import { toggleAddressSearchMode } from './address-search';
 import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
-import { toggleRoadObjectSearchMode } from './road-object-search';
 
 let h: NavigatorHarness;
 
@@ -31,7 +29,7 @@ describe('start-up', () => {
     h.screen.initState();
     await settle();
     expect(h.spoken()).toEqual(['Навигатор']);
-    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['подъезд']);
+    expect(h.screen.labels.items.map((l) => l.textLabel)).toEqual(['подъезд']);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     expect(h.screen.stateMachine.currentState).toBe('defaultState');
     expect(h.screen.stateMachine.knownStates).toEqual(['addLabel', 'deleteLabel', 'defaultState']);
@@ -52,7 +50,7 @@ describe('start-up', () => {
     h.screen.initState();
     await settle();
     expect(h.spoken()).toEqual(['Навигатор', 'Ошибка загрузки меток']);
-    expect(h.screen.labels).toEqual([]);
+    expect(h.screen.labels.items).toEqual([]);
     expect(h.screen.stateMachine.currentState).toBe('defaultState');
     h.screen.dispose();
   });
@@ -96,39 +94,39 @@ describe('screen off: inactive, hidden and paused in a row', () => {
 
   it('with background search chosen and road-object search on, keeps searching and starts the service for each state', async () => {
     h = await startNavigator();
-    await toggleRoadObjectSearchMode(h.screen);
+    await h.screen.roadObjectSearch.toggle();
     screenOff();
     expect(bridgeCalls()).toEqual([
       'startBackgroundNetworkService',
       'startBackgroundNetworkService',
       'startBackgroundNetworkService',
     ]);
-    expect(h.screen.backgroundSearchActive).toBe(true);
-    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.screen.activity.backgroundSearchActive).toBe(true);
+    expect(h.screen.roadObjectSearch.enabled).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     h.proc.platform.lifecycle.set('resumed');
     expect(bridgeCalls().slice(-1)).toEqual(['stopBackgroundNetworkService']);
-    expect(h.screen.backgroundSearchActive).toBe(false);
-    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.screen.activity.backgroundSearchActive).toBe(false);
+    expect(h.screen.roadObjectSearch.enabled).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     h.screen.dispose();
   });
 
   it('with the setting off pauses at the first state, keeps what it saved, and restores it on return', async () => {
     h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
-    await toggleAddressSearchMode(h.screen);
-    h.screen.buildingAheadText = 'Липовая улица 2';
-    const generation = h.screen.addressSearchGeneration;
+    await h.screen.addressSearch.toggle();
+    h.screen.addressSearch.aheadText = 'Липовая улица 2';
+    const generation = h.screen.addressSearch.generation;
     screenOff();
     expect(bridgeCalls()).toEqual([]);
-    expect(h.screen.isActive).toBe(false);
-    expect(h.screen.addressSearchEnabled).toBe(false);
-    expect(h.screen.savedAddressSearch).toBe(true);
-    expect(h.screen.addressSearchGeneration).toBe(generation + 3);
-    expect(h.screen.buildingAheadText).toBeNull();
+    expect(h.screen.activity.isActive).toBe(false);
+    expect(h.screen.addressSearch.enabled).toBe(false);
+    expect(h.screen.addressSearch.saved).toBe(true);
+    expect(h.screen.addressSearch.generation).toBe(generation + 3);
+    expect(h.screen.addressSearch.aheadText).toBeNull();
     expect(h.proc.platform.location.activeWatches).toBe(0);
     h.proc.platform.lifecycle.set('resumed');
-    expect(h.screen.addressSearchEnabled).toBe(true);
+    expect(h.screen.addressSearch.enabled).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     h.screen.dispose();
   });
@@ -137,7 +135,7 @@ describe('screen off: inactive, hidden and paused in a row', () => {
     h = await startNavigator();
     screenOff();
     expect(bridgeCalls()).toEqual([]);
-    expect(h.screen.isActive).toBe(false);
+    expect(h.screen.activity.isActive).toBe(false);
     expect(h.proc.platform.location.activeWatches).toBe(0);
     h.screen.dispose();
   });
@@ -147,8 +145,8 @@ describe('screen off: inactive, hidden and paused in a row', () => {
     screenOff();
     h.proc.platform.location.emit(HOME_FIX);
     h.proc.platform.compass.emit(90);
-    expect(h.screen.currentPosition).toBeNull();
-    expect(h.screen.currentHeading).toBeNull();
+    expect(h.screen.position.currentPosition).toBeNull();
+    expect(h.screen.position.currentHeading).toBeNull();
     h.screen.dispose();
   });
 });
@@ -172,8 +170,8 @@ describe('the back action', () => {
     expect(bridgeCalls()).toEqual(['startBackgroundNetworkService', 'moveTaskToBack']);
     h.proc.platform.lifecycle.set('hidden');
     h.proc.platform.lifecycle.set('paused');
-    expect(h.screen.isActive).toBe(true);
-    expect(h.screen.backgroundSearchActive).toBe(true);
+    expect(h.screen.activity.isActive).toBe(true);
+    expect(h.screen.activity.backgroundSearchActive).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     h.screen.dispose();
   });
@@ -185,7 +183,7 @@ describe('the back action', () => {
       h.host.answers.push(answer);
       await h.screen._handleBackPress();
       expect(bridgeCalls()).toEqual([]);
-      expect(h.screen.isActive).toBe(true);
+      expect(h.screen.activity.isActive).toBe(true);
       expect(h.proc.platform.page.closed).toBe(0);
       h.screen.dispose();
     },
@@ -199,7 +197,7 @@ describe('the back action', () => {
     expect(h.proc.platform.speech.stops).toBeGreaterThan(stopsBefore);
     expect(bridgeCalls()).toEqual(['stopBackgroundNetworkService']);
     expect(h.proc.platform.page.closed).toBe(1);
-    expect(h.screen.isActive).toBe(false);
+    expect(h.screen.activity.isActive).toBe(false);
     expect(h.proc.platform.location.activeWatches).toBe(0);
     h.screen.dispose();
   });
@@ -209,7 +207,7 @@ describe('the back action', () => {
     h.proc.platform.nativeBridge.failing.add('moveTaskToBack');
     h.host.answers.push(BackAction.stayInBackground);
     await h.screen._handleBackPress();
-    expect(h.screen.backgroundSearchActive).toBe(false);
+    expect(h.screen.activity.backgroundSearchActive).toBe(false);
     expect(bridgeCalls()).toEqual([
       'startBackgroundNetworkService',
       'moveTaskToBack',
@@ -223,11 +221,11 @@ describe('the back action', () => {
 
   it('a failed service start is a warning and the screen still counts as searching in the background', async () => {
     h = await startNavigator();
-    await toggleRoadObjectSearchMode(h.screen);
+    await h.screen.roadObjectSearch.toggle();
     h.proc.platform.nativeBridge.failing.add('startBackgroundNetworkService');
     h.proc.platform.lifecycle.set('hidden');
     await settle();
-    expect(h.screen.backgroundSearchActive).toBe(true);
+    expect(h.screen.activity.backgroundSearchActive).toBe(true);
     expect(h.proc.logs.messages('warning')).toContain(
       'Failed to start background network service: Error: MissingPluginException(startBackgroundNetworkService)',
     );
@@ -251,18 +249,18 @@ describe('keys', () => {
 describe('leaving the screen hierarchy', () => {
   it('deactivate pauses and stops speech after the current event; activate resumes with new subscriptions', async () => {
     h = await startNavigator();
-    await toggleRoadObjectSearchMode(h.screen);
+    await h.screen.roadObjectSearch.toggle();
     h.screen.deactivate();
     expect(h.proc.platform.location.activeWatches).toBe(0);
     const stops = h.proc.platform.speech.stops;
     await vi.advanceTimersByTimeAsync(0);
     expect(h.proc.platform.speech.stops).toBeGreaterThan(stops);
     h.screen.activate();
-    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.screen.roadObjectSearch.enabled).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     h.screen.dispose();
     expect(h.proc.platform.location.activeWatches).toBe(0);
-    expect(h.screen.voiceLabelTranscriptNotifier.isDisposed).toBe(true);
+    expect(h.screen.voiceLabel.capture.transcriptNotifier.isDisposed).toBe(true);
   });
 });
 
@@ -279,10 +277,10 @@ describe('taps on the action cards', () => {
       order.push('action');
       return Promise.resolve();
     }, true);
-    await h.screen._onActionCardPressed(() => toggleRoadObjectSearchMode(h.screen), true);
+    await h.screen._onActionCardPressed(() => h.screen.roadObjectSearch.toggle(), true);
     expect(order.slice(0, 2)).toEqual(['vibrate 30', 'action']);
     expect(h.proc.platform.compass.permissionRequests).toBe(1);
-    expect(h.screen.roadObjectSearchEnabled).toBe(true);
+    expect(h.screen.roadObjectSearch.enabled).toBe(true);
     h.screen.dispose();
   });
 

@@ -1,8 +1,8 @@
-// The navigator screen's state object: the services it works with, one NavigatorService, the current
-// position, heading and labels, the flags of the three search modes, and its reactions to the
-// application lifecycle, the system back action and hardware keys. It holds no view code: it tells its
-// ScreenHost to redraw, and the view renders its fields. The search modes, labels and the position
-// pipeline are module functions of this folder that take the state object.
+// The navigator screen's state object: it composes one object per feature (the position pipeline, the
+// three search modes, the labels, the voice label, the photo features, "Где я?") and hands each only the
+// collaborators it uses; it keeps the screen's activity, its reactions to the application lifecycle
+// (its pause step asks each mode to pause), the system back action and hardware keys. It holds no view
+// code: it tells its ScreenHost to redraw, and the view renders the features' fields.
 
 import { filter, type Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
@@ -26,23 +26,24 @@ import type { AppCameraService } from '../services/camera';
 import type { AppCompassService } from '../services/compass';
 import type { AppDbService } from '../services/db';
 import type { AppGeoLocationService } from '../services/geolocation';
-import type { DbLabelRecord } from '../services/label-record';
 import type { AppSettingsService } from '../services/settings';
-import { loadLabels } from './labels';
-import { setupGeoLocationStream } from './pipeline';
-import { toggleRoadObjectSearchMode, vibrate } from './road-object-search';
+import { AddressSearch } from './address-search';
+import { ScreenActivity, ScreenVoice, type BackendPoster, type TelemetrySink } from './feature-context';
+import { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
+import { LabelSearch } from './label-search';
+import { LabelList, type LabelSyncLike } from './labels';
+import { PhotoFeature } from './photo';
+import { PositionPipeline } from './pipeline';
+import { RoadObjectSearch } from './road-object-search';
+import type { SearchMode } from './search-mode';
+import { SpeechInput } from './speech-input';
 import { StateMachine, type TransitionEvent } from './state-machine';
-import { Completer, OneShotSignal, ValueNotifier } from './value-notifier';
+import { OneShotSignal } from './value-notifier';
+import { VoiceLabel } from './voice-label';
+import { WhereAmI } from './where-am-i';
 
-/** Which interaction the screen is in. */
-export const AppNavigatorState = {
-  addLabel: 'addLabel',
-  deleteLabel: 'deleteLabel',
-  defaultState: 'defaultState',
-} as const;
-export type AppNavigatorState = (typeof AppNavigatorState)[keyof typeof AppNavigatorState];
-export const APP_NAVIGATOR_STATES: readonly AppNavigatorState[] = ['addLabel', 'deleteLabel', 'defaultState'];
-export const appNavigatorStateText = (state: AppNavigatorState): string => `AppNavigatorState.${state}`;
+export { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
+export type { LabelSyncLike } from './labels';
 
 /** What the back-action dialog offers besides cancelling. */
 export const BackAction = { exitApp: 'exitApp', stayInBackground: 'stayInBackground' } as const;
@@ -62,11 +63,6 @@ export const BACK_DIALOG = {
   cancel: 'Отмена',
   exit: 'Выйти',
 } as const;
-
-/** The label synchronisation as the screen uses it: a sync started after each change of the labels. */
-export interface LabelSyncLike {
-  syncLabels(): Promise<unknown>;
-}
 
 /** A key event as the screen's root sees it. */
 export interface NavigatorKeyEvent {
@@ -110,94 +106,60 @@ export interface NavigatorDependencies {
   loadTextAsset?: (path: string) => Promise<string>;
   /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
   createNavigatorService?: (logger: AppLogger) => NavigatorService;
+  /** The backend exchanges of "Где я?" and the photo features. */
+  backend: BackendPoster;
+  /** Where the search-announcement telemetry records wait to be sent in batches. */
+  telemetry: TelemetrySink;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
   startWithRoadObjectSearch?: () => boolean;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export class _AppNavigatorWidgetState {
   // ---- services (shared, never disposed here) ----
   readonly audio: AppAudioService;
+  readonly announcer: AppAnnouncementService;
   readonly geoLocation: AppGeoLocationService;
   readonly compass: AppCompassService;
-  readonly db: AppDbService;
-  readonly announcer: AppAnnouncementService;
   readonly settings: AppSettingsService;
-  readonly labelSync: LabelSyncLike | null;
   readonly addressCache: AddressCacheService;
   readonly camera: AppCameraService;
   readonly logger: AppLogger;
-  readonly speechRecognizer: SpeechRecognitionPort;
+  readonly host: ScreenHost;
 
-  // ---- owned state, in declaration order ----
+  // ---- the features, each with its own state ----
   readonly disposeSignal = new OneShotSignal();
-  positionSubscription: Subscription | null = null;
-  compassSubscription: Subscription | null = null;
+  readonly stateMachine = new StateMachine<AppNavigatorState>(appNavigatorStateText);
+  /** `isActive` and `backgroundSearchActive`. */
+  readonly activity: ScreenActivity;
+  /** How the features speak (announcements, results with telemetry, vibration). */
+  readonly voice: ScreenVoice;
+  /** `currentPosition`, `currentHeading`, `lastReliablePosition`, the debounce timer and the streams. */
+  readonly position: PositionPipeline;
+  /** `labels`, `selectedLabelIndex` and the label operations. */
+  readonly labels: LabelList;
+  /** The `labelSearch…` family and `labelAnnouncedAt`. */
+  readonly labelSearch: LabelSearch;
+  /** The `addressSearch…` family, `lastSpokenAddress`, the building card and `lastBuildingCheckHeading`. */
+  readonly addressSearch: AddressSearch;
+  /** The `roadObjectSearch…` family, `lastSpokenRoadObject`, its card and `lastRoadObjectCheckHeading`. */
+  readonly roadObjectSearch: RoadObjectSearch;
+  /** The speech recogniser shared by the voice captures (`speechRecognitionReady`). */
+  readonly speech: SpeechInput;
+  /** The `voiceLabel…` family. */
+  readonly voiceLabel: VoiceLabel;
+  /** "Описать окружение" and the `photoQuestion…` family. */
+  readonly photo: PhotoFeature;
+  readonly whereAmI: WhereAmI;
+
   afterTransitionLogSubscription: Subscription | null = null;
   beforeTransitionLogSubscription: Subscription | null = null;
   transitionSubscription: Subscription | null = null;
-  readonly stateMachine = new StateMachine<AppNavigatorState>(appNavigatorStateText);
-  labels: DbLabelRecord[] = [];
-  currentPosition: PositionFix | null = null;
-  currentHeading: number | null = null;
-  selectedLabelIndex = 0;
-  /** Label key ("lat_lon") → Date.now() of the last announcement by label search. */
-  labelAnnouncedAt = new Map<string, number>();
-  labelSearchEnabled = false;
-  labelSearchStarting = false;
-  addressSearchEnabled = false;
-  addressSearchStarting = false;
-  roadObjectSearchEnabled = false;
-  roadObjectSearchStarting = false;
-  lastSpokenAddress: string | null = null;
-  lastSpokenRoadObject: string | null = null;
-  lastCalibrationWarningAt: number | null = null;
-  buildingAheadText: string | null = null;
-  buildingAheadDistance: number | null = null;
-  roadObjectAheadText: string | null = null;
-  roadObjectAheadDistance: number | null = null;
-  buildingLookupInProgress = false;
-  positionDebounceTimer: Timer | null = null;
-  savedLabelSearch = false;
-  savedAddressSearch = false;
-  savedRoadObjectSearch = false;
-  isActive = true;
-  backgroundSearchActive = false;
-  voiceLabelRecording = false;
-  voiceLabelStopping = false;
-  voiceLabelDialogOpen = false;
-  speechRecognitionReady = false;
-  voiceLabelTranscript = '';
-  photoQuestionRecording = false;
-  photoQuestionStopping = false;
-  photoQuestionDialogOpen = false;
-  photoQuestionTranscript = '';
-  labelSearchGeneration = 0;
-  lastBuildingCheckHeading: number | null = null;
-  lastRoadObjectCheckHeading: number | null = null;
-  addressSearchGeneration = 0;
-  roadObjectSearchGeneration = 0;
-  photoQuestionCompleter: Completer<string | null> | null = null;
-  readonly voiceLabelTranscriptNotifier = new ValueNotifier('');
-  readonly photoQuestionTranscriptNotifier = new ValueNotifier('');
-  addressCacheRefreshPending = false;
-  roadObjectCacheRefreshPending = false;
-  lastReliablePosition: PositionFix | null = null;
-  accuracyAuthorizationWarned = false;
   private navigatorService: NavigatorService | null = null;
 
-  // ---- bookkeeping of this implementation ----
-  /** From a pause step until the next resume step: later pause steps keep the saved mode flags. */
-  trackingPaused = false;
   /** Whether the compass permission has been asked for (browsers that want a user gesture). */
   compassPermissionRequested = false;
-  readonly host: ScreenHost;
   readonly lifecycle: LifecyclePort;
   readonly nativeBridge: NativeBridgePort;
-  readonly vibration: VibrationPort;
-  readonly backgroundWorker: BackgroundWorkerPort;
-  readonly clipboard: ClipboardPort;
   readonly loadTextAsset: (path: string) => Promise<string>;
   private readonly closeApplication: () => Promise<void>;
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
@@ -208,21 +170,15 @@ export class _AppNavigatorWidgetState {
   constructor(deps: NavigatorDependencies) {
     this.host = deps.host;
     this.audio = deps.audio;
+    this.announcer = deps.announcer;
     this.geoLocation = deps.geoLocation;
     this.compass = deps.compass;
-    this.db = deps.db;
-    this.announcer = deps.announcer;
     this.settings = deps.settings;
-    this.labelSync = deps.labelSync;
     this.addressCache = deps.addressCache;
     this.camera = deps.camera;
     this.logger = deps.logger;
-    this.speechRecognizer = deps.speechRecognizer;
     this.lifecycle = deps.lifecycle;
     this.nativeBridge = deps.nativeBridge;
-    this.vibration = deps.vibration;
-    this.backgroundWorker = deps.backgroundWorker;
-    this.clipboard = deps.clipboard;
     this.closeApplication = deps.closeApplication;
     this.loadTextAsset =
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
@@ -231,6 +187,105 @@ export class _AppNavigatorWidgetState {
     this.createNavigatorService =
       deps.createNavigatorService ??
       ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
+
+    const host = deps.host;
+    const logger = deps.logger;
+    const setInteraction = (state: AppNavigatorState): void => {
+      this.stateMachine.currentState = state;
+    };
+    this.activity = new ScreenActivity(host);
+    const position: { currentPosition: PositionFix | null; currentHeading: number | null } = {
+      get currentPosition() {
+        return pipeline().currentPosition;
+      },
+      get currentHeading() {
+        return pipeline().currentHeading;
+      },
+    };
+    const pipeline = (): PositionPipeline => this.position;
+    this.voice = new ScreenVoice({
+      announcer: deps.announcer,
+      host,
+      logger,
+      vibration: deps.vibration,
+      position,
+      telemetry: deps.telemetry,
+    });
+    const voice = this.voice;
+    const activity = this.activity;
+    this.labels = new LabelList({
+      db: deps.db,
+      labelSync: deps.labelSync,
+      host,
+      voice,
+      position,
+      clipboard: deps.clipboard,
+      logger,
+      setInteraction,
+      speechAvailable: () => deps.speechRecognizer.isAvailable(),
+      startVoiceLabel: () => this.voiceLabel.start(),
+    });
+    this.position = new PositionPipeline({
+      geoLocation: deps.geoLocation,
+      compass: deps.compass,
+      backgroundWorker: deps.backgroundWorker,
+      host,
+      activity,
+      voice,
+      logger,
+      labels: this.labels,
+      disposed: this.disposeSignal.signal,
+    });
+    const modeDeps = { voice, audio: deps.audio, host, position, activity, logger };
+    const map = (): NavigatorService => this._navigatorService;
+    this.labelSearch = new LabelSearch({
+      ...modeDeps,
+      labels: this.labels,
+      settings: deps.settings,
+      compass: deps.compass,
+    });
+    this.addressSearch = new AddressSearch({ ...modeDeps, map });
+    this.roadObjectSearch = new RoadObjectSearch({ ...modeDeps, map });
+    this.position.connect({
+      address: this.addressSearch,
+      roadObjects: this.roadObjectSearch,
+      labels: this.labelSearch,
+    });
+    this.speech = new SpeechInput(deps.speechRecognizer, deps.settings, logger);
+    this.voiceLabel = new VoiceLabel({
+      speech: this.speech,
+      audio: deps.audio,
+      host,
+      voice,
+      position,
+      labels: this.labels,
+      logger,
+      setInteraction,
+    });
+    this.photo = new PhotoFeature({
+      camera: deps.camera,
+      audio: deps.audio,
+      speech: this.speech,
+      host,
+      voice,
+      backend: deps.backend,
+      logger,
+    });
+    this.whereAmI = new WhereAmI({
+      audio: deps.audio,
+      voice,
+      position,
+      addressCache: deps.addressCache,
+      backend: deps.backend,
+      clipboard: deps.clipboard,
+      labels: this.labels,
+      logger,
+    });
+  }
+
+  /** The three search modes, in the order the pause step asks them. */
+  get searchModes(): readonly SearchMode[] {
+    return [this.labelSearch, this.addressSearch, this.roadObjectSearch];
   }
 
   /** The map-data service; reading it before `initState` is a programming error. */
@@ -245,7 +300,7 @@ export class _AppNavigatorWidgetState {
 
   /** Searches and updates are processed while the screen is mounted and active or searching in the background. */
   get searchLive(): boolean {
-    return this.mounted && (this.isActive || this.backgroundSearchActive);
+    return this.activity.searchLive;
   }
 
   /** Redraws the screen from its fields. */
@@ -273,23 +328,23 @@ export class _AppNavigatorWidgetState {
     try {
       this._initializeStateMachine();
       await this._initializeAudio();
-      await loadLabels(this);
-      setupGeoLocationStream(this);
+      await this.labels.load();
+      this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
     } catch (error) {
       this.logger.e('Error initializing navigator widget: ', error);
       try {
-        await this.announcer.announce(INITIALIZATION_FAILED_TEXT, this._currentViewOrNull());
+        await this.voice.say(INITIALIZATION_FAILED_TEXT);
       } catch (announceError) {
         this.logger.e('Error announcing navigator initialization failure: ', announceError);
       }
       return;
     }
-    if (this.startWithRoadObjectSearch() && !this.roadObjectSearchEnabled) {
-      await toggleRoadObjectSearchMode(this).catch((error: unknown) =>
-        this.logger.e('Error switching road-object search on at start: ', error),
-      );
+    if (this.startWithRoadObjectSearch() && !this.roadObjectSearch.enabled) {
+      await this.roadObjectSearch
+        .toggle()
+        .catch((error: unknown) => this.logger.e('Error switching road-object search on at start: ', error));
     }
   }
 
@@ -310,7 +365,7 @@ export class _AppNavigatorWidgetState {
     try {
       await this.audio.stopPlay();
       await this.audio.stopSpeak();
-      await this.announcer.announce(NAVIGATOR_TITLE, this._currentViewOrNull());
+      await this.voice.say(NAVIGATOR_TITLE);
     } catch (error) {
       this.logger.e('Error initializing audio: ', error);
     }
@@ -335,24 +390,19 @@ export class _AppNavigatorWidgetState {
 
   /** The view announcements of this screen go to, or null (speech synthesis is used then). */
   _currentViewOrNull(): ScreenReaderView | null {
-    if (!this.mounted) return null;
-    try {
-      return this.host.currentView();
-    } catch (error) {
-      this.logger.w('Current view lookup failed, speech synthesis will be used: ', error);
-      return null;
-    }
+    return this.voice.currentViewOrNull();
   }
 
   // ---- lifecycle ----
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.logger.d(`Navigator lifecycle changed: AppLifecycleState.${state}`);
+    const activity = this.activity;
     switch (state) {
       case 'resumed': {
-        const wasInBackground = this.backgroundSearchActive;
-        this.backgroundSearchActive = false;
-        this.isActive = true;
+        const wasInBackground = activity.backgroundSearchActive;
+        activity.backgroundSearchActive = false;
+        activity.isActive = true;
         if (wasInBackground) void this._stopBackgroundNetworkService();
         else this._resumeTracking();
         return;
@@ -360,15 +410,15 @@ export class _AppNavigatorWidgetState {
       case 'inactive':
       case 'hidden':
       case 'paused': {
-        const anyMode = this.labelSearchEnabled || this.addressSearchEnabled || this.roadObjectSearchEnabled;
+        const anyMode = this.searchModes.some((mode) => mode.enabled);
         if (this.settings.keepSearchInBackgroundOnScreenOff && anyMode) {
-          if (!this.backgroundSearchActive) this.logger.d('Keeping the search running in the background');
-          this.backgroundSearchActive = true;
-          this.isActive = true;
+          if (!activity.backgroundSearchActive) this.logger.d('Keeping the search running in the background');
+          activity.backgroundSearchActive = true;
+          activity.isActive = true;
           void this._startBackgroundNetworkService();
           return;
         }
-        if (this.backgroundSearchActive) {
+        if (activity.backgroundSearchActive) {
           this.logger.d(`Search goes on in the background (AppLifecycleState.${state})`);
           return;
         }
@@ -377,56 +427,27 @@ export class _AppNavigatorWidgetState {
       case 'detached':
         break;
     }
-    this.isActive = false;
+    activity.isActive = false;
     this._pauseTracking();
     void this.audio.stopPlay().catch((error: unknown) => this.logger.w('Error stopping sound: ', error));
     void this.audio.stopSpeak().catch((error: unknown) => this.logger.w('Error stopping speech: ', error));
   }
 
+  /** The pause step: every mode pauses (its flag saved), the streams end, the cards clear. */
   _pauseTracking(): void {
     try {
       this.logger.d('Pausing tracking');
-      if (!this.trackingPaused) {
-        this.savedLabelSearch = this.labelSearchEnabled;
-        this.savedAddressSearch = this.addressSearchEnabled;
-        this.savedRoadObjectSearch = this.roadObjectSearchEnabled;
-        this.trackingPaused = true;
-      }
-      this.labelSearchEnabled = false;
-      this.addressSearchEnabled = false;
-      this.roadObjectSearchEnabled = false;
+      for (const mode of this.searchModes) mode.pause();
       try {
-        if (this.positionDebounceTimer !== null) clearTimeout(this.positionDebounceTimer);
-        this.positionDebounceTimer = null;
+        this.position.cancelDebounce();
       } catch (error) {
         this.logger.e('Error canceling debouncer in pause: ', error);
       }
       try {
-        this.positionSubscription?.unsubscribe();
-        this.positionSubscription = null;
+        this.position.unsubscribe();
       } catch (error) {
-        this.logger.e('Error canceling geo subscription in pause: ', error);
+        this.logger.e('Error canceling position streams in pause: ', error);
       }
-      try {
-        this.compassSubscription?.unsubscribe();
-        this.compassSubscription = null;
-      } catch (error) {
-        this.logger.e('Error canceling compass subscription in pause: ', error);
-      }
-      this.labelAnnouncedAt.clear();
-      this.labelSearchGeneration++;
-      this.lastSpokenAddress = null;
-      this.addressSearchGeneration++;
-      this.lastSpokenRoadObject = null;
-      this.roadObjectSearchGeneration++;
-      this.addressCacheRefreshPending = false;
-      this.roadObjectCacheRefreshPending = false;
-      this.lastBuildingCheckHeading = null;
-      this.lastRoadObjectCheckHeading = null;
-      this.buildingAheadText = null;
-      this.buildingAheadDistance = null;
-      this.roadObjectAheadText = null;
-      this.roadObjectAheadDistance = null;
       this.logger.d('Tracking paused');
     } catch (error) {
       this.logger.e('Error pausing tracking: ', error);
@@ -435,17 +456,12 @@ export class _AppNavigatorWidgetState {
 
   _resumeTracking(): void {
     try {
-      if (!this.isActive && !this.backgroundSearchActive) {
+      if (!this.activity.live) {
         this.logger.d('Not resuming tracking: the screen is neither active nor searching in the background');
         return;
       }
-      if (this.trackingPaused) {
-        this.labelSearchEnabled = this.savedLabelSearch;
-        this.addressSearchEnabled = this.savedAddressSearch;
-        this.roadObjectSearchEnabled = this.savedRoadObjectSearch;
-        this.trackingPaused = false;
-      }
-      setupGeoLocationStream(this);
+      for (const mode of this.searchModes) mode.resume();
+      this.position.subscribe();
       this.logger.d('Tracking resumed');
     } catch (error) {
       this.logger.e('Error resuming tracking: ', error);
@@ -475,16 +491,16 @@ export class _AppNavigatorWidgetState {
 
   activate(): void {
     this.logger.d('Navigator activated');
-    this.isActive = true;
+    this.activity.isActive = true;
     this._resumeTracking();
   }
 
   deactivate(): void {
     this.logger.d('Navigator deactivated');
-    this.isActive = false;
+    this.activity.isActive = false;
     this._pauseTracking();
     setTimeout(() => {
-      if (this.isActive) return;
+      if (this.activity.isActive) return;
       Promise.all([this.audio.stopPlay(), this.audio.stopSpeak()]).catch((error: unknown) =>
         this.logger.e('Error stopping audio in deactivate: ', error),
       );
@@ -512,36 +528,12 @@ export class _AppNavigatorWidgetState {
         this.logger.e(errorText, error);
       }
     };
-    step('Error canceling position update debouncer: ', () => {
-      if (this.positionDebounceTimer !== null) clearTimeout(this.positionDebounceTimer);
-      this.positionDebounceTimer = null;
-    });
+    step('Error canceling position update debouncer: ', () => this.position.cancelDebounce());
     step('Error adding dispose signal: ', () => {
       if (!this.disposeSignal.closed) this.disposeSignal.fire(true);
     });
-    step('Error canceling geo subscription: ', () => {
-      this.positionSubscription?.unsubscribe();
-      this.positionSubscription = null;
-    });
-    step('Error canceling compass subscription: ', () => {
-      this.compassSubscription?.unsubscribe();
-      this.compassSubscription = null;
-    });
-    step('Error stopping voice label recognition: ', () => {
-      if (this.speechRecognitionReady && this.speechRecognizer.isListening())
-        void this.speechRecognizer
-          .stop()
-          .catch((error: unknown) => this.logger.e('Error stopping voice label recognition: ', error));
-    });
-    step('Error stopping photo question recognition: ', () => {
-      if (this.speechRecognitionReady && this.speechRecognizer.isListening())
-        void this.speechRecognizer
-          .stop()
-          .catch((error: unknown) => this.logger.e('Error stopping photo question recognition: ', error));
-      if (this.photoQuestionCompleter !== null && !this.photoQuestionCompleter.isCompleted)
-        this.photoQuestionCompleter.complete(null);
-      this.photoQuestionCompleter = null;
-    });
+    step('Error canceling position streams: ', () => this.position.unsubscribe());
+    step('Error stopping speech recognition: ', () => this.speech.dispose());
     step('Error canceling state transition subscription: ', () => {
       this.transitionSubscription?.unsubscribe();
       this.transitionSubscription = null;
@@ -557,9 +549,9 @@ export class _AppNavigatorWidgetState {
     step('Error closing dispose subject: ', () => {
       this.disposeSignal.close();
     });
-    step('Error disposing transcript notifiers: ', () => {
-      this.voiceLabelTranscriptNotifier.dispose();
-      this.photoQuestionTranscriptNotifier.dispose();
+    step('Error disposing voice captures: ', () => {
+      this.voiceLabel.capture.dispose();
+      this.photo.question.dispose();
     });
   }
 
@@ -568,12 +560,13 @@ export class _AppNavigatorWidgetState {
   async _handleBackPress(): Promise<void> {
     const choice = await this._showBackActionDialog();
     if (!this.mounted || choice === null) return;
+    const activity = this.activity;
     try {
       this.logger.d(`Back action chosen: ${backActionText(choice)}`);
       switch (choice) {
         case BackAction.exitApp:
-          this.backgroundSearchActive = false;
-          this.isActive = false;
+          activity.backgroundSearchActive = false;
+          activity.isActive = false;
           this._pauseTracking();
           await this.audio.stopPlay();
           await this.audio.stopSpeak();
@@ -581,8 +574,8 @@ export class _AppNavigatorWidgetState {
           await this.closeApplication();
           break;
         case BackAction.stayInBackground:
-          this.backgroundSearchActive = true;
-          this.isActive = true;
+          activity.backgroundSearchActive = true;
+          activity.isActive = true;
           await this._startBackgroundNetworkService();
           await this._moveAppToBackground();
           break;
@@ -590,7 +583,7 @@ export class _AppNavigatorWidgetState {
     } catch (error) {
       this.logger.e('Error while handling back press: ', error);
       if (choice === BackAction.stayInBackground) {
-        this.backgroundSearchActive = false;
+        activity.backgroundSearchActive = false;
         await this._stopBackgroundNetworkService();
       }
     }
@@ -631,7 +624,7 @@ export class _AppNavigatorWidgetState {
   async _onActionCardPressed(action: () => Promise<void>, modeSwitch = false): Promise<void> {
     if (modeSwitch) this.requestCompassPermissionOnce();
     try {
-      await vibrate(this, 30);
+      await this.voice.vibrate(30);
       await action();
     } catch (error) {
       this.logger.e('Error in action card: ', error);

@@ -8,7 +8,7 @@ import {
 } from '../../test/navigator-feature-harness';
 import { CameraPortError } from '../platform/ports';
 import { DESCRIPTION_PROMPT } from '../common/photo-prompt';
-import { askPhotoQuestion, base64Of, describeEnvironment } from './photo';
+import { base64Of } from './photo';
 
 const VISION = {
   description: [200, 'application/json', '{"description":"  Улица, слева переход.  "}'],
@@ -54,7 +54,7 @@ describe('photo description and photo questions', () => {
 
   it('"Описать окружение" sends the photo with the description prompt and speaks the description', async () => {
     await useVision('description');
-    await h.settle(describeEnvironment(h.screen));
+    await h.settle(h.screen.photo.describe());
 
     expect(h.spoken()).toEqual(['Анализирую окружение...', 'Улица, слева переход.']);
     const request = server.requests[0];
@@ -108,7 +108,7 @@ describe('photo description and photo questions', () => {
   ])('description with %s', async (_case, camera, vision, heard) => {
     setUpCamera(h, camera);
     await useVision(vision);
-    await h.settle(describeEnvironment(h.screen), 100);
+    await h.settle(h.screen.photo.describe(), 100);
     expect(h.spoken().at(-1)).toBe(heard);
     // The camera is never left open.
     expect(h.proc.platform.camera.controllers.every((c) => c.closed)).toBe(true);
@@ -117,7 +117,7 @@ describe('photo description and photo questions', () => {
 
   /** Starts a question up to listening. */
   async function askUntilListening(): Promise<{ flow: Promise<void> }> {
-    const flow = askPhotoQuestion(h.screen);
+    const flow = h.screen.photo.ask();
     const rec = h.proc.platform.speechRecognition;
     for (let i = 0; i < 200 && !rec.listening; i++) await h.settle(Promise.resolve());
     expect(rec.listening).toBe(true);
@@ -127,7 +127,7 @@ describe('photo description and photo questions', () => {
   it('a final result ends the recording at once and the question goes as "prompt"', async () => {
     await useVision('answer only');
     const { flow } = await askUntilListening();
-    expect(h.screen.photoQuestionDialogOpen).toBe(true);
+    expect(h.screen.photo.question.dialogOpen).toBe(true);
     expect(h.host.top('Вопрос по фото').data.body).toMatchObject({
       kind: 'listening',
       prompt: 'Произнесите вопрос после сигнала',
@@ -150,10 +150,10 @@ describe('photo description and photo questions', () => {
       'assets/audio/lumora.mp3',
     ]);
     expect([
-      h.screen.photoQuestionRecording,
-      h.screen.photoQuestionStopping,
-      h.screen.photoQuestionCompleter,
-    ]).toEqual([false, false, null]);
+      h.screen.photo.question.recording,
+      h.screen.photo.question.stopping,
+      h.screen.photo.question.state,
+    ]).toEqual([false, false, 'done']);
   });
 
   it('a recogniser that reports nothing ends the recording after 40 s with the words heard so far', async () => {
@@ -168,7 +168,7 @@ describe('photo description and photo questions', () => {
 
   it('a second tap while the question is recorded does nothing', async () => {
     const { flow } = await askUntilListening();
-    await askPhotoQuestion(h.screen);
+    await h.screen.photo.ask();
     expect(h.proc.platform.speechRecognition.listens).toBe(1);
     h.host.press('Отмена');
     await h.settle(flow);
@@ -181,7 +181,7 @@ describe('photo description and photo questions', () => {
     expect(h.spoken()).toEqual(['Запрос отменен']);
     expect(h.proc.platform.camera.opens).toBe(0);
     expect(h.proc.platform.speechRecognition.listening).toBe(false);
-    expect(h.screen.photoQuestionRecording).toBe(false);
+    expect(h.screen.photo.question.recording).toBe(false);
   });
 
   it.each<[string, () => void, string]>([
@@ -205,7 +205,7 @@ describe('photo description and photo questions', () => {
 
   it('a recogniser that cannot start is announced', async () => {
     h.proc.platform.speechRecognition.available = false;
-    await h.settle(askPhotoQuestion(h.screen));
+    await h.settle(h.screen.photo.ask());
     expect(h.spoken()).toEqual(['Не удалось запустить распознавание речи']);
     expect(h.host.opened).toHaveLength(0);
   });
@@ -229,12 +229,12 @@ describe('photo description and photo questions', () => {
     h.proc.platform.speechRecognition.hear('что впереди', true);
     await h.settle(flow, 100);
     expect(h.spoken()).toEqual(['делаю фото', heard]);
-    expect([h.screen.photoQuestionRecording, h.screen.photoQuestionDialogOpen]).toEqual([false, false]);
+    expect([h.screen.photo.question.recording, h.screen.photo.question.dialogOpen]).toEqual([false, false]);
   });
 
   it('the question dialog opens only while the screen is shown, and a position is not needed', async () => {
     h.host.mounted = false;
-    h.screen.currentPosition = FIX;
+    h.screen.position.currentPosition = FIX;
     const { flow } = await askUntilListening();
     expect(h.host.opened).toHaveLength(0);
     h.proc.platform.speechRecognition.status('notListening');

@@ -10,12 +10,7 @@ import {
   useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
-import {
-  REDUCED_ACCURACY_TEXT,
-  handleHeadingUpdate,
-  handlePositionUpdate,
-  warnIfLowLocationAccuracy,
-} from './pipeline';
+import { REDUCED_ACCURACY_TEXT } from './pipeline';
 
 let h: NavigatorHarness;
 useNavigatorTimers(() => h);
@@ -29,10 +24,10 @@ describe('position fixes', () => {
     ['accuracy under 4 × the reliable one is accepted', 31, 120, 20, true],
   ])('%s', async (_name, reliable, accuracy, metres, accepted) => {
     h = await startNavigator();
-    await handlePositionUpdate(h.screen, fixAt(HOME, reliable));
+    await h.screen.position.handlePositionUpdate(fixAt(HOME, reliable));
     const next = fixAt(around(metres, 0), accuracy);
-    await handlePositionUpdate(h.screen, next);
-    expect(h.screen.currentPosition === next).toBe(accepted);
+    await h.screen.position.handlePositionUpdate(next);
+    expect(h.screen.position.currentPosition === next).toBe(accepted);
     if (!accepted) {
       expect(h.proc.logs.messages('warning')).toContain(
         `Skipping degraded GPS fix: new=${accuracy.toFixed(1)}m, lastReliable=${reliable.toFixed(1)}m`,
@@ -45,18 +40,18 @@ describe('position fixes', () => {
     async (accuracy) => {
       h = await startNavigator();
       const fix = fixAt(HOME, accuracy);
-      await handlePositionUpdate(h.screen, fix);
-      expect(h.screen.currentPosition).toBe(fix);
-      expect(h.screen.lastReliablePosition).toBeNull();
+      await h.screen.position.handlePositionUpdate(fix);
+      expect(h.screen.position.currentPosition).toBe(fix);
+      expect(h.screen.position.lastReliablePosition).toBeNull();
     },
   );
 
   it('a dropped fix repeats the approximate-location warning while only approximate location is granted', async () => {
     h = await startNavigator();
     h.proc.platform.location.authorization = 'reduced';
-    h.screen.accuracyAuthorizationWarned = true;
-    await handlePositionUpdate(h.screen, fixAt(HOME, 8));
-    await handlePositionUpdate(h.screen, fixAt(around(10, 0), 150));
+    h.screen.position.accuracyAuthorizationWarned = true;
+    await h.screen.position.handlePositionUpdate(fixAt(HOME, 8));
+    await h.screen.position.handlePositionUpdate(fixAt(around(10, 0), 150));
     await settle();
     expect(h.spoken().filter((t) => t === REDUCED_ACCURACY_TEXT)).toHaveLength(1);
   });
@@ -64,9 +59,9 @@ describe('position fixes', () => {
   it('without labels each fix redraws at once and no debounce runs', async () => {
     h = await startNavigator();
     const before = h.host.redraws;
-    await handlePositionUpdate(h.screen, fixAt(HOME, 5));
+    await h.screen.position.handlePositionUpdate(fixAt(HOME, 5));
     expect(h.host.redraws).toBe(before + 1);
-    expect(h.screen.positionDebounceTimer).toBeNull();
+    expect(h.screen.position.positionDebounceTimer).toBeNull();
   });
 
   it('with labels recomputes their distances on the worker 500 ms after the last of several fixes', async () => {
@@ -81,15 +76,15 @@ describe('position fixes', () => {
       return run<I, O>(task, input);
     };
     for (let i = 0; i < 4; i++) {
-      await handlePositionUpdate(h.screen, fixAt(around(i, 0), 5));
+      await h.screen.position.handlePositionUpdate(fixAt(around(i, 0), 5));
       await vi.advanceTimersByTimeAsync(300);
     }
     expect(runs).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);
     await settle();
     expect(runs).toHaveLength(1);
-    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['близко', 'далеко']);
-    expect(h.screen.labels[0].distance).toBeCloseTo(47, 0);
+    expect(h.screen.labels.items.map((l) => l.textLabel)).toEqual(['близко', 'далеко']);
+    expect(h.screen.labels.items[0].distance).toBeCloseTo(47, 0);
   });
 
   it('falls back to the distances on this thread when the worker fails', async () => {
@@ -97,12 +92,12 @@ describe('position fixes', () => {
       labels: [labelAt(around(300, 0), 'далеко', '1'), labelAt(around(50, 0), 'близко', '2')],
     });
     h.proc.platform.backgroundWorker.run = () => Promise.reject(new Error('worker gone'));
-    await handlePositionUpdate(h.screen, fixAt(HOME, 5));
+    await h.screen.position.handlePositionUpdate(fixAt(HOME, 5));
     await vi.advanceTimersByTimeAsync(500);
     await settle();
     expect(h.proc.logs.messages('error')).toContain('Error in debounced position update: Error: worker gone');
-    expect(h.screen.labels.map((l) => l.textLabel)).toEqual(['близко', 'далеко']);
-    expect(h.screen.labels[0].distance).toBeCloseTo(50, 0);
+    expect(h.screen.labels.items.map((l) => l.textLabel)).toEqual(['близко', 'далеко']);
+    expect(h.screen.labels.items[0].distance).toBeCloseTo(50, 0);
   });
 });
 
@@ -111,9 +106,9 @@ describe('headings', () => {
     h = await startNavigator();
     const accepted: number[] = [];
     for (const heading of [10.0, 10.8, 11.5, 5, 350, 350.9]) {
-      handleHeadingUpdate(h.screen, { heading, accuracy: 5 });
-      if (accepted[accepted.length - 1] !== h.screen.currentHeading)
-        accepted.push(h.screen.currentHeading as number);
+      h.screen.position.handleHeadingUpdate({ heading, accuracy: 5 });
+      if (accepted[accepted.length - 1] !== h.screen.position.currentHeading)
+        accepted.push(h.screen.position.currentHeading as number);
     }
     expect(accepted).toEqual([10.0, 11.5, 5, 350]);
   });
@@ -140,8 +135,8 @@ describe('the low-accuracy warning', () => {
     [0, null],
   ])('at %s m says %s', async (accuracy, text) => {
     h = await startNavigator();
-    h.screen.currentPosition = fixAt(HOME, accuracy);
-    await warnIfLowLocationAccuracy(h.screen, 'поиск по адресу');
+    h.screen.position.currentPosition = fixAt(HOME, accuracy);
+    await h.screen.voice.warnIfLowLocationAccuracy('поиск по адресу');
     expect(h.spoken().slice(1)).toEqual(text === null ? [] : [text]);
   });
 

@@ -12,15 +12,8 @@ import {
   type NavigatorHarness,
 } from '../../test/navigator-harness';
 import { useBackendBaseUrl } from '../services/backend-client';
-import { handleHeadingUpdate } from './pipeline';
-import {
-  ROAD_OBJECT_SEARCH_OFF,
-  ROAD_OBJECT_SEARCH_ON,
-  announceSearchResult,
-  checkAndUpdateRoadObjectsOnHeadingChange,
-  headingChange,
-  toggleRoadObjectSearchMode,
-} from './road-object-search';
+import { ROAD_OBJECT_SEARCH_OFF, ROAD_OBJECT_SEARCH_ON } from './road-object-search';
+import { headingChange } from './search-mode';
 
 const roadTexts = (h: NavigatorHarness) => h.spoken().filter((t) => t.startsWith('пешеходный переход'));
 
@@ -48,7 +41,7 @@ async function searching(
   const harness = await startNavigator({ prefs });
   harness.map.answers.set('road objects', { elements });
   harness.proc.platform.location.emit(fixAt(HOME));
-  await toggleRoadObjectSearchMode(harness.screen);
+  await harness.screen.roadObjectSearch.toggle();
   await settle();
   return harness;
 }
@@ -58,10 +51,10 @@ describe('road-object search', () => {
     h = await startNavigator();
     h.map.answers.set('road objects', { elements: [crossingAt(1, around(40, 0))] });
     h.proc.platform.compass.emit(0);
-    await toggleRoadObjectSearchMode(h.screen);
+    await h.screen.roadObjectSearch.toggle();
     expect(h.spoken().slice(-1)).toEqual([ROAD_OBJECT_SEARCH_ON]);
     expect(h.map.queries).toEqual([]);
-    expect(h.screen.roadObjectCacheRefreshPending).toBe(true);
+    expect(h.screen.roadObjectSearch.refreshPending).toBe(true);
 
     h.proc.platform.location.emit(fixAt(HOME));
     await settle(80);
@@ -69,7 +62,7 @@ describe('road-object search', () => {
     expect(h.map.count('buildings')).toBeGreaterThanOrEqual(1);
     expect(h.map.count('road objects')).toBeGreaterThanOrEqual(1);
     expect(h.map.count('poi')).toBeGreaterThanOrEqual(1);
-    expect(h.screen.roadObjectCacheRefreshPending).toBe(false);
+    expect(h.screen.roadObjectSearch.refreshPending).toBe(false);
     expect(roadTexts(h)).toEqual([
       expect.stringMatching(/^пешеходный переход, регулируемый, до него \d+ метр/),
     ]);
@@ -85,10 +78,10 @@ describe('road-object search', () => {
   ])('turning from %d° to %d° is %d° and starts a lookup: %s', async (from, to, change, starts) => {
     expect(headingChange(to, from)).toBe(change);
     h = await startNavigator();
-    h.screen.currentPosition = fixAt(HOME);
-    h.screen.lastRoadObjectCheckHeading = from;
-    checkAndUpdateRoadObjectsOnHeadingChange(h.screen, to);
-    expect(h.screen.lastRoadObjectCheckHeading).toBe(starts ? to : from);
+    h.screen.position.currentPosition = fixAt(HOME);
+    h.screen.roadObjectSearch.lastCheckHeading = from;
+    h.screen.roadObjectSearch.onHeading(to);
+    expect(h.screen.roadObjectSearch.lastCheckHeading).toBe(starts ? to : from);
   });
 
   it('speaks the same crossing at 12.3 m and 12.8 m once, and again at 11.9 m', async () => {
@@ -100,15 +93,15 @@ describe('road-object search', () => {
     };
     stand(0, 0);
     await settle(60);
-    expect(h.screen.roadObjectAheadDistance).toBeGreaterThanOrEqual(12);
-    expect(h.screen.roadObjectAheadDistance).toBeLessThan(13);
+    expect(h.screen.roadObjectSearch.aheadDistance).toBeGreaterThanOrEqual(12);
+    expect(h.screen.roadObjectSearch.aheadDistance).toBeLessThan(13);
     stand(0.5, 6);
     await settle(60);
-    expect(h.screen.lastRoadObjectCheckHeading).toBe(6);
+    expect(h.screen.roadObjectSearch.lastCheckHeading).toBe(6);
     stand(-0.4, 0);
     await settle(60);
-    expect(h.screen.roadObjectAheadDistance).toBeGreaterThan(11.5);
-    expect(h.screen.roadObjectAheadDistance).toBeLessThan(12);
+    expect(h.screen.roadObjectSearch.aheadDistance).toBeGreaterThan(11.5);
+    expect(h.screen.roadObjectSearch.aheadDistance).toBeLessThan(12);
     expect(roadTexts(h)).toEqual([
       'пешеходный переход, регулируемый, до него 12 метров',
       'пешеходный переход, регулируемый, до него 11 метров',
@@ -117,9 +110,9 @@ describe('road-object search', () => {
 
   it('with the mode off updates the card but speaks nothing and keeps the repeat key', async () => {
     h = await facingCrossing(30);
-    expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, регулируемый');
+    expect(h.screen.roadObjectSearch.aheadText).toBe('пешеходный переход, регулируемый');
     expect(roadTexts(h)).toEqual([]);
-    expect(h.screen.lastSpokenRoadObject).toBeNull();
+    expect(h.screen.roadObjectSearch.lastSpoken).toBeNull();
   });
 
   it('of two lookups started 100 ms apart both vibrate and only the later one is spoken', async () => {
@@ -139,7 +132,7 @@ describe('road-object search', () => {
     await settle(60);
     expect(h.proc.platform.vibration.pulses.filter((ms) => ms === 100)).toHaveLength(2);
     expect(roadTexts(h)).toEqual([expect.stringMatching(/^пешеходный переход, нерегулируемый, до него/)]);
-    expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, нерегулируемый');
+    expect(h.screen.roadObjectSearch.aheadText).toBe('пешеходный переход, нерегулируемый');
   });
 
   it('drops the announcement of a lookup under way when the screen is paused', async () => {
@@ -153,7 +146,7 @@ describe('road-object search', () => {
     h.map.release([crossingAt(1, around(40, 0))]);
     await settle(60);
     expect(roadTexts(h)).toEqual([]);
-    expect(h.screen.roadObjectAheadText).toBeNull();
+    expect(h.screen.roadObjectSearch.aheadText).toBeNull();
   });
 
   it('switched off drops the pending announcement, forgets the last result and keeps the card', async () => {
@@ -161,24 +154,24 @@ describe('road-object search', () => {
     const vibrations = holdVibrations(h.proc.platform.vibration);
     h.proc.platform.compass.emit(0);
     await settle(60);
-    await toggleRoadObjectSearchMode(h.screen);
+    await h.screen.roadObjectSearch.toggle();
     vibrations.release();
     await settle(60);
     expect(h.spoken().slice(-1)).toEqual([ROAD_OBJECT_SEARCH_OFF]);
     expect(roadTexts(h)).toEqual([]);
-    expect(h.screen.lastSpokenRoadObject).toBeNull();
-    expect(h.screen.lastRoadObjectCheckHeading).toBeNull();
-    expect(h.screen.roadObjectAheadText).toBe('пешеходный переход, регулируемый');
+    expect(h.screen.roadObjectSearch.lastSpoken).toBeNull();
+    expect(h.screen.roadObjectSearch.lastCheckHeading).toBeNull();
+    expect(h.screen.roadObjectSearch.aheadText).toBe('пешеходный переход, регулируемый');
   });
 
   it('a result found while the switch-on message is spoken updates the card and is not spoken', async () => {
     h = await facingCrossing(40);
     h.proc.platform.speech.autoComplete = false;
-    const switching = toggleRoadObjectSearchMode(h.screen);
+    const switching = h.screen.roadObjectSearch.toggle();
     await settle();
     h.proc.platform.compass.emit(10);
     await settle(60);
-    expect(h.screen.roadObjectSearchStarting).toBe(true);
+    expect(h.screen.roadObjectSearch.starting).toBe(true);
     expect(roadTexts(h)).toEqual([]);
     h.proc.platform.speech.autoComplete = true;
     h.proc.platform.speech.finishAll();
@@ -198,38 +191,47 @@ describe('search announcement telemetry', () => {
   });
   afterEach(() => server.stop());
 
-  it('posts the spoken text with the position and heading of the lookup, members in order', async () => {
-    server.answer(200, 'application/json', '{"stored":true}');
+  it('sends the spoken texts with the position and heading of each lookup in one batch, members in order', async () => {
+    server.answer(200, 'application/json', '{"stored":2}');
     h = await startNavigator();
-    h.screen.currentHeading = 90;
+    h.screen.position.currentHeading = 90;
     const position = { ...fixAt({ lat: 55.75, lon: 37 }) };
-    await announceSearchResult(h.screen, 'пешеходный переход, до него 12 метров', position, 12.5);
+    await h.screen.voice.announceResult('пешеходный переход, до него 12 метров', position, 12.5);
+    await h.screen.voice.announceResult('остановка, до неё 30 метров', position, 14);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    // The batch leaves when the page is hidden (or after a minute, or when many wait).
+    h.proc.platform.lifecycle.set('hidden');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const request = server.requests[0];
-    expect(request.url).toBe('/api/search-announcement/');
+    expect(request.url).toBe('/api/search-announcement/batch/');
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
     expect(request.headers['x-device-id']).toMatch(/^[0-9a-f-]{36}$/);
     expect(request.headers['x-app-version']).toBeTruthy();
     expect(request.body).toBe(
-      '{"latitude":"55.75","longitude":"37.0","heading":12.5,"announcement":"пешеходный переход, до него 12 метров","timestamp":"2026-05-01T10:00:00.000Z"}',
+      '{"records":[' +
+        '{"latitude":"55.75","longitude":"37.0","heading":12.5,"announcement":"пешеходный переход, до него 12 метров","timestamp":"2026-05-01T10:00:00.000Z"},' +
+        '{"latitude":"55.75","longitude":"37.0","heading":14,"announcement":"остановка, до неё 30 метров","timestamp":"2026-05-01T10:00:00.000Z"}' +
+        ']}',
     );
   });
 
-  it('a backend that does not answer in 3 s delays nothing and gives one warning per announcement', async () => {
+  it('a backend that does not answer delays nothing and gives one warning per batch', async () => {
     server.handler = () => undefined; // never answers
     h = await startNavigator();
-    h.screen.currentPosition = fixAt(HOME);
-    h.screen.currentHeading = 0;
-    await announceSearchResult(h.screen, 'первое');
-    await announceSearchResult(h.screen, 'второе');
+    h.screen.position.currentPosition = fixAt(HOME);
+    h.screen.position.currentHeading = 0;
+    await h.screen.voice.announceResult('первое');
+    await h.screen.voice.announceResult('второе');
     expect(h.spoken().slice(-2)).toEqual(['первое', 'второе']);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const warnings = () =>
       h.proc.logs.messages('warning').filter((m) => m.startsWith('Search announcement telemetry failed: '));
     expect(warnings()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(() => expect(warnings()).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(warnings()).toHaveLength(1));
     expect(warnings()[0]).toContain('TimeoutError');
   });
 });
@@ -237,7 +239,7 @@ describe('search announcement telemetry', () => {
 describe('heading pipeline into the modes', () => {
   it('runs the building lookup before the road-object lookup on an accepted heading', async () => {
     h = await startNavigator();
-    h.screen.currentPosition = fixAt(HOME);
+    h.screen.position.currentPosition = fixAt(HOME);
     const order: string[] = [];
     const service = h.screen._navigatorService;
     service.getBuildingAheadAddress = () => {
@@ -248,7 +250,7 @@ describe('heading pipeline into the modes', () => {
       order.push('road');
       return Promise.resolve(null);
     };
-    handleHeadingUpdate(h.screen, { heading: 45, accuracy: 5 });
+    h.screen.position.handleHeadingUpdate({ heading: 45, accuracy: 5 });
     expect(order).toEqual(['building', 'road']);
   });
 });

@@ -3,7 +3,7 @@
 
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { PositionFix } from '../platform/ports';
-import { wholeMetres } from './road-object-search';
+import { wholeMetres } from './feature-context';
 
 export const NO_VALUE = '--';
 export const COMPASS_WARNING_ACCURACY_DEG = 20;
@@ -67,13 +67,16 @@ export interface AheadCardText {
 export const AHEAD_TITLE = 'Объект впереди';
 export const AHEAD_IN_PROGRESS = 'Определение...';
 
-export function aheadCardText(fields: {
+/** The ahead card's lines from the address and road-object searches' cards. */
+export interface AheadCardFields {
   buildingAheadText: string | null;
   buildingAheadDistance: number | null;
   roadObjectAheadText: string | null;
   roadObjectAheadDistance: number | null;
   buildingLookupInProgress: boolean;
-}): AheadCardText | null {
+}
+
+export function aheadCardText(fields: AheadCardFields): AheadCardText | null {
   const { buildingAheadText, roadObjectAheadText, buildingLookupInProgress } = fields;
   if (buildingAheadText === null && roadObjectAheadText === null && !buildingLookupInProgress) return null;
   const metres = (d: number): string => NavigatorStrings.getMetersDeclension(wholeMetres(d));

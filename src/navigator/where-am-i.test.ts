@@ -7,7 +7,6 @@ import {
   type FeatureHarness,
 } from '../../test/navigator-feature-harness';
 import { TimeoutError } from '../services/backend-client';
-import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from './where-am-i';
 
 /** Degrees of latitude for a distance in metres (near enough for the 100 m cache radius). */
 const north = (metres: number) => metres / 111_195;
@@ -59,7 +58,7 @@ describe('"Где я?"', () => {
     ],
     ['an address cached 50 m away: no request', 'address', 50, 'Кэшированный адрес', true],
   ])('%s', async (_case, geocoder, cachedAt, heard, cachedAfter) => {
-    h.screen.currentPosition = FIX;
+    h.screen.position.currentPosition = FIX;
     if (cachedAt !== null)
       await h.screen.addressCache.cacheAddress(
         'Кэшированный адрес',
@@ -68,7 +67,7 @@ describe('"Где я?"', () => {
       );
     await answerGeocoder(geocoder);
 
-    await h.settle(sayWhereAmI(h.screen), 100, 5);
+    await h.settle(h.screen.whereAmI.say(), 100, 5);
 
     expect(h.spoken()).toEqual(['Ближайший адрес', heard]);
     if (cachedAt === 50) expect(server.requests).toHaveLength(0);
@@ -77,9 +76,9 @@ describe('"Где я?"', () => {
   });
 
   it('sends the position as two decimal texts with the geocoder headers', async () => {
-    h.screen.currentPosition = { ...FIX, latitude: 55, longitude: 37.5 };
+    h.screen.position.currentPosition = { ...FIX, latitude: 55, longitude: 37.5 };
     await answerGeocoder('address');
-    await h.settle(sayWhereAmI(h.screen));
+    await h.settle(h.screen.whereAmI.say());
     const request = server.requests[0];
     expect(request.url).toBe('/api/geodecoder/');
     expect(request.body).toBe('{"latitude":"55.0","longitude":"37.5"}');
@@ -88,16 +87,16 @@ describe('"Где я?"', () => {
   });
 
   it('asks again 150 m from a looked-up point', async () => {
-    h.screen.currentPosition = FIX;
+    h.screen.position.currentPosition = FIX;
     await answerGeocoder('address');
-    await h.settle(sayWhereAmI(h.screen));
-    h.screen.currentPosition = { ...FIX, latitude: FIX.latitude + north(150) };
-    await h.settle(sayWhereAmI(h.screen));
+    await h.settle(h.screen.whereAmI.say());
+    h.screen.position.currentPosition = { ...FIX, latitude: FIX.latitude + north(150) };
+    await h.settle(h.screen.whereAmI.say());
     expect(server.requests).toHaveLength(2);
   });
 
   it('without a position says so after the heading', async () => {
-    await h.settle(sayWhereAmI(h.screen));
+    await h.settle(h.screen.whereAmI.say());
     expect(h.spoken()).toEqual(['Ближайший адрес', 'Не могу определить местоположение.']);
     expect(server.requests).toHaveLength(0);
   });
@@ -112,7 +111,7 @@ describe('"Где я?"', () => {
     ],
     ['another error, nothing cached', new Error('disk'), false, 'Ошибка связи, похоже интернет недоступен.'],
   ])('a failure after the geocoder: %s', async (_case, failure, cached, heard) => {
-    h.screen.currentPosition = FIX;
+    h.screen.position.currentPosition = FIX;
     if (cached)
       await h.screen.addressCache.cacheAddress(
         'Кэшированный адрес',
@@ -121,26 +120,26 @@ describe('"Где я?"', () => {
       );
     await answerGeocoder('address');
     vi.spyOn(h.screen.addressCache, 'cacheAddress').mockRejectedValue(failure);
-    await h.settle(sayWhereAmI(h.screen));
+    await h.settle(h.screen.whereAmI.say());
     expect(h.spoken().at(-1)).toBe(heard);
     expect(h.proc.logs.messages('error').some((m) => m.startsWith('Error getting location: '))).toBe(true);
   });
 
   it('copies the current coordinates with six decimals, or says they are unavailable', async () => {
-    await h.settle(copyCurrentCoordinatesToClipboard(h.screen));
-    h.screen.currentPosition = { ...FIX, latitude: 55.12345678, longitude: 37.1 };
-    await h.settle(copyCurrentCoordinatesToClipboard(h.screen));
+    await h.settle(h.screen.whereAmI.copyCurrentCoordinates());
+    h.screen.position.currentPosition = { ...FIX, latitude: 55.12345678, longitude: 37.1 };
+    await h.settle(h.screen.whereAmI.copyCurrentCoordinates());
     expect(h.proc.platform.clipboard.text).toBe('55.123457, 37.100000');
     expect(h.spoken()).toEqual(['Координаты недоступны', 'Координаты скопированы в буфер']);
   });
 
   it('pull to refresh reloads the labels, and says so only with a position', async () => {
     await h.db.save([]);
-    await h.settle(refreshData(h.screen));
+    await h.settle(h.screen.whereAmI.refreshData());
     expect(h.spoken()).toEqual([]);
     expect(h.host.rebuilds).toBe(1);
-    h.screen.currentPosition = FIX;
-    await h.settle(refreshData(h.screen));
+    h.screen.position.currentPosition = FIX;
+    await h.settle(h.screen.whereAmI.refreshData());
     expect(h.spoken()).toEqual(['Данные обновлены']);
   });
 });

@@ -5,10 +5,13 @@
 
 import { formatDouble, stringifyJson } from '../common/json';
 import type { PositionFix } from '../platform/ports';
-import { TimeoutError, postJson } from '../services/backend-client';
-import { LabelTexts, coordinatesText, loadLabels } from './labels';
-import type { _AppNavigatorWidgetState } from './navigator-state';
-import { announceSearchResult } from './road-object-search';
+import type { AppLogger } from '../common/logger';
+import type { ClipboardPort } from '../platform/ports';
+import type { AddressCacheService } from '../services/address-cache';
+import type { AppAudioService } from '../services/audio';
+import { TimeoutError } from '../services/backend-client';
+import type { BackendPoster, PositionReader, ScreenVoice } from './feature-context';
+import { LabelTexts, coordinatesText, type LabelList } from './labels';
 
 export const GEOCODER_PATH = '/geodecoder/';
 export const GEOCODER_TIMEOUT_MS = 10_000;
@@ -39,109 +42,125 @@ function positionText(position: PositionFix): string {
   );
 }
 
-export async function sayWhereAmI(s: _AppNavigatorWidgetState): Promise<void> {
-  try {
-    await s.audio.stopPlay();
-    await s.announcer.announce(WhereAmITexts.heading, s._currentViewOrNull());
-    const position = s.currentPosition;
-    if (position === null) {
-      await s.announcer.announce(WhereAmITexts.noPosition, s._currentViewOrNull());
-      return;
-    }
-    s.logger.d(`Current position: ${positionText(position)}`);
-    const { latitude, longitude } = position;
+export interface WhereAmIDependencies {
+  audio: Pick<AppAudioService, 'stopPlay'>;
+  voice: ScreenVoice;
+  position: PositionReader;
+  addressCache: Pick<AddressCacheService, 'getCachedAddress' | 'getNearestCachedAddress' | 'cacheAddress'>;
+  backend: BackendPoster;
+  clipboard: ClipboardPort;
+  labels: Pick<LabelList, 'load'>;
+  logger: AppLogger;
+}
 
-    const cached = s.addressCache.getCachedAddress(latitude, longitude);
-    if (cached !== null) {
-      s.logger.d(`Using the cached address within 100 m: ${cached.address}`);
-      await announceSearchResult(s, cached.address, position);
-      return;
-    }
+export class WhereAmI {
+  constructor(private readonly s: WhereAmIDependencies) {}
 
-    const address = await fetchAddressFromMainGeocoder(s, position);
-    if (address === null || address.trim() === '') {
-      const nearest = s.addressCache.getNearestCachedAddress(latitude, longitude);
-      if (nearest === null) {
-        await s.announcer.announce(WhereAmITexts.serviceError, s._currentViewOrNull());
+  /** "Где я?". */
+  async say(): Promise<void> {
+    const s = this.s;
+    try {
+      await s.audio.stopPlay();
+      await s.voice.say(WhereAmITexts.heading);
+      const position = s.position.currentPosition;
+      if (position === null) {
+        await s.voice.say(WhereAmITexts.noPosition);
         return;
       }
-      s.logger.d(`Geocoder gave no address; using the nearest cached one: ${nearest.address}`);
-      await announceSearchResult(s, nearest.address + WhereAmITexts.cachedSuffix, position);
-      return;
-    }
+      s.logger.d(`Current position: ${positionText(position)}`);
+      const { latitude, longitude } = position;
 
-    s.logger.d(`Location text: ${address}`);
-    await s.addressCache.cacheAddress(address, latitude, longitude);
-    await announceSearchResult(s, address, position);
-  } catch (error) {
-    s.logger.e('Error getting location: ', error);
-    const now = s.currentPosition;
-    const nearest = now === null ? null : s.addressCache.getNearestCachedAddress(now.latitude, now.longitude);
-    if (now !== null && nearest !== null) {
-      s.logger.d(`Using the nearest cached address offline: ${nearest.address}`);
-      await announceSearchResult(s, nearest.address + WhereAmITexts.offlineSuffix, now);
-      return;
+      const cached = s.addressCache.getCachedAddress(latitude, longitude);
+      if (cached !== null) {
+        s.logger.d(`Using the cached address within 100 m: ${cached.address}`);
+        await s.voice.announceResult(cached.address, position);
+        return;
+      }
+
+      const address = await this.fetchAddressFromMainGeocoder(position);
+      if (address === null || address.trim() === '') {
+        const nearest = s.addressCache.getNearestCachedAddress(latitude, longitude);
+        if (nearest === null) {
+          await s.voice.say(WhereAmITexts.serviceError);
+          return;
+        }
+        s.logger.d(`Geocoder gave no address; using the nearest cached one: ${nearest.address}`);
+        await s.voice.announceResult(nearest.address + WhereAmITexts.cachedSuffix, position);
+        return;
+      }
+
+      s.logger.d(`Location text: ${address}`);
+      await s.addressCache.cacheAddress(address, latitude, longitude);
+      await s.voice.announceResult(address, position);
+    } catch (error) {
+      s.logger.e('Error getting location: ', error);
+      const now = s.position.currentPosition;
+      const nearest =
+        now === null ? null : s.addressCache.getNearestCachedAddress(now.latitude, now.longitude);
+      if (now !== null && nearest !== null) {
+        s.logger.d(`Using the nearest cached address offline: ${nearest.address}`);
+        await s.voice.announceResult(nearest.address + WhereAmITexts.offlineSuffix, now);
+        return;
+      }
+      await s.voice.say(error instanceof TimeoutError ? WhereAmITexts.timeout : WhereAmITexts.noInternet);
     }
-    await s.announcer.announce(
-      error instanceof TimeoutError ? WhereAmITexts.timeout : WhereAmITexts.noInternet,
-      s._currentViewOrNull(),
-    );
   }
-}
 
-/** The geocoder's address for the position, trimmed; null on any failure (never fails). */
-export async function fetchAddressFromMainGeocoder(
-  s: _AppNavigatorWidgetState,
-  position: PositionFix,
-): Promise<string | null> {
-  try {
-    const body = stringifyJson({
-      latitude: formatDouble(position.latitude),
-      longitude: formatDouble(position.longitude),
-    });
-    const response = await postJson(GEOCODER_PATH, body, {
-      headers: { 'Accept-Language': '*' },
-      timeoutMs: GEOCODER_TIMEOUT_MS,
-    });
-    if (response.status !== 200) {
-      s.logger.w(`Primary geocoder failed with ${response.status}: ${response.text}`);
+  /** The geocoder's address for the position, trimmed; null on any failure (never fails). */
+  async fetchAddressFromMainGeocoder(position: PositionFix): Promise<string | null> {
+    const s = this.s;
+    try {
+      const body = stringifyJson({
+        latitude: formatDouble(position.latitude),
+        longitude: formatDouble(position.longitude),
+      });
+      const response = await s.backend.postJson(GEOCODER_PATH, body, {
+        headers: { 'Accept-Language': '*' },
+        timeoutMs: GEOCODER_TIMEOUT_MS,
+      });
+      if (response.status !== 200) {
+        s.logger.w(`Primary geocoder failed with ${response.status}: ${response.text}`);
+        return null;
+      }
+      const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
+      s.logger.d(`Primary geocoder response: ${JSON.stringify(decoded)}`);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError(`Geocoder answer is not a JSON object: ${JSON.stringify(decoded)}`);
+      }
+      const value = (decoded as Record<string, unknown>).address;
+      if (value !== undefined && value !== null) {
+        const address = addressText(value).trim();
+        if (address !== '') return address;
+      }
+      s.logger.w('Primary geocoder answer has no usable "address"');
+      return null;
+    } catch (error) {
+      s.logger.w('Primary geocoder error: ', error);
       return null;
     }
-    const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
-    s.logger.d(`Primary geocoder response: ${JSON.stringify(decoded)}`);
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new TypeError(`Geocoder answer is not a JSON object: ${JSON.stringify(decoded)}`);
-    }
-    const value = (decoded as Record<string, unknown>).address;
-    if (value !== undefined && value !== null) {
-      const address = addressText(value).trim();
-      if (address !== '') return address;
-    }
-    s.logger.w('Primary geocoder answer has no usable "address"');
-    return null;
-  } catch (error) {
-    s.logger.w('Primary geocoder error: ', error);
-    return null;
   }
-}
 
-export async function copyCurrentCoordinatesToClipboard(s: _AppNavigatorWidgetState): Promise<void> {
-  const position = s.currentPosition;
-  if (position === null) {
-    await s.announcer.announce(WhereAmITexts.noCoordinates, s._currentViewOrNull());
-    return;
-  }
-  await s.clipboard.writeText(coordinatesText(position.latitude, position.longitude));
-  await s.announcer.announce(LabelTexts.copied, s._currentViewOrNull());
-}
-
-export async function refreshData(s: _AppNavigatorWidgetState): Promise<void> {
-  try {
-    await loadLabels(s);
-    if (s.currentPosition !== null) {
-      await s.announcer.announce(WhereAmITexts.refreshed, s._currentViewOrNull());
+  async copyCurrentCoordinates(): Promise<void> {
+    const s = this.s;
+    const position = s.position.currentPosition;
+    if (position === null) {
+      await s.voice.say(WhereAmITexts.noCoordinates);
+      return;
     }
-  } catch (error) {
-    s.logger.e('Error refreshing data: ', error);
+    await s.clipboard.writeText(coordinatesText(position.latitude, position.longitude));
+    await s.voice.say(LabelTexts.copied);
+  }
+
+  /** Pull to refresh: the labels are read again. */
+  async refreshData(): Promise<void> {
+    const s = this.s;
+    try {
+      await s.labels.load();
+      if (s.position.currentPosition !== null) {
+        await s.voice.say(WhereAmITexts.refreshed);
+      }
+    } catch (error) {
+      s.logger.e('Error refreshing data: ', error);
+    }
   }
 }

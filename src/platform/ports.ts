@@ -99,10 +99,27 @@ export interface HeadingReading {
   accuracy: number | null;
 }
 
+/**
+ * The north a device heading is measured from: `magnetic` (the field the sensors feel; the local
+ * declination turns it into true) or `true` (geographic north, as the map's bearings are).
+ */
+export type HeadingReference = 'magnetic' | 'true';
+
 /** A compass event as the device delivers it; some carry no heading. */
 export interface CompassEvent {
+  /**
+   * Degrees clockwise from `reference` north of the device's top edge in its natural (portrait)
+   * orientation, whichever way the page is turned; null when the event has none.
+   */
   heading: number | null;
   accuracy: number | null;
+  reference: HeadingReference;
+  /**
+   * How far the device is turned counter-clockwise from its natural orientation while the page stays
+   * upright for the user, in degrees (0, 90, 180, 270: `screen.orientation.angle`). The page's top
+   * edge, the way the user points, then faces `heading + screenAngle`.
+   */
+  screenAngle: number;
 }
 
 export interface CompassPort {

@@ -64,6 +64,8 @@ export interface BackendRequest {
   baseUrl?: string;
   /** Cancels the exchange from outside; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Lets the request outlive the page (the browser caps such bodies at 64 KiB in all). */
+  keepalive?: boolean;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
@@ -244,6 +246,7 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
         body: payload,
         signal,
         redirect: 'follow',
+        ...(request.keepalive === true ? { keepalive: true } : {}),
       });
     } catch (error) {
       throw classifyFetchFailure(error, context);
@@ -272,6 +275,7 @@ export interface BackendCallOptions {
   timeoutCovers?: 'exchange' | 'response-start';
   baseUrl?: string;
   signal?: AbortSignal;
+  keepalive?: boolean;
 }
 
 /** POST of a form-encoded body (UTF-8). */

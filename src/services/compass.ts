@@ -1,28 +1,86 @@
-// Heading service: the device compass as one broadcast stream of readings that all have a heading,
-// the last accuracy, a calibration warning at most every five minutes, and the bearing to a target.
+// Heading service: the device compass as one broadcast stream of readings that all have a heading from
+// true north, the last accuracy, a calibration warning at most every five minutes, and the bearing to a
+// target.
+//
+// The true heading: a device heading is that of the device's top edge from the north its source uses.
+// The screen's orientation angle turns it to the page's top edge (the way the user points), and a
+// magnetic one gets the local declination (World Magnetic Model 2025) added. The declination is worked
+// out from the first fix and again after each move of more than 10 km, never for every fix; until a fix
+// gives it, the latest magnetic reading is held back rather than passed on as if it were true.
 
 import { Subject, type Observable } from 'rxjs';
-import { appLogger, type AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
-import type { CompassEvent, CompassPort, HeadingReading } from '../platform/ports';
+import { normalizeDegrees } from '../common/angles';
+import type { AppLogger } from '../common/logger';
+import {
+  DECLINATION_MODEL,
+  declinationModelValidAt,
+  magneticDeclination,
+} from '../common/magnetic-declination';
+import type {
+  CompassEvent,
+  CompassPort,
+  HeadingReading,
+  HeadingReference,
+  PositionFix,
+} from '../platform/ports';
+import { providerDistanceBetween } from './geolocation';
 
 /** Accuracy (degrees) above which the compass needs calibration. */
 export const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
 export const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
+/** A move longer than this from where the declination was worked out works it out again. */
+export const DECLINATION_REFRESH_DISTANCE_M = 10_000;
+
+/** Where the device is: each fix as it arrives (the service starts no position watch of its own). */
+export type PositionReader = Observable<Pick<PositionFix, 'latitude' | 'longitude'>>;
+
+/**
+ * The heading from true north the page's top edge faces: the screen's angle added to the device's
+ * heading, and the declination (east positive) where that heading is magnetic. Null for a magnetic
+ * heading while the declination is unknown.
+ */
+export function trueHeading(
+  heading: number,
+  reference: HeadingReference,
+  screenAngle: number,
+  declination: number | null,
+): number | null {
+  const turned = heading + screenAngle;
+  switch (reference) {
+    case 'true':
+      return normalizeDegrees(turned);
+    case 'magnetic':
+      return declination === null ? null : normalizeDegrees(turned + declination);
+  }
+}
+
+function signed(degrees: number): string {
+  return `${degrees > 0 ? '+' : ''}${degrees.toFixed(1)}°`;
+}
 
 export class AppCompassService {
   readonly readings = new Subject<HeadingReading>();
   lastAccuracy: number | null = null;
   lastCalibrationLogAt: number | null = null;
+  /** The declination added to magnetic headings now (degrees, east positive); null before a fix. */
+  declination: number | null = null;
+  /** Where `declination` was worked out. */
+  declinationAt: Pick<PositionFix, 'latitude' | 'longitude'> | null = null;
+  /** The latest magnetic event that came before any fix, passed on once the declination is known. */
+  private heldEvent: CompassEvent | null = null;
   private constructor(
     private readonly logger: AppLogger,
     private readonly port: CompassPort | null = null,
   ) {}
 
-  /** The service, already listening to the compass; a device without one gives a silent stream. */
+  /**
+   * The service, already listening to the compass and to the positions it reads the declination for;
+   * a device without a compass gives a silent stream.
+   */
   static create(
-    compass: CompassPort = platform().compass,
-    logger: AppLogger = appLogger(),
+    compass: CompassPort,
+    logger: AppLogger,
+    positions: PositionReader,
   ): Promise<AppCompassService> {
     const service = new AppCompassService(logger, compass);
     try {
@@ -31,7 +89,11 @@ export class AppCompassService {
         return Promise.resolve(service);
       }
       service.logger.d('Starting compass listener');
-      // Never cancelled: the compass is followed for the life of the process.
+      // Never cancelled: the compass and the position are followed for the life of the process.
+      positions.subscribe({
+        next: (fix) => service.handlePosition(fix),
+        error: (error: unknown) => service.logger.w('Position for the declination failed: ', error),
+      });
       compass.readings().subscribe({
         next: (event) => service.handleEvent(event),
         error: (error: unknown) => service.logger.e('Compass stream error: ', error),
@@ -73,7 +135,44 @@ export class AppCompassService {
         this.lastCalibrationLogAt = now;
       }
     }
-    this.readings.next({ heading: event.heading, accuracy });
+    this.pass(event);
+  }
+
+  /** Passes the event on as a true heading, or holds it while its declination is unknown. */
+  private pass(event: CompassEvent): void {
+    if (event.heading === null) return;
+    const heading = trueHeading(event.heading, event.reference, event.screenAngle, this.declination);
+    if (heading === null) {
+      if (this.heldEvent === null) this.logger.d('Magnetic heading held until a fix gives the declination');
+      this.heldEvent = event;
+      return;
+    }
+    this.heldEvent = null;
+    this.readings.next({ heading, accuracy: event.accuracy ?? null });
+  }
+
+  /** Works the declination out at the first fix and after each move of more than 10 km. */
+  private handlePosition(fix: Pick<PositionFix, 'latitude' | 'longitude'>): void {
+    const at = this.declinationAt;
+    if (
+      at !== null &&
+      providerDistanceBetween(at.latitude, at.longitude, fix.latitude, fix.longitude) <=
+        DECLINATION_REFRESH_DISTANCE_M
+    ) {
+      return;
+    }
+    const now = Date.now();
+    const declination = magneticDeclination(fix.latitude, fix.longitude, now);
+    if (declination === null) return;
+    this.declination = declination;
+    this.declinationAt = { latitude: fix.latitude, longitude: fix.longitude };
+    const outside = declinationModelValidAt(now) ? '' : ', outside the model years';
+    this.logger.i(
+      `Magnetic declination ${signed(declination)} (${DECLINATION_MODEL}${outside}) at ` +
+        `${fix.latitude.toFixed(2)}, ${fix.longitude.toFixed(2)}: added to magnetic headings`,
+    );
+    const held = this.heldEvent;
+    if (held !== null) this.pass(held);
   }
 
   /** Initial great-circle bearing in degrees in [0, 360) from the first point to the second. */

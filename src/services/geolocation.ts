@@ -1,7 +1,7 @@
 // Position service: the location provider's position stream with fixed request settings, the
 // precise/reduced authorisation, and the provider's own great-circle measures between two fixes.
 
-import type { Observable } from 'rxjs';
+import { Subject, tap, type Observable } from 'rxjs';
 import { WGS84_EQUATORIAL_RADIUS_M } from '../common/earth-radius';
 import { appLogger, type AppLogger } from '../common/logger';
 import { platform } from '../platform/platform';
@@ -46,6 +46,7 @@ export function providerBearingBetween(lat1: number, lon1: number, lat2: number,
 }
 
 export class AppGeoLocationService {
+  private readonly delivered = new Subject<PositionFix>();
   private constructor(
     readonly location: LocationPort,
     /** Whether the device's location service was on when the service was created. */
@@ -67,7 +68,15 @@ export class AppGeoLocationService {
 
   /** A new platform watch for each listener, cleared when that listener unsubscribes. */
   getPositionStream(): Observable<PositionFix> {
-    return this.location.watchPosition({ ...LOCATION_SETTINGS });
+    return this.location.watchPosition({ ...LOCATION_SETTINGS }).pipe(tap((fix) => this.delivered.next(fix)));
+  }
+
+  /**
+   * Every fix any position stream delivers, told before that stream's own listener hears it; starts no
+   * watch of its own, so it is silent while nobody follows the position.
+   */
+  get fixes(): Observable<PositionFix> {
+    return this.delivered.asObservable();
   }
 
   /** Precise or reduced; null when the status cannot be read. */

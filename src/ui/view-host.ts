@@ -16,6 +16,8 @@ export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
   mounted = false;
   readonly dialogs: OpenDialog[] = [];
   snackBar: { id: number; text: string } | null = null;
+  /** Grows with every dialog opened or closed, for the view's dialog layer. */
+  dialogVersion = 0;
   /** Set by the view while its live region is on the page. */
   liveRegion: ScreenReaderView | null = null;
   private nextId = 1;
@@ -39,11 +41,13 @@ export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
           const index = this.dialogs.findIndex((d) => d.id === id);
           if (index < 0) return;
           this.dialogs.splice(index, 1);
+          this.dialogVersion++;
           this.notify();
           resolve(value as T | null);
         },
       };
       this.dialogs.push(entry);
+      this.dialogVersion++;
       this.notify();
     });
   }

@@ -55,6 +55,27 @@ describe('app shell', () => {
     await p.context().close();
   });
 
+  it('starts without a failed request or a console error while no release is published, and describes itself', async () => {
+    const p = await page();
+    const failures: string[] = [];
+    p.on('console', (message) => {
+      if (message.type() === 'error') failures.push(`console: ${message.text()}`);
+    });
+    p.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    p.on('requestfailed', (request) => failures.push(`failed ${request.url()}`));
+    const updateCheck = p.waitForResponse((response) => new URL(response.url()).pathname === '/api/version', {
+      timeout: 15000,
+    });
+    await openApp(p);
+    await p.getByTestId('navigator-screen').waitFor();
+    expect((await updateCheck).status()).toBe(204);
+    expect(failures).toEqual([]);
+    expect(await p.locator('meta[name="description"]').getAttribute('content')).toMatch(/пешеход/);
+    await p.context().close();
+  });
+
   it('shows the failure screen when the location service is off, and "Повторить" completes once it is on', async () => {
     const p = await page({ locationOff: true });
     await p.goto('/');

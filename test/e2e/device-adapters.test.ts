@@ -121,23 +121,55 @@ describe('device adapters in Chromium', () => {
     expect(await page.evaluate(() => window.deviceAdapters.watches())).toEqual({ started: 1, cleared: 1 });
   });
 
-  it('turns a deviceorientationabsolute event into a compass heading', async () => {
-    const { page } = await openDevicePage();
-    await page.evaluate(() => window.deviceAdapters.startCompass());
-    await page.evaluate(() => {
-      const event = (alpha: number | null) =>
-        new DeviceOrientationEvent('deviceorientationabsolute', { alpha, beta: 0, gamma: 0, absolute: true });
-      window.dispatchEvent(event(90));
-      window.dispatchEvent(event(null));
-      window.dispatchEvent(event(0));
-      window.dispatchEvent(event(359.5));
+  it('turns deviceorientationabsolute events into true headings, with the declination and the screen angle', async () => {
+    // Moscow: the declination is about +12.2°. Chrome's absolute orientation is magnetic.
+    const { page, context } = await openDevicePage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 55.75, longitude: 37.62, accuracy: 5 },
     });
+    await page.evaluate(() => window.deviceAdapters.startCompass());
+    const turn = async (alphas: Array<number | null>): Promise<void> =>
+      page.evaluate((list) => {
+        for (const alpha of list) {
+          window.dispatchEvent(
+            new DeviceOrientationEvent('deviceorientationabsolute', {
+              alpha,
+              beta: 0,
+              gamma: 0,
+              absolute: true,
+            }),
+          );
+        }
+      }, alphas);
+    await turn([90, null, 0, 359.5]);
+    // The page turned as the device is when rotated to either side, as Chrome's device emulation does it.
+    const cdp = await context.newCDPSession(page);
+    const rotate = async (type: 'landscapePrimary' | 'landscapeSecondary', angle: number): Promise<void> => {
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 800,
+        height: 400,
+        deviceScaleFactor: 1,
+        mobile: true,
+        screenOrientation: { type, angle },
+      });
+      await expect.poll(() => page.evaluate(() => screen.orientation.angle)).toBe(angle);
+    };
+    await rotate('landscapePrimary', 90);
+    await turn([90]);
+    await rotate('landscapeSecondary', 270);
+    await turn([0]);
     const headings = await page.evaluate(() => window.deviceAdapters.headings());
-    expect(headings).toEqual([
-      { heading: 270, accuracy: null },
-      { heading: 0, accuracy: null },
-      { heading: 0.5, accuracy: null },
-    ]);
+    expect(headings.map((r) => r.accuracy)).toEqual([null, null, null, null, null]);
+    // Magnetic 270°, 0°, 0.5° in portrait; then the device's top at 270° with the page turned 90°, and
+    // at 0° with the page turned 270°.
+    const expected = [282.2, 12.2, 12.7, 12.2, 282.2];
+    headings.forEach((r, i) => expect(Math.abs(r.heading - expected[i])).toBeLessThan(0.15));
+    expect(headings).toHaveLength(expected.length);
+    expect(
+      (await page.evaluate(() => window.deviceAdapters.logs())).filter((m) =>
+        m.startsWith('Magnetic declination +12.2° (WMM2025) at 55.75, 37.62'),
+      ),
+    ).toHaveLength(1);
   });
 
   it('puts an announcement into the live region when the screen reader is chosen', async () => {

@@ -11,6 +11,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { loadConfig, type ServerConfig } from '../../server/config';
 import { ensureDemoMapDatabase } from '../../server/demo/ensure-demo';
+import { importOsmFile } from '../../server/osm/importer';
+import { mapDatabasePath } from '../../server/osm/schema';
+import { fixtureXml, type Fixture } from '../osm-fixtures';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -34,13 +37,20 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** Where the server's map data comes from: the demo district, or a small map the test describes. */
+export interface MapDataOptions {
+  demoDistrict?: boolean;
+  map?: Fixture;
+}
+
 /**
  * The backend's configuration as `npm start` reads it, on a free loopback port with a data directory of
- * its own; with `demoDistrict`, the demo district becomes the map database as on the first `npm start`.
+ * its own; with `demoDistrict`, the demo district becomes the map database as on the first `npm start`,
+ * with `map`, that map imported as `npm run import-osm` would.
  */
 export async function prepareServer(
   env: Record<string, string>,
-  options: { demoDistrict?: boolean; dirPrefix?: string } = {},
+  options: MapDataOptions & { dirPrefix?: string } = {},
 ): Promise<{ config: ServerConfig; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.dirPrefix ?? 'orvanta-e2e-'));
   const config = loadConfig({
@@ -52,13 +62,18 @@ export async function prepareServer(
     ...env,
   });
   if (options.demoDistrict) await ensureDemoMapDatabase(config, () => undefined);
+  if (options.map) {
+    const osm = path.join(dataDir, 'map.osm');
+    fs.writeFileSync(osm, fixtureXml(options.map));
+    await importOsmFile(osm, mapDatabasePath(dataDir));
+  }
   return { config, dataDir };
 }
 
 /** Starts the backend as `npm start` does, on a free loopback port, with its own data directory. */
 export async function startServer(
   env: Record<string, string> = {},
-  options: { demoDistrict?: boolean } = {},
+  options: MapDataOptions = {},
 ): Promise<RunningServer> {
   const distIndex = path.resolve('dist/index.html');
   if (!fs.existsSync(distIndex))
@@ -142,16 +157,15 @@ export interface BrowserSuite {
 export function useBrowserSuite(
   options: {
     env?: Record<string, string> | (() => Record<string, string>);
-    demoDistrict?: boolean;
     browserArgs?: string[];
-  } = {},
+  } & MapDataOptions = {},
 ): BrowserSuite {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     const env = typeof options.env === 'function' ? options.env() : options.env;
-    server = await startServer(env, { demoDistrict: options.demoDistrict });
+    server = await startServer(env, { demoDistrict: options.demoDistrict, map: options.map });
     browser = await launchBrowser(options.browserArgs);
   });
   afterAll(async () => {

@@ -9,6 +9,8 @@ import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
+import { magneticDeclination } from '../../src/common/magnetic-declination';
+import { ORIGIN } from '../../server/demo/make-demo-district';
 import { DemoRoute } from '../../src/platform/simulator/demo-route';
 import { locatedAt, openApp, prepareServer, type BrowserSuite, type RunningServer } from './harness';
 
@@ -58,8 +60,11 @@ export async function spokenAfter(page: Page, from: number, text: string, timeou
   return found as string;
 }
 
-/** Points the phone: an absolute orientation event whose alpha is counter-clockwise from north. */
-export async function pointTo(page: Page, heading: number): Promise<void> {
+/**
+ * What a phone held in portrait reports through Chrome's absolute orientation: alpha counter-clockwise
+ * from magnetic north.
+ */
+export async function reportMagneticHeading(page: Page, magnetic: number): Promise<void> {
   await page.evaluate((h) => {
     window.dispatchEvent(
       new DeviceOrientationEvent('deviceorientationabsolute', {
@@ -69,7 +74,17 @@ export async function pointTo(page: Page, heading: number): Promise<void> {
         absolute: true,
       }),
     );
-  }, heading);
+  }, magnetic);
+}
+
+/**
+ * Points the phone at a heading from true north on the demo district: it reports that heading less the
+ * district's declination, as a real phone's magnetic compass would (across the district and its
+ * neighbourhood the declination differs by hundredths of a degree).
+ */
+export async function pointTo(page: Page, heading: number): Promise<void> {
+  const declination = magneticDeclination(ORIGIN.lat, ORIGIN.lon, Date.now()) as number;
+  await reportMagneticHeading(page, heading - declination);
 }
 
 /** Moves the device and waits until the navigator's position card shows the fix. */

@@ -176,9 +176,9 @@ describe('journeys on the demo district', () => {
     await journey.page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
     await spokenAfter(journey.page, 0, `${STOP_LIPOVY}, до неё 28 метров`);
 
+    const beforeHidden = journey.requests.length;
     await setPageHidden(journey.page, true);
     const hiddenAt = (await spoken(journey.page)).length;
-    const beforeHidden = journey.requests.length;
     // Walk on to where the zebra is the nearest object ahead.
     await journey.page.context().setGeolocation({ ...toGeo(route.at(40)), accuracy: 5 });
     await journey.page.waitForTimeout(300);
@@ -189,9 +189,12 @@ describe('journeys on the demo district', () => {
       // Nothing is looked up or said while hidden; the search comes back with the page.
       await journey.page.waitForTimeout(1500);
       expect((await spoken(journey.page)).slice(hiddenAt)).toEqual([]);
-      expect(
-        journey.requests.slice(beforeHidden).filter((r) => r.path === '/api/search-announcement/'),
-      ).toEqual([]);
+      // Hiding sends what was said before it; nothing said while hidden is reported.
+      const reported = journey.requests
+        .slice(beforeHidden)
+        .filter((r) => r.path.startsWith('/api/search-announcement/'))
+        .flatMap((r) => (JSON.parse(r.body) as { records: Array<{ announcement: string }> }).records);
+      expect(reported.map((r) => r.announcement)).toEqual([`${STOP_LIPOVY}, до неё 28 метров`]);
       await setPageHidden(journey.page, false);
       await moveTo(journey.page, route.at(45));
       await pointTo(journey.page, 93);

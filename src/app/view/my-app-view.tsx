@@ -1,13 +1,13 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
 // Covered pages stay mounted (hidden), so they keep their state.
 
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppLogger } from '../../common/logger';
 import { ServiceRegistry } from '../../common/service-registry';
 import { platform } from '../../platform/platform';
 import { AppSettingsService } from '../../services/settings';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { MyApp, navigatorKey } from '../my-app';
+import { MyApp } from '../my-app';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { SettingsPage } from '../../settings/view/settings-page';
@@ -18,7 +18,8 @@ import { DialogLayer } from '../../ui/dialog-layer';
 import { SnackBarView } from '../../ui/snack-bar';
 import { DownloadProgressPage } from './download-page';
 
-function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
+/** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
+const Page = memo(function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
   switch (route.screen) {
     case 'mainTabs':
       return <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} />;
@@ -29,7 +30,7 @@ function Page({ route, navigation }: { route: PageRoute; navigation: FrameNaviga
         return <DownloadProgressPage state={route.page} host={navigation} />;
       return null;
   }
-}
+});
 
 /** Moves the focus to the page's heading, so that a screen reader starts reading there. */
 function focusHeading(page: Element | null): void {
@@ -54,24 +55,26 @@ export function MyAppView() {
 
   useLayoutEffect(() => {
     app.mount();
-    navigatorKey.currentContext = app;
     return () => {
-      navigatorKey.currentContext = null;
       app.unmount();
     };
   }, [app]);
 
-  const navigation: FrameNavigation = {
-    pushRoute: (name) => app.navigateTo(name),
-    pop: () => app.navigateBack(),
-    canPop: () => app.canPop(),
-    pushPage: (page) => app.pushPage(page),
-    showDialog: (dialog) => app.showDialog(dialog),
-    showSnackBar: (text, ms) => app.showSnackBar(text, ms),
-    setRootBackHandler: (handler) => {
-      app.rootBackHandler = handler;
-    },
-  };
+  // One object for the frame's life, so that the memoised pages are not drawn again when the frame is.
+  const navigation = useMemo<FrameNavigation>(
+    () => ({
+      pushRoute: (name) => app.navigateTo(name),
+      pop: () => app.navigateBack(),
+      canPop: () => app.canPop(),
+      pushPage: (page) => app.pushPage(page),
+      showDialog: (dialog) => app.showDialog(dialog),
+      showSnackBar: (text, ms) => app.showSnackBar(text, ms),
+      setRootBackHandler: (handler) => {
+        app.rootBackHandler = handler;
+      },
+    }),
+    [app],
+  );
 
   // Focus follows the pages: into the new page's heading when one opens, back to what opened it when
   // it closes.

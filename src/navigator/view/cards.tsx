@@ -1,7 +1,7 @@
 // The navigator screen's cards: the action cards (each one button: icon, title, hint, chevron), the
 // position card and the card of the object ahead.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { AppCompassService } from '../../services/compass';
 import type { PositionFix } from '../../platform/ports';
@@ -29,7 +29,8 @@ export interface ActionCardSpec {
   onPress: () => void;
 }
 
-export function ActionCard({ card, dark }: { card: ActionCardSpec; dark: boolean }) {
+/** One action card; memoised, so that a card whose spec is the same object is not drawn again. */
+export const ActionCard = memo(function ActionCard({ card, dark }: { card: ActionCardSpec; dark: boolean }) {
   const color = actionCardColor(card.id, dark, card.modeOn ?? true);
   const wash = actionCardColor(card.id, dark, card.modeOn ?? true, 0.12);
   return (
@@ -47,7 +48,7 @@ export function ActionCard({ card, dark }: { card: ActionCardSpec; dark: boolean
       </span>
     </Button>
   );
-}
+});
 
 function PositionField({ label, value, mono = false }: { label: string; value: string; mono?: boolean }) {
   return (

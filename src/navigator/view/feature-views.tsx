@@ -3,7 +3,8 @@
 // method, the typed name, the voice label and photo question recordings, the delete confirmation).
 // Every action is a function of the state object; these components only forward the user's taps.
 
-import { useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { memo, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { useSlice, type SliceSource } from '../../ui/use-slice';
 import { Button, Heading, Input, TextField, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { DbLabelRecord } from '../../services/label-record';
 import { dialogRenderers } from '../../ui/dialog-layer';
@@ -14,20 +15,11 @@ import {
   type FeatureDialog,
   type TextLabelField,
 } from '../feature-dialogs';
-import {
-  copyLabelCoordinatesToClipboard,
-  deleteLabelConfirm,
-  handleAddLabelPressed,
-  labelDistanceText,
-  labelTitle,
-  speakLabel,
-  SPEECH_UNAVAILABLE_NOTE,
-} from '../labels';
+import { labelDistanceText, labelTitle } from '../labels';
 import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
-import { askPhotoQuestion, describeEnvironment } from '../photo';
+import { SPEECH_UNAVAILABLE_NOTE } from '../speech-input';
 import type { ActionCardSpec } from './cards';
 import { Icon, WarningIcon } from './icons';
-import { copyCurrentCoordinatesToClipboard, refreshData, sayWhereAmI } from '../where-am-i';
 import './feature-views.css';
 
 const LocationIcon = () => (
@@ -111,33 +103,33 @@ export function featureActionCards(
       id: 'whereAmI',
       ...FeatureCardTexts.whereAmI,
       icon: <LocationIcon />,
-      onPress: press(() => sayWhereAmI(state)),
+      onPress: press(() => state.whereAmI.say()),
     },
     describe: {
       id: 'describe',
       ...FeatureCardTexts.describe,
       icon: <CameraIcon />,
-      onPress: press(() => describeEnvironment(state)),
+      onPress: press(() => state.photo.describe()),
     },
     photoQuestion: {
       id: 'photoQuestion',
       ...FeatureCardTexts.photoQuestion,
-      note: state.speechRecognizer.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
+      note: state.speech.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
       icon: <QuestionIcon />,
-      onPress: press(() => askPhotoQuestion(state)),
+      onPress: press(() => state.photo.ask()),
     },
     addLabel: {
       id: 'addLabel',
       ...FeatureCardTexts.addLabel,
       icon: <BookmarkAddIcon />,
-      onPress: press(() => handleAddLabelPressed(state)),
+      onPress: press(() => state.labels.add()),
     },
   };
 }
 
 /** The position card's tap: vibrate, then copy the current coordinates. */
 export function copyPositionOnTap(state: _AppNavigatorWidgetState): () => void {
-  return () => void state._onActionCardPressed(() => copyCurrentCoordinatesToClipboard(state));
+  return () => void state._onActionCardPressed(() => state.whereAmI.copyCurrentCoordinates());
 }
 
 function TooltipButton({
@@ -167,26 +159,44 @@ export const NO_LABELS_HINT = 'Добавьте метку, чтобы нача�
 export const SPEAK_LABEL_TOOLTIP = 'Озвучить';
 export const DELETE_LABEL_TOOLTIP = 'Удалить метку';
 
-function LabelCard({
-  state,
-  label,
-  selected,
-}: {
+/** Whether a label card would show the same: same label, name, coordinates, shown distance, selection. */
+function sameLabelCard(a: LabelCardProps, b: LabelCardProps): boolean {
+  return (
+    a.state === b.state &&
+    a.selected === b.selected &&
+    a.label.id === b.label.id &&
+    a.label.textLabel === b.label.textLabel &&
+    a.label.latitude === b.label.latitude &&
+    a.label.longitude === b.label.longitude &&
+    labelDistanceText(a.label) === labelDistanceText(b.label) &&
+    a.distanceMetres === b.distanceMetres
+  );
+}
+
+interface LabelCardProps {
   state: _AppNavigatorWidgetState;
   label: DbLabelRecord;
   selected: boolean;
-}) {
+  /** The label's whole metres: the pipeline may update a label's distance in place. */
+  distanceMetres: number;
+}
+
+/**
+ * One label card; memoised: it renders again only when it would show something else (the pipeline's
+ * distance updates hand over new records for the same labels).
+ */
+const LabelCard = memo(function LabelCard({ state, label, selected }: LabelCardProps) {
   const distance = labelDistanceText(label);
   return (
     <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
       <Button
         className="label-card-main"
-        onPress={() => void state._onActionCardPressed(() => copyLabelCoordinatesToClipboard(state, label))}
+        onPress={() => void state._onActionCardPressed(() => state.labels.copyCoordinates(label))}
       >
         <span className="label-card-title">{labelTitle(label)}</span>
         <span className="label-card-distance">{distance}</span>
       </Button>
-      <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void speakLabel(state, label)}>
+      <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void state.labels.speak(label)}>
         <SpeakerIcon />
       </TooltipButton>
       <TooltipButton
@@ -194,18 +204,19 @@ function LabelCard({
         className="icon-button danger"
         onPress={() => {
           state.stateMachine.currentState = AppNavigatorState.deleteLabel;
-          void deleteLabelConfirm(state, label);
+          void state.labels.deleteConfirm(label);
         }}
       >
         <DeleteIcon />
       </TooltipButton>
     </li>
   );
-}
+}, sameLabelCard);
 
 /** "Метки (N)": the label cards, nearest first once the distances are known, or the empty state. */
-export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
-  const labels = state.labels;
+export function LabelsSection({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
+  const labels = useSlice(host, () => state.labels.items);
+  const selectedIndex = useSlice(host, () => state.labels.selectedIndex);
   return (
     <section className="card labels-section" aria-labelledby="labels-section-title">
       <h2 className="card-title" id="labels-section-title">
@@ -225,7 +236,8 @@ export function LabelsSection({ state }: { state: _AppNavigatorWidgetState }) {
               key={label.id}
               state={state}
               label={label}
-              selected={index === state.selectedLabelIndex}
+              selected={index === selectedIndex}
+              distanceMetres={Math.trunc(label.distance)}
             />
           ))}
         </ul>
@@ -261,7 +273,7 @@ export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetS
     setPull(0);
     if (distance < PULL_DISTANCE_PX || refreshing) return;
     setRefreshing(true);
-    void refreshData(state).finally(() => setRefreshing(false));
+    void state.whereAmI.refreshData().finally(() => setRefreshing(false));
   };
 
   return (

@@ -5,6 +5,7 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,11 +14,8 @@ import {
 } from 'react';
 import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { ScreenReaderView } from '../../common/screen-host';
-import { toggleAddressSearchMode } from '../address-search';
-import { toggleSearchMode } from '../label-search';
 import type { _AppNavigatorWidgetState } from '../navigator-state';
 import { NAVIGATOR_TITLE } from '../navigator-state';
-import { toggleRoadObjectSearchMode } from '../road-object-search';
 import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
@@ -27,6 +25,7 @@ import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, Traff
 import { LiveRegion } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
+import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { createNavigatorScreen, liveRegionFor } from '../composition';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
@@ -35,8 +34,22 @@ export const HELP_TOOLTIP = 'Руководство пользователя';
 export const SETTINGS_TOOLTIP = 'Настройки';
 export const SETTINGS_ROUTE = '/settings';
 
+/** Whether each of the three search modes is on. */
+export interface ModeFlags {
+  labelSearch: boolean;
+  addressSearch: boolean;
+  roadObjectSearch: boolean;
+}
+
 /** The seven action cards in screen order; the cards of the other features take their places here. */
-export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
+export function actionCards(
+  state: _AppNavigatorWidgetState,
+  modes: ModeFlags = {
+    labelSearch: state.labelSearch.enabled,
+    addressSearch: state.addressSearch.enabled,
+    roadObjectSearch: state.roadObjectSearch.enabled,
+  },
+): ActionCardSpec[] {
   const press =
     (action: () => Promise<void>, modeSwitch = false) =>
     () =>
@@ -47,31 +60,29 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
     feature.whereAmI,
     {
       id: 'labelSearch',
-      title: state.labelSearchEnabled ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
+      title: modes.labelSearch ? TOGGLE_CARD_TEXT.labelSearch.on : TOGGLE_CARD_TEXT.labelSearch.off,
       hint: TOGGLE_CARD_TEXT.labelSearch.hint,
-      icon: state.labelSearchEnabled ? <MagnifierStruckIcon /> : <MagnifierIcon />,
-      modeOn: state.labelSearchEnabled,
-      onPress: press(() => toggleSearchMode(state), true),
+      icon: modes.labelSearch ? <MagnifierStruckIcon /> : <MagnifierIcon />,
+      modeOn: modes.labelSearch,
+      onPress: press(() => state.labelSearch.toggle(), true),
     },
     {
       id: 'addressSearch',
-      title: state.addressSearchEnabled
-        ? TOGGLE_CARD_TEXT.addressSearch.on
-        : TOGGLE_CARD_TEXT.addressSearch.off,
+      title: modes.addressSearch ? TOGGLE_CARD_TEXT.addressSearch.on : TOGGLE_CARD_TEXT.addressSearch.off,
       hint: TOGGLE_CARD_TEXT.addressSearch.hint,
-      icon: <CityIcon filled={state.addressSearchEnabled} />,
-      modeOn: state.addressSearchEnabled,
-      onPress: press(() => toggleAddressSearchMode(state), true),
+      icon: <CityIcon filled={modes.addressSearch} />,
+      modeOn: modes.addressSearch,
+      onPress: press(() => state.addressSearch.toggle(), true),
     },
     {
       id: 'roadObjectSearch',
-      title: state.roadObjectSearchEnabled
+      title: modes.roadObjectSearch
         ? TOGGLE_CARD_TEXT.roadObjectSearch.on
         : TOGGLE_CARD_TEXT.roadObjectSearch.off,
       hint: TOGGLE_CARD_TEXT.roadObjectSearch.hint,
       icon: <TrafficLightIcon />,
-      modeOn: state.roadObjectSearchEnabled,
-      onPress: press(() => toggleRoadObjectSearchMode(state), true),
+      modeOn: modes.roadObjectSearch,
+      onPress: press(() => state.roadObjectSearch.toggle(), true),
     },
     // 5 "Описать окружение"
     feature.describe,
@@ -81,6 +92,84 @@ export function actionCards(state: _AppNavigatorWidgetState): ActionCardSpec[] {
     feature.addLabel,
   ];
   return cards.filter((card): card is ActionCardSpec => card !== null);
+}
+
+/** The action cards: rebuilt only when a mode is switched or the theme changes. */
+function ActionCards({
+  state,
+  host,
+  dark,
+}: {
+  state: _AppNavigatorWidgetState;
+  host: SliceSource;
+  dark: boolean;
+}) {
+  const labelSearch = useSlice(host, () => state.labelSearch.enabled);
+  const addressSearch = useSlice(host, () => state.addressSearch.enabled);
+  const roadObjectSearch = useSlice(host, () => state.roadObjectSearch.enabled);
+  const cards = useMemo(
+    () => actionCards(state, { labelSearch, addressSearch, roadObjectSearch }),
+    [state, labelSearch, addressSearch, roadObjectSearch],
+  );
+  return (
+    <div className="action-cards">
+      {cards.map((card) => (
+        <ActionCard key={card.id} card={card} dark={dark} />
+      ))}
+    </div>
+  );
+}
+
+/** The position card: the fix, the heading and the compass accuracy. */
+function PositionCardView({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
+  const position = useSlice(host, () => state.position.currentPosition);
+  const heading = useSlice(host, () => state.position.currentHeading);
+  useSlice(host, () => state.compass.lastAccuracy);
+  const onTap = useMemo(() => copyPositionOnTap(state), [state]);
+  return (
+    <NavigatorUIComponents.buildPositionCard
+      position={position}
+      heading={heading}
+      compass={state.compass}
+      // The tap vibrates, then copies the current coordinates.
+      onTap={onTap}
+    />
+  );
+}
+
+/** The card of the object ahead, while a building or road object is known or being looked up. */
+function AheadCardView({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
+  const building = state.addressSearch;
+  const road = state.roadObjectSearch;
+  const buildingAheadText = useSlice(host, () => building.aheadText);
+  const buildingAheadDistance = useSlice(host, () => building.aheadDistance);
+  const buildingLookupInProgress = useSlice(host, () => building.lookupInProgress);
+  const roadObjectAheadText = useSlice(host, () => road.aheadText);
+  const roadObjectAheadDistance = useSlice(host, () => road.aheadDistance);
+  const ahead = aheadCardText({
+    buildingAheadText,
+    buildingAheadDistance,
+    buildingLookupInProgress,
+    roadObjectAheadText,
+    roadObjectAheadDistance,
+  });
+  return ahead === null ? null : <AheadCard text={ahead} />;
+}
+
+/** The screen's notice at the bottom and its dialogs. */
+function HostOverlay({ host, theme }: { host: ViewScreenHost; theme: string }) {
+  const snackBar = useSlice(host, () => host.snackBar);
+  useSlice(host, () => host.dialogVersion);
+  return (
+    <>
+      {snackBar === null ? null : (
+        <div className="snack-bar" role="status">
+          {snackBar.text}
+        </div>
+      )}
+      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
+    </>
+  );
 }
 
 function IconButton({
@@ -122,7 +211,6 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const frame = useRef(navigation);
   frame.current = navigation;
-  useSyncExternalStore(host.subscribe, () => host.version);
   const theme = useSyncExternalStore(
     (listener) => state.settings.themeMode.subscribe(listener),
     () => state.settings.themeMode.value,
@@ -171,7 +259,6 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
     if (result === 'handled') event.stopPropagation();
   };
 
-  const ahead = aheadCardText(state);
   const dark = theme === 'dark';
 
   return (
@@ -184,7 +271,13 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
     >
       <header className="app-bar" ref={setAppBar}>
         <h1>{NAVIGATOR_TITLE}</h1>
-        <IconButton portal={appBar} tooltip={HELP_TOOLTIP} onPress={() => void showUserGuide(state)}>
+        <IconButton
+          portal={appBar}
+          tooltip={HELP_TOOLTIP}
+          onPress={() =>
+            void showUserGuide({ host, logger: state.logger, loadTextAsset: state.loadTextAsset })
+          }
+        >
           <HelpIcon />
         </IconButton>
         <IconButton portal={appBar} tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
@@ -193,29 +286,14 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
       </header>
       <PullToRefresh state={state}>
         <main className="page-body navigator-body" data-testid="navigator-screen">
-          <div className="action-cards">
-            {actionCards(state).map((card) => (
-              <ActionCard key={card.id} card={card} dark={dark} />
-            ))}
-          </div>
-          <NavigatorUIComponents.buildPositionCard
-            position={state.currentPosition}
-            heading={state.currentHeading}
-            compass={state.compass}
-            // The tap vibrates, then copies the current coordinates.
-            onTap={copyPositionOnTap(state)}
-          />
-          {ahead === null ? null : <AheadCard text={ahead} />}
-          <LabelsSection state={state} />
+          <ActionCards state={state} host={host} dark={dark} />
+          <PositionCardView state={state} host={host} />
+          <AheadCardView state={state} host={host} />
+          <LabelsSection state={state} host={host} />
         </main>
       </PullToRefresh>
-      {host.snackBar === null ? null : (
-        <div className="snack-bar" role="status">
-          {host.snackBar.text}
-        </div>
-      )}
       <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} />
-      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
+      <HostOverlay host={host} theme={theme} />
     </div>
   );
 }

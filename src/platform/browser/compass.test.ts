@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserCompass, compassEventFrom } from './compass';
+import { BrowserCompass, compassEventFrom, screenAngle } from './compass';
 
 type Orientation = Partial<DeviceOrientationEvent> & {
   webkitCompassHeading?: number;
@@ -33,7 +33,27 @@ describe('compassEventFrom', () => {
       { heading: 5, accuracy: null },
     ],
   ])('%s', (_case, e, absoluteEvent, expected) => {
-    expect(compassEventFrom(e, absoluteEvent)).toEqual(expected);
+    // Every browser source is magnetic and reports the device's top edge: the screen angle rides along.
+    expect(compassEventFrom(e, absoluteEvent, 90)).toEqual({
+      ...expected,
+      reference: 'magnetic',
+      screenAngle: 90,
+    });
+  });
+});
+
+describe('screenAngle', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['portrait', { screen: { orientation: { angle: 0 } } }, 0],
+    ['landscape, turned left', { screen: { orientation: { angle: 90 } } }, 90],
+    ['landscape, turned right', { screen: { orientation: { angle: 270 } } }, 270],
+    ["older Safari's window.orientation, turned right", { screen: {}, orientation: -90 }, 270],
+    ['neither', { screen: {} }, 0],
+  ])('%s', (_case, fakeWindow, expected) => {
+    vi.stubGlobal('window', fakeWindow);
+    expect(screenAngle()).toBe(expected);
   });
 });
 

@@ -1,13 +1,25 @@
-// The compass from device orientation events. Where the browser offers absolute orientation
-// (deviceorientationabsolute, alpha counter-clockwise from north) the heading is (360 − alpha) mod 360;
-// Safari gives webkitCompassHeading (clockwise from north) with webkitCompassAccuracy in degrees.
-// Events without an absolute heading are passed on without one, and the service drops them. A device
-// without orientation sensors never fires these events, so the stream stays silent.
+// The compass from device orientation events. Every source a browser offers measures from magnetic
+// north, and each gives the heading of the device's top edge in its natural (portrait) orientation:
+//
+// - Safari (iOS) gives webkitCompassHeading, clockwise from magnetic north (its documentation says
+//   magnetic; Core Location's magnetic heading underneath), with webkitCompassAccuracy in degrees.
+// - Chrome on Android fires deviceorientationabsolute; its alpha, counter-clockwise, comes from the
+//   rotation-vector sensor, which fuses the magnetometer and so points to magnetic north: the heading is
+//   (360 − alpha) mod 360.
+// - A plain deviceorientation event flagged absolute (Firefox on Android, older Chrome) comes from the
+//   same sensor and is read the same way.
+//
+// No browser source is already true, so every event says `magnetic`; the compass service adds the local
+// declination. Neither source turns with the page, so each event carries the screen's orientation angle
+// (screen.orientation.angle, or window.orientation on older Safari) for the service to add. Events
+// without an absolute heading are passed on without one, and the service drops them. A device without
+// orientation sensors never fires these events, so the stream stays silent.
 //
 // Safari on iOS delivers orientation events only after DeviceOrientationEvent.requestPermission(),
 // which a page may call only while handling a tap or a key: the readings ask it on the first one.
 
 import { Observable } from 'rxjs';
+import { normalizeDegrees } from '../../common/angles';
 import type { CompassEvent, CompassPort } from '../ports';
 
 interface SafariOrientationEvent extends DeviceOrientationEvent {
@@ -15,21 +27,36 @@ interface SafariOrientationEvent extends DeviceOrientationEvent {
   webkitCompassAccuracy?: number;
 }
 
-/** The heading of an orientation event, clockwise from north, or null when it has none. */
-export function compassEventFrom(event: DeviceOrientationEvent, absoluteEvent: boolean): CompassEvent {
+/** The screen's orientation angle in [0, 360), from screen.orientation or Safari's window.orientation. */
+export function screenAngle(): number {
+  if (typeof window === 'undefined') return 0;
+  const angle = (window.screen as Screen | undefined)?.orientation?.angle;
+  if (typeof angle === 'number' && Number.isFinite(angle)) return normalizeDegrees(angle);
+  const legacy = (window as unknown as { orientation?: unknown }).orientation;
+  return typeof legacy === 'number' && Number.isFinite(legacy) ? normalizeDegrees(legacy) : 0;
+}
+
+/** The heading of an orientation event, clockwise from magnetic north, or null when it has none. */
+export function compassEventFrom(
+  event: DeviceOrientationEvent,
+  absoluteEvent: boolean,
+  angle: number,
+): CompassEvent {
   const safari = event as SafariOrientationEvent;
+  const reading = { reference: 'magnetic', screenAngle: angle } as const;
   if (typeof safari.webkitCompassHeading === 'number' && Number.isFinite(safari.webkitCompassHeading)) {
     const accuracy = safari.webkitCompassAccuracy;
     // A negative accuracy means the platform could not estimate it.
     return {
       heading: safari.webkitCompassHeading,
       accuracy: typeof accuracy === 'number' && accuracy >= 0 ? accuracy : null,
+      ...reading,
     };
   }
   if ((absoluteEvent || event.absolute) && typeof event.alpha === 'number' && Number.isFinite(event.alpha)) {
-    return { heading: (((360 - event.alpha) % 360) + 360) % 360, accuracy: null };
+    return { heading: normalizeDegrees(360 - event.alpha), accuracy: null, ...reading };
   }
-  return { heading: null, accuracy: null };
+  return { heading: null, accuracy: null, ...reading };
 }
 
 interface OrientationPermission {
@@ -86,7 +113,7 @@ export class BrowserCompass implements CompassPort {
       const absolute = this.absoluteSupported();
       const type = absolute ? 'deviceorientationabsolute' : 'deviceorientation';
       const listener = (event: Event): void =>
-        subscriber.next(compassEventFrom(event as DeviceOrientationEvent, absolute));
+        subscriber.next(compassEventFrom(event as DeviceOrientationEvent, absolute, screenAngle()));
       window.addEventListener(type, listener);
       const stopAsking = askOnFirstGesture();
       return () => {

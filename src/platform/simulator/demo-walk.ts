@@ -211,7 +211,10 @@ export class SimulatedCompass implements CompassPort {
 
   readings(): Observable<CompassEvent> {
     return new Observable<CompassEvent>((subscriber) =>
-      this.walk.headingStream().subscribe((heading) => subscriber.next({ heading, accuracy: 5 })),
+      // The walk's headings are bearings on the map, so already from true north.
+      this.walk
+        .headingStream()
+        .subscribe((heading) => subscriber.next({ heading, accuracy: 5, reference: 'true', screenAngle: 0 })),
     );
   }
 

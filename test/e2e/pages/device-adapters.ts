@@ -1,7 +1,7 @@
 // A test-only page (never part of the app's build): the browser platform exactly as the app assembles
 // it, with the device services on top, driven from Playwright through `window.deviceAdapters`.
 
-import type { Subscription } from 'rxjs';
+import { firstValueFrom, type Subscription } from 'rxjs';
 import { DateTime } from '../../../src/common/date-time';
 import { AppLogger, MemoryLogSink, setAppLogger } from '../../../src/common/logger';
 import { ServiceRegistry } from '../../../src/common/service-registry';
@@ -122,10 +122,17 @@ const api = {
   /** Platform watches started and cleared so far. */
   watches: (): { started: number; cleared: number } => ({ ...watchCounts }),
 
+  /**
+   * Follows the compass, its headings made true with the declination at the page's position: resolves
+   * once the first fix has given it.
+   */
   startCompass(): Promise<void> {
-    compassStarted ??= AppCompassService.create().then((compass) => {
+    compassStarted ??= (async () => {
+      const geo = await AppGeoLocationService.create(platform().location, logger);
+      const compass = await AppCompassService.create(platform().compass, logger, geo.fixes);
       compass.compassStream.subscribe((reading) => headings.push(reading));
-    });
+      await firstValueFrom(geo.getPositionStream());
+    })();
     return compassStarted;
   },
 

@@ -1,0 +1,150 @@
+// What the navigator's feature objects share, each taking only the parts it uses: the screen's
+// activity (foreground or searching in the background), a reader of the current position and heading,
+// the part of the screen host the features draw and ask through, and the screen's voice (announcements
+// into the screen's live region, search results with their telemetry report, vibration, the low
+// accuracy warning).
+
+import type { AppLogger } from '../common/logger';
+import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
+import { DateTime } from '../common/date-time';
+import { formatDouble } from '../common/json';
+import type { PositionFix, VibrationPort } from '../platform/ports';
+import type { BackendResponse } from '../services/backend-client';
+import type { AppAnnouncementService } from '../services/announcement';
+import type { AppTelemetryOutbox } from '../services/telemetry-outbox';
+
+export const LOW_ACCURACY_WARNING_M = 20;
+
+/** The current position and heading, as the position pipeline keeps them. */
+export interface PositionReader {
+  readonly currentPosition: PositionFix | null;
+  readonly currentHeading: number | null;
+}
+
+/** The part of the screen host the features use. */
+export type FeatureHost = Pick<ScreenHost, 'mounted' | 'setState' | 'showDialog' | 'canPop' | 'pop'>;
+
+/** Where telemetry records wait to be sent in batches (services/telemetry-outbox.ts). */
+export type TelemetrySink = Pick<AppTelemetryOutbox, 'enqueue'>;
+
+/**
+ * Whether the screen is in the foreground (`isActive`) or searching with the screen off
+ * (`backgroundSearchActive`); searches and updates run only while one of them holds.
+ */
+export class ScreenActivity {
+  isActive = true;
+  backgroundSearchActive = false;
+
+  constructor(private readonly host: Pick<ScreenHost, 'mounted'>) {}
+
+  /** Foreground or background search: fixes and headings are processed. */
+  get live(): boolean {
+    return this.isActive || this.backgroundSearchActive;
+  }
+
+  /** Searches and updates are processed while the screen is mounted and live. */
+  get searchLive(): boolean {
+    return this.host.mounted && this.live;
+  }
+}
+
+/** The distance as whole metres: the fraction cut off toward zero. */
+export function wholeMetres(distance: number): number {
+  return Math.trunc(distance);
+}
+
+/** The telemetry body: members in this order, coordinates as their shortest round-trip text. */
+export function searchAnnouncementBody(
+  text: string,
+  position: PositionFix,
+  heading: number,
+  now: DateTime = DateTime.nowUtc(),
+): string {
+  return JSON.stringify({
+    latitude: formatDouble(position.latitude),
+    longitude: formatDouble(position.longitude),
+    heading,
+    announcement: text,
+    timestamp: now.toIso8601String(),
+  });
+}
+
+export interface ScreenVoiceDependencies {
+  announcer: AppAnnouncementService;
+  host: Pick<ScreenHost, 'mounted' | 'currentView'>;
+  logger: AppLogger;
+  vibration: VibrationPort;
+  position: PositionReader;
+  telemetry: TelemetrySink;
+}
+
+/** How the screen's features speak: to the screen's live region, or by speech synthesis without one. */
+export class ScreenVoice {
+  constructor(private readonly deps: ScreenVoiceDependencies) {}
+
+  /** The view announcements of this screen go to, or null (speech synthesis is used then). */
+  currentViewOrNull(): ScreenReaderView | null {
+    if (!this.deps.host.mounted) return null;
+    try {
+      return this.deps.host.currentView();
+    } catch (error) {
+      this.deps.logger.w('Current view lookup failed, speech synthesis will be used: ', error);
+      return null;
+    }
+  }
+
+  /** Announces the text into the screen's current view. */
+  say(text: string, view: ScreenReaderView | null = this.currentViewOrNull()): Promise<void> {
+    return this.deps.announcer.announce(text, view);
+  }
+
+  /** Speaks a search result and reports it to the telemetry sink without waiting for the report. */
+  async announceResult(text: string, position?: PositionFix | null, heading?: number | null): Promise<void> {
+    await this.say(text);
+    const where = position ?? this.deps.position.currentPosition;
+    const towards = heading ?? this.deps.position.currentHeading;
+    if (where !== null && towards !== null) this.sendTelemetry(text, where, towards);
+  }
+
+  /**
+   * Reports a spoken result: the record waits on the device and goes to the backend in a batch; any
+   * failure is a warning and nothing else. Callers never wait for it.
+   */
+  sendTelemetry(text: string, position: PositionFix, heading: number): void {
+    try {
+      this.deps.telemetry.enqueue(searchAnnouncementBody(text, position, heading));
+    } catch (error) {
+      this.deps.logger.w('Search announcement telemetry failed: ', error);
+    }
+  }
+
+  /** One vibration of `duration` ms when the device has a vibrator; failures are logged. */
+  async vibrate(duration = 100): Promise<void> {
+    try {
+      if (await this.deps.vibration.hasVibrator()) await this.deps.vibration.vibrate(duration);
+    } catch (error) {
+      this.deps.logger.e('Error performing vibration: ', error);
+    }
+  }
+
+  /** Said when a mode or feature is switched on while the fix is coarser than 20 m. */
+  async warnIfLowLocationAccuracy(featureName: string): Promise<void> {
+    const position = this.deps.position.currentPosition;
+    if (position === null) return;
+    const accuracy = position.accuracy;
+    if (!Number.isFinite(accuracy) || accuracy <= 0 || accuracy <= LOW_ACCURACY_WARNING_M) return;
+    await this.say(
+      `Внимание: точность геолокации ${accuracy.toFixed(0)} метров. ${featureName} может быть неточным.`,
+    );
+  }
+}
+
+/** The backend exchanges the features make: JSON posts, and the base URL for the log. */
+export interface BackendPoster {
+  postJson(
+    path: string,
+    body: string,
+    options: { headers?: Record<string, string>; timeoutMs: number },
+  ): Promise<BackendResponse>;
+  baseUrl(): string;
+}
