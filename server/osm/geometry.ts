@@ -169,10 +169,12 @@ export class AreaShape {
       ) {
         return 0;
       }
-      // On the edge after rounding: the edge's latitude at the point's longitude, computed in whole
-      // 1e-7 degrees from its second end and cut toward zero, is the point's. A map server computes
-      // it so and counts such a point (a shop drawn onto a wall) as on the outline.
-      if (x1 < x ? x < x2 : x2 < x && x < x1) {
+      // On the edge after rounding, for the area of a multipolygon: the edge's latitude at the
+      // point's longitude, computed in whole 1e-7 degrees from its second end and cut toward zero,
+      // is the point's. A map server computes it so in the area it builds from a multipolygon, and
+      // counts such a point (a shop drawn onto a wall) as on the outline; the area of a closed way
+      // it tests on the way's own geometry, exactly.
+      if (this.sourceType === 'relation' && (x1 < x ? x < x2 : x2 < x && x < x1)) {
         const product = (x - x2) * (y1 - y2);
         const step =
           Math.abs(product) <= Number.MAX_SAFE_INTEGER
