@@ -27,7 +27,7 @@ export const GEOCODER = 'orvanta-geocoder';
 export const VISION = 'orvanta-vision';
 
 /** What answers map queries. */
-export interface OverpassService {
+interface OverpassService {
   /**
    * `encoding`: the content coding the client accepts, which the engine may answer in; `context`: the
    * client's address and a signal aborted when it goes away.
@@ -49,7 +49,7 @@ declare module 'fastify' {
   }
 }
 
-export function createOverpassService(
+function createOverpassService(
   config: ServerConfig,
   onUpstreamFailure?: (url: string, reason: string) => void,
   onWorkerFailure?: (reason: string) => void,
@@ -78,13 +78,13 @@ export function createOverpassService(
   });
 }
 
-export function createGeocoder(config: ServerConfig): Geocoder {
+function createGeocoder(config: ServerConfig): Geocoder {
   return config.nominatimUrl !== null
     ? new NominatimGeocoder(config.nominatimUrl)
     : LocalGeocoder.forDataDir(config.dataDir);
 }
 
-export function createVisionClient(config: ServerConfig): VisionClient | null {
+function createVisionClient(config: ServerConfig): VisionClient | null {
   if (config.visionApiUrl === null) return null;
   return new VisionClient({
     url: config.visionApiUrl,
@@ -100,7 +100,7 @@ export const configProvider = fp(
   { name: CONFIG, fastify: '5.x' },
 );
 
-export const storageProvider = fp(
+const storageProvider = fp(
   async (app: FastifyInstance, options: { storage?: Storage }) => {
     const { config } = app;
     const storage =
@@ -138,7 +138,7 @@ export const storageProvider = fp(
   { name: STORAGE, fastify: '5.x', dependencies: [CONFIG] },
 );
 
-export const mapEngineProvider = fp(
+const mapEngineProvider = fp(
   async (app: FastifyInstance, options: { service?: OverpassService }) => {
     const service =
       options.service ??
