@@ -1,4 +1,4 @@
-// `npx tsx bench/qt-order.ts --extract FILE --overpass PREFIX --overpass-db DB [--points N] [--seed S]
+// `npm run bench:qt-order -- --extract FILE --overpass PREFIX --overpass-db DB [--points N] [--seed S]
 //  [--record FILE]`: the order of `qt` output of the local engine against the reference server (see
 // reference-server.ts) at random points of an extract: ways and relations around each point at
 // 300, 1,000 and 2,000 m (`out ids qt`), and the app's building query (whose `>; out skel qt` block
@@ -21,7 +21,7 @@ interface Listed {
 }
 
 /** The elements of a document in their order, as "n1", "w2", "r3" (the form of the recorded orders). */
-export function orderOf(document: string): string[] {
+function orderOf(document: string): string[] {
   const doc = JSON.parse(document) as { elements: Listed[] };
   return doc.elements.map((e) => `${e.type[0]}${e.id}`);
 }

@@ -29,7 +29,7 @@ import { REPO, type RunningServer, type ServerBenchContext, type ServerBenchSuit
 
 export const EXTRACT = path.join(REPO, 'test/data/osm/moscow-center.osm.pbf');
 /** Points inside the extract (the first is the centre of the recorded building answers). */
-export const POINTS: Array<[number, number]> = [
+const POINTS: Array<[number, number]> = [
   [55.7613151, 37.6386588],
   [55.7598, 37.6335],
   [55.7632, 37.644],
@@ -55,7 +55,7 @@ export const load = (): string =>
     .map((l) => l.toFixed(2))
     .join(' ');
 
-export const median = (values: number[]): number =>
+const median = (values: number[]): number =>
   percentile(
     [...values].sort((a, b) => a - b),
     50,

@@ -62,7 +62,7 @@ async function extractCopies(copies: number, file: string): Promise<void> {
   fs.writeFileSync(file, writePbf(out.nodes, out.ways, out.relations));
 }
 
-export async function runMemoryBench(context: ServerBenchContext): Promise<void> {
+async function runMemoryBench(context: ServerBenchContext): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-memory-bench-'));
   const dataDir = path.join(dir, 'data');
   fs.mkdirSync(dataDir);

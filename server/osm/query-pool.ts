@@ -76,11 +76,11 @@ const MAX_START_FAILURES = 3;
  * searches take seconds each. Long ones may hold only half of the workers, so that the others stay
  * free for the short queries however many long ones wait.
  */
-export const LONG_STATEMENTS = 24;
+const LONG_STATEMENTS = 24;
 /** Young generation of a worker with a heap limit, MiB. */
 const YOUNG_MB = 12;
 /** How long a worker may wait for work before it stops, by default. */
-export const IDLE_MS = 20_000;
+const IDLE_MS = 20_000;
 /**
  * Pieces of an answer (about 64 KiB each) a worker may write before its reader has taken
  * the first: with one, the worker waited for the main thread after every piece (the 2,000 m building
