@@ -136,6 +136,8 @@ describe('the map query pool', () => {
 
   it('paces the worker by its reader: an unread answer stops at the deadline with the timeout remark', async () => {
     const p = pool({ size: 1 });
+    // The worker started first: its start would count against the query's one second.
+    expect((await p.run(ONE)).status).toBe(200);
     const answer = await p.run(ALL(1));
     const stream = answer.body as Readable;
     // Nobody reads. The worker waits for its reader until the query's one second is over; only then
