@@ -14,13 +14,7 @@ import { createBrowserPlatform } from './platform/browser';
 import type { WorkerLike } from './platform/browser/background-worker';
 import { stopSoundIfRegistered } from './app/sound-stopper';
 import type { Platform, RouteHistoryPort } from './platform/ports';
-import {
-  DemoWalk,
-  SimulatedCompass,
-  SimulatedLocation,
-  simulatedPermissions,
-} from './platform/simulator/demo-walk';
-import { mountDemoPanel } from './platform/browser/demo-panel';
+import { DemoSession } from './platform/simulator/demo-session';
 import { backendServesDemoDistrict } from './app/demo-mode';
 import './ui/theme.css';
 
@@ -48,15 +42,18 @@ function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPor
  * "?demo=walk" on a backend that serves the demo district: position and heading come from the demo
  * walk through the demo district instead of the device ("&speed=N" runs it N times faster), its
  * control is shown, and the navigator starts with road-object search on. Otherwise (no query, or a
- * backend with a real map) the device's own ports are used.
+ * backend with a real map) the device's own ports are used. The walk and its panel are loaded only
+ * then (the service worker keeps them for offline use).
  */
 async function withDemoWalk(device: Platform, logger: AppLogger): Promise<Platform> {
   const query = new URLSearchParams(window.location.search);
   if (query.get('demo') !== 'walk') return device;
   if (!(await backendServesDemoDistrict(logger))) return device;
+  const [{ DemoWalk, SimulatedCompass, SimulatedLocation, simulatedPermissions }, { mountDemoPanel }] =
+    await Promise.all([import('./platform/simulator/demo-walk'), import('./platform/browser/demo-panel')]);
   const speed = Number(query.get('speed') ?? '1');
   const walk = new DemoWalk({ speed: Number.isFinite(speed) && speed > 0 ? speed : 1 });
-  ServiceRegistry.register(DemoWalk, walk);
+  ServiceRegistry.register(DemoSession, walk);
   mountDemoPanel(walk);
   return {
     ...device,

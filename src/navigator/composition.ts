@@ -6,7 +6,6 @@ import { AppLogger } from '../common/logger';
 import { ServiceRegistry } from '../common/service-registry';
 import { NavigatorService } from '../map/navigator-service';
 import { platform } from '../platform/platform';
-import { DemoWalk } from '../platform/simulator/demo-walk';
 import { AddressCacheService } from '../services/address-cache';
 import { AppAnnouncementService } from '../services/announcement';
 import { currentBackendBaseUrl, postJson } from '../services/backend-client';
@@ -18,7 +17,7 @@ import { AppGeoLocationService } from '../services/geolocation';
 import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
 import { AppUserNoticeService } from '../services/user-notices';
-import { DEMO_MODE_TEXT } from '../platform/simulator/demo-walk';
+import { DEMO_MODE_TEXT, DemoSession } from '../platform/simulator/demo-session';
 import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { _AppNavigatorWidgetState } from './navigator-state';
 
@@ -58,9 +57,10 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     createNavigatorService: (logger) => new NavigatorService(logger, settings, addressCache),
     // The demo walk switches road-object search on for the newcomer, once per visit.
     startWithRoadObjectSearch: () =>
-      ServiceRegistry.isRegistered(DemoWalk) && ServiceRegistry.get(DemoWalk).takeRoadObjectSearchStart(),
+      ServiceRegistry.isRegistered(DemoSession) &&
+      ServiceRegistry.get(DemoSession).takeRoadObjectSearchStart(),
     appHooks: {
-      startNotice: () => (ServiceRegistry.isRegistered(DemoWalk) ? DEMO_MODE_TEXT : null),
+      startNotice: () => (ServiceRegistry.isRegistered(DemoSession) ? DEMO_MODE_TEXT : null),
       onStarted: () => ports.releaseHealth?.reportStarted(),
       listenForNotices: (speak) =>
         ServiceRegistry.isRegistered(AppUserNoticeService)

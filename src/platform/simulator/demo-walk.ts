@@ -20,6 +20,7 @@ import type {
 } from '../ports';
 import { seededRandom } from '../../common/seeded-random';
 import { DemoRoute, offsetDegrees } from './demo-route';
+import { DemoSession } from './demo-session';
 
 const WALKING_SPEED_MPS = 1.4;
 const FIX_INTERVAL_MS = 1000;
@@ -29,9 +30,6 @@ export const SWEEP_AMPLITUDE_DEG = 18;
 const SWEEP_PERIOD_MS = 6000;
 /** About one fix in this many is a poor one. */
 export const POOR_FIX_EVERY = 25;
-
-/** Said at the start of the demo and shown on its page: nothing the app says there is real. */
-export const DEMO_MODE_TEXT = 'Демо-режим';
 
 /** Time and timers of the walk; tests hand in fake ones. */
 export interface DemoClock {
@@ -55,7 +53,7 @@ export interface DemoWalkOptions {
   seed?: number;
 }
 
-export class DemoWalk {
+export class DemoWalk extends DemoSession {
   readonly route: DemoRoute;
   readonly speed: number;
   private readonly clock: DemoClock;
@@ -69,6 +67,7 @@ export class DemoWalk {
   private stopHeadings: (() => void) | null = null;
 
   constructor(options: DemoWalkOptions = {}) {
+    super();
     this.route = options.route ?? new DemoRoute();
     this.clock = options.clock ?? systemClock;
     this.speed = options.speed !== undefined && options.speed > 0 ? options.speed : 1;
