@@ -10,7 +10,7 @@ const components: Components = {
   h3: ({ children }) => <h5 className="guide-h3">{children}</h5>,
 };
 
-export default function GuideMarkdown({ markdown }: { markdown: string }) {
+export function GuideMarkdown({ markdown }: { markdown: string }) {
   return (
     <Markdown components={components} skipHtml>
       {markdown}

@@ -12,22 +12,25 @@ export function LoadingStatus({ text }: { text: string }) {
   );
 }
 
-/** React.lazy that shows `failureText` when the module cannot be loaded, and tries again on the next mount. */
+/** React.lazy of the view `load` imports, that shows `failureText` when the module cannot be loaded, and tries again on the next mount. */
 export function lazyView<P extends object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
+  load: () => Promise<ComponentType<P>>,
   failureText: string,
 ): ComponentType<P> {
-  const failed = () => (
+  const failed: ComponentType<P> = () => (
     <p className="loading-status" role="alert">
       {failureText}
     </p>
   );
   const attempt = (): ComponentType<P> =>
     lazy(() =>
-      load().catch(() => {
-        current = attempt();
-        return { default: failed };
-      }),
+      load().then(
+        (view) => ({ default: view }),
+        () => {
+          current = attempt();
+          return { default: failed };
+        },
+      ),
     );
   let current = attempt();
   return function LazyView(props: P) {

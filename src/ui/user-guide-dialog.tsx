@@ -9,7 +9,7 @@ import { Icon } from './icons';
 import { LoadingStatus, lazyView } from './loading-status';
 
 const GuideMarkdown = lazyView(
-  () => import('./guide-markdown'),
+  () => import('./guide-markdown').then((module) => module.GuideMarkdown),
   'Не удалось загрузить руководство. Проверьте соединение и откройте его снова.',
 );
 

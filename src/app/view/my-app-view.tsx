@@ -1,7 +1,8 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
-// Covered pages stay mounted (hidden), so they keep their state.
+// Covered pages stay mounted (hidden), so they keep their state. The main page is part of the first
+// load; the settings and update pages are loaded when first opened.
 
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppLogger } from '../../common/logger';
 import { ServiceRegistry } from '../../common/service-registry';
 import { platform } from '../../platform/platform';
@@ -10,13 +11,21 @@ import type { FrameNavigation } from '../../ui/frame-navigation';
 import { MyApp } from '../my-app';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
-import { SettingsPage } from '../../settings/view/settings-page';
 import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
 import { DialogLayer } from '../../ui/dialog-layer';
 import { SnackBarView } from '../../ui/snack-bar';
-import { DownloadProgressPage } from './download-page';
+import { LoadingStatus, lazyView } from '../../ui/loading-status';
+
+const SettingsPage = lazyView(
+  () => import('../../settings/view/settings-page').then((module) => module.SettingsPage),
+  'Не удалось загрузить настройки. Проверьте соединение и откройте их снова.',
+);
+const DownloadProgressPage = lazyView(
+  () => import('./download-page').then((module) => module.DownloadProgressPage),
+  'Не удалось загрузить страницу обновления. Проверьте соединение и попробуйте снова.',
+);
 
 /** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
 const Page = memo(function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
@@ -32,12 +41,37 @@ const Page = memo(function Page({ route, navigation }: { route: PageRoute; navig
   }
 });
 
-/** Moves the focus to the page's heading, so that a screen reader starts reading there. */
-function focusHeading(page: Element | null): void {
-  const heading = page?.querySelector<HTMLElement>('h1');
-  if (!heading) return;
+function focusNow(heading: HTMLElement): void {
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus();
+}
+
+/**
+ * Moves the focus to the page's heading, so that a screen reader starts reading there. A page still
+ * loading has none yet: its heading gets the focus when it appears, unless the focus has moved on or
+ * the page is hidden by then.
+ */
+function focusHeading(page: Element | null): void {
+  if (page === null) return;
+  const heading = page.querySelector<HTMLElement>('h1');
+  if (heading) {
+    focusNow(heading);
+    return;
+  }
+  const focusedBefore = page.ownerDocument.activeElement;
+  const observer = new MutationObserver(() => {
+    if (!page.isConnected || (page as HTMLElement).hidden) {
+      observer.disconnect();
+      return;
+    }
+    const arrived = page.querySelector<HTMLElement>('h1');
+    if (!arrived) return;
+    observer.disconnect();
+    const focused = page.ownerDocument.activeElement;
+    if (focused === focusedBefore || focused === page.ownerDocument.body || page.contains(focused))
+      focusNow(arrived);
+  });
+  observer.observe(page, { childList: true, subtree: true });
 }
 
 export function MyAppView() {
@@ -109,7 +143,9 @@ export function MyAppView() {
               inert={dialogOpen}
               data-route={route.name}
             >
-              <Page route={route} navigation={navigation} />
+              <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+                <Page route={route} navigation={navigation} />
+              </Suspense>
             </div>
           ))}
         </div>
