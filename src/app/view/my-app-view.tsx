@@ -1,20 +1,15 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
 // Covered pages stay mounted (hidden), so they keep their state. The main page is part of the first
-// load; the settings and update pages are loaded when first opened.
+// load; the settings and update pages and the dialogs' modals are loaded when first shown.
 
 import { memo, Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppLogger } from '../../common/logger';
-import { ServiceRegistry } from '../../common/service-registry';
-import { platform } from '../../platform/platform';
-import { AppSettingsService } from '../../services/settings';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { MyApp } from '../my-app';
+import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
-import { DialogLayer } from '../../ui/dialog-layer';
 import { SnackBarView } from '../../ui/snack-bar';
 import { LoadingStatus, lazyView } from '../../ui/loading-status';
 
@@ -26,14 +21,34 @@ const DownloadProgressPage = lazyView(
   () => import('./download-page').then((module) => module.DownloadProgressPage),
   'Не удалось загрузить страницу обновления. Проверьте соединение и попробуйте снова.',
 );
+const Dialogs = lazyView(
+  () => import('./dialog-content').then((module) => module.Dialogs),
+  'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.',
+);
 
 /** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
-const Page = memo(function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
+const Page = memo(function Page({
+  route,
+  navigation,
+  screens,
+}: {
+  route: PageRoute;
+  navigation: FrameNavigation;
+  screens: AppScreens;
+}) {
   switch (route.screen) {
     case 'mainTabs':
-      return <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} />;
+      return (
+        <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} screens={screens} />
+      );
     case 'settings':
-      return <SettingsPage navigation={navigation} />;
+      return (
+        <SettingsPage
+          navigation={navigation}
+          createState={screens.settings}
+          regionFor={screens.liveRegionFor}
+        />
+      );
     case 'pushed':
       if (route.page instanceof DownloadProgressScreenState)
         return <DownloadProgressPage state={route.page} host={navigation} />;
@@ -74,17 +89,8 @@ function focusHeading(page: Element | null): void {
   observer.observe(page, { childList: true, subtree: true });
 }
 
-export function MyAppView() {
-  const [app] = useState(
-    () =>
-      new MyApp({
-        settings: ServiceRegistry.get(AppSettingsService),
-        logger: ServiceRegistry.get(AppLogger),
-        history: platform().routeHistory,
-        page: platform().page,
-        animationFrame: platform().animationFrame,
-      }),
-  );
+export function MyAppView({ screens }: { screens: AppScreens }) {
+  const [app] = useState(() => screens.frame());
   useNotifier(app);
 
   useLayoutEffect(() => {
@@ -101,6 +107,7 @@ export function MyAppView() {
       pop: () => app.navigateBack(),
       canPop: () => app.canPop(),
       pushPage: (page) => app.pushPage(page),
+      dialogs: app.dialogStack,
       showDialog: (dialog) => app.showDialog(dialog),
       showSnackBar: (text, ms) => app.showSnackBar(text, ms),
       setRootBackHandler: (handler) => {
@@ -130,7 +137,7 @@ export function MyAppView() {
     depth.current = count;
   });
 
-  const dialogOpen = app.dialogs.length > 0;
+  const dialogOpen = !app.dialogStack.isEmpty;
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -144,12 +151,16 @@ export function MyAppView() {
               data-route={route.name}
             >
               <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
-                <Page route={route} navigation={navigation} />
+                <Page route={route} navigation={navigation} screens={screens} />
               </Suspense>
             </div>
           ))}
         </div>
-        <DialogLayer dialogs={app.dialogs} />
+        {dialogOpen ? (
+          <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+            <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
+          </Suspense>
+        ) : null}
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
     </I18nProvider>

@@ -20,7 +20,7 @@ import type {
 } from '../ports';
 import { seededRandom } from '../../common/seeded-random';
 import { DemoRoute, offsetDegrees } from './demo-route';
-import { DemoSession } from './demo-session';
+import type { DemoSession } from './demo-session';
 
 const WALKING_SPEED_MPS = 1.4;
 const FIX_INTERVAL_MS = 1000;
@@ -53,7 +53,7 @@ export interface DemoWalkOptions {
   seed?: number;
 }
 
-export class DemoWalk extends DemoSession {
+export class DemoWalk implements DemoSession {
   readonly route: DemoRoute;
   readonly speed: number;
   private readonly clock: DemoClock;
@@ -67,7 +67,6 @@ export class DemoWalk extends DemoSession {
   private stopHeadings: (() => void) | null = null;
 
   constructor(options: DemoWalkOptions = {}) {
-    super();
     this.route = options.route ?? new DemoRoute();
     this.clock = options.clock ?? systemClock;
     this.speed = options.speed !== undefined && options.speed > 0 ? options.speed : 1;
