@@ -7,7 +7,7 @@ import { FeatureDialogView } from '../../navigator/view/feature-views';
 import { AlertDialogBody, DialogLayer } from '../../ui/dialog-layer';
 import { UserGuideBody } from '../../ui/user-guide-dialog';
 
-export function dialogContent(open: OpenDialog): ReactNode {
+function dialogContent(open: OpenDialog): ReactNode {
   const dialog = open.dialog;
   switch (dialog.kind) {
     case undefined:
