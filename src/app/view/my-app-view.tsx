@@ -1,8 +1,17 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
 // Covered pages stay mounted (hidden), so they keep their state. The main page is part of the first
-// load; the settings and update pages and the dialogs' modals are loaded when first shown.
+// load; the settings and update pages are loaded when first shown, the dialogs' modals once it is drawn.
 
-import { memo, Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
@@ -138,6 +147,10 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   });
 
   const dialogOpen = !app.dialogStack.isEmpty;
+  // The modals are asked for once the first page is drawn, off its path, and stay mounted: a dialog
+  // then opens at once, and its modal sees what had the focus, to give it back when it closes.
+  const [dialogsWanted, setDialogsWanted] = useState(false);
+  useEffect(() => startTransition(() => setDialogsWanted(true)), []);
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -156,8 +169,8 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
             </div>
           ))}
         </div>
-        {dialogOpen ? (
-          <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+        {dialogOpen || dialogsWanted ? (
+          <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
             <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
           </Suspense>
         ) : null}
