@@ -404,17 +404,21 @@ export class _AppNavigatorWidgetState {
         activity.backgroundSearchActive = false;
         activity.isActive = true;
         if (wasInBackground) void this._stopBackgroundNetworkService();
-        else this._resumeTracking();
+        // Back from the background search the streams normally still run; an earlier pause step (a mode
+        // switched on while the screen was going off) may have ended them.
+        if (!wasInBackground || !this.trackingRunning) this._resumeTracking();
         return;
       }
       case 'inactive':
       case 'hidden':
       case 'paused': {
-        const anyMode = this.searchModes.some((mode) => mode.enabled);
+        // A mode still being switched on, or saved as on by an earlier pause step, counts as on.
+        const anyMode = this.searchModes.some((mode) => mode.wanted);
         if (this.settings.keepSearchInBackgroundOnScreenOff && anyMode) {
           if (!activity.backgroundSearchActive) this.logger.d('Keeping the search running in the background');
           activity.backgroundSearchActive = true;
           activity.isActive = true;
+          if (!this.trackingRunning) this._resumeTracking();
           void this._startBackgroundNetworkService();
           return;
         }
@@ -452,6 +456,11 @@ export class _AppNavigatorWidgetState {
     } catch (error) {
       this.logger.e('Error pausing tracking: ', error);
     }
+  }
+
+  /** Both streams followed and no mode left paused. */
+  get trackingRunning(): boolean {
+    return this.position.subscribed && !this.searchModes.some((mode) => mode.isPaused);
   }
 
   _resumeTracking(): void {

@@ -106,6 +106,11 @@ export class PositionPipeline implements PositionReader {
     });
   }
 
+  /** Whether the position and heading streams are followed. */
+  get subscribed(): boolean {
+    return this.positionSubscription !== null && !this.positionSubscription.closed;
+  }
+
   /** Ends both streams. */
   unsubscribe(): void {
     this.positionSubscription?.unsubscribe();
