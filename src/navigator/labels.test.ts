@@ -249,16 +249,26 @@ describe('labels on the navigator screen', () => {
   });
 
   it('deletes after the confirmation: soft mark, index clamp, synchronisation, and the file keeps it', async () => {
-    await h.db.save([storedLabel('1', 'Вход'), storedLabel('2', '  ')].map((l) => l.toJson()));
+    await h.db.save(
+      [storedLabel('1', 'Вход'), storedLabel('2', '  ', { latitude: 55.7 - 12.5 / 111_195 })].map((l) =>
+        l.toJson(),
+      ),
+    );
+    // 12.8 m south of the unnamed label, 25.3 m from "Вход"; the stored distances are not used.
+    h.screen.position.currentPosition = { ...FIX, latitude: 55.7 - 25.3 / 111_195, longitude: 37.6 };
     await h.settle(h.screen.labels.load());
+    expect(h.screen.labels.items.map((l) => [l.id, Math.trunc(l.distance)])).toEqual([
+      ['2', 12],
+      ['1', 25],
+    ]);
     h.screen.labels.selectedIndex = 1;
-    const target = h.screen.labels.items[1];
+    const target = h.screen.labels.items[0];
     h.screen.stateMachine.currentState = 'deleteLabel';
     await h.settle(h.screen.labels.deleteConfirm(target));
     const dialog = h.host.top('Удаление метки');
     expect(dialog.data.body).toEqual({
       kind: 'warning',
-      lines: ['Вы действительно хотите удалить эту метку?', 'Расстояние: 12 метров'],
+      lines: ['Вы действительно хотите удалить эту метку?', 'Метка: Метка', 'Расстояние: 12 метров'],
     });
     expect(h.spoken().at(-1)).toBe('Вы действительно хотите удалить метку. Метка');
     h.host.press('Удалить метку');
@@ -339,7 +349,9 @@ describe('labels added and deleted on the screen while a slow synchronisation ru
 
     await h.screen.labels.saveTextLabel('Новая');
     await h.screen.labels.load();
-    await h.screen.labels.delete(h.screen.labels.items[0]);
+    const old = h.screen.labels.items.find((l) => l.textLabel === 'Старая');
+    if (old === undefined) throw new Error('the stored label is not listed');
+    await h.screen.labels.delete(old);
     await proxy.releaseOne();
     await first;
     await proxy.requests(2);

@@ -7,6 +7,7 @@
 import { DateTime } from '../common/date-time';
 import type { AppLogger } from '../common/logger';
 import { ObservableValue } from '../common/observable-value';
+import { calculateDistance } from '../map/geodesy';
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { ClipboardPort, PositionFix } from '../platform/ports';
 import type { AppDbService } from '../services/db';
@@ -51,9 +52,46 @@ export function labelTitle(label: DbLabelRecord): string {
   return name === '' ? LabelTexts.unnamed : name;
 }
 
+/** Said and shown for a label whose distance is not known yet (no fix since the list was loaded). */
+export const UNKNOWN_DISTANCE_TEXT = 'расстояние неизвестно';
+
+/** Whether the label's distance is known (a list replaced before any fix holds unknown distances). */
+export function distanceKnown(label: Pick<DbLabelRecord, 'distance'>): boolean {
+  return Number.isFinite(label.distance);
+}
+
+/** The distance in whole metres with its declension, or "расстояние неизвестно". */
+function metresText(label: Pick<DbLabelRecord, 'distance'>): string {
+  return distanceKnown(label)
+    ? NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))
+    : UNKNOWN_DISTANCE_TEXT;
+}
+
 /** "до нее " and the label's distance in whole metres: the label card's line and the spoken distance. */
 export function labelDistanceText(label: Pick<DbLabelRecord, 'distance'>): string {
-  return `до нее ${NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))}`;
+  return distanceKnown(label) ? `до нее ${metresText(label)}` : UNKNOWN_DISTANCE_TEXT;
+}
+
+/**
+ * New records of the labels with their distances from `position`, nearest first; `known` holds
+ * distances already worked out for `position` (by label id). Without a position every distance is
+ * unknown (NaN), never the stored 0.
+ */
+export function withDistances(
+  labels: readonly DbLabelRecord[],
+  position: Pick<PositionFix, 'latitude' | 'longitude'> | null,
+  known: ReadonlyMap<string, number> = new Map(),
+): DbLabelRecord[] {
+  const next = labels.map((label) => {
+    const distance =
+      position === null
+        ? Number.NaN
+        : (known.get(label.id) ??
+          calculateDistance(position.latitude, position.longitude, label.latitude, label.longitude));
+    return new DbLabelRecord({ ...label, distance });
+  });
+  if (position !== null) next.sort((a, b) => a.distance - b.distance);
+  return next;
 }
 
 /** Latitude and longitude with exactly six decimals, joined by ", ". */
@@ -145,6 +183,19 @@ export class LabelList implements LabelStore {
 
   constructor(private readonly deps: LabelListDependencies) {}
 
+  /** Replaces the list: the stored distances are not used, they are worked out for the current position. */
+  replace(labels: readonly DbLabelRecord[]): void {
+    this.items = withDistances(labels, this.deps.position.currentPosition);
+  }
+
+  /**
+   * Applies distances worked out for `position` to the list as it is now: by label id, so that a label
+   * deleted meanwhile stays gone and one added meanwhile stays (its distance worked out here).
+   */
+  applyDistances(position: Pick<PositionFix, 'latitude' | 'longitude'>, known: ReadonlyMap<string, number>): void {
+    this.items = withDistances(this.items, position, known);
+  }
+
   private say(text: string): Promise<void> {
     return this.deps.voice.say(text);
   }
@@ -231,7 +282,7 @@ export class LabelList implements LabelStore {
       return true;
     });
     if (this.deps.host.mounted) {
-      this.items = all.filter((label) => !label.deleted);
+      this.replace(all.filter((label) => !label.deleted));
       this.deps.host.setState();
     }
     void this.deps.labelSync?.syncLabels();
@@ -247,7 +298,7 @@ export class LabelList implements LabelStore {
       const all = await this.loadAllFromDb();
       const visible = all.filter((label) => label.deleted !== true);
       if (this.deps.host.mounted) {
-        this.items = visible;
+        this.replace(visible);
         this.deps.host.setState();
       }
     } catch (error) {
@@ -282,7 +333,8 @@ export class LabelList implements LabelStore {
           kind: 'warning',
           lines: [
             'Вы действительно хотите удалить эту метку?',
-            `Расстояние: ${NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))}`,
+            `Метка: ${labelTitle(label)}`,
+            `Расстояние: ${metresText(label)}`,
           ],
         },
         fullWidthActions: true,
@@ -330,7 +382,7 @@ export class LabelList implements LabelStore {
       if (visible.length === 0) this.selectedIndex = 0;
       else if (this.selectedIndex >= visible.length) this.selectedIndex = visible.length - 1;
       if (this.deps.host.mounted) {
-        this.items = visible;
+        this.replace(visible);
         this.deps.host.setState();
       }
       void this.deps.labelSync?.syncLabels();
