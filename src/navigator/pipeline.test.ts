@@ -111,7 +111,9 @@ describe('label distances when the list is replaced', () => {
     let release: () => void = () => undefined;
     worker.run = <I, O>(task: string, input: I): Promise<O> =>
       new Promise<O>((resolve, reject) => {
-        release = () => run<I, O>(task, input).then(resolve, reject);
+        release = () => {
+          run<I, O>(task, input).then(resolve, reject);
+        };
       });
     await h.screen.position.handlePositionUpdate(fixAt(HOME, 5));
     await vi.advanceTimersByTimeAsync(500);
