@@ -169,6 +169,36 @@ describe('labels on the navigator screen', () => {
     ]);
   });
 
+  it('"Отмена" during the beep: listening never starts and nothing is stored', async () => {
+    h.screen.position.currentPosition = FIX;
+    h.proc.platform.audio.autoComplete = false;
+    const rec = h.proc.platform.speechRecognition;
+    const starting = h.screen.voiceLabel.start();
+    await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    h.host.press('Отмена');
+    h.proc.platform.audio.finishPlayback();
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.settle(starting);
+    expect([rec.listens, rec.listening]).toEqual([0, false]);
+    expect(h.spoken()).toEqual(['Добавление метки отменено']);
+    expect(await stored(h)).toEqual([]);
+    expect(h.screen.labels.items).toEqual([]);
+  });
+
+  it('"Отмена" while listening: a result arriving afterwards stores nothing, the recogniser is aborted', async () => {
+    await startVoiceLabel();
+    const rec = h.proc.platform.speechRecognition;
+    rec.hear('Скамейка', false);
+    h.host.press('Отмена');
+    rec.hear('Скамейка', true);
+    rec.status('done');
+    await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(rec.aborts).toBeGreaterThan(0);
+    expect(rec.listening).toBe(false);
+    expect(h.spoken().at(-1)).toBe('Добавление метки отменено');
+    expect(await stored(h)).toEqual([]);
+  });
+
   it('a final result, the "done" status and "Сохранить" at once store one label', async () => {
     await startVoiceLabel();
     const rec = h.proc.platform.speechRecognition;

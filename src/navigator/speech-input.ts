@@ -110,6 +110,11 @@ export class SpeechInput {
     if (this.ready && this.recognizer.isListening()) await this.recognizer.stop();
   }
 
+  /** Cancels listening: the recogniser is aborted (nothing more is heard, the microphone goes off). */
+  async abort(): Promise<void> {
+    if (this.ready && this.recognizer.isListening()) await this.recognizer.abort();
+  }
+
   /** The screen is gone: a running recognition is stopped, failures logged. */
   dispose(): void {
     if (this.ready && this.recognizer.isListening())

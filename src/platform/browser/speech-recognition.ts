@@ -56,6 +56,8 @@ export const BROWSER_RECOGNITION_LOCALES: ReadonlyArray<{ localeId: string; name
 
 /** How long `stop` waits for the browser to report the end of a session before giving up on it. */
 const STOP_WAIT_MS = 2000;
+/** How long `abort` waits for the browser to report the end: a cancel releases the microphone at once. */
+const ABORT_WAIT_MS = 300;
 
 interface Session {
   recognition: WebSpeechRecognition;
@@ -207,6 +209,25 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
         // nothing left to abort
       }
     }
+  }
+
+  /** Aborts the session (no further results) and waits briefly for the browser to report its end. */
+  async abort(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    for (const t of session.timers) clearTimeout(t);
+    try {
+      session.recognition.abort();
+    } catch {
+      // not started yet or already ended
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      session.ended,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (this.session === session) this.session = null;
   }
 
   private reportStatus(status: string): void {

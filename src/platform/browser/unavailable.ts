@@ -28,6 +28,7 @@ export const unavailableSpeechRecognition: SpeechRecognitionPort = {
   systemLocale: () => Promise.resolve(null),
   listen: missing('Speech recognition'),
   stop: () => Promise.resolve(),
+  abort: () => Promise.resolve(),
   isListening: () => false,
 };
 
