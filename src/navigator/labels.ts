@@ -41,6 +41,7 @@ export const LabelTexts = {
   speakError: 'Ошибка воспроизведения метки',
   loadError: 'Ошибка загрузки меток',
   copied: 'Координаты скопированы в буфер',
+  copyFailed: 'Не удалось скопировать координаты',
   unnamed: 'Метка',
 } as const;
 
@@ -97,6 +98,22 @@ export function withDistances(
 /** Latitude and longitude with exactly six decimals, joined by ", ". */
 export function coordinatesText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+}
+
+/** Copies coordinates to the clipboard and says so; a copy the browser refuses is said as well. */
+export async function copyCoordinatesText(
+  deps: { clipboard: ClipboardPort; voice: Pick<ScreenVoice, 'say'>; logger: AppLogger },
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  try {
+    await deps.clipboard.writeText(coordinatesText(latitude, longitude));
+  } catch (error) {
+    deps.logger.w('Copying coordinates to the clipboard failed: ', error);
+    await deps.voice.say(LabelTexts.copyFailed);
+    return;
+  }
+  await deps.voice.say(LabelTexts.copied);
 }
 
 /** The text label dialog's field: validity, the error line and the done key. */
@@ -409,7 +426,6 @@ export class LabelList implements LabelStore {
   }
 
   async copyCoordinates(label: DbLabelRecord): Promise<void> {
-    await this.deps.clipboard.writeText(coordinatesText(label.latitude, label.longitude));
-    await this.say(LabelTexts.copied);
+    await copyCoordinatesText(this.deps, label.latitude, label.longitude);
   }
 }

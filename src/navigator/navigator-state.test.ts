@@ -346,13 +346,59 @@ describe('screen off, screen on and a mode switch in any order', () => {
     expect(h.screen.activity.isActive).toBe(true);
     expect(h.screen.activity.backgroundSearchActive).toBe(false);
     expect(h.proc.platform.location.activeWatches).toBe(1);
-    expect(h.proc.platform.compass.subject.observed).toBe(true);
+    expect(h.screen.position.compassSubscription).not.toBeNull();
     // The streams reach the screen.
     h.proc.platform.compass.emit(90);
     h.proc.platform.location.emit({ latitude: HOME.lat, longitude: HOME.lon, accuracy: 7 });
     await settle();
     expect(h.screen.position.currentHeading).toBe(90);
     expect(h.screen.position.currentPosition?.accuracy).toBe(7);
+    h.screen.dispose();
+  });
+});
+
+describe('teardown and start-up', () => {
+  it.each([
+    ['torn down', () => h.screen.dispose(), 0],
+    [
+      'gone off and back',
+      () => {
+        h.proc.platform.lifecycle.set('inactive');
+        h.proc.platform.lifecycle.set('resumed');
+      },
+      1,
+    ],
+    ['gone off', () => h.proc.platform.lifecycle.set('inactive'), 0],
+  ] as const)(
+    'a screen %s while it is starting follows the streams only when shown',
+    async (_name, during, watches) => {
+      h = await createNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
+      h.proc.platform.speech.autoComplete = false;
+      h.screen.initState();
+      await settle();
+      expect(h.spoken()).toEqual(['Навигатор']);
+      during();
+      h.proc.platform.speech.autoComplete = true;
+      h.proc.platform.speech.finishAll();
+      await settle();
+      expect(h.proc.platform.location.activeWatches).toBe(watches);
+      expect(h.screen.position.compassSubscription !== null).toBe(watches > 0);
+      h.screen.dispose();
+      expect(h.proc.platform.location.activeWatches).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a label', () => h.screen.labels.copyCoordinates(labelAt(HOME, 'вход'))],
+    ['the current position', () => h.screen.whereAmI.copyCurrentCoordinates()],
+  ])('a clipboard that refuses the copy of %s is said', async (_name, copy) => {
+    h = await startNavigator();
+    h.screen.position.currentPosition = HOME_FIX;
+    h.proc.platform.clipboard.writeText = () =>
+      Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+    await copy();
+    expect(h.spoken().at(-1)).toBe('Не удалось скопировать координаты');
+    expect(h.spoken()).not.toContain('Координаты скопированы в буфер');
     h.screen.dispose();
   });
 });

@@ -329,7 +329,10 @@ export class _AppNavigatorWidgetState {
       this._initializeStateMachine();
       await this._initializeAudio();
       await this.labels.load();
-      this.position.subscribe();
+      // Torn down while starting: nothing more is started.
+      if (this.disposeSignal.closed) return;
+      // Gone off while starting: the streams start with the return (the resume step).
+      if (this.activity.live) this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
     } catch (error) {
@@ -561,6 +564,10 @@ export class _AppNavigatorWidgetState {
     step('Error disposing voice captures: ', () => {
       this.voiceLabel.capture.dispose();
       this.photo.question.dispose();
+    });
+    step('Error closing the camera: ', () => {
+      if (this.camera.controller !== null)
+        void this.camera.dispose().catch((error: unknown) => this.logger.w('Error closing the camera: ', error));
     });
   }
 

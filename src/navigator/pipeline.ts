@@ -79,7 +79,15 @@ export class PositionPipeline implements PositionReader {
   /** Set once by the screen after the searches are built. */
   private searches: PipelineSearches | null = null;
 
-  constructor(private readonly deps: PositionPipelineDependencies) {}
+  /** The screen's dispose signal has fired or closed: no stream is followed again. */
+  private ended = false;
+
+  constructor(private readonly deps: PositionPipelineDependencies) {
+    const end = (): void => {
+      this.ended = true;
+    };
+    deps.disposed.subscribe({ next: end, complete: end });
+  }
 
   connect(searches: PipelineSearches): void {
     this.searches = searches;
@@ -93,6 +101,8 @@ export class PositionPipeline implements PositionReader {
   /** (Re)subscribes to the position and heading streams until the screen's dispose signal fires. */
   subscribe(): void {
     this.unsubscribe();
+    // A screen torn down while it was starting does not start watches afterwards.
+    if (this.ended) return;
     const { geoLocation, compass, disposed, logger } = this.deps;
     void this.checkLocationAccuracyAuthorization();
     this.positionSubscription = geoLocation
