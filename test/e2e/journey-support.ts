@@ -27,13 +27,21 @@ export const recordSpeech = (): void => {
     w.__spoken.push(utterance.text);
     speak(utterance);
   };
-  let last = '';
+  // The navigator's own region, and the shared one its messages go to while a dialog or another page
+  // hides it; only what is in the accessibility tree counts.
+  const last = new Map<string, string>();
   new MutationObserver(() => {
-    const region = document.querySelector('[data-testid="navigator-live-region"]');
-    const text = region?.textContent ?? '';
-    if (text !== '' && text !== last) w.__spoken.push(text);
-    last = text;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+    for (const id of ['navigator-live-region', 'shared-live-region']) {
+      const region = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      const text = region?.textContent ?? '';
+      const live =
+        region !== null &&
+        region.closest('[inert], [aria-hidden="true"], [hidden]') === null &&
+        region.checkVisibility();
+      if (text !== '' && text !== last.get(id) && live) w.__spoken.push(text);
+      last.set(id, text);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 };
 
 export function spoken(page: Page): Promise<string[]> {
@@ -252,9 +260,11 @@ export async function addFakeRecognizer(
 }
 
 const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
-  const w = window as unknown as { __hear: (words: string) => void };
+  // `__recognizing`: sessions started and not yet ended (the microphone is on while it is above 0).
+  const w = window as unknown as { __hear: (words: string) => void; __recognizing: number };
   const sessions: Array<(words: string) => void> = [];
   w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
+  w.__recognizing = 0;
   class FakeRecognition extends EventTarget {
     lang = '';
     continuous = false;
@@ -262,9 +272,12 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
     maxAlternatives = 1;
     private ended = false;
     start(): void {
+      w.__recognizing++;
       setTimeout(() => this.dispatchEvent(new Event('start')), 20);
       if (mode === 'waiting') {
-        sessions.push((words) => this.hear(words, true));
+        sessions.push((words) => {
+          if (!this.ended) this.hear(words, true);
+        });
         return;
       }
       const words = localStorage.getItem('e2e_heard') ?? '';
@@ -279,7 +292,10 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
     stop(): void {
       if (this.ended) return;
       this.ended = true;
-      setTimeout(() => this.dispatchEvent(new Event('end')), 10);
+      setTimeout(() => {
+        w.__recognizing--;
+        this.dispatchEvent(new Event('end'));
+      }, 10);
     }
     abort(): void {
       this.stop();
