@@ -260,11 +260,17 @@ export async function addFakeRecognizer(
 }
 
 const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
-  // `__recognizing`: sessions started and not yet ended (the microphone is on while it is above 0).
-  const w = window as unknown as { __hear: (words: string) => void; __recognizing: number };
+  // `__recognizing`: sessions started and not yet ended (the microphone is on while it is above 0);
+  // `__recognitionStarts`: sessions started so far.
+  const w = window as unknown as {
+    __hear: (words: string) => void;
+    __recognizing: number;
+    __recognitionStarts: number;
+  };
   const sessions: Array<(words: string) => void> = [];
   w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
   w.__recognizing = 0;
+  w.__recognitionStarts = 0;
   class FakeRecognition extends EventTarget {
     lang = '';
     continuous = false;
@@ -273,6 +279,7 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
     private ended = false;
     start(): void {
       w.__recognizing++;
+      w.__recognitionStarts++;
       setTimeout(() => this.dispatchEvent(new Event('start')), 20);
       if (mode === 'waiting') {
         sessions.push((words) => {

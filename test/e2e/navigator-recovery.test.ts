@@ -113,48 +113,94 @@ describe('the navigator where messages and input used to get lost', () => {
     ]);
   });
 
-  it('"Отмена" on a voice label: nothing stored, the microphone off within a second', async () => {
+  /** Holds the beep's download until `release`: "Отмена" then comes during the beep. */
+  async function holdBeep(page: Page): Promise<{ release(): void }> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/audio/beep.mp3', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return { release };
+  }
+
+  const starts = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __recognitionStarts: number }).__recognitionStarts);
+
+  /** "Где я?" and its answer: a flow that went on after "Отмена" would have moved on by then. */
+  async function laterAction(page: Page, from: number): Promise<void> {
+    await page.getByRole('button', { name: /Где я\?/ }).click();
+    await spokenAfter(page, from, 'Ближайший адрес');
+  }
+
+  it('"Отмена" on a voice label during the beep: it never listens and nothing is stored', async () => {
     const { page } = await open(demoViewpoints()[0], true);
+    const beep = await holdBeep(page);
     const before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Добавить метку/ }).click();
     await page.getByRole('button', { name: 'Записать голосом', exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Голосовая метка' });
     await dialog.getByRole('button', { name: 'Отмена', exact: true }).click();
-    const cancelledAt = Date.now();
     await spokenAfter(page, before, 'Добавление метки отменено');
-    await expect.poll(() => recognizing(page), { timeout: 1000 }).toBe(0);
-    expect(Date.now() - cancelledAt).toBeLessThan(1000 + 500);
-    // Words heard after the tap (by a session that should not run) store nothing.
-    await page.evaluate(() => (window as unknown as { __hear: (w: string) => void }).__hear('Скамейка'));
-    await expect.poll(() => recognizing(page), { timeout: 2000 }).toBe(0);
+    beep.release();
+    await laterAction(page, before);
+    expect([await starts(page), await recognizing(page)]).toEqual([0, 0]);
     await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
-    expect((await spoken(page)).slice(before).filter((t) => t.startsWith('Текстовая метка'))).toEqual([]);
+    const said = (await spoken(page)).slice(before);
+    expect(said.filter((t) => t.startsWith('Текстовая метка') || t.startsWith('Не удалось'))).toEqual([]);
     expect(await dialog.count()).toBe(0);
   });
 
-  it('"Отмена" on a photo question: no photo, nothing sent, the microphone off within a second', async () => {
+  it('"Отмена" on a voice label while listening: the microphone off within a second, nothing stored', async () => {
+    const { page } = await open(demoViewpoints()[0], true);
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Записать голосом', exact: true }).click();
+    await expect.poll(() => recognizing(page), { timeout: 10000 }).toBe(1);
+    const dialog = page.getByRole('alertdialog', { name: 'Голосовая метка' });
+    await dialog.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await expect.poll(() => recognizing(page), { timeout: 1000 }).toBe(0);
+    await spokenAfter(page, before, 'Добавление метки отменено');
+    await laterAction(page, before);
+    await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
+    const said = (await spoken(page)).slice(before);
+    expect(said.filter((t) => t.startsWith('Текстовая метка') || t.startsWith('Не удалось'))).toEqual([]);
+  });
+
+  it('"Отмена" on a photo question, during the beep or while listening: no photo, nothing sent, the microphone off', async () => {
     const journey = await open(demoViewpoints()[0], true);
     const { page } = journey;
-    const before = (await spoken(page)).length;
+    const cameraRequests = () =>
+      page.evaluate(() => (window as unknown as { __cameraRequests: number }).__cameraRequests);
+    const question = page.getByRole('alertdialog', { name: 'Вопрос по фото' });
+
+    // During the beep.
+    const beep = await holdBeep(page);
+    let before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Задать вопрос по фото/ }).click();
-    const dialog = page.getByRole('alertdialog', { name: 'Вопрос по фото' });
-    await dialog.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await question.getByRole('button', { name: 'Отмена', exact: true }).click();
     await spokenAfter(page, before, 'Запрос отменен');
-    await expect.poll(() => recognizing(page), { timeout: 1000 }).toBe(0);
+    beep.release();
+    await laterAction(page, before);
+    expect([await starts(page), await recognizing(page)]).toEqual([0, 0]);
+
+    // While listening, with the words arriving just after the tap.
+    before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Задать вопрос по фото/ }).click();
+    await expect.poll(() => recognizing(page), { timeout: 10000 }).toBe(1);
+    await question.getByRole('button', { name: 'Отмена', exact: true }).click();
     await page.evaluate(() =>
       (window as unknown as { __hear: (w: string) => void }).__hear('какого цвета дверь'),
     );
-    // A later action and its answer: a flow that went on after "Отмена" would have opened the camera
-    // (and spoken) by then.
-    await page.getByRole('button', { name: /Где я\?/ }).click();
-    await spokenAfter(page, before, 'Ближайший адрес');
-    expect(
-      await page.evaluate(() => (window as unknown as { __cameraRequests: number }).__cameraRequests),
-    ).toBe(0);
+    await expect.poll(() => recognizing(page), { timeout: 1000 }).toBe(0);
+    await spokenAfter(page, before, 'Запрос отменен');
+    await laterAction(page, before);
+
+    expect(await cameraRequests()).toBe(0);
     expect(journey.requests.filter((r) => r.path === '/api/vision/')).toEqual([]);
     const said = (await spoken(page)).slice(before);
     expect(said).not.toContain('делаю фото');
     expect(said).not.toContain('Не удалось распознать вопрос');
-    expect(await dialog.count()).toBe(0);
+    expect(await question.count()).toBe(0);
   });
 });
