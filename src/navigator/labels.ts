@@ -209,7 +209,10 @@ export class LabelList implements LabelStore {
    * Applies distances worked out for `position` to the list as it is now: by label id, so that a label
    * deleted meanwhile stays gone and one added meanwhile stays (its distance worked out here).
    */
-  applyDistances(position: Pick<PositionFix, 'latitude' | 'longitude'>, known: ReadonlyMap<string, number>): void {
+  applyDistances(
+    position: Pick<PositionFix, 'latitude' | 'longitude'>,
+    known: ReadonlyMap<string, number>,
+  ): void {
     this.items = withDistances(this.items, position, known);
   }
 

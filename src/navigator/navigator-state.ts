@@ -567,7 +567,9 @@ export class _AppNavigatorWidgetState {
     });
     step('Error closing the camera: ', () => {
       if (this.camera.controller !== null)
-        void this.camera.dispose().catch((error: unknown) => this.logger.w('Error closing the camera: ', error));
+        void this.camera
+          .dispose()
+          .catch((error: unknown) => this.logger.w('Error closing the camera: ', error));
     });
   }
 

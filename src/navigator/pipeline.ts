@@ -226,7 +226,11 @@ export class PositionPipeline implements PositionReader {
       const known = new Map(
         labels.items.map((label) => [
           label.id,
-          geoLocation.distanceByPosition(fix, { ...fix, latitude: label.latitude, longitude: label.longitude }),
+          geoLocation.distanceByPosition(fix, {
+            ...fix,
+            latitude: label.latitude,
+            longitude: label.longitude,
+          }),
         ]),
       );
       if (host.mounted && activity.live) {
