@@ -10,7 +10,7 @@ import { STORE_LIMIT } from './osm/engine-limits';
 import { mapDatabasePath } from './osm/schema';
 import { DEFAULT_TELEMETRY_BUFFER } from './storage/telemetry-repository';
 
-export interface RateLimitConfig {
+interface RateLimitConfig {
   /** Requests allowed per device (or per client address when no device id is sent) in one window. */
   max: number;
   /** Length of the window in milliseconds. */
@@ -22,7 +22,7 @@ export interface RateLimitConfig {
   authFailureWindowMs: number;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** Time for a whole request (headers and body) to arrive: 408 and the connection closed after it. */
   requestTimeoutMs: number;
   /** Time for the request headers to arrive on a connection (408 after it), and how long a kept-alive connection may wait for its next request. */
@@ -119,7 +119,7 @@ function text(env: Env, name: string): string | null {
   return value === '' ? null : value;
 }
 
-export function intVar(env: Env, name: string, fallback: number, min: number, max: number): number {
+function intVar(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(name, `"${raw}" is not a whole number`);
@@ -128,7 +128,7 @@ export function intVar(env: Env, name: string, fallback: number, min: number, ma
   return value;
 }
 
-export function boolVar(env: Env, name: string, fallback: boolean): boolean {
+function boolVar(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name);
   if (raw === null) return fallback;
   const lower = raw.toLowerCase();
@@ -137,7 +137,7 @@ export function boolVar(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(name, `"${raw}" is not true or false`);
 }
 
-export function urlVar(env: Env, name: string, protocols: readonly string[]): string | null {
+function urlVar(env: Env, name: string, protocols: readonly string[]): string | null {
   const raw = text(env, name);
   if (raw === null) return null;
   let url: URL;
@@ -154,7 +154,7 @@ export function urlVar(env: Env, name: string, protocols: readonly string[]): st
 }
 
 /** A comma-separated list of http(s) URLs (empty when unset). */
-export function listOfUrls(env: Env, name: string): string[] {
+function listOfUrls(env: Env, name: string): string[] {
   const raw = text(env, name);
   if (raw === null) return [];
   return raw
@@ -168,7 +168,7 @@ export function listOfUrls(env: Env, name: string): string[] {
 }
 
 /** A comma-separated list of web origins ("https://app.example.org", no path), empty when unset. */
-export function listOfOrigins(env: Env, name: string): string[] {
+function listOfOrigins(env: Env, name: string): string[] {
   return listOfUrls(env, name).map((raw) => {
     const url = new URL(raw);
     if (url.origin !== raw.replace(/\/$/, '') || url.username !== '' || url.password !== '') {

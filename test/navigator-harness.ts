@@ -30,7 +30,7 @@ import { HOME, around } from './map-service-harness';
 export { HOME, around } from './map-service-harness';
 
 /** A ScreenHost whose dialogs the test answers. */
-export class FakeScreenHost implements ScreenHost {
+class FakeScreenHost implements ScreenHost {
   mounted = true;
   redraws = 0;
   readonly view = new FakeScreenReaderView();
@@ -70,7 +70,7 @@ export class FakeScreenHost implements ScreenHost {
 type MapAnswer = { elements: unknown[] } | { hold: true } | { fail: Error };
 
 /** Answers the map queries of the screen's NavigatorService by kind; records them. */
-export class FakeMapBackend {
+class FakeMapBackend {
   readonly answers = new Map<OverpassQueryKind, MapAnswer>();
   readonly queries: string[] = [];
   private readonly held: Array<{ kind: OverpassQueryKind; resolve: (r: BackendResponse) => void }> = [];

@@ -37,7 +37,7 @@ interface ValidationItem {
 }
 
 /** "/labels/3/latitude" → "labels[3].latitude"; the root is "body". */
-export function fieldName(instancePath: string, missing?: string): string {
+function fieldName(instancePath: string, missing?: string): string {
   const parts = instancePath
     .split('/')
     .slice(1)

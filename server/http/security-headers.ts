@@ -12,7 +12,7 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
 /** Written by the build next to index.html: the origins the app connects to besides its own. */
-export const BUILT_CSP_FILE = 'csp.json';
+const BUILT_CSP_FILE = 'csp.json';
 
 /** The `connectSrc` origins the built app in `staticDir` needs; none without a build or a backend elsewhere. */
 export function builtConnectOrigins(staticDir: string | null): string[] {
@@ -67,7 +67,7 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
 }
 
 /** What a JSON answer needs: no sniffing it as something else, no framing, no reads from other sites. */
-export const JSON_HEADERS: Readonly<Record<string, string>> = {
+const JSON_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-origin',

@@ -214,5 +214,3 @@ export async function importOsmFile(
     throw error;
   }
 }
-
-export { OsmFormatError };

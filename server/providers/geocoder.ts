@@ -18,10 +18,10 @@ import {
 } from '../osm/schema';
 
 /** How far the local geocoder looks, in metres. */
-export const LOCAL_SEARCH_RADIUS_M = 100;
+const LOCAL_SEARCH_RADIUS_M = 100;
 
 /** Time-out of one upstream lookup: shorter than the app's 10 s, so that the app hears our answer. */
-export const NOMINATIM_TIMEOUT_MS = 8000;
+const NOMINATIM_TIMEOUT_MS = 8000;
 
 export type GeocoderFailureKind = 'unavailable' | 'timeout' | 'upstream';
 
@@ -102,7 +102,7 @@ function originInside(segments: Segment[]): boolean {
 }
 
 /** Distance from the origin to an outline given as segments: 0 inside it. */
-export function distanceToOutline(segments: Segment[]): number {
+function distanceToOutline(segments: Segment[]): number {
   if (segments.length === 0) return Infinity;
   if (originInside(segments)) return 0;
   let best = Infinity;

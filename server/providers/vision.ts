@@ -7,7 +7,7 @@
 import { DESCRIPTION_PROMPT } from '../../src/common/photo-prompt';
 
 /** How long the upstream may take, in milliseconds. */
-export const VISION_TIMEOUT_MS = 20_000;
+const VISION_TIMEOUT_MS = 20_000;
 
 /** Largest photo accepted, in bytes (after Base64 decoding). */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -49,7 +49,7 @@ export interface VisionOptions {
   timeoutMs?: number;
 }
 
-export function chatCompletionsUrl(url: string): string {
+function chatCompletionsUrl(url: string): string {
   const parsed = new URL(url);
   if (!/\/chat\/completions$/.test(parsed.pathname)) {
     parsed.pathname = `${parsed.pathname.replace(/\/+$/, '')}/chat/completions`;
@@ -58,7 +58,7 @@ export function chatCompletionsUrl(url: string): string {
 }
 
 /** The text of the first choice of a chat-completions answer, or null when it has none. */
-export function completionText(answer: unknown): string | null {
+function completionText(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const choices = (answer as { choices?: unknown }).choices;
   if (!Array.isArray(choices) || choices.length === 0) return null;

@@ -10,8 +10,8 @@ import { STORAGE } from '../providers/plugins';
 import { formatDouble } from '../../src/common/json';
 import type { LabelState } from '../labels/label-merge';
 
-export const MAX_LABELS_PER_SYNC = 5000;
-export const MAX_LABEL_TEXT = 2000;
+const MAX_LABELS_PER_SYNC = 5000;
+const MAX_LABEL_TEXT = 2000;
 const BODY_LIMIT = 4 * 1024 * 1024;
 
 /** One label as the app sends it. */

@@ -12,8 +12,6 @@ import { errorAnswer } from '../osm/overpass-engine';
 import { QUERY_LIMITS } from '../osm/query-parser';
 import { MAP_ENGINE } from '../providers/plugins';
 
-export type { OverpassService } from '../providers/plugins';
-
 const BODY_LIMIT = 4 * QUERY_LIMITS.maxLength;
 
 async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {

@@ -48,7 +48,7 @@ function deepLinkedRoute(path: string): PageRoute | null {
 }
 
 /** The history depth of the entry kept below the main page (also what a page without our entries reads). */
-export const ROOT_GUARD_DEPTH = 0;
+const ROOT_GUARD_DEPTH = 0;
 
 export class MyApp extends ChangeNotifier implements DialogContext {
   /** Dialogs shown over the pages (the update dialog), the newest last. */

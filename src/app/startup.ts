@@ -23,8 +23,8 @@ import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
-export const DEFERRED_JOB_A_DELAY_MS = 300;
-export const DEFERRED_JOB_B_DELAY_MS = 2000;
+const DEFERRED_JOB_A_DELAY_MS = 300;
+const DEFERRED_JOB_B_DELAY_MS = 2000;
 
 /** Overrides for tests: a step's factory can be replaced (a failing fake service, for example). */
 export interface StartupOverrides {

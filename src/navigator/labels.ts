@@ -21,7 +21,7 @@ import { normalizeTextLabel } from './voice-capture';
 
 export { normalizeTextLabel } from './voice-capture';
 
-export const LABEL_NAME_MAX_LENGTH = 120;
+const LABEL_NAME_MAX_LENGTH = 120;
 
 export const LabelTexts = {
   noPosition: 'Не могу определить местоположение.',
@@ -117,7 +117,7 @@ export async function copyCoordinatesText(
 }
 
 /** The text label dialog's field: validity, the error line and the done key. */
-export class TextLabelDialogField implements TextLabelField {
+class TextLabelDialogField implements TextLabelField {
   readonly hint = 'Название метки';
   readonly maxLength = LABEL_NAME_MAX_LENGTH;
   readonly text = new ObservableValue('');

@@ -42,16 +42,11 @@ import { OneShotSignal } from './value-notifier';
 import { VoiceLabel } from './voice-label';
 import { WhereAmI } from './where-am-i';
 
-export { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
-export type { LabelSyncLike } from './labels';
-
+export { AppNavigatorState } from './interaction';
 /** What the back-action dialog offers besides cancelling. */
 export const BackAction = { exitApp: 'exitApp', stayInBackground: 'stayInBackground' } as const;
 export type BackAction = (typeof BackAction)[keyof typeof BackAction];
-export const backActionText = (action: BackAction): string => `_BackAction.${action}`;
-
-/** The method channel to the application's native side. */
-export const NATIVE_BRIDGE_CHANNEL = 'orvanta/tts';
+const backActionText = (action: BackAction): string => `_BackAction.${action}`;
 
 export const INITIALIZATION_FAILED_TEXT = 'Ошибка инициализации навигатора';
 export const NAVIGATOR_TITLE = 'Навигатор';

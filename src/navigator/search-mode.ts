@@ -9,7 +9,7 @@ import type { AppAudioService } from '../services/audio';
 import type { FeatureHost, PositionReader, ScreenActivity, ScreenVoice } from './feature-context';
 
 /** Turning by this much or less since the last lookup starts no new one. */
-export const LOOKUP_HEADING_CHANGE_DEG = 5;
+const LOOKUP_HEADING_CHANGE_DEG = 5;
 
 /** The heading change between two readings, the short way round (358° → 4° is 6°). */
 export function headingChange(a: number, b: number): number {

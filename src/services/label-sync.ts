@@ -16,8 +16,8 @@ import { postJson } from './backend-client';
 import type { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
 
-export const LABEL_SYNC_PATH = '/labels/sync/';
-export const LABEL_SYNC_TIMEOUT_MS = 30_000;
+const LABEL_SYNC_PATH = '/labels/sync/';
+const LABEL_SYNC_TIMEOUT_MS = 30_000;
 export const LABEL_SYNC_PERIOD_MS = 300_000;
 
 /** The record as the store holds it: two equal forms mean nothing changed in between. */

@@ -13,9 +13,9 @@ import type {
 } from '../platform/ports';
 import { backendRequest } from './backend-client';
 
-export const VERSION_CONNECT_TIMEOUT_MS = 10_000;
+const VERSION_CONNECT_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_ERROR_CLOSE_DELAY_MS = 2000;
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 export const DEFAULT_CHANGELOG = 'New version available';
 
 export interface UpdateInfo {

@@ -12,7 +12,7 @@ import { DeviceId } from '../services/device-id';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults } from '../services/settings';
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 export interface SliderSpec {
   min: number;
@@ -24,7 +24,7 @@ export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
 export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
 
 /** To the nearest whole number, halves away from zero. */
-export function roundHalfAway(value: number): number {
+function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 

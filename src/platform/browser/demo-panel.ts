@@ -4,9 +4,9 @@
 
 import type { DemoWalk } from '../simulator/demo-walk';
 
-export const DEMO_PANEL_LABEL = 'Демо-прогулка';
-export const HEADING_SLIDER_LABEL = 'Направление телефона';
-export const SWEEP_SWITCH_LABEL = 'Поворачивать телефон по ходу маршрута';
+const DEMO_PANEL_LABEL = 'Демо-прогулка';
+const HEADING_SLIDER_LABEL = 'Направление телефона';
+const SWEEP_SWITCH_LABEL = 'Поворачивать телефон по ходу маршрута';
 
 export function mountDemoPanel(walk: DemoWalk): () => void {
   const panel = document.createElement('section');

@@ -26,6 +26,10 @@ export function isLiveNow(element: HTMLElement): boolean {
   return typeof element.checkVisibility !== 'function' || element.checkVisibility();
 }
 
+function sharedRegionOf(doc: Document): HTMLElement | null {
+  return doc.querySelector<HTMLElement>(`[data-testid="${SHARED_LIVE_REGION_TEST_ID}"]`);
+}
+
 export class LiveRegionView implements ScreenReaderView {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private settlePending: (() => void) | null = null;
@@ -55,6 +59,9 @@ export class LiveRegionView implements ScreenReaderView {
     this.settlePending?.(); // a newer message replaces one not shown yet
     this.element.textContent = '';
     this.element.dir = textDirection;
+    // The shared region is cleared as well, so that the same message twice in a row is read twice there too.
+    const shared = sharedRegionOf(this.element.ownerDocument);
+    if (shared !== null) shared.textContent = '';
     return new Promise((resolve, reject) => {
       this.settlePending = resolve;
       this.timer = setTimeout(() => {
@@ -64,10 +71,7 @@ export class LiveRegionView implements ScreenReaderView {
           reject(new Error('No live region is in the accessibility tree'));
           return;
         }
-        if (target !== this.element) {
-          target.textContent = '';
-          target.dir = textDirection;
-        }
+        target.dir = textDirection;
         target.textContent = text;
         resolve();
       }, SET_DELAY_MS);
@@ -77,7 +81,7 @@ export class LiveRegionView implements ScreenReaderView {
   /** The shared region of the element's document, made on first use; null when it is not live either. */
   private static shared(near: HTMLElement): HTMLElement | null {
     const doc = near.ownerDocument;
-    let element = doc.querySelector<HTMLElement>(`[data-testid="${SHARED_LIVE_REGION_TEST_ID}"]`);
+    let element = sharedRegionOf(doc);
     if (element === null) {
       element = doc.createElement('div');
       element.setAttribute('style', HIDDEN_STYLE);
