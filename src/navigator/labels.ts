@@ -54,10 +54,10 @@ export function labelTitle(label: DbLabelRecord): string {
 }
 
 /** Said and shown for a label whose distance is not known yet (no fix since the list was loaded). */
-export const UNKNOWN_DISTANCE_TEXT = 'расстояние неизвестно';
+const UNKNOWN_DISTANCE_TEXT = 'расстояние неизвестно';
 
 /** Whether the label's distance is known (a list replaced before any fix holds unknown distances). */
-export function distanceKnown(label: Pick<DbLabelRecord, 'distance'>): boolean {
+function distanceKnown(label: Pick<DbLabelRecord, 'distance'>): boolean {
   return Number.isFinite(label.distance);
 }
 
@@ -78,7 +78,7 @@ export function labelDistanceText(label: Pick<DbLabelRecord, 'distance'>): strin
  * distances already worked out for `position` (by label id). Without a position every distance is
  * unknown (NaN), never the stored 0.
  */
-export function withDistances(
+function withDistances(
   labels: readonly DbLabelRecord[],
   position: Pick<PositionFix, 'latitude' | 'longitude'> | null,
   known: ReadonlyMap<string, number> = new Map(),
@@ -96,7 +96,7 @@ export function withDistances(
 }
 
 /** Latitude and longitude with exactly six decimals, joined by ", ". */
-export function coordinatesText(latitude: number, longitude: number): string {
+function coordinatesText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
 }
 

@@ -17,10 +17,10 @@ const HIDDEN_STYLE =
   'position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap;';
 
 /** The test id of the shared region outside every page. */
-export const SHARED_LIVE_REGION_TEST_ID = 'shared-live-region';
+const SHARED_LIVE_REGION_TEST_ID = 'shared-live-region';
 
 /** Whether the element is in the accessibility tree now: on the page, not inert, hidden or aria-hidden. */
-export function isLiveNow(element: HTMLElement): boolean {
+function isLiveNow(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
   if (element.closest('[inert], [aria-hidden="true"], [hidden]') !== null) return false;
   return typeof element.checkVisibility !== 'function' || element.checkVisibility();
