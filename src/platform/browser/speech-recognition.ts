@@ -63,6 +63,13 @@ interface Session {
   timers: Array<ReturnType<typeof setTimeout>>;
 }
 
+/** Resolves when the session has ended or after `ms`, whichever comes first. */
+async function endedWithin(session: Session, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([session.ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 export class BrowserSpeechRecognition implements SpeechRecognitionPort {
   /** The listeners of every successful initialisation: the navigator and the settings screen both get the reports. */
   private readonly listeners = new Set<{
@@ -191,12 +198,7 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     } catch {
       // not started yet or already stopping: the end event follows either way
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      session.ended,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    await endedWithin(session, STOP_WAIT_MS);
     if (this.session === session) {
       // The browser never reported the end: drop the session so that a new one can start.
       for (const t of session.timers) clearTimeout(t);
@@ -219,12 +221,7 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     } catch {
       // not started yet or already ended
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      session.ended,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    await endedWithin(session, ABORT_WAIT_MS);
     if (this.session === session) this.session = null;
   }
 
