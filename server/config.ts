@@ -22,13 +22,17 @@ interface RateLimitConfig {
   authFailureWindowMs: number;
 }
 
-interface ConnectionLimits {
+export interface ConnectionLimits {
   /** Time for a whole request (headers and body) to arrive: 408 and the connection closed after it. */
   requestTimeoutMs: number;
   /** Time for the request headers to arrive on a connection (408 after it), and how long a kept-alive connection may wait for its next request. */
   idleTimeoutMs: number;
   /** Open connections at most; further connections are closed at once. */
   maxConnections: number;
+  /** Open connections of one client address (IPv6: one /64) at most, the forwarded one behind a trusted proxy. */
+  maxPerAddress: number;
+  /** How long an answer may wait with nothing taken by the client before its connection (or HTTP/2 stream) is cut. */
+  sendTimeoutMs: number;
 }
 
 /** The certificate chain and private key files of HTTPS (PEM). */
@@ -208,6 +212,8 @@ function connectionLimits(env: Env): ConnectionLimits {
     requestTimeoutMs,
     idleTimeoutMs,
     maxConnections: intVar(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxPerAddress: intVar(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    sendTimeoutMs: intVar(env, 'SEND_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
   };
 }
 

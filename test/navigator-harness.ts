@@ -26,6 +26,7 @@ import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-over
 import { startTestProcess, type TestProcess } from './setup-app';
 
 import { HOME, around } from './map-service-harness';
+import type { NavigatorAppHooks } from '../src/navigator/app-hooks';
 
 export { HOME, around } from './map-service-harness';
 
@@ -139,6 +140,8 @@ export interface NavigatorHarnessOptions {
   labels?: DbLabelRecord[];
   /** The logger of the services and the screen; the test process's recording one by default. */
   logger?: AppLogger;
+  /** The app's start notice, start report and service messages. */
+  appHooks?: NavigatorAppHooks;
   /** Builds the screen's map service (the plain-walk one of the benchmark's reference). */
   mapService?: (
     logger: AppLogger,
@@ -209,6 +212,7 @@ export async function buildNavigatorScreen(
     createNavigatorService: (log) =>
       options.mapService?.(log, settings, addressCache, map.post) ??
       new NavigatorService(log, settings, addressCache, map.post),
+    appHooks: options.appHooks,
   });
   return { screen, map, settings, db, labelSync };
 }

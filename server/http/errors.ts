@@ -37,7 +37,7 @@ interface ValidationItem {
 }
 
 /** "/labels/3/latitude" → "labels[3].latitude"; the root is "body". */
-function fieldName(instancePath: string, missing?: string): string {
+export function fieldName(instancePath: string, missing?: string): string {
   const parts = instancePath
     .split('/')
     .slice(1)

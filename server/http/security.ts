@@ -61,7 +61,7 @@ export async function registerSecurity(api: FastifyInstance, config: ServerConfi
       origin: config.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['authorization', 'content-type', 'x-device-id', 'x-app-version', 'accept-language'],
-      exposedHeaders: ['retry-after'],
+      exposedHeaders: ['retry-after', 'x-demo-district'],
       maxAge: 600,
     });
   }

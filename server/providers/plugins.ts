@@ -52,6 +52,7 @@ function createOverpassService(
       urls: config.overpassUpstreams,
       cacheMs: config.overpassCacheSeconds * 1000,
       maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
+      maxAnswerBytes: config.overpassMaxAnswerBytes,
       onUpstreamFailure,
     });
   }

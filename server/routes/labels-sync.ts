@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import type { FromSchema } from 'json-schema-to-ts';
+import { deviceTag } from '../http/request-log';
 import { STORAGE } from '../providers/plugins';
 import { formatDouble } from '../../src/common/json';
 import type { LabelState } from '../labels/label-merge';
@@ -71,7 +72,7 @@ async function labelSyncRoutesPlugin(app: FastifyInstance): Promise<void> {
       const deviceId = request.deviceId as string;
       const stored = await app.storage.labels.sync(deviceId, request.body.labels.map(toState));
       request.log.info(
-        { device: deviceId, sent: request.body.labels.length, stored: stored.length },
+        { device: deviceTag(deviceId), sent: request.body.labels.length, stored: stored.length },
         'labels synced',
       );
       return reply

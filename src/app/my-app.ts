@@ -177,8 +177,10 @@ export class MyApp extends ChangeNotifier implements DialogContext {
       return;
     }
     while (this.routes.length > depth && this.canPop()) {
-      if (blocked(this.routes[this.routes.length - 1])) {
+      const top = this.routes[this.routes.length - 1];
+      if (blocked(top)) {
         this.history.push(this.currentPath(), this.routes.length);
+        top?.page?.requestLeave?.();
         return;
       }
       this.pop();

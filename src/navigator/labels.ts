@@ -177,7 +177,7 @@ export interface LabelStore {
 }
 
 export interface LabelListDependencies {
-  db: Pick<AppDbService, 'load' | 'updateLabels'>;
+  db: Pick<AppDbService, 'loadLabels' | 'updateLabels'>;
   labelSync: LabelSyncLike | null;
   host: FeatureHost;
   voice: ScreenVoice;
@@ -308,9 +308,9 @@ export class LabelList implements LabelStore {
     void this.deps.labelSync?.syncLabels();
   }
 
-  async loadAllFromDb(): Promise<DbLabelRecord[]> {
-    const list = await this.deps.db.load([]);
-    return list.map((entry) => DbLabelRecord.fromJson(entry));
+  /** Every stored label; a damaged record is set aside by the store (and the user told), the rest load. */
+  loadAllFromDb(): Promise<DbLabelRecord[]> {
+    return this.deps.db.loadLabels();
   }
 
   async load(): Promise<void> {

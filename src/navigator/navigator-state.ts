@@ -41,6 +41,7 @@ import { StateMachine, type TransitionEvent } from './state-machine';
 import { OneShotSignal } from './value-notifier';
 import { VoiceLabel } from './voice-label';
 import { WhereAmI } from './where-am-i';
+import { announceStartNotice, startAppHooks, type NavigatorAppHooks } from './app-hooks';
 
 export { AppNavigatorState } from './interaction';
 /** What the back-action dialog offers besides cancelling. */
@@ -107,6 +108,8 @@ export interface NavigatorDependencies {
   telemetry: TelemetrySink;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
   startWithRoadObjectSearch?: () => boolean;
+  /** The app's start notice, start report, service messages (app-hooks.ts). */
+  appHooks?: NavigatorAppHooks;
 }
 
 export class _AppNavigatorWidgetState {
@@ -160,6 +163,9 @@ export class _AppNavigatorWidgetState {
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
   private readonly createNavigatorService: (logger: AppLogger) => NavigatorService;
   private readonly startWithRoadObjectSearch: () => boolean;
+  private readonly appHooks: NavigatorAppHooks | undefined;
+  private readonly db: AppDbService;
+  private stopAppHooks: (() => void) | null = null;
   private lifecycleSubscription: Subscription | null = null;
 
   constructor(deps: NavigatorDependencies) {
@@ -179,6 +185,8 @@ export class _AppNavigatorWidgetState {
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
+    this.appHooks = deps.appHooks;
+    this.db = deps.db;
     this.createNavigatorService =
       deps.createNavigatorService ??
       ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
@@ -323,6 +331,7 @@ export class _AppNavigatorWidgetState {
     try {
       this._initializeStateMachine();
       await this._initializeAudio();
+      await announceStartNotice(this, this.appHooks);
       await this.labels.load();
       // Torn down while starting: nothing more is started.
       if (this.disposeSignal.closed) return;
@@ -330,6 +339,8 @@ export class _AppNavigatorWidgetState {
       if (this.activity.live) this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
+      if (this.mounted)
+        this.stopAppHooks = startAppHooks(this, this.appHooks, this.db, () => this.labels.load());
     } catch (error) {
       this.logger.e('Error initializing navigator widget: ', error);
       try {
@@ -521,6 +532,8 @@ export class _AppNavigatorWidgetState {
     try {
       this.lifecycleSubscription?.unsubscribe();
       this.lifecycleSubscription = null;
+      this.stopAppHooks?.();
+      this.stopAppHooks = null;
       this._cleanupResources();
     } catch (error) {
       this.logger.e('Error during cleanup: ', error);

@@ -30,6 +30,9 @@ const SWEEP_PERIOD_MS = 6000;
 /** About one fix in this many is a poor one. */
 export const POOR_FIX_EVERY = 25;
 
+/** Said at the start of the demo and shown on its page: nothing the app says there is real. */
+export const DEMO_MODE_TEXT = 'Демо-режим';
+
 /** Time and timers of the walk; tests hand in fake ones. */
 export interface DemoClock {
   now(): number;
