@@ -3,7 +3,6 @@
 // is in the foreground) or speaks it with speech synthesis.
 
 import type { AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
 import type { AppLifecycleState, LifecyclePort, ScreenReaderView } from '../platform/ports';
 import type { AppAudioService } from './audio';
 import type { AppSettingsService } from './settings';
@@ -19,7 +18,7 @@ export class AppAnnouncementService {
     readonly audio: AppAudioService,
     readonly settings: Pick<AppSettingsService, 'useScreenReader'>,
     readonly logger: AppLogger,
-    lifecycle: LifecyclePort = platform().lifecycle,
+    lifecycle: LifecyclePort,
   ) {
     this.lifecycleState = lifecycle.current() ?? 'resumed';
     // The observer stays registered for the life of the process.
