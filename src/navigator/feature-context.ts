@@ -78,8 +78,16 @@ export interface ScreenVoiceDependencies {
   telemetry: TelemetrySink;
 }
 
+/** About how long a text takes to say (a screen reader tells no end): half a second and 75 ms a character. */
+function estimatedSpeechMs(text: string): number {
+  return 500 + 75 * text.length;
+}
+
 /** How the screen's features speak: to the screen's live region, or by speech synthesis without one. */
 export class ScreenVoice {
+  /** Until when (Date.now()) the last text said is probably still being spoken. */
+  speakingUntil = 0;
+
   constructor(private readonly deps: ScreenVoiceDependencies) {}
 
   /** The view announcements of this screen go to, or null (speech synthesis is used then). */
@@ -95,6 +103,7 @@ export class ScreenVoice {
 
   /** Announces the text into the screen's current view. */
   say(text: string, view: ScreenReaderView | null = this.currentViewOrNull()): Promise<void> {
+    this.speakingUntil = Date.now() + estimatedSpeechMs(text);
     return this.deps.announcer.announce(text, view);
   }
 

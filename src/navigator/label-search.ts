@@ -49,6 +49,8 @@ export class LabelSearch extends SearchMode {
    * mode's "last spoken".
    */
   readonly announcedAt = new Map<string, number>();
+  /** The label this mode announced last (the beacon can lead to it); null once the mode is off. */
+  lastAnnounced: DbLabelRecord | null = null;
 
   constructor(private readonly labelDeps: LabelSearchDependencies) {
     super(labelDeps, { modeName: LABEL_MODE_NAME, on: LABEL_SEARCH_ON, off: LABEL_SEARCH_OFF });
@@ -62,6 +64,7 @@ export class LabelSearch extends SearchMode {
 
   protected switchedOff(): Promise<void> {
     this.announcedAt.clear();
+    this.lastAnnounced = null;
     return Promise.resolve();
   }
 
@@ -108,6 +111,10 @@ export class LabelSearch extends SearchMode {
 
         void voice.vibrate();
         this.announcedAt.set(key, now);
+        if (this.lastAnnounced !== label) {
+          this.lastAnnounced = label;
+          this.deps.host.setState();
+        }
         const generation = ++this.generation;
         void this.play(label, generation);
         if (this.announcedAt.size > LABEL_ANNOUNCED_PRUNE_ABOVE) {
