@@ -1,8 +1,10 @@
 // Budgets of the whole app, each printed beside the figure recorded for the previous commit in
 // bench/budgets.json, so that growth shows up in review:
-//   - JavaScript and CSS a first visit in Chromium loads, at their gzip size, and what the service
-//     worker precaches after it;
-//   - time from navigation to the spoken "Навигатор" on loopback in Chromium (fresh profiles);
+//   - JavaScript and CSS a first visit in Chromium loads, at their brotli size (a phone's browser
+//     asks for br) and the script's gzip size, and what the service worker precaches after it (the
+//     parts loaded on demand);
+//   - time from navigation to the spoken "Навигатор" on loopback in Chromium with the CPU throttled
+//     4 times (a mid-range phone; fresh profiles);
 //   - requests the app sends to the backend per kilometre of the demo walk, by kind, at the default
 //     search distance: a kilometre at 20 times walking speed, then three minutes at walking speed
 //     (requests per minute and bytes on the wire per kilometre, by kind) on a server with the default
@@ -20,8 +22,8 @@ import { percentile } from './lib';
 const BUDGETS_FILE = path.resolve('bench/budgets.json');
 
 const TARGETS = {
-  firstLoadGzipKB: 250,
-  navigatorSpokenMs: 1500,
+  firstLoadScriptBrotliKB: 100,
+  navigatorSpokenMs: 700,
   mapRequestsPerKm: 30,
   telemetryRequestsPerMinute: 2,
   refusedAnswers: 0,
@@ -50,7 +52,8 @@ interface WalkFigures {
 
 interface BudgetFigures {
   commit: string;
-  firstLoadGzipKB: { js: number; css: number; total: number; precacheAfter: number };
+  /** Brotli sizes, besides the script's gzip size. */
+  firstLoadKB?: { js: number; jsGzip: number; css: number; total: number; precacheAfter: number };
   navigatorSpokenMs: { median: number; max: number; runs: number };
   requestsPerKm: { walkedM: number; map: number; byKind: Record<string, number> };
   walking?: WalkFigures;
@@ -91,12 +94,12 @@ const recordSpeechWithTimes = (): void => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
 
-/** Bytes of one file as the server sends it gzip-compressed (what a browser asking for gzip receives). */
-function gzipBytes(base: string, pathname: string): Promise<number> {
+/** Bytes of one file as the server sends it to a browser that accepts only `encoding`. */
+function encodedBytes(base: string, pathname: string, encoding: 'br' | 'gzip'): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       new URL(pathname, base),
-      { headers: { 'accept-encoding': 'gzip' } },
+      { headers: { 'accept-encoding': encoding } },
       (response) => {
         let size = 0;
         response.on('data', (chunk: Buffer) => (size += chunk.length));
@@ -113,13 +116,12 @@ function gzipBytes(base: string, pathname: string): Promise<number> {
 
 /**
  * The JavaScript and CSS files a first visit in Chromium loads (the page's own requests until it has
- * said "Навигатор"), and those the service worker fetches for its precache besides; each counted at its
- * gzip size.
+ * said "Навигатор"), and those the service worker fetches for its precache besides.
  */
 async function firstLoadBytes(
   browser: Browser,
   server: RunningServer,
-): Promise<BudgetFigures['firstLoadGzipKB']> {
+): Promise<NonNullable<BudgetFigures['firstLoadKB']>> {
   const context = await browser.newContext({
     baseURL: server.baseUrl,
     locale: 'ru-RU',
@@ -144,19 +146,25 @@ async function firstLoadBytes(
     await navigator.serviceWorker.ready;
   });
   await context.close();
-  const sum = async (paths: Iterable<string>, type: RegExp): Promise<number> => {
+  const sum = async (
+    paths: Iterable<string>,
+    type: RegExp,
+    encoding: 'br' | 'gzip' = 'br',
+  ): Promise<number> => {
     let total = 0;
-    for (const pathname of paths) if (type.test(pathname)) total += await gzipBytes(server.baseUrl, pathname);
+    for (const pathname of paths)
+      if (type.test(pathname)) total += await encodedBytes(server.baseUrl, pathname, encoding);
     return total;
   };
   const js = await sum(fromPage, /\.js$/);
+  const jsGzip = await sum(fromPage, /\.js$/, 'gzip');
   const css = await sum(fromPage, /\.css$/);
   const precache = await sum(
     [...fromWorker].filter((p) => !fromPage.has(p)),
     /\.(js|css)$/,
   );
   const kb = (n: number): number => Math.round((n / 1024) * 10) / 10;
-  return { js: kb(js), css: kb(css), total: kb(js + css), precacheAfter: kb(precache) };
+  return { js: kb(js), jsGzip: kb(jsGzip), css: kb(css), total: kb(js + css), precacheAfter: kb(precache) };
 }
 
 async function navigatorSpoken(
@@ -172,6 +180,8 @@ async function navigatorSpoken(
     });
     await context.addInitScript(recordSpeechWithTimes);
     const page = await context.newPage();
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto('/');
     const at = await page.waitForFunction(
       () =>
@@ -307,30 +317,25 @@ export async function benchBudgets(options: { save?: boolean; build?: boolean } 
     }
     const now: BudgetFigures = {
       commit: headCommit(),
-      firstLoadGzipKB: bytes,
+      firstLoadKB: bytes,
       navigatorSpokenMs: spoken,
       requestsPerKm: { walkedM: requests.walkedM, map: requests.map, byKind: requests.byKind },
       walking,
       fastRefused: fast.refused,
     };
     console.log(`previous figures: ${previous === null ? 'none recorded' : `commit ${previous.commit}`}`);
-    row(
-      'first load: gzip JavaScript + CSS',
-      bytes.total,
-      previous?.firstLoadGzipKB.total,
-      'KB',
-      TARGETS.firstLoadGzipKB,
-    );
-    row('  of which JavaScript', bytes.js, previous?.firstLoadGzipKB.js, 'KB');
-    row('  of which CSS', bytes.css, previous?.firstLoadGzipKB.css, 'KB');
+    row('first load: brotli JavaScript + CSS', bytes.total, previous?.firstLoadKB?.total, 'KB');
+    row('  of which JavaScript', bytes.js, previous?.firstLoadKB?.js, 'KB', TARGETS.firstLoadScriptBrotliKB);
+    row('  JavaScript at its gzip size', bytes.jsGzip, previous?.firstLoadKB?.jsGzip, 'KB');
+    row('  of which CSS', bytes.css, previous?.firstLoadKB?.css, 'KB');
     row(
       '  service worker precache after it (js, css)',
       bytes.precacheAfter,
-      previous?.firstLoadGzipKB.precacheAfter,
+      previous?.firstLoadKB?.precacheAfter,
       'KB',
     );
     row(
-      `"Навигатор" spoken after navigation (median of ${spoken.runs})`,
+      `"Навигатор" spoken after navigation, CPU 4× slower (median of ${spoken.runs})`,
       spoken.median,
       previous?.navigatorSpokenMs.median,
       'ms',

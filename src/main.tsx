@@ -13,13 +13,7 @@ import { createBrowserPlatform } from './platform/browser';
 import type { WorkerLike } from './platform/browser/background-worker';
 import { CompositionRoot } from './app/composition-root';
 import type { Platform, RouteHistoryPort } from './platform/ports';
-import {
-  DemoWalk,
-  SimulatedCompass,
-  SimulatedLocation,
-  simulatedPermissions,
-} from './platform/simulator/demo-walk';
-import { mountDemoPanel } from './platform/browser/demo-panel';
+import type { DemoSession } from './platform/simulator/demo-session';
 import { backendServesDemoDistrict } from './app/demo-mode';
 import { apiToken, backendBaseUrl } from './common/build-config';
 import { createBackendClient } from './services/backend-client';
@@ -49,12 +43,13 @@ function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPor
  * "?demo=walk" on a backend that serves the demo district: position and heading come from the demo
  * walk through the demo district instead of the device ("&speed=N" runs it N times faster), its
  * control is shown, and the navigator starts with road-object search on. Otherwise (no query, or a
- * backend with a real map) the device's own ports are used.
+ * backend with a real map) the device's own ports are used. The walk and its panel are loaded only
+ * then (the service worker keeps them for offline use).
  */
 async function withDemoWalk(
   device: Platform,
   logger: AppLogger,
-): Promise<{ device: Platform; walk: DemoWalk | null }> {
+): Promise<{ device: Platform; walk: DemoSession | null }> {
   const query = new URLSearchParams(window.location.search);
   if (query.get('demo') !== 'walk') return { device, walk: null };
   const { client } = createBackendClient(device, {
@@ -62,6 +57,8 @@ async function withDemoWalk(
     token: apiToken,
   });
   if (!(await backendServesDemoDistrict(client, logger))) return { device, walk: null };
+  const [{ DemoWalk, SimulatedCompass, SimulatedLocation, simulatedPermissions }, { mountDemoPanel }] =
+    await Promise.all([import('./platform/simulator/demo-walk'), import('./platform/browser/demo-panel')]);
   const speed = Number(query.get('speed') ?? '1');
   const walk = new DemoWalk({ speed: Number.isFinite(speed) && speed > 0 ? speed : 1 });
   mountDemoPanel(walk);

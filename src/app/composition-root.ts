@@ -9,7 +9,7 @@ import { NavigatorService } from '../map/navigator-service';
 import { overpassPoster } from '../map/overpass';
 import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
 import type { Platform } from '../platform/ports';
-import { DEMO_MODE_TEXT, type DemoWalk } from '../platform/simulator/demo-walk';
+import { DEMO_MODE_TEXT, type DemoSession } from '../platform/simulator/demo-session';
 import { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
 import { MyApp } from './my-app';
@@ -29,7 +29,7 @@ export interface AppScreens {
 function createScreens(
   device: Platform,
   services: AppServices,
-  options: { demoWalk?: DemoWalk | null } = {},
+  options: { demoWalk?: DemoSession | null } = {},
 ): AppScreens {
   const { logger, settings, addressCache, compass, backend } = services;
   const demoWalk = options.demoWalk ?? null;
@@ -104,7 +104,7 @@ export class CompositionRoot {
   constructor(
     readonly device: Platform,
     readonly logger: AppLogger,
-    private readonly options: { demoWalk?: DemoWalk | null; overrides?: StartupOverrides } = {},
+    private readonly options: { demoWalk?: DemoSession | null; overrides?: StartupOverrides } = {},
   ) {
     this.bootstrap = new AppBootstrap(device, logger, options.overrides);
   }

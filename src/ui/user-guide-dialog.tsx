@@ -1,17 +1,17 @@
 // The user guide dialog's content: its title and close button on top, the guide rendered as
 // scrollable Markdown below (no raw HTML). The dialog layer gives it the modal, which closes on a tap
-// outside or Escape and gives the focus back to the help button.
+// outside or Escape and gives the focus back to the help button. The Markdown renderer is loaded on
+// first use; until it is there the body says so (a polite status a screen reader reads).
 
-import Markdown, { type Components } from 'react-markdown';
+import { Suspense } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { Icon } from './icons';
+import { LoadingStatus, lazyView } from './loading-status';
 
-// The dialog's own title is the page's second-level heading; the guide's headings go below it.
-const components: Components = {
-  h1: ({ children }) => <h3 className="guide-h1">{children}</h3>,
-  h2: ({ children }) => <h4 className="guide-h2">{children}</h4>,
-  h3: ({ children }) => <h5 className="guide-h3">{children}</h5>,
-};
+const GuideMarkdown = lazyView(
+  () => import('./guide-markdown').then((module) => module.GuideMarkdown),
+  'Не удалось загрузить руководство. Проверьте соединение и откройте его снова.',
+);
 
 export function UserGuideBody({
   title,
@@ -33,9 +33,9 @@ export function UserGuideBody({
         </Button>
       </div>
       <div className="guide-body" tabIndex={0} role="region" aria-label={title}>
-        <Markdown components={components} skipHtml>
-          {markdown}
-        </Markdown>
+        <Suspense fallback={<LoadingStatus text="Загрузка руководства…" />}>
+          <GuideMarkdown markdown={markdown} />
+        </Suspense>
       </div>
     </div>
   );

@@ -109,5 +109,18 @@ describe('offline start', () => {
     await pointTo(page, 268);
     const heard = await spokenAfter(page, 0, 'Остановка у сквера, ');
     expect(heard).toMatch(/^Остановка у сквера, 1[12]\d метр(а|ов)?$/);
+
+    // The parts loaded on demand come from the worker too: the user guide and the settings page open.
+    const help = page.getByRole('button', { name: 'Руководство пользователя' });
+    await help.click();
+    const guide = page.getByRole('dialog', { name: 'Руководство пользователя' });
+    await guide.getByRole('heading', { name: 'Как держать телефон' }).waitFor();
+    expect(await guide.getByRole('alert').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const heading = page.getByRole('heading', { level: 1, name: 'Настройки' });
+    await expect.poll(() => heading.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('switch', { name: /Тёмная тема/ }).waitFor();
   });
 });

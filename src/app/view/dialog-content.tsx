@@ -1,12 +1,13 @@
-// What the modal of each kind of dialog holds: one exhaustive switch over the dialog union.
+// What the modal of each kind of dialog holds: one exhaustive switch over the dialog union. Loaded
+// with the modals when the first dialog opens.
 
 import type { ReactNode } from 'react';
 import { FEATURE_DIALOG_KIND, USER_GUIDE_DIALOG_KIND, type OpenDialog } from '../../common/dialogs';
 import { FeatureDialogView } from '../../navigator/view/feature-views';
-import { AlertDialogBody } from '../../ui/dialog-layer';
+import { AlertDialogBody, DialogLayer } from '../../ui/dialog-layer';
 import { UserGuideBody } from '../../ui/user-guide-dialog';
 
-export function dialogContent(open: OpenDialog): ReactNode {
+function dialogContent(open: OpenDialog): ReactNode {
   const dialog = open.dialog;
   switch (dialog.kind) {
     case undefined:
@@ -23,4 +24,9 @@ export function dialogContent(open: OpenDialog): ReactNode {
         />
       );
   }
+}
+
+/** The frame's dialog stack in its modals. */
+export function Dialogs({ dialogs, themeClass }: { dialogs: readonly OpenDialog[]; themeClass: string }) {
+  return <DialogLayer dialogs={dialogs} themeClass={themeClass} content={dialogContent} />;
 }

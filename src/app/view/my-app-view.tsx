@@ -1,19 +1,39 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
-// Covered pages stay mounted (hidden), so they keep their state.
+// Covered pages stay mounted (hidden), so they keep their state. The main page is part of the first
+// load; the settings and update pages are loaded when first shown, the dialogs' modals once it is drawn.
 
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
-import { SettingsPage } from '../../settings/view/settings-page';
 import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
-import { DialogLayer } from '../../ui/dialog-layer';
-import { dialogContent } from './dialog-content';
 import { SnackBarView } from '../../ui/snack-bar';
-import { DownloadProgressPage } from './download-page';
+import { LoadingStatus, lazyView } from '../../ui/loading-status';
+
+const SettingsPage = lazyView(
+  () => import('../../settings/view/settings-page').then((module) => module.SettingsPage),
+  'Не удалось загрузить настройки. Проверьте соединение и откройте их снова.',
+);
+const DownloadProgressPage = lazyView(
+  () => import('./download-page').then((module) => module.DownloadProgressPage),
+  'Не удалось загрузить страницу обновления. Проверьте соединение и попробуйте снова.',
+);
+const Dialogs = lazyView(
+  () => import('./dialog-content').then((module) => module.Dialogs),
+  'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.',
+);
 
 /** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
 const Page = memo(function Page({
@@ -45,12 +65,37 @@ const Page = memo(function Page({
   }
 });
 
-/** Moves the focus to the page's heading, so that a screen reader starts reading there. */
-function focusHeading(page: Element | null): void {
-  const heading = page?.querySelector<HTMLElement>('h1');
-  if (!heading) return;
+function focusNow(heading: HTMLElement): void {
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus();
+}
+
+/**
+ * Moves the focus to the page's heading, so that a screen reader starts reading there. A page still
+ * loading has none yet: its heading gets the focus when it appears, unless the focus has moved on or
+ * the page is hidden by then.
+ */
+function focusHeading(page: Element | null): void {
+  if (page === null) return;
+  const heading = page.querySelector<HTMLElement>('h1');
+  if (heading) {
+    focusNow(heading);
+    return;
+  }
+  const focusedBefore = page.ownerDocument.activeElement;
+  const observer = new MutationObserver(() => {
+    if (!page.isConnected || (page as HTMLElement).hidden) {
+      observer.disconnect();
+      return;
+    }
+    const arrived = page.querySelector<HTMLElement>('h1');
+    if (!arrived) return;
+    observer.disconnect();
+    const focused = page.ownerDocument.activeElement;
+    if (focused === focusedBefore || focused === page.ownerDocument.body || page.contains(focused))
+      focusNow(arrived);
+  });
+  observer.observe(page, { childList: true, subtree: true });
 }
 
 export function MyAppView({ screens }: { screens: AppScreens }) {
@@ -102,6 +147,10 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   });
 
   const dialogOpen = !app.dialogStack.isEmpty;
+  // The modals are asked for once the first page is drawn, off its path, and stay mounted: a dialog
+  // then opens at once, and its modal sees what had the focus, to give it back when it closes.
+  const [dialogsWanted, setDialogsWanted] = useState(false);
+  useEffect(() => startTransition(() => setDialogsWanted(true)), []);
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -114,15 +163,17 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
               inert={dialogOpen}
               data-route={route.name}
             >
-              <Page route={route} navigation={navigation} screens={screens} />
+              <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+                <Page route={route} navigation={navigation} screens={screens} />
+              </Suspense>
             </div>
           ))}
         </div>
-        <DialogLayer
-          dialogs={app.dialogStack.dialogs}
-          themeClass={`theme-${app.themeMode}`}
-          content={dialogContent}
-        />
+        {dialogOpen || dialogsWanted ? (
+          <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
+            <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
+          </Suspense>
+        ) : null}
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
     </I18nProvider>

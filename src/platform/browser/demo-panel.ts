@@ -2,7 +2,8 @@
 // key handling): a labelled slider that points the phone (arrow keys turn it by 5°, Page Up/Down by
 // 45°), a switch between that and the automatic sweep along the route, and the metres walked.
 
-import { DEMO_MODE_TEXT, type DemoWalk } from '../simulator/demo-walk';
+import { DEMO_MODE_TEXT } from '../simulator/demo-session';
+import type { DemoWalk } from '../simulator/demo-walk';
 
 const DEMO_PANEL_LABEL = 'Демо-прогулка';
 const HEADING_SLIDER_LABEL = 'Направление телефона';

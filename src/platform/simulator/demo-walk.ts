@@ -20,6 +20,7 @@ import type {
 } from '../ports';
 import { seededRandom } from '../../common/seeded-random';
 import { DemoRoute, offsetDegrees } from './demo-route';
+import type { DemoSession } from './demo-session';
 
 const WALKING_SPEED_MPS = 1.4;
 const FIX_INTERVAL_MS = 1000;
@@ -29,9 +30,6 @@ export const SWEEP_AMPLITUDE_DEG = 18;
 const SWEEP_PERIOD_MS = 6000;
 /** About one fix in this many is a poor one. */
 export const POOR_FIX_EVERY = 25;
-
-/** Said at the start of the demo and shown on its page: nothing the app says there is real. */
-export const DEMO_MODE_TEXT = 'Демо-режим';
 
 /** Time and timers of the walk; tests hand in fake ones. */
 export interface DemoClock {
@@ -55,7 +53,7 @@ export interface DemoWalkOptions {
   seed?: number;
 }
 
-export class DemoWalk {
+export class DemoWalk implements DemoSession {
   readonly route: DemoRoute;
   readonly speed: number;
   private readonly clock: DemoClock;
