@@ -94,6 +94,8 @@ export class LabelSearch extends SearchMode {
       const angle = settings.searchAngle;
       const now = Date.now();
       for (const label of labels) {
+        // An unknown distance is never taken for near.
+        if (!Number.isFinite(label.distance)) continue;
         if (label.distance > maxDistance) return;
         const bearing = compass.calculateBearingToTarget(
           position.latitude,

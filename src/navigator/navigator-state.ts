@@ -349,7 +349,10 @@ export class _AppNavigatorWidgetState {
       await this._initializeAudio();
       await announceStartNotice(this, this.appHooks);
       await this.labels.load();
-      this.position.subscribe();
+      // Torn down while starting: nothing more is started.
+      if (this.disposeSignal.closed) return;
+      // Gone off while starting: the streams start with the return (the resume step).
+      if (this.activity.live) this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
       if (this.mounted)
@@ -426,17 +429,21 @@ export class _AppNavigatorWidgetState {
         activity.backgroundSearchActive = false;
         activity.isActive = true;
         if (wasInBackground) void this._stopBackgroundNetworkService();
-        else this._resumeTracking();
+        // Back from the background search the streams normally still run; an earlier pause step (a mode
+        // switched on while the screen was going off) may have ended them.
+        if (!wasInBackground || !this.trackingRunning) this._resumeTracking();
         return;
       }
       case 'inactive':
       case 'hidden':
       case 'paused': {
-        const anyMode = this.searchModes.some((mode) => mode.enabled) || this.beacon.active;
+        // A mode still being switched on, or saved as on by an earlier pause step, counts as on.
+        const anyMode = this.searchModes.some((mode) => mode.wanted) || this.beacon.active;
         if (this.settings.keepSearchInBackgroundOnScreenOff && anyMode) {
           if (!activity.backgroundSearchActive) this.logger.d('Keeping the search running in the background');
           activity.backgroundSearchActive = true;
           activity.isActive = true;
+          if (!this.trackingRunning) this._resumeTracking();
           void this._startBackgroundNetworkService();
           return;
         }
@@ -474,6 +481,11 @@ export class _AppNavigatorWidgetState {
     } catch (error) {
       this.logger.e('Error pausing tracking: ', error);
     }
+  }
+
+  /** Both streams followed and no mode left paused. */
+  get trackingRunning(): boolean {
+    return this.position.subscribed && !this.searchModes.some((mode) => mode.isPaused);
   }
 
   _resumeTracking(): void {
@@ -577,6 +589,12 @@ export class _AppNavigatorWidgetState {
     step('Error disposing voice captures: ', () => {
       this.voiceLabel.capture.dispose();
       this.photo.question.dispose();
+    });
+    step('Error closing the camera: ', () => {
+      if (this.camera.controller !== null)
+        void this.camera
+          .dispose()
+          .catch((error: unknown) => this.logger.w('Error closing the camera: ', error));
     });
   }
 

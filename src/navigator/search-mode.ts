@@ -57,12 +57,15 @@ export abstract class SearchMode {
 
   /** The mode's switch: on with a warning when the fix is coarse, its announcement, then its warm-up. */
   async toggle(): Promise<void> {
-    const on = !this.enabled;
+    const on = !(this.paused ? this.saved : this.enabled);
     if (on) {
       this.starting = true;
       await this.deps.voice.warnIfLowLocationAccuracy(this.texts.modeName);
     }
-    this.enabled = on;
+    // A pause step that came while the warning was spoken keeps the choice for the resume step: the
+    // mode the user is told about is the mode the screen comes back with.
+    if (this.paused) this.saved = on;
+    else this.enabled = on;
     this.deps.host.setState();
     if (!on) await this.beforeOffAnnouncement();
     try {
@@ -90,6 +93,16 @@ export abstract class SearchMode {
     this.lastSpoken = null;
     this.refreshPending = false;
     this.forget();
+  }
+
+  /** Whether the mode is paused (between a pause step and the next resume step). */
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** What the user switched the mode to: on, being switched on, or saved as on by a pause step. */
+  get wanted(): boolean {
+    return this.paused ? this.saved : this.enabled || this.starting;
   }
 
   /** The screen's resume step: the mode is on again if it was when the screen paused. */

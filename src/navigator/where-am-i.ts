@@ -11,7 +11,7 @@ import type { AddressCacheService } from '../services/address-cache';
 import type { AppAudioService } from '../services/audio';
 import { TimeoutError } from '../services/backend-client';
 import type { BackendPoster, PositionReader, ScreenVoice } from './feature-context';
-import { LabelTexts, coordinatesText, type LabelList } from './labels';
+import { copyCoordinatesText, type LabelList } from './labels';
 
 const GEOCODER_PATH = '/geodecoder/';
 const GEOCODER_TIMEOUT_MS = 10_000;
@@ -147,8 +147,7 @@ export class WhereAmI {
       await s.voice.say(WhereAmITexts.noCoordinates);
       return;
     }
-    await s.clipboard.writeText(coordinatesText(position.latitude, position.longitude));
-    await s.voice.say(LabelTexts.copied);
+    await copyCoordinatesText(s, position.latitude, position.longitude);
   }
 
   /** Pull to refresh: the labels are read again. */

@@ -240,7 +240,10 @@ export interface SpeechRecognitionPort {
   /** The device's own recognition locale, or null when it has none. */
   systemLocale(): Promise<{ localeId: string; name: string } | null>;
   listen(options: SpeechRecognitionListenOptions): Promise<void>;
+  /** Ends listening and waits for the last results. */
   stop(): Promise<void>;
+  /** Ends listening at once, dropping what was not yet reported: the microphone is released. */
+  abort(): Promise<void>;
   isListening(): boolean;
 }
 
