@@ -67,7 +67,7 @@ describe('label search', () => {
     expect(h.proc.platform.vibration.pulses).toContain(100);
   });
 
-  it('announces the nearer of two labels in the sector, the farther one at a later call, and repeats after 5 s', async () => {
+  it('announces the nearer of two labels in the sector, the farther one at a later call, and repeats after 30 s', async () => {
     h = await labelSearch(
       labels([
         [30, 0, 'ближняя'],
@@ -85,7 +85,21 @@ describe('label search', () => {
     await vi.advanceTimersByTimeAsync(4000);
     h.screen.labelSearch.check();
     await settle();
+    expect(labelTexts(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(25000);
+    h.screen.labelSearch.check();
+    await settle();
     expect(labelTexts(h).slice(-1)).toEqual(['ближняя, 30 метров']);
+  });
+
+  it('a label that left the sector and came back is said again at once', async () => {
+    h = await labelSearch(labels([[30, 0, 'подъезд']]), 0);
+    for (const heading of [0, 0, 90, 0]) {
+      h.screen.position.currentHeading = heading;
+      h.screen.labelSearch.check();
+      await settle();
+    }
+    expect(labelTexts(h)).toEqual(['подъезд, 30 метров', 'подъезд, 30 метров']);
   });
 
   it('never announces labels beyond the search distance', async () => {

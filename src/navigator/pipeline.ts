@@ -150,6 +150,9 @@ export class PositionPipeline implements PositionReader {
       this.currentPosition = fix;
       void this.search.address.refreshIfReady();
       void this.search.roadObjects.refreshIfReady();
+      // Walking on with the phone held steady still looks again ahead.
+      this.search.address.onPosition(fix);
+      this.search.roadObjects.onPosition(fix);
       if (labels.items.length > 0) {
         this.cancelDebounce();
         this.positionDebounceTimer = setTimeout(() => {
