@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   HOME_FIX,
   around,
@@ -59,11 +59,12 @@ describe('address search', () => {
     expect(h.screen.addressSearch.aheadDistance).toBeLessThan(distance - 1);
   });
 
-  it('turning from building A to B and back to A announces A, B and A', async () => {
+  it('turning from building A to B, and back to A 10 s later, announces A, B and A', async () => {
     h = await addressSearch();
     for (const heading of [0, 90, 0]) {
       h.proc.platform.compass.emit(heading);
       await settle(80);
+      await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(addresses(h).map((t) => t.split(',')[0])).toEqual([
       'Липовая улица 2',

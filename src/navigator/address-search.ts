@@ -72,7 +72,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
       }
       this.lastCheckHeading = heading;
       if (result === null) {
-        this.repeat.seen(null);
+        this.repeat.seen(null, Date.now());
         this.aheadText = null;
         this.aheadDistance = null;
         this.lookupDone();
@@ -86,7 +86,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
       this.lookupDone();
 
       const metres = wholeMetres(distance);
-      this.repeat.seen(address);
+      this.repeat.seen(address, Date.now());
       if (!this.shouldSay(address, metres)) return;
       const generation = this.generation;
       const objects = await this.objectsInBuildingAnnouncement(result);

@@ -92,12 +92,19 @@ describe('label search', () => {
     expect(labelTexts(h).slice(-1)).toEqual(['ближняя, 30 метров']);
   });
 
-  it('a label that left the sector and came back is said again at once', async () => {
+  it('a label out of the sector for 10 s is said again when it comes back, not after a 3 s sweep', async () => {
     h = await labelSearch(labels([[30, 0, 'подъезд']]), 0);
-    for (const heading of [0, 0, 90, 0]) {
+    for (const [heading, wait] of [
+      [0, 1000],
+      [90, 3000],
+      [0, 1000],
+      [90, 10_000],
+      [0, 0],
+    ] as const) {
       h.screen.position.currentHeading = heading;
       h.screen.labelSearch.check();
       await settle();
+      await vi.advanceTimersByTimeAsync(wait);
     }
     expect(labelTexts(h)).toEqual(['подъезд, 30 метров', 'подъезд, 30 метров']);
   });

@@ -106,7 +106,7 @@ export class LabelSearch extends SearchMode {
         );
         if (isInLabelSector(bearing, heading, angle)) inSector.push(label);
       }
-      this.repeat.seenAll(inSector.map(labelKey));
+      this.repeat.seenAll(inSector.map(labelKey), Date.now());
       for (const label of inSector) {
         if (!activity.searchLive) return;
         const key = labelKey(label);

@@ -52,7 +52,7 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
       this.lastCheckHeading = heading;
       const title = result !== null && typeof result.title === 'string' ? result.title.trim() : '';
       if (result === null || title === '') {
-        this.repeat.seen(null);
+        this.repeat.seen(null, Date.now());
         this.clearCard();
         return;
       }
@@ -66,7 +66,7 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
       }
       // Two objects with the same title are told apart by their map element.
       const key = typeof result.id === 'string' && result.id !== '' ? `${result.id}:${title}` : title;
-      this.repeat.seen(key);
+      this.repeat.seen(key, Date.now());
       if (!this.shouldSay(key, metres)) return;
       await this.sayResult(
         `${title}, ${NavigatorStrings.getDistancePhrase(title, metres)}`,

@@ -30,38 +30,52 @@ export const REPEAT_CLOSER_MIN_M = 10;
 /** Objects remembered at most; the oldest are forgotten first. */
 const REPEAT_REMEMBERED = 64;
 
+/** Out of the cone for at least this long, an object coming back into it is said again. */
+export const REPEAT_AWAY_MS = 10_000;
+
 /**
- * When an object found ahead is worth saying again: it was never said, it left the cone (a lookup found
- * something else or nothing) and came back, 30 s have passed since it was said, or it has come closer by
- * a third of its distance and by at least 10 m. Anything else would tell the user nothing new.
+ * When an object found ahead is worth saying again: it was never said, it left the cone (lookups found
+ * something else or nothing for at least 10 s) and came back, 30 s have passed since it was said, or it
+ * has come closer by a third of its distance and by at least 10 m. Anything else would tell the user
+ * nothing new; a hand sweeping the phone moves an object in and out of the cone every few seconds.
  */
 export class RepeatRule {
-  private readonly said = new Map<string, { at: number; metres: number; away: boolean }>();
+  private readonly said = new Map<
+    string,
+    { at: number; metres: number; awaySince: number | null; cameBack: boolean }
+  >();
 
-  /** A lookup found `key` ahead (null: nothing): every other object said before has left the cone. */
-  seen(key: string | null): void {
-    this.seenAll(key === null ? [] : [key]);
+  /** A lookup at `now` found `key` ahead (null: nothing); every other object said before is out of the cone. */
+  seen(key: string | null, now: number): void {
+    this.seenAll(key === null ? [] : [key], now);
   }
 
-  /** A lookup found these objects in the cone: every other object said before has left it. */
-  seenAll(keys: Iterable<string>): void {
+  /** A lookup at `now` found these objects in the cone; every other object said before is out of it. */
+  seenAll(keys: Iterable<string>, now: number): void {
     const inCone = new Set(keys);
-    for (const [other, entry] of this.said) if (!inCone.has(other)) entry.away = true;
+    for (const [key, entry] of this.said) {
+      if (!inCone.has(key)) {
+        entry.awaySince ??= now;
+      } else if (entry.awaySince !== null) {
+        if (now - entry.awaySince >= REPEAT_AWAY_MS) entry.cameBack = true;
+        entry.awaySince = null;
+      }
+    }
   }
 
   /** Whether `key`, now `metres` away, is worth saying at `now` (ms). */
   due(key: string, metres: number, now: number): boolean {
     const entry = this.said.get(key);
-    if (entry === undefined || entry.away) return true;
+    if (entry === undefined || entry.cameBack) return true;
     if (now - entry.at >= REPEAT_AFTER_MS) return true;
     const closer = entry.metres - metres;
     return closer >= REPEAT_CLOSER_MIN_M && closer >= entry.metres * REPEAT_CLOSER_FRACTION;
   }
 
-  /** `key` is being said now, `metres` away. */
+  /** `key` is being said at `now`, `metres` away. */
   markSaid(key: string, metres: number, now: number): void {
     this.said.delete(key);
-    this.said.set(key, { at: now, metres, away: false });
+    this.said.set(key, { at: now, metres, awaySince: null, cameBack: false });
     if (this.said.size > REPEAT_REMEMBERED) {
       const oldest = this.said.keys().next();
       if (oldest.done !== true) this.said.delete(oldest.value);
