@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeScreenReaderView } from '../../test/fake-platform';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import { AppAnnouncementService, BACKGROUND_TTS_NOTICE } from './announcement';
+import { AppAnnouncementService, BACKGROUND_TTS_NOTICE, TOUCH_TO_SPEAK_HINT } from './announcement';
 import { AppAudioService } from './audio';
 import { AppSettingsService } from './settings';
 
@@ -107,6 +107,33 @@ describe('AppAnnouncementService', () => {
     proc.platform.speech.finishAll();
     await expect(newer).resolves.toBe(true);
     expect(proc.platform.speech.spoken.map((s) => s.text)).toEqual(['Навигатор', 'б']);
+  });
+
+  it('speech refused before a gesture is shown with the hint and spoken, with what else was refused, at the gesture', async () => {
+    const announcer = await makeAnnouncer(false);
+    const view = new FakeScreenReaderView();
+    let gesture: () => void = () => undefined;
+    let awaited = 0;
+    proc.platform.speech.nextUserGesture = () => {
+      awaited++;
+      return new Promise<void>((resolve) => (gesture = resolve));
+    };
+    for (const text of ['Навигатор', 'Поиск по адресу включен']) {
+      proc.platform.speech.failNext = new Error('not-allowed');
+      await announcer.announce(text, view);
+    }
+    expect(view.announcements).toEqual([
+      `Навигатор. ${TOUCH_TO_SPEAK_HINT}`,
+      `Поиск по адресу включен. ${TOUCH_TO_SPEAK_HINT}`,
+    ]);
+    expect(awaited).toBe(1);
+    expect(proc.logs.messages('error')).toEqual([]);
+    gesture();
+    await flush();
+    await flush();
+    expect(proc.platform.speech.spoken.map((s) => s.text).slice(-1)).toEqual([
+      'Навигатор. Поиск по адресу включен',
+    ]);
   });
 
   it('hands the text to the screen reader of the view when the setting is on', async () => {

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gridToDegrees } from '../../src/platform/simulator/demo-route';
-import { locatedAt, openApp, useBrowserSuite } from './harness';
+import { CITY_POINT, locatedAt, openApp, useBrowserSuite } from './harness';
 import { moveTo, pointTo } from './journey-support';
 import { hearingFigures, resultTitle, usePhoneVoice, voiced } from './phone-voice';
 
@@ -15,11 +15,12 @@ const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict:
 
 const DEMO_LISTEN_MS = 150_000;
 
+/** Waits until `text…` has been handed to the voice (and not refused). */
 async function waitVoiced(page: Page, text: string, timeout = 20000): Promise<void> {
   await page.waitForFunction(
     (t) =>
-      ((window as unknown as { __voice?: Array<{ text: string }> }).__voice ?? []).some((u) =>
-        u.text.startsWith(t),
+      ((window as unknown as { __voice?: Array<{ text: string; refused: boolean }> }).__voice ?? []).some(
+        (u) => u.text.startsWith(t) && !u.refused,
       ),
     text,
     { timeout, polling: 100 },
@@ -86,4 +87,22 @@ describe('what a user hears through a phone voice', () => {
     console.log('Липовая, steady heading:', JSON.stringify({ ...hearingFigures(log), titles }));
     expect(new Set(titles).size).toBeGreaterThanOrEqual(3);
   }, 180000);
+
+  it('speech refused before the first gesture is shown with a hint to touch, and spoken at the first touch', async () => {
+    const context = await suite.newContext(locatedAt(CITY_POINT));
+    await usePhoneVoice(context, { refuseUntilActivation: true });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByTestId('navigator-screen').waitFor();
+    const region = page.getByTestId('navigator-live-region');
+    await expect.poll(() => region.textContent()).toBe('Навигатор. Коснитесь экрана, чтобы включить голос');
+    const before = await voiced(page);
+    expect(before.map((u) => [u.text, u.refused])).toEqual([['Навигатор', true]]);
+    // The first touch, on nothing in particular.
+    await page.getByRole('heading', { name: 'Навигатор', level: 1 }).click();
+    await waitVoiced(page, 'Навигатор');
+    await expect
+      .poll(async () => (await voiced(page)).filter((u) => !u.refused).map((u) => [u.text, u.complete]))
+      .toEqual([['Навигатор', true]]);
+  });
 });
