@@ -106,7 +106,10 @@ describe('label search', () => {
       await settle();
       await vi.advanceTimersByTimeAsync(wait);
     }
-    expect(labelTexts(h)).toEqual(['подъезд, 30 метров', 'подъезд, 30 метров']);
+    expect(h.spoken().filter((t) => t.startsWith('подъезд'))).toEqual([
+      'подъезд, 30 метров',
+      'подъезд, 30 метров',
+    ]);
   });
 
   it('never announces labels beyond the search distance', async () => {

@@ -35,6 +35,7 @@ import { LabelList, type LabelSyncLike } from './labels';
 import { PhotoFeature } from './photo';
 import { PositionPipeline } from './pipeline';
 import { RoadObjectSearch } from './road-object-search';
+import { QuietNotices } from './quiet-notices';
 import type { SearchMode } from './search-mode';
 import { SpeechInput } from './speech-input';
 import { StateMachine, type TransitionEvent } from './state-machine';
@@ -143,6 +144,8 @@ export class _AppNavigatorWidgetState {
   readonly addressSearch: AddressSearch;
   /** The `roadObjectSearch…` family, `lastSpokenRoadObject`, its card and `lastRoadObjectCheckHeading`. */
   readonly roadObjectSearch: RoadObjectSearch;
+  /** Says once why the screen went quiet (no compass, no fix, no map server) until the cause clears. */
+  readonly quietNotices: QuietNotices;
   /** The speech recogniser shared by the voice captures (`speechRecognitionReady`). */
   readonly speech: SpeechInput;
   /** The `voiceLabel…` family. */
@@ -246,11 +249,16 @@ export class _AppNavigatorWidgetState {
     });
     this.addressSearch = new AddressSearch({ ...modeDeps, map });
     this.roadObjectSearch = new RoadObjectSearch({ ...modeDeps, map });
-    this.position.connect({
-      address: this.addressSearch,
-      roadObjects: this.roadObjectSearch,
-      labels: this.labelSearch,
+    this.quietNotices = new QuietNotices({
+      channel: (cause) => voice.channel(`notice:${cause}`),
+      readings: this.position,
+      mapServerReachable: () => this.navigatorService?.mapServerReachable ?? null,
+      searching: () => activity.searchLive && this.searchModes.some((mode) => mode.enabled),
     });
+    this.position.connect(
+      { address: this.addressSearch, roadObjects: this.roadObjectSearch, labels: this.labelSearch },
+      this.quietNotices,
+    );
     this.speech = new SpeechInput(deps.speechRecognizer, deps.settings, logger);
     this.voiceLabel = new VoiceLabel({
       speech: this.speech,

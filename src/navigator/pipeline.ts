@@ -74,13 +74,20 @@ export class PositionPipeline implements PositionReader {
   positionDebounceTimer: Timer | null = null;
   positionSubscription: Subscription | null = null;
   compassSubscription: Subscription | null = null;
+  /** Date.now() of the last fix and of the last compass reading that reached the pipeline. */
+  lastFixAt: number | null = null;
+  lastReadingAt: number | null = null;
   /** Set once by the screen after the searches are built. */
   private searches: PipelineSearches | null = null;
 
   constructor(private readonly deps: PositionPipelineDependencies) {}
 
-  connect(searches: PipelineSearches): void {
+  /** What runs while the streams are subscribed (the quiet notices), started and stopped with them. */
+  private watch: { start(): void; stop(): void } | null = null;
+
+  connect(searches: PipelineSearches, watch: { start(): void; stop(): void } | null = null): void {
     this.searches = searches;
+    this.watch = watch;
   }
 
   private get search(): PipelineSearches {
@@ -104,10 +111,12 @@ export class PositionPipeline implements PositionReader {
       next: (reading) => this.handleHeadingUpdate(reading),
       error: (error: unknown) => logger.e('Compass stream error: ', error),
     });
+    this.watch?.start();
   }
 
   /** Ends both streams. */
   unsubscribe(): void {
+    this.watch?.stop();
     this.positionSubscription?.unsubscribe();
     this.positionSubscription = null;
     this.compassSubscription?.unsubscribe();
@@ -134,6 +143,7 @@ export class PositionPipeline implements PositionReader {
   async handlePositionUpdate(fix: PositionFix): Promise<void> {
     const { activity, logger, labels, host } = this.deps;
     if (!activity.live) return;
+    this.lastFixAt = Date.now();
     try {
       if (Number.isNaN(fix.latitude) || Number.isNaN(fix.longitude)) {
         logger.w('Ignoring a position fix without coordinates');
@@ -227,6 +237,7 @@ export class PositionPipeline implements PositionReader {
     if (!activity.live || !host.mounted) return;
     const heading = reading.heading;
     if (typeof heading !== 'number' || Number.isNaN(heading)) return;
+    this.lastReadingAt = Date.now();
     if (
       this.currentHeading !== null &&
       Math.abs(heading - this.currentHeading) <= HEADING_CHANGE_THRESHOLD_DEG
