@@ -46,9 +46,16 @@ describe('what a user hears through a phone voice', () => {
       const log = await voiced(page);
       const figures = hearingFigures(log);
       console.log('demo loop, 150 s at speed 1:', JSON.stringify(figures));
+      if (process.env.HEARING_LOG === '1')
+        for (const u of log)
+          console.log(
+            `${((u.queuedAt - started) / 1000).toFixed(1)} s ${u.complete ? 'heard' : 'cut'}: ${u.text}`,
+          );
       expect(figures.results).toBeGreaterThanOrEqual(4);
       expect(figures.heardToEnd / figures.results).toBeGreaterThanOrEqual(0.9);
-      expect(figures.repeatsWithin30s / figures.results).toBeLessThanOrEqual(0.1);
+      // An object said again within 30 s only when it came a third and 10 m nearer (or after leaving the
+      // cone, which the log cannot show): at most one result in ten repeats an object with nothing new.
+      expect(figures.repeatsWithNothingNew / figures.results).toBeLessThanOrEqual(0.1);
     },
     DEMO_LISTEN_MS + 60000,
   );

@@ -138,17 +138,24 @@ export function voiced(page: Page): Promise<VoicedUtterance[]> {
   return page.evaluate(() => (window as unknown as { __voice?: VoicedUtterance[] }).__voice ?? []);
 }
 
-/** "<title>, до него|неё N метр…" → the title; null for any text that is not a search result. */
+/** "<title>, до него|неё N метр…" → the title and metres; null for any text that is not a search result. */
+export function parseResult(text: string): { title: string; metres: number } | null {
+  const match = /^(.*?), до (?:него|неё|нее) (?:(\d+) )?метр/.exec(text);
+  return match ? { title: match[1] as string, metres: match[2] === undefined ? 1 : Number(match[2]) } : null;
+}
+
 export function resultTitle(text: string): string | null {
-  const match = /^(.*?), до (?:него|неё|нее) \d+ метр/.exec(text);
-  return match ? (match[1] as string) : null;
+  return parseResult(text)?.title ?? null;
 }
 
 export interface HearingFigures {
+  /** Search results handed to the voice and ended (heard out or cut off). */
   results: number;
   heardToEnd: number;
   /** Results whose object was handed to the voice less than 30 s before. */
   repeatsWithin30s: number;
+  /** Of those, the ones not nearer by a third and by 10 m than the time before: nothing new to hear. */
+  repeatsWithNothingNew: number;
   distinctObjects: number;
   utterances: number;
   cut: number;
@@ -157,14 +164,19 @@ export interface HearingFigures {
 
 /** What a listener got out of the logged utterances. */
 export function hearingFigures(log: readonly VoicedUtterance[]): HearingFigures {
-  const results = log.filter((u) => resultTitle(u.text) !== null && !u.refused);
-  const lastAt = new Map<string, number>();
+  const results = log.filter((u) => parseResult(u.text) !== null && !u.refused && u.endedAt !== null);
+  const last = new Map<string, { at: number; metres: number }>();
   let repeats = 0;
+  let nothingNew = 0;
   for (const u of results) {
-    const title = resultTitle(u.text) as string;
-    const last = lastAt.get(title);
-    if (last !== undefined && u.queuedAt - last < 30000) repeats++;
-    lastAt.set(title, u.queuedAt);
+    const { title, metres } = parseResult(u.text) as { title: string; metres: number };
+    const before = last.get(title);
+    if (before !== undefined && u.queuedAt - before.at < 30000) {
+      repeats++;
+      const closer = before.metres - metres;
+      if (closer < 10 || closer < before.metres / 3) nothingNew++;
+    }
+    last.set(title, { at: u.queuedAt, metres });
   }
   const finished = log.filter((u) => u.endedAt !== null && !u.refused);
   const heard = finished.map((u) => u.heard).sort((a, b) => a - b);
@@ -172,7 +184,8 @@ export function hearingFigures(log: readonly VoicedUtterance[]): HearingFigures 
     results: results.length,
     heardToEnd: results.filter((u) => u.complete).length,
     repeatsWithin30s: repeats,
-    distinctObjects: lastAt.size,
+    repeatsWithNothingNew: nothingNew,
+    distinctObjects: last.size,
     utterances: log.length,
     cut: finished.filter((u) => !u.complete).length,
     medianHeard: heard.length === 0 ? 0 : (heard[Math.floor(heard.length / 2)] as number),
