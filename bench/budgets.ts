@@ -17,9 +17,9 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext, startServer, type RunningServer } from '../test/e2e/harness';
 import { percentile } from './lib';
 
-export const BUDGETS_FILE = path.resolve('bench/budgets.json');
+const BUDGETS_FILE = path.resolve('bench/budgets.json');
 
-export const TARGETS = {
+const TARGETS = {
   firstLoadGzipKB: 250,
   navigatorSpokenMs: 1500,
   mapRequestsPerKm: 30,
@@ -34,7 +34,7 @@ interface WalkPlan {
   seconds?: number;
 }
 
-export interface WalkFigures {
+interface WalkFigures {
   speed: number;
   walkedM: number;
   minutes: number;
@@ -48,7 +48,7 @@ export interface WalkFigures {
   refused: number;
 }
 
-export interface BudgetFigures {
+interface BudgetFigures {
   commit: string;
   firstLoadGzipKB: { js: number; css: number; total: number; precacheAfter: number };
   navigatorSpokenMs: { median: number; max: number; runs: number };

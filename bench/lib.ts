@@ -47,7 +47,3 @@ export function printComparison(measured: Timing, reference: Timing): void {
       `   | reference median ${us(reference.medianUs).padStart(12)}  p99 ${us(reference.p99Us).padStart(12)}  ×${ratio.toFixed(1)}`,
   );
 }
-
-export function printTiming(t: Timing): void {
-  console.log(`${t.name.padEnd(48)} median ${us(t.medianUs).padStart(12)}  p99 ${us(t.p99Us).padStart(12)}`);
-}

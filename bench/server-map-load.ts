@@ -189,7 +189,7 @@ const QUIET = { LOG_LEVEL: 'warn' };
 
 const SAMPLES = Number(process.env.BENCH_MOSCOW_SAMPLES ?? 100);
 
-export async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
+async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
   const { dir, dataDir, dbPath } = await importMoscow();
   let server: RunningServer | null = null;
   try {
@@ -270,7 +270,7 @@ function heavyUnion(count: number, seed: number): string {
 
 const RUN_MS = Number(process.env.BENCH_CONCURRENCY_SECONDS ?? 10) * 1000;
 
-export async function runConcurrencyBench(context: ServerBenchContext): Promise<void> {
+async function runConcurrencyBench(context: ServerBenchContext): Promise<void> {
   const { dir, dataDir } = await importMoscow();
   const server = await context.startServer({ DATA_DIR: dataDir, ...QUIET });
   try {

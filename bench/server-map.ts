@@ -258,7 +258,7 @@ async function measureImports(
 }
 
 /** The import measurement alone. */
-export async function runImportBench(): Promise<void> {
+async function runImportBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-import-bench-'));
   try {
     const { pbf, xml, elements } = writeCity(dir);
@@ -268,7 +268,7 @@ export async function runImportBench(): Promise<void> {
   }
 }
 
-export async function runMapBench(context?: ServerBenchContext): Promise<void> {
+async function runMapBench(context?: ServerBenchContext): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-map-bench-'));
   try {
     const { city, pbf, xml, elements } = writeCity(dir);

@@ -12,7 +12,6 @@
 // handler become short JSON answers (server/http/errors.ts; throw `HttpError` for a chosen status).
 
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
@@ -24,9 +23,12 @@ import { visionRoutes } from './routes/vision';
 import { overpassRoutes } from './routes/overpass';
 
 import { COMPRESSION } from './http/compression';
+import { guardConnections } from './http/connections';
 import './http/context';
 import { errorHandler, HttpError } from './http/errors';
+import { utf8JsonBodies } from './http/json-body';
 import { createLogger } from './http/logging';
+import { logEveryRequest } from './http/request-log';
 import { schemaFormats } from './http/schema-formats';
 import { StaticCaching } from './http/static-caching';
 import { registerSecurity } from './http/security';
@@ -54,21 +56,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const logger = createLogger(config.logLevel, options.logDestination);
   const app: FastifyInstance = Fastify({
     // With a certificate: HTTP/2 over TLS with HTTP/1.1 for older clients, behind the same request API.
-    ...(httpsServerOptions(options.https) as object),
+    ...(httpsServerOptions(options.https, config.connections.idleTimeoutMs) as object),
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     // The one proxy in front: the client address is the one it forwarded, not one a client wrote
     // further left in X-Forwarded-For.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 1024 * 1024,
-    requestTimeout: config.connections.requestTimeoutMs,
-    keepAliveTimeout: config.connections.idleTimeoutMs,
     // Bodies are checked as sent: a number written as a string (or the reverse) is an error.
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
   });
   if (options.https !== undefined) closeHttpsConnectionsOnStop(app);
   app.setErrorHandler(errorHandler);
-  limitConnections(app, config);
+  utf8JsonBodies(app);
+  guardConnections(app, config.connections, { trustProxy: config.trustProxy });
 
   try {
     await registerProviders(app, config);
@@ -93,21 +94,7 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
     return payload;
   });
 
-  // Every request is logged, whatever its path and answer.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        route: request.routeOptions.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        device: request.deviceId ?? undefined,
-        appVersion: request.appVersion ?? undefined,
-      },
-      'request',
-    );
-  });
+  logEveryRequest(app);
 
   // Answers of 1 KiB and more are compressed for clients that accept it (brotli, else gzip), streamed
   // answers included; the built app's files are compressed at build time and sent as they are.
@@ -163,17 +150,4 @@ async function registerEverything(app: FastifyInstance, config: ServerConfig): P
       throw new HttpError(404, 'Not found');
     });
   }
-}
-
-/**
- * Time limits and a cap on the connections of the HTTP server. A request whose headers or body do
- * not arrive in time is answered 408 by Node's HTTP server, which then closes the connection; the
- * check runs every second (Node's default is every 30 s).
- */
-function limitConnections(app: FastifyInstance, config: ServerConfig): void {
-  const { requestTimeoutMs, idleTimeoutMs, maxConnections } = config.connections;
-  const server = app.server as http.Server & { connectionsCheckingInterval?: number };
-  server.headersTimeout = idleTimeoutMs;
-  server.connectionsCheckingInterval = Math.min(1000, Math.max(100, Math.floor(requestTimeoutMs / 4)));
-  server.maxConnections = maxConnections;
 }

@@ -10,7 +10,7 @@ import { STORE_LIMIT } from './osm/engine-limits';
 import { mapDatabasePath } from './osm/schema';
 import { DEFAULT_TELEMETRY_BUFFER } from './storage/telemetry-repository';
 
-export interface RateLimitConfig {
+interface RateLimitConfig {
   /** Requests allowed per device (or per client address when no device id is sent) in one window. */
   max: number;
   /** Length of the window in milliseconds. */
@@ -29,6 +29,10 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open connections at most; further connections are closed at once. */
   maxConnections: number;
+  /** Open connections of one client address (IPv6: one /64) at most, the forwarded one behind a trusted proxy. */
+  maxPerAddress: number;
+  /** How long an answer may wait with nothing taken by the client before its connection (or HTTP/2 stream) is cut. */
+  sendTimeoutMs: number;
 }
 
 /** The certificate chain and private key files of HTTPS (PEM). */
@@ -119,7 +123,7 @@ function text(env: Env, name: string): string | null {
   return value === '' ? null : value;
 }
 
-export function intVar(env: Env, name: string, fallback: number, min: number, max: number): number {
+function intVar(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === null) return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(name, `"${raw}" is not a whole number`);
@@ -128,7 +132,7 @@ export function intVar(env: Env, name: string, fallback: number, min: number, ma
   return value;
 }
 
-export function boolVar(env: Env, name: string, fallback: boolean): boolean {
+function boolVar(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name);
   if (raw === null) return fallback;
   const lower = raw.toLowerCase();
@@ -137,7 +141,7 @@ export function boolVar(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(name, `"${raw}" is not true or false`);
 }
 
-export function urlVar(env: Env, name: string, protocols: readonly string[]): string | null {
+function urlVar(env: Env, name: string, protocols: readonly string[]): string | null {
   const raw = text(env, name);
   if (raw === null) return null;
   let url: URL;
@@ -154,7 +158,7 @@ export function urlVar(env: Env, name: string, protocols: readonly string[]): st
 }
 
 /** A comma-separated list of http(s) URLs (empty when unset). */
-export function listOfUrls(env: Env, name: string): string[] {
+function listOfUrls(env: Env, name: string): string[] {
   const raw = text(env, name);
   if (raw === null) return [];
   return raw
@@ -168,7 +172,7 @@ export function listOfUrls(env: Env, name: string): string[] {
 }
 
 /** A comma-separated list of web origins ("https://app.example.org", no path), empty when unset. */
-export function listOfOrigins(env: Env, name: string): string[] {
+function listOfOrigins(env: Env, name: string): string[] {
   return listOfUrls(env, name).map((raw) => {
     const url = new URL(raw);
     if (url.origin !== raw.replace(/\/$/, '') || url.username !== '' || url.password !== '') {
@@ -208,6 +212,8 @@ function connectionLimits(env: Env): ConnectionLimits {
     requestTimeoutMs,
     idleTimeoutMs,
     maxConnections: intVar(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxPerAddress: intVar(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    sendTimeoutMs: intVar(env, 'SEND_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
   };
 }
 

@@ -44,7 +44,7 @@ export function lanAddresses(
 }
 
 /** The app's URL at `address` (IPv6 addresses in brackets). */
-export function appUrl(protocol: 'http' | 'https', address: string, port: number): string {
+function appUrl(protocol: 'http' | 'https', address: string, port: number): string {
   return `${protocol}://${address.includes(':') ? `[${address}]` : address}:${port}`;
 }
 

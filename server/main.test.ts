@@ -218,7 +218,13 @@ describe('slow and surplus connections', () => {
   ])('answers 408 and closes for %s', async (_case, sent) => {
     app ??= await buildApp(
       testConfig(dataDir, {
-        connections: { requestTimeoutMs: 1500, idleTimeoutMs: 1000, maxConnections: 50 },
+        connections: {
+          requestTimeoutMs: 1500,
+          idleTimeoutMs: 1000,
+          maxConnections: 50,
+          maxPerAddress: 50,
+          sendTimeoutMs: 30_000,
+        },
       }),
     );
     port ??= Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
@@ -230,7 +236,13 @@ describe('slow and surplus connections', () => {
   it('closes connections beyond MAX_CONNECTIONS at once and serves again when they end', async () => {
     const capped = await buildApp(
       testConfig(dataDir, {
-        connections: { requestTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxConnections: 2 },
+        connections: {
+          requestTimeoutMs: 60_000,
+          idleTimeoutMs: 60_000,
+          maxConnections: 2,
+          maxPerAddress: 10,
+          sendTimeoutMs: 60_000,
+        },
       }),
     );
     const url = await capped.listen({ port: 0, host: '127.0.0.1' });

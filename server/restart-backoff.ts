@@ -3,10 +3,10 @@
 // 1 s, then 2, 4, 8… up to 30 s, so that a fleet does not spin; one that ran for a minute or more
 // before it died is restarted at once and starts the count again.
 
-export const FIRST_DELAY_MS = 1000;
-export const MAX_DELAY_MS = 30_000;
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 30_000;
 /** A worker that lived this long counts as having started well. */
-export const HEALTHY_LIFETIME_MS = 60_000;
+const HEALTHY_LIFETIME_MS = 60_000;
 
 export class RestartBackoff {
   private quickExits = 0;

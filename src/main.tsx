@@ -21,6 +21,7 @@ import {
   simulatedPermissions,
 } from './platform/simulator/demo-walk';
 import { mountDemoPanel } from './platform/browser/demo-panel';
+import { backendServesDemoDistrict } from './app/demo-mode';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ children }: { children: ReactNode }) {
@@ -44,13 +45,15 @@ function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPor
 }
 
 /**
- * "?demo=walk": position and heading come from the demo walk through the demo district instead of the
- * device ("&speed=N" runs it N times faster), its control is shown, and the navigator starts with
- * road-object search on. Without it the device's own ports are used.
+ * "?demo=walk" on a backend that serves the demo district: position and heading come from the demo
+ * walk through the demo district instead of the device ("&speed=N" runs it N times faster), its
+ * control is shown, and the navigator starts with road-object search on. Otherwise (no query, or a
+ * backend with a real map) the device's own ports are used.
  */
-function withDemoWalk(device: Platform): Platform {
+async function withDemoWalk(device: Platform, logger: AppLogger): Promise<Platform> {
   const query = new URLSearchParams(window.location.search);
   if (query.get('demo') !== 'walk') return device;
+  if (!(await backendServesDemoDistrict(logger))) return device;
   const speed = Number(query.get('speed') ?? '1');
   const walk = new DemoWalk({ speed: Number.isFinite(speed) && speed > 0 ? speed : 1 });
   ServiceRegistry.register(DemoWalk, walk);
@@ -64,23 +67,22 @@ function withDemoWalk(device: Platform): Platform {
   };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const logger = new AppLogger({ minimumLevel: 'warning', enabled: import.meta.env.DEV });
   ServiceRegistry.register(AppLogger, logger);
   setAppLogger(logger);
-  setPlatform(
-    withDemoWalk(
-      createBrowserPlatform({
-        backgroundTasks,
-        workers: {
-          [LABEL_DISTANCES_TASK]: () =>
-            new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
-              type: 'module',
-            }) as unknown as WorkerLike,
-        },
-      }),
-    ),
-  );
+  const device = createBrowserPlatform({
+    backgroundTasks,
+    workers: {
+      [LABEL_DISTANCES_TASK]: () =>
+        new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
+          type: 'module',
+        }) as unknown as WorkerLike,
+    },
+  });
+  // The demo check asks the backend, whose request headers come from the device's ports.
+  setPlatform(device);
+  setPlatform(await withDemoWalk(device, logger));
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
@@ -93,4 +95,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

@@ -83,7 +83,7 @@ export class FakeDocuments implements DocumentsDirectoryPort {
   }
 }
 
-export class FakeLocation implements LocationPort {
+class FakeLocation implements LocationPort {
   serviceEnabled = true;
   authorization: 'precise' | 'reduced' = 'precise';
   readonly fixes = new Subject<PositionFix>();
@@ -129,7 +129,7 @@ export class FakeLocation implements LocationPort {
   }
 }
 
-export class FakeCompass implements CompassPort {
+class FakeCompass implements CompassPort {
   readonly subject = new Subject<CompassEvent>();
   available = true;
   isAvailable(): boolean {
@@ -156,7 +156,7 @@ export class FakeCompass implements CompassPort {
 }
 
 /** Speech that completes when the test says so (or at once with `autoComplete`). */
-export class FakeSpeech implements SpeechSynthesisPort {
+class FakeSpeech implements SpeechSynthesisPort {
   readonly spoken: Array<{ text: string; rate: number; language: string }> = [];
   stops = 0;
   autoComplete = true;
@@ -200,7 +200,7 @@ export class FakeSpeech implements SpeechSynthesisPort {
  * A player whose loads can be held back (`holdLoads`) and whose playback ends when the test says so
  * (or at once with `autoComplete`). `played` records every playback that actually started.
  */
-export class FakeAudioPlayer implements AudioPlayerPort {
+class FakeAudioPlayer implements AudioPlayerPort {
   readonly played: Array<{ source: string; volume: number }> = [];
   stops = 0;
   volume = 1;
@@ -286,7 +286,7 @@ export class FakeScreenReaderView implements ScreenReaderView {
   }
 }
 
-export class FakeSpeechRecognition implements SpeechRecognitionPort {
+class FakeSpeechRecognition implements SpeechRecognitionPort {
   available = true;
   listening = false;
   lastOptions: SpeechRecognitionListenOptions | null = null;
@@ -354,7 +354,7 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
 }
 
 /** A camera whose opens fail with the queued errors first, then succeed. */
-export class FakeCamera implements CameraPort {
+class FakeCamera implements CameraPort {
   cameras: CameraDescription[] = [{ name: 'back', lensDirection: 'back' }];
   openErrors: Error[] = [];
   opens = 0;
@@ -401,7 +401,7 @@ export class FakeCamera implements CameraPort {
   }
 }
 
-export class FakePermissions implements PermissionsPort {
+class FakePermissions implements PermissionsPort {
   readonly statuses = new Map<PermissionKind, PermissionStatus>();
   /** What a request answers; granted unless set. */
   readonly answers = new Map<PermissionKind, PermissionStatus>();
@@ -435,7 +435,7 @@ export class FakeVibration implements VibrationPort {
   }
 }
 
-export class FakeClipboard implements ClipboardPort {
+class FakeClipboard implements ClipboardPort {
   text: string | null = null;
   writeText(text: string): Promise<void> {
     this.text = text;
@@ -443,7 +443,7 @@ export class FakeClipboard implements ClipboardPort {
   }
 }
 
-export class FakeLifecycle implements LifecyclePort {
+class FakeLifecycle implements LifecyclePort {
   state: AppLifecycleState = 'resumed';
   readonly subject = new Subject<AppLifecycleState>();
   current(): AppLifecycleState {
@@ -458,7 +458,7 @@ export class FakeLifecycle implements LifecyclePort {
   }
 }
 
-export class FakePackageInfo implements PackageInfoPort {
+class FakePackageInfo implements PackageInfoPort {
   info: PackageInfo = { version: '1.4.0', buildNumber: '27', appName: 'Orvanta', packageName: 'orvanta' };
   fail: Error | null = null;
   read(): Promise<PackageInfo> {
@@ -467,7 +467,7 @@ export class FakePackageInfo implements PackageInfoPort {
 }
 
 /** An installer job the test drives: it records each request and emits what the test sends. */
-export class FakePackageInstaller implements PackageInstallerPort {
+class FakePackageInstaller implements PackageInstallerPort {
   readonly requests: PackageInstallRequest[] = [];
   /** When set, starting a job throws it. */
   startError: Error | null = null;
@@ -482,7 +482,7 @@ export class FakePackageInstaller implements PackageInstallerPort {
   }
 }
 
-export class FakeAssets implements AssetBundlePort {
+class FakeAssets implements AssetBundlePort {
   readonly texts = new Map<string, string>();
   loadString(assetPath: string): Promise<string> {
     const text = this.texts.get(assetPath);
@@ -492,7 +492,7 @@ export class FakeAssets implements AssetBundlePort {
   }
 }
 
-export class FakeNativeBridge implements NativeBridgePort {
+class FakeNativeBridge implements NativeBridgePort {
   readonly calls: Array<{ method: string; args?: Record<string, unknown> }> = [];
   failing = new Set<string>();
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
@@ -503,7 +503,7 @@ export class FakeNativeBridge implements NativeBridgePort {
 }
 
 /** Runs the app's background tasks (and any a test registers) inline, as under Node. */
-export class InlineBackgroundWorker implements BackgroundWorkerPort {
+class InlineBackgroundWorker implements BackgroundWorkerPort {
   private readonly tasks = new Map<string, (input: unknown) => unknown>(Object.entries(backgroundTasks));
   register(task: string, fn: (input: unknown) => unknown): void {
     this.tasks.set(task, fn);
@@ -519,7 +519,7 @@ export class InlineBackgroundWorker implements BackgroundWorkerPort {
   }
 }
 
-export class SequentialUuid implements UuidPort {
+class SequentialUuid implements UuidPort {
   private n = 0;
   v4(): string {
     this.n++;
@@ -561,7 +561,7 @@ export class FakeRouteHistory implements RouteHistoryPort {
   }
 }
 
-export class FakePageDocument implements PageDocumentPort {
+class FakePageDocument implements PageDocumentPort {
   title = '';
   language = '';
   languages: string[] = [];
@@ -582,7 +582,7 @@ export class FakePageDocument implements PageDocumentPort {
 }
 
 /** Frames are drawn when the test says so. */
-export class FakeAnimationFrame implements AnimationFramePort {
+class FakeAnimationFrame implements AnimationFramePort {
   private readonly callbacks = new Map<number, () => void>();
   private next = 1;
   request(callback: () => void): number {
@@ -605,7 +605,7 @@ export class FakeAnimationFrame implements AnimationFramePort {
 }
 
 /** Hands out one fake region per element; a test reads what each was told. */
-export class FakeScreenReader implements ScreenReaderPort {
+class FakeScreenReader implements ScreenReaderPort {
   readonly regions: Array<FakeScreenReaderView & { disposed: boolean }> = [];
   regionFor(): FakeScreenReaderView & { dispose(): void } {
     const region = Object.assign(new FakeScreenReaderView(), {

@@ -47,7 +47,7 @@ export interface MapServiceHarness {
   addressCache: AddressCacheService;
 }
 
-export async function startMapService(
+async function startMapService(
   overpass: FakeOverpass,
   prefs: Record<string, unknown> = {},
 ): Promise<MapServiceHarness> {
@@ -63,7 +63,7 @@ export async function startMapService(
   return { proc, service, settings, addressCache };
 }
 
-export function stopMapService(): void {
+function stopMapService(): void {
   useBackendBaseUrl(null);
 }
 

@@ -21,7 +21,7 @@ interface OpenDialog {
 }
 
 /** A host whose dialogs stay open until the test presses one of their buttons or the screen pops them. */
-export class FakeScreenHost implements ScreenHost {
+class FakeScreenHost implements ScreenHost {
   mounted = true;
   rebuilds = 0;
   readonly opened: Array<FeatureDialog<unknown>> = [];

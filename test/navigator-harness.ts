@@ -26,11 +26,12 @@ import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-over
 import { startTestProcess, type TestProcess } from './setup-app';
 
 import { HOME, around } from './map-service-harness';
+import type { NavigatorAppHooks } from '../src/navigator/app-hooks';
 
 export { HOME, around } from './map-service-harness';
 
 /** A ScreenHost whose dialogs the test answers. */
-export class FakeScreenHost implements ScreenHost {
+class FakeScreenHost implements ScreenHost {
   mounted = true;
   redraws = 0;
   readonly view = new FakeScreenReaderView();
@@ -70,7 +71,7 @@ export class FakeScreenHost implements ScreenHost {
 type MapAnswer = { elements: unknown[] } | { hold: true } | { fail: Error };
 
 /** Answers the map queries of the screen's NavigatorService by kind; records them. */
-export class FakeMapBackend {
+class FakeMapBackend {
   readonly answers = new Map<OverpassQueryKind, MapAnswer>();
   readonly queries: string[] = [];
   private readonly held: Array<{ kind: OverpassQueryKind; resolve: (r: BackendResponse) => void }> = [];
@@ -139,6 +140,8 @@ export interface NavigatorHarnessOptions {
   labels?: DbLabelRecord[];
   /** The logger of the services and the screen; the test process's recording one by default. */
   logger?: AppLogger;
+  /** The app's start notice, start report and service messages. */
+  appHooks?: NavigatorAppHooks;
   /** Builds the screen's map service (the plain-walk one of the benchmark's reference). */
   mapService?: (
     logger: AppLogger,
@@ -209,6 +212,7 @@ export async function buildNavigatorScreen(
     createNavigatorService: (log) =>
       options.mapService?.(log, settings, addressCache, map.post) ??
       new NavigatorService(log, settings, addressCache, map.post),
+    appHooks: options.appHooks,
   });
   return { screen, map, settings, db, labelSync };
 }

@@ -13,13 +13,13 @@ export interface FixtureNode {
   tags?: Record<string, string>;
 }
 
-export interface FixtureWay {
+interface FixtureWay {
   id: number;
   nodes: number[];
   tags?: Record<string, string>;
 }
 
-export interface FixtureRelation {
+interface FixtureRelation {
   id: number;
   members: Array<{ type: 'node' | 'way' | 'relation'; ref: number; role?: string }>;
   tags?: Record<string, string>;

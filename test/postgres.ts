@@ -18,7 +18,7 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
-export class PostgresUnavailableError extends Error {
+class PostgresUnavailableError extends Error {
   constructor(reason: string) {
     super(
       `PostgreSQL is not available for the tests: ${reason}. Set TEST_DATABASE_URL to a postgres:// URL ` +

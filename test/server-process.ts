@@ -21,14 +21,16 @@ export interface ServerProcess {
  * only). `onLine` receives each line of its standard output once it has started, instead of keeping it.
  * `ownGroup` starts it in a process group of its own, so that a Ctrl-C on the terminal reaches only
  * the caller, which stops the server itself.
+ * `repo`: the checkout whose server runs (default: this one).
  */
 export function spawnServer(
   env: Record<string, string>,
   onLine?: (line: string) => void,
   ownGroup = false,
+  repo = REPO,
 ): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
+    cwd: repo,
     detached: ownGroup,
     env: {
       ...process.env,

@@ -4,7 +4,7 @@
 
 import { buildDemoDistrict, gridToLatLon } from './make-demo-district';
 
-export type ViewpointMode = 'road-object' | 'address';
+type ViewpointMode = 'road-object' | 'address';
 
 export interface DemoViewpoint {
   mode: ViewpointMode;

@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 export const ORIGIN = { lat: 55.6512, lon: 38.0437 };
 const METRES_PER_DEGREE = 111194.9266; // mean Earth radius 6,371,000 m
 
-export type Tags = Record<string, string>;
-export interface DemoNode {
+type Tags = Record<string, string>;
+interface DemoNode {
   id: number;
   x: number;
   y: number;
@@ -24,17 +24,17 @@ export interface DemoNode {
   lon: number;
   tags: Tags;
 }
-export interface DemoWay {
+interface DemoWay {
   id: number;
   nodes: number[];
   tags: Tags;
 }
-export interface DemoMember {
+interface DemoMember {
   type: 'node' | 'way' | 'relation';
   ref: number;
   role: string;
 }
-export interface DemoRelation {
+interface DemoRelation {
   id: number;
   members: DemoMember[];
   tags: Tags;
@@ -89,15 +89,15 @@ class Builder {
 }
 
 // Street names, all fictional.
-export const STREETS = {
+const STREETS = {
   lipovaya: 'Липовая улица',
   sirenevy: 'Сиреневый бульвар',
   olkhovaya: 'Ольховая улица',
   ryabinovaya: 'Рябиновая улица',
   beryozovy: 'Берёзовый переулок',
 } as const;
-export const CITY = 'Светлоборск';
-export const POSTCODE = '143999';
+const CITY = 'Светлоборск';
+const POSTCODE = '143999';
 
 /** Element ids that the README, the viewpoints and the tests refer to by name. */
 export interface DemoLandmarks {
@@ -611,10 +611,7 @@ export function districtToOsmXml(district: DemoDistrict): string {
   return lines.join('\n');
 }
 
-export const DEMO_DISTRICT_FILE = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  'demo-district.osm',
-);
+const DEMO_DISTRICT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-district.osm');
 
 function main(argv: string[]): void {
   const xml = districtToOsmXml(buildDemoDistrict().district);

@@ -6,7 +6,7 @@
 
 import pino, { type DestinationStream, type Logger } from 'pino';
 
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'authorization',
   'headers.authorization',
   'req.headers.authorization',
@@ -25,14 +25,14 @@ export const REDACTED_PATHS = [
   'image',
 ];
 
-export interface LoggedError {
+interface LoggedError {
   type: string;
   message: string;
   code?: string;
   stack?: string;
 }
 
-export function serializeError(value: unknown): LoggedError | unknown {
+function serializeError(value: unknown): LoggedError | unknown {
   if (!(value instanceof Error)) return value;
   const code = (value as { code?: unknown }).code;
   return {

@@ -3,7 +3,7 @@
 import { isValidTimestamp } from '../labels/timestamp';
 
 /** Well-formed Unicode (no lone surrogates) without NUL, which PostgreSQL text cannot hold. */
-export function isStorableText(value: string): boolean {
+function isStorableText(value: string): boolean {
   return value.isWellFormed() && !value.includes('\u0000');
 }
 

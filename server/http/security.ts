@@ -19,7 +19,7 @@ function digest(text: string): Buffer {
 }
 
 /** Constant-time check of an "Authorization" header against the token. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
+function bearerMatches(header: string | undefined, token: string): boolean {
   const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
   // Compare digests of equal length, so that neither the length nor the content leaks through timing.
   const given = digest(match?.[1] ?? '');
@@ -27,11 +27,11 @@ export function bearerMatches(header: string | undefined, token: string): boolea
 }
 
 /** The client address: the socket's peer, or with TRUST_PROXY the address the proxy forwarded. */
-export function addressKey(request: FastifyRequest): string {
+function addressKey(request: FastifyRequest): string {
   return `ip:${request.ip}`;
 }
 
-export function rateLimitKey(request: FastifyRequest): string {
+function rateLimitKey(request: FastifyRequest): string {
   const device = parseDeviceId(request.headers['x-device-id']);
   return device !== null ? `device:${device}` : addressKey(request);
 }
@@ -61,7 +61,7 @@ export async function registerSecurity(api: FastifyInstance, config: ServerConfi
       origin: config.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['authorization', 'content-type', 'x-device-id', 'x-app-version', 'accept-language'],
-      exposedHeaders: ['retry-after'],
+      exposedHeaders: ['retry-after', 'x-demo-district'],
       maxAge: 600,
     });
   }

@@ -10,8 +10,8 @@ import { startTestServer, type TestServer } from '../../test/test-server';
 
 const DEVICE = '3f0c2a1e-5b7d-4c8e-9a10-2b3c4d5e6f70';
 const TOKEN = 'fleet-token';
-/** What /api/version answers past the limits: these servers have no release catalogue. */
-const OK = 404;
+/** What /api/version answers within the limits: these servers have no release catalogue. */
+const OK = 204;
 const LIMITS = { max: 4, windowMs: 60_000, addressMax: 6, authFailureMax: 3, authFailureWindowMs: 60_000 };
 
 async function get(server: TestServer, headers: Record<string, string>): Promise<number> {

@@ -15,7 +15,7 @@ import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 
 /** Longest wait for one Redis command before the instance counts on its own. */
-export const COMMAND_TIMEOUT_MS = 250;
+const COMMAND_TIMEOUT_MS = 250;
 const NAMESPACE = 'orvanta-limit:';
 /** How long start-up waits for Redis before the instance starts with counters of its own. */
 const STARTUP_WAIT_MS = 2000;

@@ -12,9 +12,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
 
 /** The folder of the build whose file names carry their content hash. */
-export const HASHED_ASSETS_DIR = '_app';
-export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
-export const REVALIDATE_CACHE = 'no-cache';
+const HASHED_ASSETS_DIR = '_app';
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE_CACHE = 'no-cache';
 
 interface Tagged {
   size: number;

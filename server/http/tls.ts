@@ -60,13 +60,37 @@ export function readTlsCredentials(files: TlsFiles): TlsCredentials {
   return { cert, key };
 }
 
-/** Fastify's server options for HTTPS with `credentials` (HTTP/2 with HTTP/1.1 as fallback); none without. */
-export function httpsServerOptions(credentials: TlsCredentials | undefined): {
+/** Open streams one HTTP/2 session may have at once. */
+const MAX_CONCURRENT_STREAMS = 100;
+
+/**
+ * Fastify's server options for HTTPS with `credentials` (HTTP/2 with HTTP/1.1 as fallback); none
+ * without. A TLS handshake must end within `handshakeTimeoutMs`.
+ */
+export function httpsServerOptions(
+  credentials: TlsCredentials | undefined,
+  handshakeTimeoutMs: number,
+): {
   http2?: true;
-  https?: { allowHTTP1: true; cert: Buffer; key: Buffer };
+  https?: {
+    allowHTTP1: true;
+    cert: Buffer;
+    key: Buffer;
+    handshakeTimeout: number;
+    settings: { maxConcurrentStreams: number };
+  };
 } {
   if (credentials === undefined) return {};
-  return { http2: true, https: { allowHTTP1: true, cert: credentials.cert, key: credentials.key } };
+  return {
+    http2: true,
+    https: {
+      allowHTTP1: true,
+      cert: credentials.cert,
+      key: credentials.key,
+      handshakeTimeout: handshakeTimeoutMs,
+      settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+    },
+  };
 }
 
 /**

@@ -131,7 +131,7 @@ export function nodeFromRow(row: NodeRow): NodeEl {
   return makeNode(row.id, row.lat7, row.lon7, row.tags);
 }
 
-export function makeWay(
+function makeWay(
   id: number,
   tags: string | null,
   box: Box | null,
@@ -308,7 +308,7 @@ export function matchesTags(el: Tagged, filters: TagFilter[]): boolean {
   return true;
 }
 
-export function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): boolean {
+function matchesParsedTags(tags: Record<string, string>, filters: TagFilter[]): boolean {
   for (const f of filters) {
     const value = Object.hasOwn(tags, f.key) ? tags[f.key] : undefined;
     if (value === undefined) return false;

@@ -1,7 +1,7 @@
 // The error page a map server answers with when it refuses or cannot run a query (markup, so that
 // clients expecting JSON treat it as a failure). The message is escaped: it may quote the query.
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,

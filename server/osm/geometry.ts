@@ -4,7 +4,7 @@
 import { OVERPASS_EARTH_RADIUS_M } from '../../src/common/earth-radius';
 
 /** Radius of the sphere on which `around` measures: 10,000 km from the equator to the pole. */
-export const EARTH_RADIUS_M = OVERPASS_EARTH_RADIUS_M;
+const EARTH_RADIUS_M = OVERPASS_EARTH_RADIUS_M;
 
 const DEG = Math.PI / 180;
 
@@ -32,7 +32,7 @@ function dot(a: Vec, b: Vec): number {
 }
 
 /** Great-circle distance in metres from point P to the shortest arc A–B (all in degrees). */
-export function distanceToSegment(
+function distanceToSegment(
   pLat: number,
   pLon: number,
   aLat: number,

@@ -45,6 +45,8 @@ export interface ImportOptions {
   nativeBzip2?: boolean;
   /** Parse on a worker thread (true) or on this thread (false); default: for XML of 32 MB or PBF of 4 MB or more. */
   parseOnWorker?: boolean;
+  /** More entries of the meta table (the demo district marks itself). */
+  meta?: Readonly<Record<string, string>>;
 }
 
 // Starting a worker costs a few hundred milliseconds; below these sizes parsing here is quicker.
@@ -181,7 +183,7 @@ export async function importOsmFile(
       else await readOsmXml(input, writer);
     }
     report('indexing', true);
-    writer.finish(path.basename(inputPath));
+    writer.finish(path.basename(inputPath), options.meta);
     db.close();
     closed = true;
     for (const f of temporaryFiles.slice(2)) fs.rmSync(f, { force: true });
@@ -214,5 +216,3 @@ export async function importOsmFile(
     throw error;
   }
 }
-
-export { OsmFormatError };

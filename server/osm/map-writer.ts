@@ -237,7 +237,7 @@ export class MapWriter implements OsmSink {
     this.tick();
   }
 
-  finish(source: string): void {
+  finish(source: string, extraMeta: Readonly<Record<string, string>> = {}): void {
     this.flushAll();
     this.db.exec('COMMIT');
     this.db.exec('BEGIN');
@@ -274,6 +274,7 @@ export class MapWriter implements OsmSink {
       ['relations', String(this.relations)],
       ['tag_index', '1'],
       ...extents,
+      ...Object.entries(extraMeta),
     ];
     this.db.transaction(() => {
       for (const [k, v] of entries) meta.run(k, v);

@@ -8,8 +8,8 @@ import { overpassErrorPage } from './error-page';
 import { parseQuery, QueryError, type ParsedQuery } from './query-parser';
 import { MapDatabaseError, openMapDatabase, type MapDatabaseHandle } from './schema';
 
-export const ENGINE_GENERATOR = 'Orvanta map engine 1.0';
-export const ODBL_COPYRIGHT =
+const ENGINE_GENERATOR = 'Orvanta map engine 1.0';
+const ODBL_COPYRIGHT =
   'The data included in this document is from www.openstreetmap.org. The data is made available under ODbL.';
 
 export interface EngineAnswer {
@@ -25,10 +25,6 @@ export interface EngineAnswer {
 
 /** An answer held whole in memory. */
 export type TextAnswer = EngineAnswer & { body: string };
-
-export function jsonAnswer(body: string): TextAnswer {
-  return { status: 200, contentType: 'application/json', body };
-}
 
 export function errorAnswer(status: number, message: string): TextAnswer {
   return { status, contentType: 'text/html; charset=utf-8', body: overpassErrorPage(message) };

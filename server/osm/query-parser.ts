@@ -26,7 +26,7 @@ export const QUERY_LIMITS = {
   maxTimeout: 180,
 } as const;
 
-export type ElementKind = 'node' | 'way' | 'relation' | 'nwr';
+type ElementKind = 'node' | 'way' | 'relation' | 'nwr';
 
 export type TagFilter =
   | { kind: 'has'; key: string }

@@ -49,7 +49,7 @@ export const PIECES_AHEAD = 4;
  * worker writes the next pieces. Measured on the 2,000 m building answer (about 1 MB) over HTTP:
  * held whole 22 ms, streamed 16 ms; the compression of the whole answer then runs after the query.
  */
-export const WHOLE_ANSWER_BYTES = 2 * PIECE_BYTES;
+const WHOLE_ANSWER_BYTES = 2 * PIECE_BYTES;
 
 interface Job {
   id: number;

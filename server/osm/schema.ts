@@ -65,7 +65,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-export const MAP_DATABASE_FILE = 'map.sqlite';
+const MAP_DATABASE_FILE = 'map.sqlite';
 export const MAP_FORMAT = 'orvanta-map';
 export const MAP_SCHEMA_VERSION = 1;
 
@@ -106,7 +106,7 @@ export const BARE_NODE_TILE_SQL = '(((lat7 + 900000000) / 100000) * 100000 + (lo
  * text, many distinct values per key, rarely a query's selective filter. A filter on such a key is
  * answered through the spatial index.
  */
-export const UNINDEXED_TAG_KEYS: readonly string[] = [
+const UNINDEXED_TAG_KEYS: readonly string[] = [
   'name',
   'name:*',
   'alt_name*',
@@ -221,7 +221,7 @@ export function parseTags(text: string | null): Record<string, string> {
 }
 
 /** Bytewise (UTF-8) comparison of two texts, the order of tag keys in the database and in answers. */
-export function compareBytewise(a: string, b: string): number {
+function compareBytewise(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const ca = a.charCodeAt(i);

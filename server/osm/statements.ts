@@ -95,7 +95,7 @@ export class Statements {
  * `STORE_LIMIT`), and after a query that did
  * not end normally (which may have left a partly read member list behind).
  */
-export class ElementStore {
+class ElementStore {
   readonly nodes = new Map<number, NodeEl | null>();
   readonly ways = new Map<number, WayEl | null>();
   readonly relations = new Map<number, RelationEl | null>();
@@ -124,7 +124,7 @@ export class ElementStore {
 }
 
 /** [count, minLat, maxLat, minLon, maxLon] of the spatial index of one type. */
-export type Extent = [number, number, number, number, number];
+type Extent = [number, number, number, number, number];
 
 export interface TagIndexStatements {
   extents: Record<ElementType, Extent>;

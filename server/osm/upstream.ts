@@ -2,6 +2,7 @@
 // so the endpoint is no open relay), then sent to the first upstream map server that answers. Answers
 // are kept for a short while, and identical queries in flight share one upstream request.
 
+import { UpstreamError, upstreamRequest, type UpstreamFailureKind } from '../providers/upstream-client';
 import { checkQuery, errorAnswer, type TextAnswer as EngineAnswer } from './overpass-engine';
 
 export interface UpstreamOptions {
@@ -24,21 +25,13 @@ export interface UpstreamOptions {
 /** Statuses after which the next upstream is tried: the server is busy or broken, not the query. */
 const RETRY_STATUSES = new Set([429, 500, 502, 503, 504]);
 
-class AnswerTooLarge extends Error {}
-
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > limit) throw new AnswerTooLarge();
-  if (!response.body) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > limit) throw new AnswerTooLarge();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+/** What the failure log says of each kind of failed exchange. */
+const FAILURE_REASON: Record<UpstreamFailureKind, string> = {
+  timeout: 'timed out',
+  unreachable: 'unreachable',
+  'too large': 'answer too large',
+  redirect: 'redirect not followed',
+};
 
 export class UpstreamOverpass {
   private readonly cache = new Map<string, { answer: EngineAnswer; expires: number }>();
@@ -69,21 +62,20 @@ export class UpstreamOverpass {
     let timedOut = false;
     for (const url of this.options.urls) {
       try {
-        const response = await fetch(url, {
+        const response = await upstreamRequest(url, {
           method: 'POST',
           headers: {
             'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
             accept: 'application/json',
           },
           body: new URLSearchParams({ data: text }).toString(),
-          redirect: 'error',
-          signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? (timeoutSeconds + 5) * 1000),
+          timeoutMs: this.options.requestTimeoutMs ?? (timeoutSeconds + 5) * 1000,
+          maxBytes: limit,
         });
-        const body = await readLimited(response, limit);
         const answer: EngineAnswer = {
           status: response.status,
           contentType: response.headers.get('content-type') ?? 'application/octet-stream',
-          body,
+          body: response.body.toString('utf8'),
         };
         if (RETRY_STATUSES.has(response.status)) {
           this.options.onUpstreamFailure?.(url, `status ${response.status}`);
@@ -93,15 +85,9 @@ export class UpstreamOverpass {
         if (response.status === 200 && this.options.cacheMs > 0) this.remember(text, answer);
         return answer;
       } catch (error) {
-        const name = (error as Error).name;
-        if (name === 'TimeoutError') timedOut = true;
-        const reason =
-          error instanceof AnswerTooLarge
-            ? 'answer too large'
-            : name === 'TimeoutError'
-              ? 'timed out'
-              : 'unreachable';
-        this.options.onUpstreamFailure?.(url, reason);
+        if (!(error instanceof UpstreamError)) throw error;
+        if (error.kind === 'timeout') timedOut = true;
+        this.options.onUpstreamFailure?.(url, FAILURE_REASON[error.kind]);
       }
     }
     if (last) return last;

@@ -16,12 +16,16 @@ import {
   toUnits7,
   type MapDatabaseHandle,
 } from '../osm/schema';
+import { UpstreamError, upstreamRequest, type UpstreamAnswer } from './upstream-client';
 
 /** How far the local geocoder looks, in metres. */
-export const LOCAL_SEARCH_RADIUS_M = 100;
+const LOCAL_SEARCH_RADIUS_M = 100;
 
 /** Time-out of one upstream lookup: shorter than the app's 10 s, so that the app hears our answer. */
-export const NOMINATIM_TIMEOUT_MS = 8000;
+const NOMINATIM_TIMEOUT_MS = 8000;
+
+/** Largest geocoder answer read: a reverse lookup answers a few kilobytes. */
+const NOMINATIM_MAX_ANSWER_BYTES = 1024 * 1024;
 
 export type GeocoderFailureKind = 'unavailable' | 'timeout' | 'upstream';
 
@@ -102,7 +106,7 @@ function originInside(segments: Segment[]): boolean {
 }
 
 /** Distance from the origin to an outline given as segments: 0 inside it. */
-export function distanceToOutline(segments: Segment[]): number {
+function distanceToOutline(segments: Segment[]): number {
   if (segments.length === 0) return Infinity;
   if (originInside(segments)) return 0;
   let best = Infinity;
@@ -326,28 +330,24 @@ export class NominatimGeocoder implements Geocoder {
     url.searchParams.set('accept-language', 'ru');
     url.searchParams.set('addressdetails', '1');
     url.searchParams.set('zoom', '18');
-    let response: Response;
-    let body: string;
+    let response: UpstreamAnswer;
     try {
-      response = await fetch(url, {
+      response = await upstreamRequest(url, {
         headers: { Accept: 'application/json', 'Accept-Language': 'ru', 'User-Agent': this.userAgent },
-        signal: AbortSignal.timeout(this.timeoutMs),
+        timeoutMs: this.timeoutMs,
+        maxBytes: NOMINATIM_MAX_ANSWER_BYTES,
       });
-      body = await response.text();
     } catch (error) {
-      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-        throw new GeocoderError('timeout', `geocoder did not answer within ${this.timeoutMs} ms`);
-      }
-      throw new GeocoderError(
-        'upstream',
-        `geocoder unreachable: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      if (!(error instanceof UpstreamError)) throw error;
+      throw new GeocoderError(error.kind === 'timeout' ? 'timeout' : 'upstream', `geocoder ${error.message}`);
     }
     if (response.status === 404) return null;
-    if (!response.ok) throw new GeocoderError('upstream', `geocoder answered ${response.status}`);
+    if (response.status < 200 || response.status > 299) {
+      throw new GeocoderError('upstream', `geocoder answered ${response.status}`);
+    }
     let answer: unknown;
     try {
-      answer = JSON.parse(body);
+      answer = JSON.parse(response.body.toString('utf8'));
     } catch {
       throw new GeocoderError('upstream', 'geocoder answered something that is not JSON');
     }

@@ -27,7 +27,7 @@ export const GEOCODER = 'orvanta-geocoder';
 export const VISION = 'orvanta-vision';
 
 /** What answers map queries. */
-export interface OverpassService {
+interface OverpassService {
   /** `encoding`: the content coding the client accepts, which the engine may answer in. */
   run(query: string, encoding?: AnswerEncoding | null): EngineAnswer | Promise<EngineAnswer>;
   close?(): void | Promise<void>;
@@ -42,7 +42,7 @@ declare module 'fastify' {
   }
 }
 
-export function createOverpassService(
+function createOverpassService(
   config: ServerConfig,
   onUpstreamFailure?: (url: string, reason: string) => void,
   onWorkerFailure?: (reason: string) => void,
@@ -52,6 +52,7 @@ export function createOverpassService(
       urls: config.overpassUpstreams,
       cacheMs: config.overpassCacheSeconds * 1000,
       maxTimeoutSeconds: config.overpassMaxTimeoutSeconds,
+      maxAnswerBytes: config.overpassMaxAnswerBytes,
       onUpstreamFailure,
     });
   }
@@ -68,13 +69,13 @@ export function createOverpassService(
   });
 }
 
-export function createGeocoder(config: ServerConfig): Geocoder {
+function createGeocoder(config: ServerConfig): Geocoder {
   return config.nominatimUrl !== null
     ? new NominatimGeocoder(config.nominatimUrl)
     : LocalGeocoder.forDataDir(config.dataDir);
 }
 
-export function createVisionClient(config: ServerConfig): VisionClient | null {
+function createVisionClient(config: ServerConfig): VisionClient | null {
   if (config.visionApiUrl === null) return null;
   return new VisionClient({
     url: config.visionApiUrl,
@@ -90,7 +91,7 @@ export const configProvider = fp(
   { name: CONFIG, fastify: '5.x' },
 );
 
-export const storageProvider = fp(
+const storageProvider = fp(
   async (app: FastifyInstance, options: { storage?: Storage }) => {
     const { config } = app;
     const storage =
@@ -128,7 +129,7 @@ export const storageProvider = fp(
   { name: STORAGE, fastify: '5.x', dependencies: [CONFIG] },
 );
 
-export const mapEngineProvider = fp(
+const mapEngineProvider = fp(
   async (app: FastifyInstance, options: { service?: OverpassService }) => {
     const service =
       options.service ??

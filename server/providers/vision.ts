@@ -5,9 +5,13 @@
 // never part of an error message.
 
 import { DESCRIPTION_PROMPT } from '../../src/common/photo-prompt';
+import { UpstreamError, upstreamRequest, type UpstreamAnswer } from './upstream-client';
 
 /** How long the upstream may take, in milliseconds. */
-export const VISION_TIMEOUT_MS = 20_000;
+const VISION_TIMEOUT_MS = 20_000;
+
+/** Largest answer read from the vision service: a description is a few kilobytes. */
+const VISION_MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** Largest photo accepted, in bytes (after Base64 decoding). */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -49,7 +53,7 @@ export interface VisionOptions {
   timeoutMs?: number;
 }
 
-export function chatCompletionsUrl(url: string): string {
+function chatCompletionsUrl(url: string): string {
   const parsed = new URL(url);
   if (!/\/chat\/completions$/.test(parsed.pathname)) {
     parsed.pathname = `${parsed.pathname.replace(/\/+$/, '')}/chat/completions`;
@@ -58,7 +62,7 @@ export function chatCompletionsUrl(url: string): string {
 }
 
 /** The text of the first choice of a chat-completions answer, or null when it has none. */
-export function completionText(answer: unknown): string | null {
+function completionText(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const choices = (answer as { choices?: unknown }).choices;
   if (!Array.isArray(choices) || choices.length === 0) return null;
@@ -109,29 +113,28 @@ export class VisionClient {
       Accept: 'application/json',
     };
     if (this.options.apiKey !== null) headers.Authorization = `Bearer ${this.options.apiKey}`;
-    let response: Response;
-    let text: string;
+    let response: UpstreamAnswer;
     try {
-      response = await fetch(this.endpoint, {
+      response = await upstreamRequest(this.endpoint, {
         method: 'POST',
         headers,
         body,
-        signal: AbortSignal.timeout(this.timeoutMs),
+        timeoutMs: this.timeoutMs,
+        maxBytes: VISION_MAX_ANSWER_BYTES,
       });
-      text = await response.text();
     } catch (error) {
-      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-        throw new VisionError('timeout', `vision service did not answer within ${this.timeoutMs} ms`);
-      }
+      if (!(error instanceof UpstreamError)) throw error;
       throw new VisionError(
-        'upstream',
-        `vision service unreachable: ${error instanceof Error ? error.message : String(error)}`,
+        error.kind === 'timeout' ? 'timeout' : 'upstream',
+        `vision service ${error.message}`,
       );
     }
-    if (!response.ok) throw new VisionError('upstream', `vision service answered ${response.status}`);
+    if (response.status < 200 || response.status > 299) {
+      throw new VisionError('upstream', `vision service answered ${response.status}`);
+    }
     let answer: unknown;
     try {
-      answer = JSON.parse(text);
+      answer = JSON.parse(response.body.toString('utf8'));
     } catch {
       throw new VisionError('upstream', 'vision service answered something that is not JSON');
     }

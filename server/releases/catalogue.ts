@@ -22,7 +22,7 @@ export interface ReleaseManifest {
 }
 
 export const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+~-]{0,63}$/;
-export const PACKAGE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._+~-]{0,127}$/;
+const PACKAGE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._+~-]{0,127}$/;
 export const MAX_BUILD_NUMBER = 2_147_483_647;
 
 export function manifestsDir(releasesDir: string): string {
@@ -38,7 +38,7 @@ export function isPackageName(name: string): boolean {
 }
 
 /** The manifest's problem, or null when its fields are well-formed. */
-export function manifestProblem(value: unknown): string | null {
+function manifestProblem(value: unknown): string | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
   const m = value as Record<string, unknown>;
   if (typeof m.version !== 'string' || !VERSION_PATTERN.test(m.version)) return 'bad "version"';

@@ -19,7 +19,7 @@ import { loadPrivateKey, rawPublicKey, sha256File, signPackage, verifyPackage } 
 import { encodeUpdatePackage, isPackagePath } from '../../src/common/update-package';
 
 /** The build's own record of its version and build number, written by the app build. */
-export const BUILD_INFO_FILE = 'build-info.json';
+const BUILD_INFO_FILE = 'build-info.json';
 
 export interface PublishRequest {
   file: string;
@@ -122,7 +122,7 @@ async function listFiles(root: string, dir = ''): Promise<string[]> {
  * Packs a built web app (the output of `vite build`) into an update package. The build must be the
  * release being published: its build-info.json has to name the same version and build number.
  */
-export async function packBuiltApp(dir: string, version: string, build: number): Promise<Buffer> {
+async function packBuiltApp(dir: string, version: string, build: number): Promise<Buffer> {
   const names = await listFiles(dir);
   if (!names.includes('index.html')) throw new PublishError(`${dir} holds no index.html: not a built app`);
   let info: { version?: unknown; build_number?: unknown };

@@ -23,7 +23,7 @@ const bodySchema = {
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** The degrees of a coordinate member, or null when it is not a number in range. */
-export function parseCoordinate(value: unknown, limit: number): number | null {
+function parseCoordinate(value: unknown, limit: number): number | null {
   let number: number;
   if (typeof value === 'number') number = value;
   else if (typeof value === 'string' && DECIMAL.test(value)) number = Number(value);

@@ -6,12 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
 import type { FromSchema } from 'json-schema-to-ts';
+import { deviceTag } from '../http/request-log';
 import { STORAGE } from '../providers/plugins';
 import { formatDouble } from '../../src/common/json';
 import type { LabelState } from '../labels/label-merge';
 
-export const MAX_LABELS_PER_SYNC = 5000;
-export const MAX_LABEL_TEXT = 2000;
+const MAX_LABELS_PER_SYNC = 5000;
+const MAX_LABEL_TEXT = 2000;
 const BODY_LIMIT = 4 * 1024 * 1024;
 
 /** One label as the app sends it. */
@@ -71,7 +72,7 @@ async function labelSyncRoutesPlugin(app: FastifyInstance): Promise<void> {
       const deviceId = request.deviceId as string;
       const stored = await app.storage.labels.sync(deviceId, request.body.labels.map(toState));
       request.log.info(
-        { device: deviceId, sent: request.body.labels.length, stored: stored.length },
+        { device: deviceTag(deviceId), sent: request.body.labels.length, stored: stored.length },
         'labels synced',
       );
       return reply

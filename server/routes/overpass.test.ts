@@ -68,6 +68,29 @@ describe('/api/overpass/ with the local engine', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect((await response.text()).trimStart().startsWith('<')).toBe(true);
   });
+  // A query whose name filter is Cyrillic: "Книги" as the app sends it, then with its bytes broken.
+  const named = (name: string): string => QUERY.replace('["shop"];', `["shop"]["name"="${name}"];`);
+  const form = (name: string): string => new URLSearchParams({ data: named(name) }).toString();
+  it.each([
+    [
+      'a raw byte that is never UTF-8',
+      Buffer.concat([Buffer.from(form('Кни')), Buffer.from([0xff])]),
+      'data',
+    ],
+    ['a %-escape that decodes to broken UTF-8', Buffer.from(form('Кни').replace('%D0%9A', '%D0%FF')), 'data'],
+    ['a broken field name', Buffer.from(`d%C3=1&${form('Книги «Слово»')}`), 'd\ufffd'],
+    ['well-formed UTF-8', Buffer.from(form('Книги «Слово»')), null],
+  ])('a form with %s', async (_case, body, field) => {
+    const response = await fetch(url, { method: 'POST', headers: FORM, body: new Uint8Array(body) });
+    const text = await response.text();
+    if (field === null) {
+      expect(response.status).toBe(200);
+      expect(text).toContain('Книги «Слово»');
+    } else {
+      expect(response.status).toBe(400);
+      expect(text).toContain(`encoding error: the form field &quot;${field}&quot; is not valid UTF-8`);
+    }
+  });
 });
 
 describe('/api/overpass/ on the worker pool', () => {

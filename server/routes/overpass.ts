@@ -6,25 +6,56 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUtf8 } from 'node:buffer';
 import { Readable } from 'node:stream';
 import { answerEncoding, FAST_COMPRESSION } from '../http/compression';
 import { errorAnswer } from '../osm/overpass-engine';
 import { QUERY_LIMITS } from '../osm/query-parser';
 import { MAP_ENGINE } from '../providers/plugins';
 
-export type { OverpassService } from '../providers/plugins';
-
 const BODY_LIMIT = 4 * QUERY_LIMITS.maxLength;
+
+/** A form field whose bytes are not UTF-8; `name` is printable (its own broken bytes replaced). */
+class BrokenField {
+  constructor(readonly name: string) {}
+}
+
+/** The bytes a form-encoded part stands for: "+" is a space, "%XX" a byte, the rest as sent. */
+function formBytes(part: string): Buffer {
+  const bytes: number[] = [];
+  const raw = Buffer.from(part.replace(/\+/g, ' '), 'latin1');
+  for (let i = 0; i < raw.length; i++) {
+    const hex = raw[i] === 0x25 ? raw.subarray(i + 1, i + 3).toString('latin1') : '';
+    if (/^[0-9a-f]{2}$/i.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else bytes.push(raw[i]);
+  }
+  return Buffer.from(bytes);
+}
+
+/** The first field of a form body that is not UTF-8, or null. */
+function brokenFormField(body: Buffer): BrokenField | null {
+  for (const pair of body.toString('latin1').split('&')) {
+    const equals = pair.indexOf('=');
+    const name = equals < 0 ? pair : pair.slice(0, equals);
+    const value = equals < 0 ? '' : pair.slice(equals + 1);
+    const nameBytes = formBytes(name);
+    if (!isUtf8(nameBytes) || !isUtf8(formBytes(value))) return new BrokenField(nameBytes.toString('utf8'));
+  }
+  return null;
+}
 
 async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
   const service = app.mapEngine;
 
-  // Form bodies are parsed here only (this plugin's scope); UTF-8, "+" is a space.
+  // Form bodies are parsed here only (this plugin's scope); UTF-8, "+" is a space. A field that is
+  // not UTF-8, as sent or once its %-escapes are decoded, is refused instead of read with U+FFFD.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (_request, body, done) => {
-      done(null, new URLSearchParams(body as string));
+      done(null, brokenFormField(body as Buffer) ?? new URLSearchParams((body as Buffer).toString('utf8')));
     },
   );
 
@@ -35,9 +66,11 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
     const form = request.body instanceof URLSearchParams ? request.body : null;
     const query = form?.get('data') ?? null;
     const answer =
-      query === null || query.trim() === ''
-        ? errorAnswer(400, 'encoding error: the request needs a form field "data" holding the query')
-        : await service.run(query, answerEncoding(request.headers['accept-encoding']));
+      request.body instanceof BrokenField
+        ? errorAnswer(400, `encoding error: the form field "${request.body.name}" is not valid UTF-8`)
+        : query === null || query.trim() === ''
+          ? errorAnswer(400, 'encoding error: the request needs a form field "data" holding the query')
+          : await service.run(query, answerEncoding(request.headers['accept-encoding']));
     void reply.code(answer.status).header('content-type', answer.contentType);
     // Compressed by the engine: @fastify/compress leaves an answer with a content coding alone.
     if (answer.encoding !== undefined)

@@ -15,7 +15,7 @@ import type { SearchAnnouncement } from '../storage/telemetry-repository';
 const FULL_RETRY_AFTER_SECONDS = 2;
 
 const BODY_LIMIT = 64 * 1024;
-export const MAX_ANNOUNCEMENT = 8000;
+const MAX_ANNOUNCEMENT = 8000;
 
 /**
  * The telemetry routes' own budget (this one and the batch route): as many requests per device and

@@ -1,5 +1,7 @@
 // GET /api/version: the latest release of the catalogue, as the app's update check reads it, plus
-// "sha256" and "signature" for the installer; 204 without a body while nothing is published.
+// "sha256" and "signature" for the installer; 204 without a body while nothing is published. Every
+// answer carries `x-demo-district: true|false` (the 200 answer also "demo_district"): whether the map
+// is the embedded demo district; the app runs its simulated walk only then.
 // GET /api/packages/<file>: the package itself; only files named by an intact release can be fetched.
 
 import fs from 'node:fs';
@@ -9,6 +11,9 @@ import fp from 'fastify-plugin';
 import { CONFIG } from '../providers/plugins';
 import { ReleaseCatalogue } from '../releases/catalogue';
 import { HttpError } from '../http/errors';
+import { servesDemoDistrict } from '../demo/ensure-demo';
+
+const DEMO_DISTRICT_HEADER = 'x-demo-district';
 
 /**
  * The prefix of download links: PUBLIC_BASE_URL when set, else nothing, so that the link is relative
@@ -30,6 +35,8 @@ async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
 
   app.get('/version', async (_request, reply) => {
     const latest = await catalogue.latest();
+    const demoDistrict = servesDemoDistrict(app.config);
+    reply.header(DEMO_DISTRICT_HEADER, String(demoDistrict));
     // Nothing published is the normal state of a fresh server, not a failure: the app's update check
     // takes a 2xx answer other than 200 as "no update" (a 404 would be logged by the browser).
     if (latest === null) return reply.code(204).send();
@@ -42,6 +49,7 @@ async function versionRoutesPlugin(app: FastifyInstance): Promise<void> {
       sha256: latest.sha256,
       signature: latest.signature,
       size: latest.size,
+      demo_district: demoDistrict,
     };
   });
 

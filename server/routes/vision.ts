@@ -11,7 +11,7 @@ import { HttpError } from '../http/errors';
 import { VISION } from '../providers/plugins';
 import { MAX_IMAGE_BYTES, VisionError, decodeBase64Strict, isJpeg } from '../providers/vision';
 
-export const MAX_PROMPT_LENGTH = 4000;
+const MAX_PROMPT_LENGTH = 4000;
 
 /** Base64 of the largest image, plus room for the prompt and the JSON around them. */
 const BODY_LIMIT = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + MAX_PROMPT_LENGTH * 4 + 4096;

@@ -35,7 +35,7 @@ const CLIENT_MESSAGES = [
   'Client was closed',
 ];
 
-export class DatabaseUnavailableError extends Error {
+class DatabaseUnavailableError extends Error {
   constructor(message = 'database unavailable') {
     super(message);
     this.name = 'DatabaseUnavailableError';

@@ -2,7 +2,7 @@
 // fails, so that health checks read the state without a query of their own.
 
 /** Time between probes. */
-export const PROBE_INTERVAL_MS = 1000;
+const PROBE_INTERVAL_MS = 1000;
 /** A probe that has not answered after this long counts as failed. */
 const PROBE_TIMEOUT_MS = 2000;
 

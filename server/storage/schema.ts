@@ -2,14 +2,14 @@
 // texts with milliseconds ("2026-01-02T03:04:05.678Z"), which sort in time order, so that both
 // engines hold the same values.
 
-export interface DevicesTable {
+interface DevicesTable {
   device_id: string;
   first_seen_at: string;
   /** The last sync that changed one of the device's labels. */
   last_sync_at: string;
 }
 
-export interface LabelsTable {
+interface LabelsTable {
   device_id: string;
   label_id: string;
   latitude: number;

@@ -5,7 +5,7 @@ import { appLogger, type AppLogger } from '../common/logger';
 import { LocationServiceDisabledError } from '../platform/ports';
 import { initializeServices, type StartupOverrides } from './startup';
 
-export type Curve = 'ease-in-out';
+type Curve = 'ease-in-out';
 
 export interface AnimationController {
   durationMs: number;
@@ -47,7 +47,7 @@ export const UNKNOWN_FAILURE_EXPLANATION: StartupFailureExplanation = {
 };
 
 /** The explanation of a start-up failure. */
-export function explainStartupFailure(error: unknown): StartupFailureExplanation {
+function explainStartupFailure(error: unknown): StartupFailureExplanation {
   if (error instanceof LocationServiceDisabledError)
     return error.reason === 'permissionDenied' ? LOCATION_DENIED_EXPLANATION : LOCATION_OFF_EXPLANATION;
   return UNKNOWN_FAILURE_EXPLANATION;

@@ -5,10 +5,10 @@ export interface Locale {
   countryCode?: string;
 }
 
-export const supportedLocales: Locale[] = [{ languageCode: 'en' }, { languageCode: 'ru' }];
+const supportedLocales: Locale[] = [{ languageCode: 'en' }, { languageCode: 'ru' }];
 
 /** Deprecated ISO 639 language codes and their current replacements (the IANA registry's list). */
-export const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
+const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
   in: 'id',
   iw: 'he',
   ji: 'yi',

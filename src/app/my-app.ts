@@ -48,7 +48,7 @@ function deepLinkedRoute(path: string): PageRoute | null {
 }
 
 /** The history depth of the entry kept below the main page (also what a page without our entries reads). */
-export const ROOT_GUARD_DEPTH = 0;
+const ROOT_GUARD_DEPTH = 0;
 
 export class MyApp extends ChangeNotifier implements DialogContext {
   /** Dialogs shown over the pages (the update dialog), the newest last. */
@@ -177,8 +177,10 @@ export class MyApp extends ChangeNotifier implements DialogContext {
       return;
     }
     while (this.routes.length > depth && this.canPop()) {
-      if (blocked(this.routes[this.routes.length - 1])) {
+      const top = this.routes[this.routes.length - 1];
+      if (blocked(top)) {
         this.history.push(this.currentPath(), this.routes.length);
+        top?.page?.requestLeave?.();
         return;
       }
       this.pop();

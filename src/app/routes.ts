@@ -2,7 +2,7 @@
 
 import type { PushedPage } from '../common/screen-host';
 
-export type ScreenKind = 'mainTabs' | 'settings' | 'pushed';
+type ScreenKind = 'mainTabs' | 'settings' | 'pushed';
 
 export interface PageRoute {
   name: string;
@@ -17,7 +17,7 @@ export interface PageRoute {
   barrierDismissible: false;
 }
 
-export class RouteNotFoundError extends Error {
+class RouteNotFoundError extends Error {
   constructor(readonly routeName: string) {
     super('Route not found');
     this.name = 'RouteNotFoundError';

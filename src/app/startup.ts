@@ -18,13 +18,15 @@ import { AddressCacheService } from '../services/address-cache';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { backendBaseUrl } from '../common/build-config';
 import { AppLabelSyncService } from '../services/label-sync';
+import { AppUserNoticeService } from '../services/user-notices';
+import { AppStoragePersistenceService } from '../services/storage-persistence';
 import { postJson } from '../services/backend-client';
 import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
-export const DEFERRED_JOB_A_DELAY_MS = 300;
-export const DEFERRED_JOB_B_DELAY_MS = 2000;
+const DEFERRED_JOB_A_DELAY_MS = 300;
+const DEFERRED_JOB_B_DELAY_MS = 2000;
 
 /** Overrides for tests: a step's factory can be replaced (a failing fake service, for example). */
 export interface StartupOverrides {
@@ -44,8 +46,24 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   const permissions = await AppPermissionService.create(device.permissions, logger);
   ServiceRegistry.register(AppPermissionService, permissions);
 
-  // 2. The label store.
-  ServiceRegistry.register(AppDbService, await AppDbService.create(device.documents, logger));
+  // 2. The label store, shared with the app's other tabs; it asks for persistent storage.
+  const notices = new AppUserNoticeService();
+  ServiceRegistry.register(AppUserNoticeService, notices);
+  const persistence = new AppStoragePersistenceService(
+    device.storagePersistence ?? null,
+    () => device.preferences(),
+    notices,
+    logger,
+  );
+  ServiceRegistry.register(AppStoragePersistenceService, persistence);
+  ServiceRegistry.register(
+    AppDbService,
+    await AppDbService.create(device.documents, logger, {
+      crossPage: device.crossPage,
+      notices,
+      persistence,
+    }),
+  );
 
   // 3. Settings.
   const settings = await (overrides.createSettings ?? createSettings)(device, logger);
@@ -82,7 +100,7 @@ export async function initializeServices(overrides: StartupOverrides = {}): Prom
   setTimeout(() => runDeferredJobA(logger, addressCache), DEFERRED_JOB_A_DELAY_MS);
 
   // 11. Label synchronisation with the registered label store.
-  const labelSync = new AppLabelSyncService(ServiceRegistry.get(AppDbService), logger);
+  const labelSync = new AppLabelSyncService(ServiceRegistry.get(AppDbService), logger, { notices });
   ServiceRegistry.register(AppLabelSyncService, labelSync);
 
   // 12. Over-the-air updates with the logger and the backend base URL.

@@ -24,7 +24,7 @@ export function apiToken(): string {
 }
 
 /** Where the backend is assumed to be when neither the build nor the page names an origin (tools). */
-export const DEFAULT_PAGE_ORIGIN = 'http://localhost:8080';
+const DEFAULT_PAGE_ORIGIN = 'http://localhost:8080';
 
 /**
  * The backend base URL without a trailing slash: the build setting, else the page's origin (handed in

@@ -48,7 +48,7 @@ export function formatLogLines(level: LogLevel, message: string, time: Date): st
   return out;
 }
 
-export function consoleSink(record: LogRecord): void {
+function consoleSink(record: LogRecord): void {
   const text = record.lines.join('\n');
   if (record.level === 'error') console.error(text);
   else if (record.level === 'warning') console.warn(text);

@@ -10,7 +10,7 @@ import { calculateMagVarForDecimalYear, MODEL_EPOCH, MODEL_VALID_UNTIL } from 'm
 export const DECLINATION_MODEL = 'WMM2025';
 
 /** The decimal year of a moment (UTC), as the model counts time: 2026-07-02 is about 2026.5. */
-export function decimalYear(time: number): number {
+function decimalYear(time: number): number {
   const date = new Date(time);
   const year = date.getUTCFullYear();
   const start = Date.UTC(year, 0, 1);

@@ -36,8 +36,10 @@ export interface PushedPage {
   readonly kind: string;
   /** The page's title, shown before the application's in the document title. */
   readonly title?: string;
-  /** False while the page must not be left (its back button hidden, the back action ignored). */
+  /** False while the page must not be left at once (the back action is handed to `requestLeave`). */
   canLeave?(): boolean;
+  /** The back action on a page that cannot be left at once: the page decides (it may ask first). */
+  requestLeave?(): void;
 }
 
 /** Where a dialog or a pushed page can be shown: a screen's host, or the application frame. */
@@ -53,6 +55,7 @@ export interface PageHost {
   setState(): void;
   pop(): void;
   showSnackBar(text: string, durationMs: number): void;
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null>;
 }
 
 export interface ScreenHost extends DialogContext {

@@ -3,7 +3,7 @@
 // Registered services live until the process ends; the registry never disposes them.
 
 /** A service class (its constructor may be private: some services are built by a factory). */
-export type ServiceType<T> = { prototype: T; readonly name: string };
+type ServiceType<T> = { prototype: T; readonly name: string };
 
 export class ServiceNotRegisteredError extends Error {
   constructor(typeName: string) {

@@ -11,15 +11,15 @@
 // package signed for one release cannot be offered as another. Both the release tool (Node) and the
 // app's installer (browser) use these functions; digests use Web Crypto, which both offer.
 
-export const PACKAGE_MAGIC = 'ORVPKG1\n';
-export const PACKAGE_FORMAT = 1;
-export const MAX_PACKAGE_FILES = 5000;
+const PACKAGE_MAGIC = 'ORVPKG1\n';
+const PACKAGE_FORMAT = 1;
+const MAX_PACKAGE_FILES = 5000;
 const SIGNING_PREFIX = 'orvanta-release-v1\n';
 
 /** A relative path of the built app: plain segments of letters, digits and . _ - ~ +. */
 const PATH_PATTERN = /^[A-Za-z0-9_~+-][A-Za-z0-9._~+-]*(\/[A-Za-z0-9_~+-][A-Za-z0-9._~+-]*)*$/;
 
-export interface PackageFileEntry {
+interface PackageFileEntry {
   path: string;
   size: number;
   sha256: string;
@@ -31,7 +31,7 @@ export interface DecodedPackage {
   files: Array<PackageFileEntry & { bytes: Uint8Array }>;
 }
 
-export class UpdatePackageError extends Error {
+class UpdatePackageError extends Error {
   override name = 'UpdatePackageError';
 }
 
@@ -58,7 +58,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function base64ToBytes(text: string): Uint8Array {
+function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -465,7 +465,7 @@ export function normalizeHouseNumberForSpeech(houseNumber: string): string {
   return value;
 }
 
-export const BUILDING_WITHOUT_ADDRESS = 'Здание без адреса';
+const BUILDING_WITHOUT_ADDRESS = 'Здание без адреса';
 
 /** The building's address for speech, from its tags. */
 export function formatBuildingAddressFromTags(tags: OsmTags | null | undefined): string {

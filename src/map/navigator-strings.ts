@@ -13,7 +13,7 @@ export const METRE_FORMS: NounForms = { one: 'метр', few: 'метра', many
 export const PARAMETER_FORMS: NounForms = { one: 'параметр', few: 'параметра', many: 'параметров' };
 
 /** The form of the noun that agrees with the whole number `n` (21 метр, 22 метра, 11 метров). */
-export function nounForm(n: number, forms: NounForms): string {
+function nounForm(n: number, forms: NounForms): string {
   const abs = Math.abs(Math.trunc(n));
   const mod10 = abs % 10;
   const mod100 = abs % 100;

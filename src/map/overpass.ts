@@ -13,8 +13,8 @@ import {
 } from '../services/backend-client';
 import type { OverpassDocument, OverpassElement } from './types';
 
-export const OVERPASS_PATH = '/overpass/';
-export const OVERPASS_TIMEOUT_MS = 15_000;
+const OVERPASS_PATH = '/overpass/';
+const OVERPASS_TIMEOUT_MS = 15_000;
 /** The first line of every query: JSON output, 10 s server-side limit. */
 export const OVERPASS_QUERY_HEADER = '[out:json][timeout:10];';
 

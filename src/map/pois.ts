@@ -49,7 +49,7 @@ const AMENITY_WORDS: Readonly<Record<string, string>> = {
 };
 
 /** The title given to objects of no known kind; such objects are never listed. */
-export const GENERIC_OBJECT_TITLE = 'объект';
+const GENERIC_OBJECT_TITLE = 'объект';
 
 function kindWord(tags: OsmTags): string | null {
   const amenity = tagText(tags['amenity']);
@@ -203,7 +203,7 @@ export function sortTitles(titles: readonly string[]): string[] {
 }
 
 /** An address value for comparison: trimmed, lower-cased, whitespace runs as one space; null when empty. */
-export function normalizeAddressValue(value: unknown): string | null {
+function normalizeAddressValue(value: unknown): string | null {
   const text = tagText(value);
   return text === '' ? null : text.toLowerCase().replace(/\s+/g, ' ');
 }

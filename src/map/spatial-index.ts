@@ -185,7 +185,7 @@ export function markListReadOnly(list: readonly unknown[]): void {
   readOnlyLists.add(list);
 }
 
-export function isListReadOnly(list: readonly unknown[]): boolean {
+function isListReadOnly(list: readonly unknown[]): boolean {
   return readOnlyLists.has(list);
 }
 

@@ -8,11 +8,11 @@ import type { BuildingAheadResult, GeoPolygon, OsmTags } from '../map/types';
 import { wholeMetres } from './feature-context';
 import { AheadSearchMode, type AheadSearchModeDependencies } from './search-mode';
 
-export const ADDRESS_MODE_NAME = 'поиск по адресу';
+const ADDRESS_MODE_NAME = 'поиск по адресу';
 export const ADDRESS_SEARCH_ON = 'Поиск по адресу включен';
 export const ADDRESS_SEARCH_OFF = 'Поиск по адресу выключен';
-export const OBJECTS_IN_BUILDING_PREFIX = 'В этом здании: ';
-export const MAX_OBJECTS_SPOKEN = 6;
+const OBJECTS_IN_BUILDING_PREFIX = 'В этом здании: ';
+const MAX_OBJECTS_SPOKEN = 6;
 
 type AddressMap = Pick<
   NavigatorService,

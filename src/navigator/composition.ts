@@ -17,6 +17,8 @@ import { AppDbService } from '../services/db';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppLabelSyncService } from '../services/label-sync';
 import { AppSettingsService } from '../services/settings';
+import { AppUserNoticeService } from '../services/user-notices';
+import { DEMO_MODE_TEXT } from '../platform/simulator/demo-walk';
 import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import { _AppNavigatorWidgetState } from './navigator-state';
 
@@ -57,5 +59,13 @@ export function createNavigatorScreen(host: ScreenHost): _AppNavigatorWidgetStat
     // The demo walk switches road-object search on for the newcomer, once per visit.
     startWithRoadObjectSearch: () =>
       ServiceRegistry.isRegistered(DemoWalk) && ServiceRegistry.get(DemoWalk).takeRoadObjectSearchStart(),
+    appHooks: {
+      startNotice: () => (ServiceRegistry.isRegistered(DemoWalk) ? DEMO_MODE_TEXT : null),
+      onStarted: () => ports.releaseHealth?.reportStarted(),
+      listenForNotices: (speak) =>
+        ServiceRegistry.isRegistered(AppUserNoticeService)
+          ? ServiceRegistry.get(AppUserNoticeService).listen(speak)
+          : () => undefined,
+    },
   });
 }

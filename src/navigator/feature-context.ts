@@ -14,7 +14,7 @@ import type { BackendResponse } from '../services/backend-client';
 import type { AppAnnouncementService } from '../services/announcement';
 import type { AppTelemetryOutbox } from '../services/telemetry-outbox';
 
-export const LOW_ACCURACY_WARNING_M = 20;
+const LOW_ACCURACY_WARNING_M = 20;
 
 /** The current position and heading, as the position pipeline keeps them. */
 export interface PositionReader {
@@ -55,7 +55,7 @@ export function wholeMetres(distance: number): number {
 }
 
 /** The telemetry body: members in this order, coordinates as their shortest round-trip text. */
-export function searchAnnouncementBody(
+function searchAnnouncementBody(
   text: string,
   position: PositionFix,
   heading: number,

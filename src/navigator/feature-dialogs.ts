@@ -8,7 +8,7 @@ export const FEATURE_DIALOG_KIND = 'featureDialog';
 
 import type { ObservableValue } from '../common/observable-value';
 
-export interface FeatureDialogAction<T> extends DialogAction<T> {
+interface FeatureDialogAction<T> extends DialogAction<T> {
   /** Drawn in the theme's error colours. */
   destructive?: boolean;
   /** A short Russian note read with the button (why it will not work here). */
@@ -17,7 +17,7 @@ export interface FeatureDialogAction<T> extends DialogAction<T> {
   enabled?: () => boolean;
 }
 
-export interface FeatureDialogData {
+interface FeatureDialogData {
   /** What the view draws between the title (and text) and the buttons. */
   body?: DialogBody;
   /** The buttons stretch over the dialog's width (at least 48 logical pixels high). */

@@ -10,14 +10,14 @@ import type { AppSettingsService } from '../services/settings';
 import { wholeMetres } from './feature-context';
 import { SearchMode, type SearchModeDependencies } from './search-mode';
 
-export const LABEL_MODE_NAME = 'поиск по меткам';
+const LABEL_MODE_NAME = 'поиск по меткам';
 export const LABEL_SEARCH_ON = 'Поиск по меткам включен';
 export const LABEL_SEARCH_OFF = 'Поиск по меткам выключен';
-export const UNTITLED_LABEL = 'метка без названия';
+const UNTITLED_LABEL = 'метка без названия';
 /** Labels farther than this lose their entry in `announcedAt`. */
-export const LABEL_FORGET_DISTANCE_M = 600;
-export const LABEL_ANNOUNCED_PRUNE_ABOVE = 9;
-export const LABEL_ANNOUNCED_PRUNE_COUNT = 5;
+const LABEL_FORGET_DISTANCE_M = 600;
+const LABEL_ANNOUNCED_PRUNE_ABOVE = 9;
+const LABEL_ANNOUNCED_PRUNE_COUNT = 5;
 
 /** Two labels at the same coordinates share one key. */
 export function labelKey(label: Pick<DbLabelRecord, 'latitude' | 'longitude'>): string {

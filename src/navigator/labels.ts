@@ -20,7 +20,7 @@ import { normalizeTextLabel } from './voice-capture';
 
 export { normalizeTextLabel } from './voice-capture';
 
-export const LABEL_NAME_MAX_LENGTH = 120;
+const LABEL_NAME_MAX_LENGTH = 120;
 
 export const LabelTexts = {
   noPosition: 'Не могу определить местоположение.',
@@ -62,7 +62,7 @@ export function coordinatesText(latitude: number, longitude: number): string {
 }
 
 /** The text label dialog's field: validity, the error line and the done key. */
-export class TextLabelDialogField implements TextLabelField {
+class TextLabelDialogField implements TextLabelField {
   readonly hint = 'Название метки';
   readonly maxLength = LABEL_NAME_MAX_LENGTH;
   readonly text = new ObservableValue('');
@@ -122,7 +122,7 @@ export interface LabelStore {
 }
 
 export interface LabelListDependencies {
-  db: Pick<AppDbService, 'load' | 'updateLabels'>;
+  db: Pick<AppDbService, 'loadLabels' | 'updateLabels'>;
   labelSync: LabelSyncLike | null;
   host: FeatureHost;
   voice: ScreenVoice;
@@ -237,9 +237,9 @@ export class LabelList implements LabelStore {
     void this.deps.labelSync?.syncLabels();
   }
 
-  async loadAllFromDb(): Promise<DbLabelRecord[]> {
-    const list = await this.deps.db.load([]);
-    return list.map((entry) => DbLabelRecord.fromJson(entry));
+  /** Every stored label; a damaged record is set aside by the store (and the user told), the rest load. */
+  loadAllFromDb(): Promise<DbLabelRecord[]> {
+    return this.deps.db.loadLabels();
   }
 
   async load(): Promise<void> {

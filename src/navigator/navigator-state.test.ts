@@ -9,6 +9,10 @@ import {
   type NavigatorHarness,
 } from '../../test/navigator-harness';
 import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
+import { NOTICE_DELAY_MS } from './app-hooks';
+import { AppUserNoticeService } from '../services/user-notices';
+import { AppDbService, setAsideNotice } from '../services/db';
+import { stringifyJson } from '../common/json';
 
 let h: NavigatorHarness;
 
@@ -52,6 +56,50 @@ describe('start-up', () => {
     expect(h.spoken()).toEqual(['Навигатор', 'Ошибка загрузки меток']);
     expect(h.screen.labels.items).toEqual([]);
     expect(h.screen.stateMachine.currentState).toBe('defaultState');
+    h.screen.dispose();
+  });
+
+  it('speaks the start notice after its title, reports that it is up, and speaks service messages after a pause', async () => {
+    const notices = new AppUserNoticeService();
+    notices.post('Первое сообщение'); // posted before any screen listens: it waits for one
+    let started = 0;
+    h = await createNavigator({
+      appHooks: {
+        startNotice: () => 'Демо-режим',
+        onStarted: () => started++,
+        listenForNotices: (speak) => notices.listen(speak),
+      },
+    });
+    h.screen.initState();
+    await settle(60); // one more announcement than a plain start
+    expect([h.spoken(), started]).toEqual([['Навигатор', 'Демо-режим'], 1]);
+    notices.post('Второе сообщение');
+    await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
+    expect(h.spoken()).toEqual(['Навигатор', 'Демо-режим', 'Первое сообщение']);
+    await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
+    expect(h.spoken().slice(3)).toEqual(['Второе сообщение']);
+    h.screen.dispose();
+    notices.post('После закрытия');
+    await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS * 2);
+    expect(h.spoken()).toHaveLength(4);
+  });
+
+  it('a damaged label record is set aside: the other labels load and the user is told once', async () => {
+    const notices = new AppUserNoticeService();
+    h = await createNavigator({ appHooks: { listenForNotices: (speak) => notices.listen(speak) } });
+    // The store of the harness tells nobody; this one tells the notices.
+    const good = labelAt(HOME, 'подъезд', '1').toJson();
+    await h.proc.platform.documents.writeText(
+      'db/labels.json',
+      stringifyJson([good, { ...good, id: '2', timestamp: 'вчера' }]),
+    );
+    const db = await AppDbService.create(h.proc.platform.documents, h.proc.logger, { notices });
+    expect((await db.loadLabels()).map((l) => l.id)).toEqual(['1']);
+    h.screen.initState();
+    await settle();
+    expect(h.screen.labels.items.map((l) => l.textLabel)).toEqual(['подъезд']);
+    await vi.advanceTimersByTimeAsync(NOTICE_DELAY_MS);
+    expect(h.spoken()).toEqual(['Навигатор', setAsideNotice(1)]);
     h.screen.dispose();
   });
 

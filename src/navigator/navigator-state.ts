@@ -42,17 +42,13 @@ import { StateMachine, type TransitionEvent } from './state-machine';
 import { OneShotSignal } from './value-notifier';
 import { VoiceLabel } from './voice-label';
 import { WhereAmI } from './where-am-i';
+import { announceStartNotice, startAppHooks, type NavigatorAppHooks } from './app-hooks';
 
-export { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
-export type { LabelSyncLike } from './labels';
-
+export { AppNavigatorState } from './interaction';
 /** What the back-action dialog offers besides cancelling. */
 export const BackAction = { exitApp: 'exitApp', stayInBackground: 'stayInBackground' } as const;
 export type BackAction = (typeof BackAction)[keyof typeof BackAction];
-export const backActionText = (action: BackAction): string => `_BackAction.${action}`;
-
-/** The method channel to the application's native side. */
-export const NATIVE_BRIDGE_CHANNEL = 'orvanta/tts';
+const backActionText = (action: BackAction): string => `_BackAction.${action}`;
 
 export const INITIALIZATION_FAILED_TEXT = 'Ошибка инициализации навигатора';
 export const NAVIGATOR_TITLE = 'Навигатор';
@@ -113,6 +109,8 @@ export interface NavigatorDependencies {
   telemetry: TelemetrySink;
   /** Asked once the screen is ready: true switches road-object search on (the demo walk does). */
   startWithRoadObjectSearch?: () => boolean;
+  /** The app's start notice, start report, service messages (app-hooks.ts). */
+  appHooks?: NavigatorAppHooks;
 }
 
 export class _AppNavigatorWidgetState {
@@ -168,6 +166,9 @@ export class _AppNavigatorWidgetState {
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
   private readonly createNavigatorService: (logger: AppLogger) => NavigatorService;
   private readonly startWithRoadObjectSearch: () => boolean;
+  private readonly appHooks: NavigatorAppHooks | undefined;
+  private readonly db: AppDbService;
+  private stopAppHooks: (() => void) | null = null;
   private lifecycleSubscription: Subscription | null = null;
 
   constructor(deps: NavigatorDependencies) {
@@ -187,6 +188,8 @@ export class _AppNavigatorWidgetState {
       deps.loadTextAsset ?? ((path) => Promise.reject(new Error(`No asset loader for ${path}`)));
     this.requestCompassPermission = deps.requestCompassPermission ?? null;
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
+    this.appHooks = deps.appHooks;
+    this.db = deps.db;
     this.createNavigatorService =
       deps.createNavigatorService ??
       ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
@@ -336,10 +339,13 @@ export class _AppNavigatorWidgetState {
     try {
       this._initializeStateMachine();
       await this._initializeAudio();
+      await announceStartNotice(this, this.appHooks);
       await this.labels.load();
       this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
+      if (this.mounted)
+        this.stopAppHooks = startAppHooks(this, this.appHooks, this.db, () => this.labels.load());
     } catch (error) {
       this.logger.e('Error initializing navigator widget: ', error);
       try {
@@ -522,6 +528,8 @@ export class _AppNavigatorWidgetState {
     try {
       this.lifecycleSubscription?.unsubscribe();
       this.lifecycleSubscription = null;
+      this.stopAppHooks?.();
+      this.stopAppHooks = null;
       this._cleanupResources();
     } catch (error) {
       this.logger.e('Error during cleanup: ', error);

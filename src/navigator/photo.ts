@@ -20,15 +20,15 @@ import { FEATURE_DIALOG_KIND, type FeatureDialog } from './feature-dialogs';
 import { BEEP_ASSET, VOICE_LABEL_PAUSE_MS, isEndOfListeningStatus, type SpeechInput } from './speech-input';
 import { VoiceCapture, normalizeTextLabel } from './voice-capture';
 
-export const VISION_PATH = '/vision/';
-export const VISION_TIMEOUT_MS = 20_000;
-export const SHUTTER_ASSET = 'assets/audio/camera-shutter-click-01.mp3';
-export const MUSIC_ASSET = 'assets/audio/lumora.mp3';
-export const MUSIC_VOLUME = 0.1;
-export const PHOTO_QUESTION_LISTEN_MS = 35_000;
-export const PHOTO_QUESTION_CEILING_MS = 40_000;
+const VISION_PATH = '/vision/';
+const VISION_TIMEOUT_MS = 20_000;
+const SHUTTER_ASSET = 'assets/audio/camera-shutter-click-01.mp3';
+const MUSIC_ASSET = 'assets/audio/lumora.mp3';
+const MUSIC_VOLUME = 0.1;
+const PHOTO_QUESTION_LISTEN_MS = 35_000;
+const PHOTO_QUESTION_CEILING_MS = 40_000;
 
-export const PhotoTexts = {
+const PhotoTexts = {
   cameraBusy: 'Камера занята другим приложением. Закройте камеру в других приложениях и попробуйте снова.',
   cameraError: 'Ошибка камеры: ',
   unknownCameraError: 'Неизвестная ошибка',

@@ -17,15 +17,15 @@ import type { FeatureHost, PositionReader, ScreenActivity, ScreenVoice } from '.
 import type { LabelSearch } from './label-search';
 import type { RoadObjectSearch } from './road-object-search';
 
-export const RELIABLE_ACCURACY_M = 30;
-export const DEGRADED_ACCURACY_M = 120;
-export const DEGRADATION_FACTOR = 4;
-export const DEGRADATION_RADIUS_M = 60;
-export const LABEL_DEBOUNCE_MS = 500;
-export const LABEL_CHANGE_THRESHOLD_M = 1;
-export const HEADING_CHANGE_THRESHOLD_DEG = 1;
-export const COMPASS_CALIBRATION_ACCURACY_DEG = 20;
-export const COMPASS_CALIBRATION_INTERVAL_MS = 30_000;
+const RELIABLE_ACCURACY_M = 30;
+const DEGRADED_ACCURACY_M = 120;
+const DEGRADATION_FACTOR = 4;
+const DEGRADATION_RADIUS_M = 60;
+const LABEL_DEBOUNCE_MS = 500;
+const LABEL_CHANGE_THRESHOLD_M = 1;
+const HEADING_CHANGE_THRESHOLD_DEG = 1;
+const COMPASS_CALIBRATION_ACCURACY_DEG = 20;
+const COMPASS_CALIBRATION_INTERVAL_MS = 30_000;
 
 export const REDUCED_ACCURACY_TEXT =
   'Включена приблизительная геолокация. Для точной навигации включите точную геолокацию для приложения.';
@@ -36,12 +36,12 @@ function hasUsableAccuracy(accuracy: number): boolean {
   return Number.isFinite(accuracy) && accuracy > 0;
 }
 
-export function isReliablePosition(fix: PositionFix): boolean {
+function isReliablePosition(fix: PositionFix): boolean {
   return hasUsableAccuracy(fix.accuracy) && fix.accuracy <= RELIABLE_ACCURACY_M;
 }
 
 /** The labels the pipeline keeps the distances of. */
-export interface LabelItems {
+interface LabelItems {
   items: DbLabelRecord[];
 }
 

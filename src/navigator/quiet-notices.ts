@@ -9,10 +9,10 @@ export const NO_COMPASS_TEXT = 'Нет данных компаса, направ
 export const NO_FIX_TEXT = 'Нет сигнала геолокации';
 export const MAP_SERVER_UNREACHABLE_TEXT = 'Сервер карт недоступен';
 /** Without a compass reading this long, the user is told. */
-export const NO_COMPASS_NOTICE_MS = 10_000;
+const NO_COMPASS_NOTICE_MS = 10_000;
 /** Without a fix this long, the user is told. */
-export const NO_FIX_NOTICE_MS = 30_000;
-export const QUIET_CHECK_INTERVAL_MS = 1000;
+const NO_FIX_NOTICE_MS = 30_000;
+const QUIET_CHECK_INTERVAL_MS = 1000;
 
 export type QuietCause = 'compass' | 'fix' | 'mapServer';
 

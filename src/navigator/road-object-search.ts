@@ -6,7 +6,7 @@ import type { NavigatorService } from '../map/navigator-service';
 import { wholeMetres } from './feature-context';
 import { AheadSearchMode, type AheadSearchModeDependencies } from './search-mode';
 
-export const ROAD_OBJECT_MODE_NAME = 'поиск дорожных объектов';
+const ROAD_OBJECT_MODE_NAME = 'поиск дорожных объектов';
 export const ROAD_OBJECT_SEARCH_ON = 'Поиск светофоров, переходов и остановок включен';
 export const ROAD_OBJECT_SEARCH_OFF = 'Поиск светофоров, переходов и остановок выключен';
 

@@ -5,8 +5,8 @@ import { NavigatorStrings } from '../map/navigator-strings';
 import type { PositionFix } from '../platform/ports';
 import { wholeMetres } from './feature-context';
 
-export const NO_VALUE = '--';
-export const COMPASS_WARNING_ACCURACY_DEG = 20;
+const NO_VALUE = '--';
+const COMPASS_WARNING_ACCURACY_DEG = 20;
 export const COMPASS_WARNING_TEXT = 'Требуется калибровка компаса';
 
 const CARDINAL_POINTS = ['С', 'СВ', 'В', 'ЮВ', 'Ю', 'ЮЗ', 'З', 'СЗ'] as const;
@@ -123,7 +123,7 @@ interface CardPalette {
   mutedSaturation?: number;
 }
 
-export const CARD_PALETTE: Record<ActionCardId, CardPalette> = {
+const CARD_PALETTE: Record<ActionCardId, CardPalette> = {
   whereAmI: { hue: 132, saturation: 0.52 },
   labelSearch: { hue: 32, saturation: 0.76, mutedSaturation: 0.2 },
   addressSearch: { hue: 182, saturation: 0.55, mutedSaturation: 0.18 },

@@ -17,21 +17,21 @@ import type {
 } from './feature-context';
 
 /** Turning by this much or less since the last lookup starts no new one. */
-export const LOOKUP_HEADING_CHANGE_DEG = 5;
+const LOOKUP_HEADING_CHANGE_DEG = 5;
 /** Walking this far since the last lookup starts a new one, however steady the phone is held. */
-export const LOOKUP_MOVE_M = 8;
+const LOOKUP_MOVE_M = 8;
 
 /** An object spoken this long ago may be spoken again. */
-export const REPEAT_AFTER_MS = 30_000;
+const REPEAT_AFTER_MS = 30_000;
 /** An object spoken before may be spoken again once its distance fell by this part of it… */
-export const REPEAT_CLOSER_FRACTION = 1 / 3;
+const REPEAT_CLOSER_FRACTION = 1 / 3;
 /** …and by at least this many metres. */
-export const REPEAT_CLOSER_MIN_M = 10;
+const REPEAT_CLOSER_MIN_M = 10;
 /** Objects remembered at most; the oldest are forgotten first. */
 const REPEAT_REMEMBERED = 64;
 
 /** Out of the cone for at least this long, an object coming back into it is said again. */
-export const REPEAT_AWAY_MS = 10_000;
+const REPEAT_AWAY_MS = 10_000;
 
 /**
  * When an object found ahead is worth saying again: it was never said, it left the cone (lookups found

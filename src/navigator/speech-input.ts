@@ -10,7 +10,7 @@ export const VOICE_LABEL_PAUSE_MS = 6_000;
 export const SPEECH_UNAVAILABLE_NOTE = 'Распознавание речи недоступно в этом браузере';
 
 /** The listen options shared by voice labels and photo questions. */
-export interface SpeechListenOptions {
+interface SpeechListenOptions {
   partialResults: boolean;
   onDevice: boolean;
   listenMode: 'confirmation';
@@ -20,7 +20,7 @@ export interface SpeechListenOptions {
   cancelOnError: boolean;
 }
 
-export function buildSpeechListenOptions(): SpeechListenOptions {
+function buildSpeechListenOptions(): SpeechListenOptions {
   return {
     partialResults: true,
     onDevice: false,

@@ -4,9 +4,9 @@
 import type { AppLogger } from '../common/logger';
 import type { FeatureHost } from './feature-context';
 
-export const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
-export const USER_GUIDE_TITLE = 'Руководство пользователя';
-export const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
+const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
+const USER_GUIDE_TITLE = 'Руководство пользователя';
+const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
 export const USER_GUIDE_DIALOG_KIND = 'userGuide';
 
 export interface UserGuideDependencies {

@@ -11,7 +11,7 @@ import { LabelTexts, newLabelRecord, type LabelStore } from './labels';
 import { BEEP_ASSET, VOICE_LABEL_PAUSE_MS, isEndOfListeningStatus, type SpeechInput } from './speech-input';
 import { VoiceCapture, normalizeTextLabel } from './voice-capture';
 
-export const VOICE_LABEL_LISTEN_MS = 30_000;
+const VOICE_LABEL_LISTEN_MS = 30_000;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -13,10 +13,10 @@ import { TimeoutError } from '../services/backend-client';
 import type { BackendPoster, PositionReader, ScreenVoice } from './feature-context';
 import { LabelTexts, coordinatesText, type LabelList } from './labels';
 
-export const GEOCODER_PATH = '/geodecoder/';
-export const GEOCODER_TIMEOUT_MS = 10_000;
+const GEOCODER_PATH = '/geodecoder/';
+const GEOCODER_TIMEOUT_MS = 10_000;
 
-export const WhereAmITexts = {
+const WhereAmITexts = {
   heading: 'Ближайший адрес',
   noPosition: 'Не могу определить местоположение.',
   cachedSuffix: ' (кэш)',

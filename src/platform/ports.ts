@@ -313,6 +313,8 @@ export type PackageInstallerStatus =
   | 'alreadyRunning'
   | 'permissionNotGranted'
   | 'downloadError'
+  /** No bytes arrived for the stall limit: the download was ended. */
+  | 'downloadStalled'
   | 'checksumError'
   | 'internalError'
   | 'installationDone'
@@ -342,6 +344,37 @@ export interface PackageInstallerPort {
    * started at all. The events end with a terminal status (done, an error, cancelled).
    */
   downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent>;
+  /**
+   * Builds that were installed, started and set aside because they never reported a good start; such
+   * a build is never offered or installed again. Installers without that record answer none.
+   */
+  setAsideBuilds?(): Promise<number[]>;
+}
+
+/** The running release tells that it started: its main screen is up. */
+interface ReleaseHealthPort {
+  reportStarted(): void;
+}
+
+/**
+ * Coordination between the pages of this origin (tabs, windows) that share the documents directory:
+ * an exclusive lock and change notices.
+ */
+export interface CrossPagePort {
+  /** Runs `task` holding the lock `name`, exclusive among every page of the origin. Never nest a name. */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Tells the other pages (not this one) that `topic` changed. */
+  publish(topic: string): void;
+  /** Calls `listener` when another page publishes `topic`; answers the unsubscribe. */
+  subscribe(topic: string, listener: () => void): () => void;
+}
+
+/** Whether the browser keeps this origin's storage under storage pressure. */
+export interface StoragePersistencePort {
+  /** True when storage is persistent, false when it may be cleared, null when the browser cannot tell. */
+  persisted(): Promise<boolean | null>;
+  /** Asks for persistent storage: the browser's answer, or null when it cannot be asked. */
+  persist(): Promise<boolean | null>;
 }
 
 /** The bundled assets ("assets/user_guide_ru.md"). */
@@ -436,4 +469,8 @@ export interface Platform {
   animationFrame: AnimationFramePort;
   pageOrigin: PageOriginPort;
   screenReader: ScreenReaderPort;
+  /** Absent: one page only (the tests' default); locks and notices stay inside this page. */
+  crossPage?: CrossPagePort;
+  storagePersistence?: StoragePersistencePort;
+  releaseHealth?: ReleaseHealthPort;
 }

@@ -22,7 +22,7 @@ import { providerBearingBetween, providerDistanceBetween } from './geolocation';
 export const ADDRESS_CACHE_FILE = 'address_cache.json';
 export const OSM_CACHE_FILE = 'osm_cache.json';
 
-export const AddressCacheLimits = {
+const AddressCacheLimits = {
   maxAddressEntries: 500,
   maxOsmEntries: 50,
   maxAgeDays: 31,
@@ -41,7 +41,7 @@ export const AddressCacheLimits = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export class CacheEntryFormatError extends Error {
+class CacheEntryFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'CacheEntryFormatError';

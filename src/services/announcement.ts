@@ -21,7 +21,7 @@ export const BACKGROUND_TTS_NOTICE = 'фоновый режим, включен 
 /** Follows a text shown instead of spoken because speech waits for the first gesture. */
 export const TOUCH_TO_SPEAK_HINT = 'Коснитесь экрана, чтобы включить голос';
 /** At most this many refused texts are kept to be spoken at the first gesture (the newest). */
-export const REFUSED_TEXTS_KEPT = 3;
+const REFUSED_TEXTS_KEPT = 3;
 /** The channel on which the refused texts are spoken after the first gesture. */
 const REFUSED_CHANNEL = 'refused';
 

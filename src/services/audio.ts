@@ -14,8 +14,8 @@ import {
 /** Speech rate on the engine's 0..1 scale (0.5 is the normal speed); the browser engine maps it. */
 export const SPEECH_RATE = 0.6;
 /** Voice language preferred for every utterance: all spoken texts are Russian. */
-export const SPEECH_LANGUAGE = 'ru-RU';
-export const AUDIO_DIRECTORY = 'audio';
+const SPEECH_LANGUAGE = 'ru-RU';
+const AUDIO_DIRECTORY = 'audio';
 /** Scratch file through which an asset the player cannot open directly is played. */
 export const FALLBACK_AUDIO_FILE = '__asset_to_play_audio.mp3';
 

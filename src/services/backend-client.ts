@@ -44,7 +44,7 @@ export interface BackendResponse {
   text: string;
 }
 
-export type BackendRequestBody =
+type BackendRequestBody =
   { kind: 'form'; fields: Record<string, string> } | { kind: 'json'; text: string } | { kind: 'none' };
 
 export interface BackendRequest {
@@ -68,7 +68,7 @@ export interface BackendRequest {
   keepalive?: boolean;
 }
 
-export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
+const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
 /** Socket-level error codes of Node's fetch (undici) and its wrapped system errors. */

@@ -22,7 +22,7 @@ export const CameraMessages = {
 } as const;
 
 /** The very-high resolution preset (1080p), still images only. */
-export const CAMERA_OPEN_OPTIONS: Readonly<CameraOpenOptions> = Object.freeze({
+const CAMERA_OPEN_OPTIONS: Readonly<CameraOpenOptions> = Object.freeze({
   width: 1920,
   height: 1080,
   audio: false,
@@ -34,7 +34,7 @@ const WAIT_POLL_MS = 100;
 const WAIT_MAX_POLLS = 150;
 
 /** `takePicture` called without an open, usable camera. */
-export class CameraStateError extends Error {
+class CameraStateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'CameraStateError';

@@ -26,10 +26,10 @@ import type {
 import { providerDistanceBetween } from './geolocation';
 
 /** Accuracy (degrees) above which the compass needs calibration. */
-export const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
-export const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
+const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
+const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
 /** A move longer than this from where the declination was worked out works it out again. */
-export const DECLINATION_REFRESH_DISTANCE_M = 10_000;
+const DECLINATION_REFRESH_DISTANCE_M = 10_000;
 
 /** Where the device is: each fix as it arrives (the service starts no position watch of its own). */
 export type PositionReader = Observable<Pick<PositionFix, 'latitude' | 'longitude'>>;

@@ -4,6 +4,23 @@ import { FakeDocuments } from '../../test/fake-platform';
 import { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
 import { DateTime } from '../common/date-time';
+import { stringifyJson } from '../common/json';
+import type { AppStoragePersistenceService } from './storage-persistence';
+import { AppUserNoticeService } from './user-notices';
+
+function label(id: string): DbLabelRecord {
+  return new DbLabelRecord({
+    id,
+    audioLabelPath: '',
+    syncedToServer: false,
+    textLabel: `Метка ${id}`,
+    timestamp: DateTime.parse('2024-05-01 09:08:07.006Z'),
+    accuracy: 5,
+    distance: 0,
+    latitude: 55.5,
+    longitude: 37.5,
+  });
+}
 
 /** Documents whose reads and writes each take a few turns of the event loop, to expose interleaving. */
 class SlowDocuments extends FakeDocuments {
@@ -175,28 +192,83 @@ describe('AppDbService', () => {
     expect(await db.load([])).toEqual([{ id: 'kept' }]);
   });
 
-  it('updates decoded records and fails without writing when a stored record is malformed', async () => {
-    const db = await AppDbService.create();
-    const timestamp = DateTime.parse('2024-05-01 09:08:07.006Z');
-    const record = new DbLabelRecord({
-      id: '1',
-      audioLabelPath: '',
-      syncedToServer: false,
-      textLabel: 'a',
-      timestamp,
-      accuracy: 5,
-      distance: 0,
-      latitude: 55,
-      longitude: 37,
-    });
+  it('sets a malformed record aside (a copy with the reason, logged), keeps the others working and tells once', async () => {
+    const notices = new AppUserNoticeService();
+    const told: string[] = [];
+    notices.listen((text) => told.push(text));
+    const db = await AppDbService.create(proc.platform.documents, proc.logger, { notices });
+    const good = label('1').toJson();
+    // Complete but for the latitude, which is text.
+    const broken: unknown = JSON.parse(stringifyJson({ ...good, id: 'bad', latitude: '55.7' }));
+    await proc.platform.documents.writeText('db/labels.json', stringifyJson([good, broken]));
+
+    // Adding a label works; the damaged record leaves the file with that write.
     const after = await db.updateLabels((labels) => {
-      labels.push(record);
+      labels.push(label('2'));
       return true;
     });
-    expect(after.map((l) => l.id)).toEqual(['1']);
-    const bad = '[{"id":"bad"}]';
-    await proc.platform.documents.writeText('db/labels.json', bad);
-    await expect(db.updateLabels(() => true)).rejects.toThrow();
-    expect(await proc.platform.documents.readText('db/labels.json')).toBe(bad);
+    expect(after.map((l) => l.id)).toEqual(['1', '2']);
+    expect((await db.load([])).map((entry) => (entry as { id: string }).id)).toEqual(['1', '2']);
+    const aside = JSON.parse(
+      (await proc.platform.documents.readText('db/labels-set-aside.json')) ?? '',
+    ) as Array<{
+      error: string;
+      record: unknown;
+      set_aside_at: string;
+    }>;
+    expect(aside).toEqual([
+      {
+        set_aside_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+        error: expect.stringContaining('latitude'),
+        record: broken,
+      },
+    ]);
+    expect(
+      proc.logs
+        .messages('warning')
+        .some((m) => m.startsWith("Label record set aside to 'db/labels-set-aside.json'")),
+    ).toBe(true);
+    expect(told).toEqual(['Одна сохранённая метка повреждена и отложена, остальные метки работают']);
+
+    // Further reads find nothing to set aside and say nothing more; a second damaged record is added to the copy.
+    expect((await db.loadLabels()).map((l) => l.id)).toEqual(['1', '2']);
+    await proc.platform.documents.writeText('db/labels.json', stringifyJson([good, { id: 'worse' }]));
+    expect((await db.loadLabels()).map((l) => l.id)).toEqual(['1']);
+    const kept = JSON.parse(
+      (await proc.platform.documents.readText('db/labels-set-aside.json')) ?? '',
+    ) as Array<{
+      record: unknown;
+    }>;
+    expect(kept.map((entry) => entry.record)).toEqual([broken, { id: 'worse' }]);
+    expect(told).toHaveLength(2);
+  });
+
+  it('writes nothing when the set-aside copy cannot be written', async () => {
+    const documents = new FakeDocuments();
+    const db = await AppDbService.create(documents, proc.logger);
+    const content = stringifyJson([label('1').toJson(), { id: 'bad' }]);
+    await documents.writeText('db/labels.json', content);
+    documents.failWrites = new Error('disk full');
+    await expect(db.loadLabels()).rejects.toThrow('disk full');
+    documents.failWrites = null;
+    expect(await documents.readText('db/labels.json')).toBe(content);
+  });
+
+  it('asks for persistent storage when a label was added, not when one changed', async () => {
+    const db = await AppDbService.create(proc.platform.documents, proc.logger, {
+      persistence: {
+        labelSaved: () => Promise.resolve(void asked++),
+      } as unknown as AppStoragePersistenceService,
+    });
+    let asked = 0;
+    await db.updateLabels((labels) => {
+      labels.push(label('1'));
+      return true;
+    });
+    await db.updateLabels((labels) => {
+      labels[0].textLabel = 'b';
+      return true;
+    });
+    expect(asked).toBe(1);
   });
 });

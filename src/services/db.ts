@@ -1,17 +1,25 @@
 // The label store: every label, soft-deleted ones included, in one JSON array in db/labels.json of the
 // documents directory. Every change to the labels goes through `update`, which reads, changes and
-// writes the file as one step, so that two writers (the screen and the synchronisation) never undo
-// each other's changes.
+// writes the file as one step, so that two writers (the screen and the synchronisation, in this page
+// or in another tab of the app) never undo each other's changes.
 //
-// File operations are asynchronous here, so operations on one file are queued: each load or save
-// runs to its end before the next starts, and a writer never interleaves with a reader. The documents
+// File operations are asynchronous here, so operations on one file are queued within the page, and
+// each read-change-write holds a lock shared by every page of the app (tabs and windows share the
+// documents directory). After a write the other pages are told that the labels changed. The documents
 // port replaces a file atomically, so a crash mid-write leaves the old content, never a torn file.
+//
+// A record the file holds but that cannot be read (damaged by hand or by an older version) is set
+// aside: a copy goes to db/labels-set-aside.json with the time and the reason, it leaves the label
+// file at the next read-change-write, and the user is told; the other labels go on working.
 
 import { appLogger, type AppLogger } from '../common/logger';
 import { jsonDouble, stringifyJson } from '../common/json';
 import { platform } from '../platform/platform';
-import type { DocumentsDirectoryPort } from '../platform/ports';
+import type { CrossPagePort, DocumentsDirectoryPort } from '../platform/ports';
+import { DateTime } from '../common/date-time';
 import { DbLabelRecord, LABEL_DOUBLE_KEYS } from './label-record';
+import type { AppStoragePersistenceService } from './storage-persistence';
+import type { AppUserNoticeService } from './user-notices';
 
 /** Runs the operations given for one key one after another, in the order they were given. */
 export class SerialQueue {
@@ -33,6 +41,60 @@ export class SerialQueue {
 }
 
 const LABELS_NAME = 'labels';
+/** The lock every page takes for a read-change-write of the label file, and the topic of its changes. */
+const LABELS_LOCK = 'orvanta-labels';
+const LABELS_TOPIC = 'orvanta-labels-changed';
+const SET_ASIDE_FILE = 'labels-set-aside.json';
+
+export function setAsideNotice(count: number): string {
+  return count === 1
+    ? 'Одна сохранённая метка повреждена и отложена, остальные метки работают'
+    : `Повреждённых сохранённых меток: ${count}. Они отложены, остальные метки работают`;
+}
+
+/**
+ * Locks and notices for a single page: there is no other page to wait for or to tell. (Within the
+ * page the store's queue orders its operations, and label sync runs one synchronisation at a time.)
+ */
+function singlePageCoordination(): CrossPagePort {
+  return {
+    withLock: (_name, task) => task(),
+    publish: () => undefined,
+    subscribe: () => () => undefined,
+  };
+}
+
+export interface AppDbOptions {
+  crossPage?: CrossPagePort;
+  /** Told when a damaged record was set aside. */
+  notices?: AppUserNoticeService;
+  /** Asked for persistent storage when a label was added. */
+  persistence?: AppStoragePersistenceService;
+}
+
+interface SetAsideEntry {
+  set_aside_at: string;
+  error: string;
+  record: unknown;
+}
+
+/** The records of the file that can be read, and the others with the reason. */
+function decodeRecords(list: unknown[]): { records: DbLabelRecord[]; malformed: SetAsideEntry[] } {
+  const records: DbLabelRecord[] = [];
+  const malformed: SetAsideEntry[] = [];
+  for (const entry of list) {
+    try {
+      records.push(DbLabelRecord.fromJson(entry));
+    } catch (error) {
+      malformed.push({
+        set_aside_at: DateTime.now().toUtc().toIso8601String(),
+        error: error instanceof Error ? error.message : String(error),
+        record: entry,
+      });
+    }
+  }
+  return { records, malformed };
+}
 
 /** Wraps plain numbers of the double-valued label keys so that they are written with a fractional part. */
 function withDoubles(entry: unknown): unknown {
@@ -48,20 +110,35 @@ function withDoubles(entry: unknown): unknown {
 export class AppDbService {
   private readonly queue = new SerialQueue();
 
+  readonly crossPage: CrossPagePort;
+
   private constructor(
     readonly documents: DocumentsDirectoryPort,
     /** The documents-relative directory of the store. */
     readonly _dbPath: string,
     private readonly logger: AppLogger,
-  ) {}
+    private readonly options: AppDbOptions,
+  ) {
+    this.crossPage = options.crossPage ?? singlePageCoordination();
+  }
 
   static async create(
     documents: DocumentsDirectoryPort = platform().documents,
     logger: AppLogger = appLogger(),
+    options: AppDbOptions = {},
   ): Promise<AppDbService> {
     const dbPath = 'db';
     await documents.createDirectory(dbPath);
-    return new AppDbService(documents, dbPath, logger);
+    return new AppDbService(documents, dbPath, logger, options);
+  }
+
+  get setAsideFilePath(): string {
+    return `${this._dbPath}/${SET_ASIDE_FILE}`;
+  }
+
+  /** Calls `listener` when another page of the app changed the labels; answers the unsubscribe. */
+  onExternalChange(listener: () => void): () => void {
+    return this.crossPage.subscribe(LABELS_TOPIC, listener);
   }
 
   get labelsFilePath(): string {
@@ -91,13 +168,16 @@ export class AppDbService {
     defaultList: unknown[] = [],
   ): Promise<unknown[]> {
     const file = this.labelsFilePath;
-    return this.queue.run(file, async () => {
-      const current = await this.read(defaultList);
-      const next = await change(current);
-      if (next === null) return current;
-      await this.write(next);
-      return next;
-    });
+    return this.queue.run(file, () =>
+      this.crossPage.withLock(LABELS_LOCK, async () => {
+        const current = await this.read(defaultList);
+        const next = await change(current);
+        if (next === null) return current;
+        await this.write(next);
+        this.crossPage.publish(LABELS_TOPIC);
+        return next;
+      }),
+    );
   }
 
   /**
@@ -109,12 +189,51 @@ export class AppDbService {
     change: (labels: DbLabelRecord[]) => boolean | Promise<boolean>,
   ): Promise<DbLabelRecord[]> {
     let records: DbLabelRecord[] = [];
+    let setAside = 0;
+    let added = false;
     await this.update(async (list) => {
-      records = list.map((entry) => DbLabelRecord.fromJson(entry));
-      if (!(await change(records))) return null;
+      const decoded = decodeRecords(list);
+      records = decoded.records;
+      if (decoded.malformed.length > 0) await this.setAside(decoded.malformed);
+      setAside = decoded.malformed.length;
+      const before = records.length;
+      const changed = await change(records);
+      added = records.length > before;
+      if (!changed && setAside === 0) return null;
       return records.map((record) => record.toJson());
     });
+    if (setAside > 0) this.options.notices?.post(setAsideNotice(setAside));
+    if (added) void this.options.persistence?.labelSaved();
     return records;
+  }
+
+  /** Every record of the store, deleted ones included; damaged records are set aside first. */
+  async loadLabels(): Promise<DbLabelRecord[]> {
+    const decoded = decodeRecords(await this.load([]));
+    if (decoded.malformed.length === 0) return decoded.records;
+    // Set aside under the lock, on the content as it is then.
+    return this.updateLabels(() => false);
+  }
+
+  /** Appends the damaged records to the set-aside file; only then may they leave the label file. */
+  private async setAside(entries: SetAsideEntry[]): Promise<void> {
+    const file = this.setAsideFilePath;
+    let kept: unknown[] = [];
+    const text = await this.documents.readText(file);
+    if (text !== null) {
+      try {
+        const decoded: unknown = JSON.parse(text);
+        if (Array.isArray(decoded)) kept = decoded;
+        else throw new TypeError('not a JSON array');
+      } catch (error) {
+        // Never overwrite what an earlier setting aside kept: that file stays, this one takes its place.
+        const moved = `${file}.${Date.now()}`;
+        this.logger.w(`Set-aside file '${file}' is unreadable, kept as '${moved}': `, error);
+        await this.documents.writeText(moved, text);
+      }
+    }
+    await this.documents.writeText(file, stringifyJson([...kept, ...entries]));
+    for (const entry of entries) this.logger.w(`Label record set aside to '${file}': ${entry.error}`);
   }
 
   private async read(defaultList: unknown[]): Promise<unknown[]> {

@@ -3,8 +3,8 @@
 import { platform } from '../platform/platform';
 import type { PreferencesPort, UuidPort } from '../platform/ports';
 
-export const DEVICE_ID_KEY = 'app_device_id';
-export const DEVICE_ID_PATTERN =
+const DEVICE_ID_KEY = 'app_device_id';
+const DEVICE_ID_PATTERN =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
 let cachedDeviceId: string | null = null;

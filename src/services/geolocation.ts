@@ -14,14 +14,14 @@ import {
 } from '../platform/ports';
 
 /** Every position stream: highest accuracy, every fix delivered, one fix a second. */
-export const LOCATION_SETTINGS: Readonly<LocationWatchOptions> = Object.freeze({
+const LOCATION_SETTINGS: Readonly<LocationWatchOptions> = Object.freeze({
   highAccuracy: true,
   distanceFilterMeters: 0,
   intervalMs: 1000,
 });
 
 /** Earth radius of the provider's distance. */
-export const PROVIDER_EARTH_RADIUS_M = WGS84_EQUATORIAL_RADIUS_M;
+const PROVIDER_EARTH_RADIUS_M = WGS84_EQUATORIAL_RADIUS_M;
 
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 

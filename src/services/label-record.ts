@@ -27,7 +27,7 @@ export interface DbLabelRecordFields {
 }
 
 /** The default id: the current time in whole milliseconds since the epoch, as decimal digits. */
-export function newLabelId(): string {
+function newLabelId(): string {
   return String(Math.floor(Date.now()));
 }
 

@@ -8,7 +8,13 @@ import { useBackendBaseUrl } from './backend-client';
 import { AppDbService } from './db';
 import { DeviceId } from './device-id';
 import { DbLabelRecord } from './label-record';
-import { AppLabelSyncService, LABEL_SYNC_PERIOD_MS } from './label-sync';
+import {
+  AppLabelSyncService,
+  DELETED_LABEL_RETENTION_MS,
+  LABEL_SYNC_PERIOD_MS,
+  SYNC_FAILURES_BEFORE_NOTICE,
+} from './label-sync';
+import { AppUserNoticeService } from './user-notices';
 
 const T0 = '2024-05-01T10:00:00.000Z';
 
@@ -50,7 +56,8 @@ describe('AppLabelSyncService against a scripted server', () => {
     server.requests.length = 0;
     useBackendBaseUrl(`${server.baseUrl}/api`);
     db = await AppDbService.create(proc.platform.documents, proc.logger);
-    sync = new AppLabelSyncService(db, proc.logger);
+    // A week after the labels' times: their deletions are within the retention.
+    sync = new AppLabelSyncService(db, proc.logger, { now: () => Date.parse('2024-05-08T00:00:00Z') });
   });
 
   afterEach(async () => {
@@ -370,5 +377,91 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
     });
     const [label] = await stored(db);
     expect([label.textLabel, label.latitude, label.syncedToServer]).toEqual(['С сервера', 55.5, true]);
+  });
+});
+
+describe('AppLabelSyncService with many labels, old deletions and a failing server', () => {
+  let proc: TestProcess;
+  let backend: TestServer;
+  let db: AppDbService;
+
+  beforeEach(async () => {
+    proc = startTestProcess();
+    backend = await startTestServer();
+    useBackendBaseUrl(`${backend.url}/api`);
+    db = await AppDbService.create(proc.platform.documents, proc.logger);
+  });
+
+  afterEach(async () => {
+    useBackendBaseUrl(null);
+    await backend.close();
+  });
+
+  it('synchronises 5,001 labels and more in batches within the server limit', async () => {
+    const labels = Array.from({ length: 5_101 }, (_, i) =>
+      record(String(i + 1), { textLabel: `Метка ${i + 1} ${'д'.repeat(i % 7 === 0 ? 1500 : 10)}` }),
+    );
+    await put(db, labels);
+    const sync = new AppLabelSyncService(db, proc.logger);
+    await sync.syncLabels();
+    expect(proc.logs.messages('error')).toEqual([]);
+    const after = await stored(db);
+    expect(after).toHaveLength(5_101);
+    expect(after.every((l) => l.syncedToServer)).toBe(true);
+    // The server holds every one of them.
+    const onServer = await backend.app.storage.labels.list(await DeviceId.getDeviceId());
+    expect(onServer).toHaveLength(5_101);
+  });
+
+  it('purges deleted labels the server has confirmed once the retention has passed, and only those', async () => {
+    const deletedAt = DateTime.parse('2024-05-02T08:00:00.000Z');
+    await put(db, [
+      record('kept'),
+      record('old-confirmed', { deleted: true, deletedAt }),
+      record('recent', { deleted: true, deletedAt: DateTime.parse('2024-06-20T08:00:00.000Z') }),
+    ]);
+    const now = deletedAt.millisecondsSinceEpoch + DELETED_LABEL_RETENTION_MS + 1;
+    const sync = new AppLabelSyncService(db, proc.logger, { now: () => now });
+    await sync.syncLabels();
+    expect((await stored(db)).map((l) => l.id)).toEqual(['kept', 'recent']);
+
+    // Not yet confirmed (the server is gone): an old deletion stays until the server has it.
+    await put(db, [record('unsent', { deleted: true, deletedAt })]);
+    await backend.close();
+    await sync.syncLabels();
+    expect((await stored(db)).map((l) => [l.id, l.syncedToServer])).toEqual([['unsent', false]]);
+    backend = await startTestServer();
+  });
+
+  it('tells the user once, with the cause, when synchronisations keep failing, and again after a success', async () => {
+    const notices = new AppUserNoticeService();
+    const told: string[] = [];
+    notices.listen((text) => told.push(text));
+    await put(db, [record('1')]);
+    const sync = new AppLabelSyncService(db, proc.logger, { notices });
+    const failing = async (times: number) => {
+      for (let i = 0; i < times; i++) await sync.syncLabels();
+    };
+    await backend.close();
+    await failing(SYNC_FAILURES_BEFORE_NOTICE - 1);
+    expect(told).toEqual([]);
+    await failing(2);
+    const unreachable =
+      'Метки не синхронизируются с сервером: нет связи с сервером. Метки сохранены на телефоне.';
+    expect(told).toEqual([unreachable]);
+
+    // A server that refuses the requests (a token is required) after one that succeeded.
+    backend = await startTestServer();
+    useBackendBaseUrl(`${backend.url}/api`);
+    await sync.syncLabels();
+    expect(sync.failuresInARow).toBe(0);
+    await backend.close();
+    backend = await startTestServer({ apiToken: 'a-token-the-app-does-not-have' });
+    useBackendBaseUrl(`${backend.url}/api`);
+    await failing(SYNC_FAILURES_BEFORE_NOTICE);
+    expect(told).toEqual([
+      unreachable,
+      'Метки не синхронизируются с сервером: сервер не принял ключ доступа приложения. Метки сохранены на телефоне.',
+    ]);
   });
 });

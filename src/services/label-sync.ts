@@ -8,17 +8,88 @@
 // runs is served by one follow-up run), and the write applies the synchronisation's results only to
 // the records that are still as it read them: a record added, deleted or changed in between keeps its
 // newer local state and goes to the server with the follow-up run.
+//
+// The server takes at most 5,000 labels per request, so the labels go in batches well within that
+// (by count and by bytes), each applied as its answer arrives. Tabs of the app share the label file:
+// a synchronisation holds a lock shared by every tab, so one runs at a time across them. Deleted
+// labels that the server has confirmed leave the device after a retention period. When
+// synchronisations keep failing the user is told once, with the cause, until one succeeds again.
 
 import type { AppLogger } from '../common/logger';
 import { jsonDouble, parseJsonNotingIntegers, stringifyJson } from '../common/json';
 import { DateTime } from '../common/date-time';
-import { postJson } from './backend-client';
+import { NetworkError, TimeoutError, postJson, type BackendResponse } from './backend-client';
 import type { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
+import type { AppUserNoticeService } from './user-notices';
 
-export const LABEL_SYNC_PATH = '/labels/sync/';
-export const LABEL_SYNC_TIMEOUT_MS = 30_000;
+const LABEL_SYNC_PATH = '/labels/sync/';
+const LABEL_SYNC_TIMEOUT_MS = 30_000;
 export const LABEL_SYNC_PERIOD_MS = 300_000;
+/** The server refuses more than 5,000 labels and bodies over 4 MiB: batches stay well inside both. */
+const LABEL_SYNC_BATCH_LABELS = 1000;
+const LABEL_SYNC_BATCH_BYTES = 1024 * 1024;
+/** How long a deletion the server has confirmed stays on the device before it is purged. */
+export const DELETED_LABEL_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/** Failed synchronisations in a row after which the user is told. */
+export const SYNC_FAILURES_BEFORE_NOTICE = 3;
+const LABEL_SYNC_LOCK = 'orvanta-label-sync';
+
+/** What the user hears when synchronisations keep failing, with the cause. */
+function syncFailingNotice(cause: string): string {
+  return `Метки не синхронизируются с сервером: ${cause}. Метки сохранены на телефоне.`;
+}
+
+class SyncStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Server error: ${status}`);
+  }
+}
+
+/** The cause of a failed synchronisation, in the user's words. */
+function syncFailureCause(error: unknown): string {
+  if (error instanceof TimeoutError) return 'сервер не ответил вовремя';
+  if (error instanceof NetworkError) return 'нет связи с сервером';
+  if (error instanceof SyncStatusError) {
+    const status = error.status;
+    if (status === 401 || status === 403) return 'сервер не принял ключ доступа приложения';
+    if (status === 413) return 'сервер отказался принять столько меток';
+    if (status === 429) return 'сервер перегружен запросами';
+    if (status >= 500) return `ошибка на сервере (код ${status})`;
+    return `сервер отклонил запрос (код ${status})`;
+  }
+  return 'сервер прислал непонятный ответ';
+}
+
+/** The labels cut into request bodies within the batch limits; every label goes in exactly one. */
+function syncBatches(labels: DbLabelRecord[]): Array<{ labels: DbLabelRecord[]; body: string }> {
+  const batches: Array<{ labels: DbLabelRecord[]; body: string }> = [];
+  let current: DbLabelRecord[] = [];
+  let parts: string[] = [];
+  let bytes = 0;
+  const flush = () => {
+    if (current.length === 0) return;
+    batches.push({ labels: current, body: `{"labels":[${parts.join(',')}]}` });
+    current = [];
+    parts = [];
+    bytes = 0;
+  };
+  const encoder = new TextEncoder();
+  for (const label of labels) {
+    const part = stringifyJson(syncBodyLabel(label));
+    const size = encoder.encode(part).length + 1;
+    if (
+      current.length >= LABEL_SYNC_BATCH_LABELS ||
+      (current.length > 0 && bytes + size > LABEL_SYNC_BATCH_BYTES)
+    )
+      flush();
+    current.push(label);
+    parts.push(part);
+    bytes += size;
+  }
+  flush();
+  return batches;
+}
 
 /** The record as the store holds it: two equal forms mean nothing changed in between. */
 function storedForm(label: DbLabelRecord): string {
@@ -52,9 +123,14 @@ export class AppLabelSyncService {
   readonly db: AppDbService;
   syncTimer: ReturnType<typeof setInterval> | null = null;
 
+  /** Failed synchronisations since the last one that succeeded; the user is told once per such run. */
+  failuresInARow = 0;
+  private failureTold = false;
+
   constructor(
     db: AppDbService,
     private readonly logger: AppLogger,
+    private readonly options: { notices?: AppUserNoticeService; now?: () => number } = {},
   ) {
     this.db = db;
   }
@@ -78,8 +154,7 @@ export class AppLabelSyncService {
   /** Every record of the store, deleted ones included; an empty list when the store cannot be read. */
   async _loadAllLabels(): Promise<DbLabelRecord[]> {
     try {
-      const list = await this.db.load([]);
-      const labels = list.map((entry) => DbLabelRecord.fromJson(entry));
+      const labels = await this.db.loadLabels();
       for (const label of labels) this.formsAsRead.set(label, storedForm(label));
       return labels;
     } catch (error) {
@@ -214,19 +289,39 @@ export class AppLabelSyncService {
     return run;
   }
 
-  private async runSync(): Promise<void> {
-    try {
-      this.logger.d('Starting label synchronisation');
-      const labels = await this._loadAllLabels();
-      if (labels.length === 0) {
-        this.logger.d('No labels to sync');
-        return;
+  private runSync(): Promise<void> {
+    return this.db.crossPage.withLock(LABEL_SYNC_LOCK, async () => {
+      try {
+        await this.synchronise();
+        this.failuresInARow = 0;
+        this.failureTold = false;
+      } catch (error) {
+        this.logger.e('Error syncing labels: ', error);
+        this.failed(error);
       }
-      const body = stringifyJson({ labels: labels.map(syncBodyLabel) });
-      const response = await postJson(LABEL_SYNC_PATH, body, { timeoutMs: LABEL_SYNC_TIMEOUT_MS });
+    });
+  }
+
+  private failed(error: unknown): void {
+    this.failuresInARow += 1;
+    if (this.failuresInARow < SYNC_FAILURES_BEFORE_NOTICE || this.failureTold) return;
+    this.failureTold = true;
+    this.options.notices?.post(syncFailingNotice(syncFailureCause(error)));
+  }
+
+  private async synchronise(): Promise<void> {
+    this.logger.d('Starting label synchronisation');
+    const labels = await this._loadAllLabels();
+    if (labels.length === 0) {
+      this.logger.d('No labels to sync');
+      return;
+    }
+    // Each batch is applied and saved as its answer arrives: a later failure keeps the earlier ones.
+    for (const batch of syncBatches(labels)) {
+      const response = await this.post(batch.body);
       if (response.status !== 200) {
         this.logger.e(`Server error during sync: ${response.text}`);
-        throw new Error(`Server error: ${response.status}`);
+        throw new SyncStatusError(response.status);
       }
       const parsed = parseJsonNotingIntegers(utf8Strict.decode(response.bytes));
       const data = parsed.value;
@@ -241,13 +336,38 @@ export class AppLabelSyncService {
       const serverLabels = answer.labels;
       if (Array.isArray(serverLabels) && serverLabels.length > 0) {
         this.answerIntegers = parsed.integerMembers;
-        await this._mergeServerLabels(serverLabels, labels);
+        await this._mergeServerLabels(serverLabels, batch.labels);
       }
-      for (const label of labels) label.syncedToServer = true;
-      await this._saveAllLabels(labels);
-    } catch (error) {
-      this.logger.e('Error syncing labels: ', error);
+      for (const label of batch.labels) label.syncedToServer = true;
+      await this._saveAllLabels(batch.labels);
     }
+    await this.purgeConfirmedDeletions();
+  }
+
+  private post(body: string): Promise<BackendResponse> {
+    return postJson(LABEL_SYNC_PATH, body, { timeoutMs: LABEL_SYNC_TIMEOUT_MS });
+  }
+
+  /** Deleted labels the server has confirmed, deleted longer ago than the retention, leave the file. */
+  private async purgeConfirmedDeletions(): Promise<void> {
+    const now = (this.options.now ?? Date.now)();
+    let purged = 0;
+    await this.db.updateLabels((records) => {
+      const kept = records.filter(
+        (record) =>
+          !(
+            record.deleted &&
+            record.syncedToServer &&
+            record.deletedAt !== null &&
+            now - record.deletedAt.millisecondsSinceEpoch > DELETED_LABEL_RETENTION_MS
+          ),
+      );
+      purged = records.length - kept.length;
+      if (purged === 0) return false;
+      records.splice(0, records.length, ...kept);
+      return true;
+    });
+    if (purged > 0) this.logger.d(`Purged ${purged} deleted labels the server has confirmed`);
   }
 }
 

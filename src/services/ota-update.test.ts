@@ -195,6 +195,14 @@ class FakePageHost implements PageHost {
   pops = 0;
   rebuilds = 0;
   readonly snackBars: string[] = [];
+  readonly dialogs: Array<Dialog<unknown>> = [];
+  /** The label of the button each dialog is answered with, in order. */
+  answers: string[] = [];
+  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
+    this.dialogs.push(dialog as Dialog<unknown>);
+    const label = this.answers.shift();
+    return Promise.resolve(dialog.actions.find((a) => a.label === label)?.value ?? null);
+  }
   setState(): void {
     this.rebuilds++;
   }
@@ -230,8 +238,9 @@ describe('the download page', () => {
     return { page, host };
   }
 
-  it('shows the progress of the download, then installing, then the installed notice, and only then can be left', async () => {
+  it('shows the progress of the download, then installing, then the installed notice; back asks while downloading', async () => {
     const { page, host } = openPage();
+    host.answers = ['Продолжить загрузку'];
     await vi.advanceTimersByTimeAsync(0);
     const installer = proc.platform.packageInstaller;
     expect(installer.requests).toEqual([
@@ -247,22 +256,48 @@ describe('the download page', () => {
     expect([page.percentText, page.completedText]).toEqual(['37%', '37.0% завершено']);
     expect(page.canLeave()).toBe(false);
     page.leave();
-    expect(host.pops).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.dialogs.map((d) => [d.title, d.actions.map((a) => a.label)])).toEqual([
+      ['Отменить загрузку обновления?', ['Продолжить загрузку', 'Отменить загрузку']],
+    ]);
+    expect([host.pops, page.isDownloading]).toEqual([0, true]);
     installer.emit('downloading');
     expect(page.percentText).toBe('0%');
     installer.emit('downloading', '100');
     installer.emit('installing');
     expect(page.progress).toBe(1);
     expect(page.isDownloading).toBe(true);
+    page.leave(); // the short installation is not interrupted, nor asked about
+    await vi.advanceTimersByTimeAsync(0);
+    expect([host.dialogs.length, host.pops]).toEqual([1, 0]);
     installer.emit('installationDone');
     expect([page.outcome, page.isDownloading, page.hasError]).toEqual(['installed', false, false]);
     page.leave();
     expect(host.pops).toBe(1);
   });
 
+  it('cancels a running download when the user confirms, and leaves the page', async () => {
+    const { page, host } = openPage();
+    await vi.advanceTimersByTimeAsync(0);
+    const installer = proc.platform.packageInstaller;
+    installer.emit('downloading', '12');
+    expect(installer.events.observed).toBe(true);
+    host.answers = ['Отменить загрузку'];
+    page.leave();
+    await vi.advanceTimersByTimeAsync(0);
+    // The job's events are no longer followed: the installer's teardown stops the download.
+    expect(installer.events.observed).toBe(false);
+    expect([page.outcome, page.isDownloading, host.pops]).toEqual(['cancelled', false, 1]);
+    expect(host.snackBars).toEqual(['Загрузка обновления отменена']);
+  });
+
   it.each([
     ['checksumError', 'Пакет обновления не прошёл проверку подлинности и не установлен'],
     ['downloadError', 'Не удалось скачать пакет обновления'],
+    [
+      'downloadStalled',
+      'Загрузка остановилась: 30 секунд не приходило данных. Проверьте связь и попробуйте позже',
+    ],
     ['installationError', 'Не удалось установить обновление'],
   ] as const)('after %s shows "Ошибка загрузки" with its reason and can be left', async (status, line) => {
     const { page, host } = openPage();

@@ -13,9 +13,9 @@ import type {
 } from '../platform/ports';
 import { backendRequest } from './backend-client';
 
-export const VERSION_CONNECT_TIMEOUT_MS = 10_000;
+const VERSION_CONNECT_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_ERROR_CLOSE_DELAY_MS = 2000;
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 export const DEFAULT_CHANGELOG = 'New version available';
 
 export interface UpdateInfo {
@@ -39,7 +39,15 @@ export type InstallFailure = Exclude<
 export interface InstallCallbacks {
   /** The job ended: installed, or failed with the status. */
   onFinished?: (result: 'installed' | InstallFailure) => void;
+  /** Aborting it cancels the job (the installer stops the download); the job ends as cancelled. */
+  signal?: AbortSignal;
 }
+
+const CANCEL_DOWNLOAD_DIALOG = {
+  title: 'Отменить загрузку обновления?',
+  keepOn: 'Продолжить загрузку',
+  cancel: 'Отменить загрузку',
+} as const;
 
 class UpdateAnswerError extends Error {
   override name = 'UpdateAnswerError';
@@ -119,6 +127,11 @@ export class AppOTAUpdateService {
       log.d(`[OTA] Download URL: ${downloadUrl}`);
       log.d(`[OTA] Mandatory: ${mandatory ?? false}`);
       log.d(`[OTA] Comparing versions - Current: ${currentBuild}, Latest: ${buildNumber}`);
+      if (currentBuild < buildNumber && (await this.installer.setAsideBuilds?.())?.includes(buildNumber)) {
+        // That build failed to start here: it is not offered again; a newer one will be.
+        log.w(`[OTA] Build ${buildNumber} failed to start on this device and is not offered`);
+        return null;
+      }
       if (currentBuild < buildNumber) {
         log.i(`[OTA] Update available! New version: ${version}+${buildNumber}`);
         return {
@@ -189,7 +202,7 @@ export class AppOTAUpdateService {
         finished = true;
         callbacks.onFinished?.(result);
       };
-      events.subscribe({
+      const subscription = events.subscribe({
         next: (event: PackageInstallerEvent) => {
           log.d(`[OTA] Status: ${event.status}, Value: ${event.value ?? 'null'}`);
           switch (event.status) {
@@ -215,6 +228,7 @@ export class AppOTAUpdateService {
               finish('installed');
               break;
             case 'downloadError':
+            case 'downloadStalled':
             case 'checksumError':
             case 'internalError':
             case 'installationError':
@@ -229,6 +243,17 @@ export class AppOTAUpdateService {
         },
         complete: () => finish('internalError'),
       });
+      const signal = callbacks.signal;
+      if (signal !== undefined) {
+        const cancel = () => {
+          if (finished) return;
+          log.i('[OTA] The download was cancelled by the user');
+          subscription.unsubscribe();
+          finish('cancelled');
+        };
+        if (signal.aborted) cancel();
+        else signal.addEventListener('abort', cancel, { once: true });
+      }
       return Promise.resolve(true);
     } catch (error) {
       log.e('Error during OTA update: ', error);
@@ -272,13 +297,58 @@ export class DownloadProgressScreenState implements PushedPage {
     this.host = null;
   }
 
-  /** Leaving the page (its back button, the system back action) is possible only when no job runs. */
+  /**
+   * The page may be left at once when no job runs. While the package downloads, the back action asks
+   * first (`requestLeave`); during the short installation that follows it waits.
+   */
   canLeave(): boolean {
     return !this.isDownloading;
   }
 
+  /** Its back button and the system back action. */
   leave(): void {
-    if (this.canLeave() && this.shown) this.host?.pop();
+    if (this.canLeave()) {
+      if (this.shown) this.host?.pop();
+      return;
+    }
+    this.requestLeave();
+  }
+
+  /** True while the cancel question is on screen. */
+  askingToCancel = false;
+  private readonly cancelJob = new AbortController();
+
+  /** While downloading: asks whether to cancel; cancelling stops the download and leaves the page. */
+  requestLeave(): void {
+    void this.askToCancel().catch((error: unknown) =>
+      this.logger.e('Error asking to cancel the download: ', error),
+    );
+  }
+
+  private async askToCancel(): Promise<void> {
+    if (!this.isDownloading || this.progress >= 1 || this.askingToCancel || this.host === null) return;
+    const host = this.host;
+    this.askingToCancel = true;
+    let answer: 'keepOn' | 'cancel' | null;
+    try {
+      answer = await host.showDialog<'keepOn' | 'cancel'>({
+        title: CANCEL_DOWNLOAD_DIALOG.title,
+        content: `Загрузка версии ${this.updateInfo.version} будет прервана. Обновление можно будет установить позже.`,
+        actions: [
+          { label: CANCEL_DOWNLOAD_DIALOG.keepOn, value: 'keepOn' },
+          { label: CANCEL_DOWNLOAD_DIALOG.cancel, value: 'cancel', primary: true },
+        ],
+        dismissible: true,
+      });
+    } finally {
+      this.askingToCancel = false;
+    }
+    if (answer !== 'cancel' || !this.isDownloading) return;
+    this.cancelJob.abort();
+    if (this.shown) {
+      host.pop();
+      host.showSnackBar('Загрузка обновления отменена', SNACK_BAR_MS);
+    }
   }
 
   async _startDownload(): Promise<void> {
@@ -289,7 +359,7 @@ export class DownloadProgressScreenState implements PushedPage {
           this.progress = fraction;
           if (this.shown) this.host?.setState();
         },
-        { onFinished: (result) => this.finished(result) },
+        { onFinished: (result) => this.finished(result), signal: this.cancelJob.signal },
       );
       if (!accepted && this.shown) await this.downloadFailed('Ошибка загрузки обновления');
     } catch (error) {
@@ -340,6 +410,8 @@ export class DownloadProgressScreenState implements PushedPage {
         return 'Пакет обновления не прошёл проверку подлинности и не установлен';
       case 'downloadError':
         return 'Не удалось скачать пакет обновления';
+      case 'downloadStalled':
+        return 'Загрузка остановилась: 30 секунд не приходило данных. Проверьте связь и попробуйте позже';
       case 'cancelled':
         return 'Загрузка обновления отменена';
       case 'alreadyRunning':

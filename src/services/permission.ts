@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { PermissionKind, PermissionsPort } from '../platform/ports';
 
 /** The permissions in the order in which they are examined and requested, with their log names. */
-export const APP_PERMISSIONS: ReadonlyArray<{ kind: PermissionKind; name: string }> = [
+const APP_PERMISSIONS: ReadonlyArray<{ kind: PermissionKind; name: string }> = [
   { kind: 'microphone', name: 'microphone' },
   { kind: 'camera', name: 'camera' },
   { kind: 'location', name: 'location' },

@@ -88,6 +88,7 @@ describe('AppTelemetryOutbox against the real backend', () => {
     expect(posts.map((p) => p.body).flatMap(headings)).toEqual(Array.from({ length: 60 }, (_, i) => i));
     expect(posts).toHaveLength(2);
     expect(outbox.pending).toBe(0);
+    await server.app.storage.telemetry.flush();
     const stored = await server.app.storage.telemetry.listForDevice(await DeviceId.getDeviceId());
     expect(stored.map((r) => r.heading).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 60 }, (_, i) => i),

@@ -22,10 +22,10 @@ export const TELEMETRY_SEND_AT = 50;
 /** Records kept at most; the oldest go first. */
 export const TELEMETRY_MAX_QUEUED = 500;
 /** Records of one batch at most (the server takes up to 100). */
-export const TELEMETRY_MAX_BATCH_RECORDS = 100;
+const TELEMETRY_MAX_BATCH_RECORDS = 100;
 /** Bytes of one batch's body at most: browsers let a page leave at most 64 KiB of keepalive requests behind. */
-export const TELEMETRY_MAX_BATCH_BYTES = 60_000;
-export const TELEMETRY_BATCH_TIMEOUT_MS = 10_000;
+const TELEMETRY_MAX_BATCH_BYTES = 60_000;
+const TELEMETRY_BATCH_TIMEOUT_MS = 10_000;
 /** The preference holding the records that waited when the page was last left (a JSON list of texts). */
 export const TELEMETRY_OUTBOX_KEY = 'telemetry_outbox';
 

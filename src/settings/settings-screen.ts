@@ -11,8 +11,9 @@ import { AppAnnouncementService } from '../services/announcement';
 import { DeviceId } from '../services/device-id';
 import { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults } from '../services/settings';
+import { AppStoragePersistenceService } from '../services/storage-persistence';
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 export interface SliderSpec {
   min: number;
@@ -24,7 +25,7 @@ export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
 export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
 
 /** To the nearest whole number, halves away from zero. */
-export function roundHalfAway(value: number): number {
+function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
@@ -53,6 +54,15 @@ export interface SettingsScreenDependencies {
   speechRecognition: SpeechRecognitionPort;
   packageInfo: PackageInfoPort;
   deviceId: () => Promise<string>;
+  /** Whether the browser keeps the labels under storage pressure (null: it cannot tell). */
+  storagePersistent?: () => Promise<boolean | null>;
+}
+
+/** What the settings say about the labels' storage. */
+export function storagePersistenceText(persistent: boolean | null): string {
+  if (persistent === true) return 'Постоянное: браузер не удалит сохранённые метки';
+  if (persistent === false) return 'Не постоянное: браузер может удалить сохранённые метки, когда мало места';
+  return 'Браузер не сообщает, сохранит ли он метки';
 }
 
 export class AppSettingsWidgetState {
@@ -68,6 +78,8 @@ export class AppSettingsWidgetState {
   _isCheckingForUpdates = false;
   _appVersion = '';
   _deviceId = '';
+  /** Whether storage is persistent; undefined until read. */
+  _storagePersistent: boolean | null | undefined = undefined;
 
   readonly logger: AppLogger;
   private readonly settings: AppSettingsService;
@@ -76,6 +88,7 @@ export class AppSettingsWidgetState {
   private readonly speechRecognition: SpeechRecognitionPort;
   private readonly packageInfo: PackageInfoPort;
   private readonly deviceId: () => Promise<string>;
+  private readonly storagePersistent: () => Promise<boolean | null>;
 
   constructor(
     private readonly host: ScreenHost,
@@ -88,6 +101,7 @@ export class AppSettingsWidgetState {
     this.speechRecognition = deps.speechRecognition;
     this.packageInfo = deps.packageInfo;
     this.deviceId = deps.deviceId;
+    this.storagePersistent = deps.storagePersistent ?? (() => Promise.resolve(null));
   }
 
   private get mounted(): boolean {
@@ -108,6 +122,10 @@ export class AppSettingsWidgetState {
     void this._loadSpeechRecognitionLocales();
     void this._loadAppVersion();
     void this._loadDeviceId();
+    void this.storagePersistent().then(
+      (persistent) => this.setState(() => (this._storagePersistent = persistent)),
+      (error: unknown) => this.logger.w('Cannot read whether storage is persistent: ', error),
+    );
   }
 
   _loadSettings(): Promise<void> {
@@ -360,6 +378,9 @@ export function createSettingsScreen(host: ScreenHost): AppSettingsWidgetState {
     speechRecognition: platform().speechRecognition,
     packageInfo: platform().packageInfo,
     deviceId: () => DeviceId.getDeviceId(),
+    storagePersistent: ServiceRegistry.isRegistered(AppStoragePersistenceService)
+      ? () => ServiceRegistry.get(AppStoragePersistenceService).persisted()
+      : undefined,
   });
 }
 

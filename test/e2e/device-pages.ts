@@ -7,7 +7,7 @@ import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 
-export const DEVICE_PAGE_BASE = '/__device-tests__/';
+const DEVICE_PAGE_BASE = '/__device-tests__/';
 export const DEVICE_PAGE = `${DEVICE_PAGE_BASE}device-adapters.html`;
 
 export type BuiltFiles = Map<string, { body: Buffer; contentType: string }>;

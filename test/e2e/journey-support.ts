@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import { magneticDeclination } from '../../src/common/magnetic-declination';
 import { ORIGIN } from '../../server/demo/make-demo-district';
@@ -16,12 +16,14 @@ import { locatedAt, openApp, prepareServer, type BrowserSuite, type RunningServe
 
 /**
  * Chooses the screen reader and records, in order, every text the live region shows and every text
- * handed to speech synthesis (the route the app takes while its page is hidden).
+ * handed to speech synthesis (the route the app takes while its page is hidden). `__announcing` is
+ * true from the moment the live region is cleared for a message until the message is in it.
  */
 export const recordSpeech = (): void => {
   localStorage.setItem('use_screen_reader', 'true');
-  const w = window as unknown as { __spoken: string[] };
+  const w = window as unknown as { __spoken: string[]; __announcing: boolean };
   w.__spoken = [];
+  w.__announcing = false;
   const speak = speechSynthesis.speak.bind(speechSynthesis);
   speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
     w.__spoken.push(utterance.text);
@@ -32,6 +34,7 @@ export const recordSpeech = (): void => {
     const region = document.querySelector('[data-testid="navigator-live-region"]');
     const text = region?.textContent ?? '';
     if (text !== '' && text !== last) w.__spoken.push(text);
+    if (region !== null) w.__announcing = text === '' && (last !== '' || w.__announcing);
     last = text;
   }).observe(document, { childList: true, subtree: true, characterData: true });
 };
@@ -87,6 +90,69 @@ export async function pointTo(page: Page, heading: number): Promise<void> {
   await reportMagneticHeading(page, heading - declination);
 }
 
+/**
+ * Points the phone until the navigator's position card shows the heading ("95°"), that is until the
+ * navigator takes compass readings (again) and has taken this one, or one within the 1° it ignores.
+ */
+export async function pointUntilShown(page: Page, heading: number): Promise<void> {
+  const off = (shown: string): number => Math.abs(((Number.parseInt(shown, 10) - heading + 540) % 360) - 180);
+  await expect
+    .poll(
+      async () => {
+        await pointTo(page, heading);
+        const shown = await page.getByText(/^\d{1,3}°$/).allTextContents();
+        return shown.some((text) => off(text) <= 1.5);
+      },
+      { timeout: 10000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Waits until what the last step set going in the page is done: no request to the backend in flight
+ * and no message on its way into the live region, on two looks in a row (a lookup answered from the
+ * caches speaks without any request).
+ */
+export async function settled(journey: Journey): Promise<void> {
+  let quietLooks = 0;
+  await expect
+    .poll(
+      async () => {
+        const announcing = await journey.page.evaluate(
+          () => (window as unknown as { __announcing?: boolean }).__announcing === true,
+        );
+        const quiet = !announcing && journey.requests.every((r) => r.done);
+        quietLooks = quiet ? quietLooks + 1 : 0;
+        return quietLooks;
+      },
+      { timeout: 15000, interval: 50 },
+    )
+    .toBeGreaterThanOrEqual(2);
+}
+
+/**
+ * Waits until the device's file of cached map areas (in the Origin Private File System) holds at
+ * least one area: the building outlines of an answer are saved a moment after it is used.
+ */
+export async function mapAreasSaved(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          try {
+            const root = await navigator.storage.getDirectory();
+            const file = await (await root.getFileHandle('osm_cache.json')).getFile();
+            const areas: unknown = JSON.parse(await file.text());
+            return Array.isArray(areas) ? areas.length : 0;
+          } catch {
+            return 0;
+          }
+        }),
+      { timeout: 10000 },
+    )
+    .toBeGreaterThan(0);
+}
+
 /** Moves the device and waits until the navigator's position card shows the fix. */
 export async function moveTo(page: Page, at: { lat: number; lon: number }, accuracy = 5): Promise<void> {
   await page.context().setGeolocation({ latitude: at.lat, longitude: at.lon, accuracy });
@@ -100,11 +166,13 @@ export async function moveTo(page: Page, at: { lat: number; lon: number }, accur
     .toBe(true);
 }
 
-export interface BackendRequest {
+interface BackendRequest {
   at: number;
   path: string;
   body: string;
   failed: boolean;
+  /** Answered or failed: no longer in flight. */
+  done: boolean;
 }
 
 export interface Journey {
@@ -134,15 +202,27 @@ export async function startJourney(
   await context.addInitScript(recordSpeech);
   if (options.initScript) await context.addInitScript(options.initScript);
   const requests: BackendRequest[] = [];
+  const logged = new WeakMap<Request, BackendRequest>();
   context.on('request', (request) => {
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/api/')) return;
-    requests.push({ at: Date.now(), path: url.pathname, body: request.postData() ?? '', failed: false });
+    const entry = {
+      at: Date.now(),
+      path: url.pathname,
+      body: request.postData() ?? '',
+      failed: false,
+      done: false,
+    };
+    logged.set(request, entry);
+    requests.push(entry);
+  });
+  context.on('requestfinished', (request) => {
+    const entry = logged.get(request);
+    if (entry) entry.done = true;
   });
   context.on('requestfailed', (request) => {
-    const url = new URL(request.url());
-    const entry = [...requests].reverse().find((r) => r.path === url.pathname && !r.failed);
-    if (entry) entry.failed = true;
+    const entry = logged.get(request);
+    if (entry) Object.assign(entry, { failed: true, done: true });
   });
   const page = await context.newPage();
   return { context, page, requests };

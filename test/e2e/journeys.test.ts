@@ -8,10 +8,13 @@ import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-rout
 import { openApp, useBrowserSuite } from './harness';
 import {
   addTextLabel,
+  mapAreasSaved,
   moveTo,
   openNavigator,
   pointTo,
+  pointUntilShown,
   setPageHidden,
+  settled,
   spoken,
   spokenAfter,
   startJourney,
@@ -38,9 +41,6 @@ const FLUSH_KERB = 'пешеходный переход, нерегулируе�
 const LIT_CROSSING =
   'пешеходный переход, нерегулируемый, зебра, с тактильной плиткой, освещен, и еще 1 параметр';
 
-/** 5 m in this time (and the wait for the fix) is about 20 times walking speed. */
-const STEP_PAUSE_MS = 100;
-
 interface Heard {
   title: string;
   metres: number;
@@ -54,14 +54,14 @@ function parseResult(text: string): Heard | null {
 
 /**
  * Walks the steps, pointing the phone along the way 3° left and right of the direction of travel in
- * turn: each step turns it by 6°, more than the 5° after which the navigator looks again.
+ * turn: each step turns it by 6°, more than the 5° after which the navigator looks again. The walk's
+ * pace: each step waits for the fix, the heading and the lookup with its announcement.
  */
 async function walk(journey: Journey, steps: ReturnType<typeof walkSteps>, sideways = 0): Promise<void> {
   for (const [i, step] of steps.entries()) {
     await moveTo(journey.page, step);
-    await pointTo(journey.page, step.bearing + sideways + (i % 2 === 0 ? 3 : -3));
-    // The walk's pace: time for the lookup and its announcement before the next step.
-    await journey.page.waitForTimeout(STEP_PAUSE_MS);
+    await pointUntilShown(journey.page, step.bearing + sideways + (i % 2 === 0 ? 3 : -3));
+    await settled(journey);
   }
 }
 
@@ -179,15 +179,16 @@ describe('journeys on the demo district', () => {
     const beforeHidden = journey.requests.length;
     await setPageHidden(journey.page, true);
     const hiddenAt = (await spoken(journey.page)).length;
-    // Walk on to where the zebra is the nearest object ahead.
-    await journey.page.context().setGeolocation({ ...toGeo(route.at(40)), accuracy: 5 });
-    await journey.page.waitForTimeout(300);
+    // Walk on to where the zebra is the nearest object ahead; the navigator takes the fix while hidden
+    // only when it keeps searching.
+    if (keepSearching) await moveTo(journey.page, route.at(40));
+    else await journey.page.context().setGeolocation({ ...toGeo(route.at(40)), accuracy: 5 });
     await pointTo(journey.page, 95);
     if (keepSearching) {
       await spokenAfter(journey.page, hiddenAt, ZEBRA);
     } else {
       // Nothing is looked up or said while hidden; the search comes back with the page.
-      await journey.page.waitForTimeout(1500);
+      await settled(journey);
       expect((await spoken(journey.page)).slice(hiddenAt)).toEqual([]);
       // Hiding sends what was said before it; nothing said while hidden is reported.
       const reported = journey.requests
@@ -265,8 +266,7 @@ describe('the backend stopped mid-walk', () => {
     await spokenAfter(journey.page, 0, ADDRESS_SEARCH_ON);
     await pointTo(journey.page, 0);
     await spokenAfter(journey.page, 0, 'Липовая улица 6, до ');
-    // The outlines reach the device's file a moment after the answer.
-    await journey.page.waitForTimeout(1000);
+    await mapAreasSaved(journey.page);
 
     await journey.page.reload();
     await openNavigator(journey, house);
@@ -423,8 +423,6 @@ describe('journeys through the labels and settings screens', () => {
     const back = async () => {
       await page.getByRole('button', { name: 'Назад' }).click();
       await page.getByTestId('navigator-screen').waitFor({ state: 'visible' });
-      // The navigator resumes its streams once it is on top again.
-      await page.waitForTimeout(1000);
     };
     // The radius down to its least, 50 m: the zebra is out of reach, the stop 28 m away is not.
     await openSettings();
@@ -434,9 +432,10 @@ describe('journeys through the labels and settings screens', () => {
     await expect.poll(() => radius.getAttribute('aria-valuetext')).toMatch(/^50\s?м$/);
     await back();
     let from = (await spoken(page)).length;
-    await pointTo(page, 101);
-    await pointTo(page, 95);
-    await page.waitForTimeout(1500);
+    // The navigator resumes its streams once it is on top again: it shows the new heading.
+    await pointUntilShown(page, 101);
+    await pointUntilShown(page, 95);
+    await settled(journey);
     expect((await spoken(page)).slice(from).filter((t) => t.startsWith(ZEBRA))).toEqual([]);
     await pointTo(page, 85);
     await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 28 метров`);
@@ -444,8 +443,8 @@ describe('journeys through the labels and settings screens', () => {
     // Five metres on, pointing north-east, 35° off the stop: nothing at 10°, the stop once the angle is widened.
     await moveTo(page, new DemoRoute().at(5));
     from = (await spoken(page)).length;
-    await pointTo(page, 45);
-    await page.waitForTimeout(1500);
+    await pointUntilShown(page, 45);
+    await settled(journey);
     expect((await spoken(page)).slice(from).filter((t) => parseResult(t) !== null)).toEqual([]);
     await openSettings();
     const angle = page.getByRole('slider', { name: 'Угол поиска' });
@@ -454,7 +453,7 @@ describe('journeys through the labels and settings screens', () => {
     await expect.poll(() => angle.getAttribute('aria-valuetext')).toMatch(/^90\s?°$/);
     await back();
     from = (await spoken(page)).length;
-    await pointTo(page, 52);
+    await pointUntilShown(page, 52);
     await pointTo(page, 45);
     await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 23 метра`);
   });

@@ -7,9 +7,12 @@ import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-rout
 import { useBrowserSuite } from './harness';
 import {
   addTextLabel,
+  mapAreasSaved,
   moveTo,
   openNavigator,
   pointTo,
+  pointUntilShown,
+  settled,
   spoken,
   spokenAfter,
   startJourney,
@@ -33,8 +36,7 @@ describe('offline start', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The outlines reach the device's file a moment after the answer.
-    await page.waitForTimeout(1000);
+    await mapAreasSaved(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -68,8 +70,8 @@ describe('offline start', () => {
     const before = (await spoken(page)).length;
     await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
     await spokenAfter(page, before, 'Поиск светофоров, переходов и остановок включен');
-    await pointTo(page, 90);
-    await page.waitForTimeout(1000);
+    await pointUntilShown(page, 90);
+    await settled(journey);
     expect((await spoken(page)).slice(before).filter((t) => / до (него|неё) \d+ метр/.test(t))).toEqual([]);
   });
 

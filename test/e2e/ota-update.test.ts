@@ -3,39 +3,20 @@
 // seconds after start, the download page, the installed release served by the service worker at the
 // next start, and the refusal of a tampered package and of an old package replayed as a new build.
 
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishRelease } from '../../server/releases/publish';
 import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
 import { CITY_POINT, expectNoViolations, locatedAt, openApp, useBrowserSuite } from './harness';
-
-const run = promisify(execFile);
-const REPO = path.resolve(import.meta.dirname, '../..');
+import { buildSignedApp, releaseTree, runningRelease } from './releases';
 
 let work: string;
 let releasesDir: string;
 const key = generateSigningKey();
-
-/** A copy of the built app marked as another release (the marker shows which release the page runs). */
-function releaseTree(source: string, version: string, build: number): string {
-  const dir = fs.mkdtempSync(path.join(work, `tree-${build}-`));
-  fs.cpSync(source, dir, { recursive: true });
-  const index = path.join(dir, 'index.html');
-  fs.writeFileSync(
-    index,
-    fs
-      .readFileSync(index, 'utf8')
-      .replace('<head>', `<head><meta name="orvanta-release" content="${build}">`),
-  );
-  fs.writeFileSync(path.join(dir, 'build-info.json'), JSON.stringify({ version, build_number: build }));
-  return dir;
-}
 
 function manifestPath(build: number): string {
   return path.join(releasesDir, 'manifests', `release-${build}.json`);
@@ -49,21 +30,9 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-ota-e2e-'));
   releasesDir = path.join(work, 'releases');
   const app = path.join(work, 'app');
-  await run(
-    path.join(REPO, 'node_modules/.bin/vite'),
-    ['build', '--outDir', app, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_UPDATE_PUBLIC_KEY: rawPublicKey(key.publicKey),
-        APP_BUILD_NUMBER: '41',
-      },
-    },
-  );
+  await buildSignedApp(app, rawPublicKey(key.publicKey), 41);
   await publishRelease({
-    file: releaseTree(app, '1.5.0', 42),
+    file: releaseTree(app, work, '1.5.0', 42),
     version: '1.5.0',
     build: 42,
     mandatory: false,
@@ -107,11 +76,6 @@ const installed = (page: Page) =>
     };
   });
 
-const runningRelease = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('meta[name="orvanta-release"]')?.getAttribute('content') ?? null,
-  );
-
 describe('over-the-air update', () => {
   it('offers build 42 two seconds after start, downloads and verifies it, and runs it at the next start', async () => {
     const page = await open('dark');
@@ -125,7 +89,7 @@ describe('over-the-air update', () => {
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await expectNoViolations(page);
 
-    // Hold the package back to see the downloading state: no way back while it runs.
+    // Hold the package back to see the downloading state: the back action asks before cancelling.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.context().route('**/api/packages/**', async (route) => {
@@ -140,9 +104,19 @@ describe('over-the-air update', () => {
     expect(
       await page.getByRole('progressbar', { name: 'Загрузка версии 1.5.0' }).getAttribute('aria-valuenow'),
     ).toBe('0');
-    expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
     await expectNoViolations(page);
-    await page.goBack(); // the system back action does not leave a running download
+    await page.goBack(); // the system back action asks, and keeping on leaves the download running
+    const ask = page.getByRole('alertdialog', { name: 'Отменить загрузку обновления?' });
+    await ask.waitFor();
+    expect(await ask.getByRole('button').allTextContents()).toEqual([
+      'Продолжить загрузку',
+      'Отменить загрузку',
+    ]);
+    await ask.getByRole('button', { name: 'Продолжить загрузку' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Назад' }).click(); // the page's own back button asks too
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Продолжить загрузку' }).click();
     await downloadPage.getByText('Загрузка версии 1.5.0').waitFor();
     release();
 
@@ -162,7 +136,7 @@ describe('over-the-air update', () => {
 
   it('refuses a tampered mandatory package: the dialog cannot be dismissed, nothing is installed, the old version runs', async () => {
     await publishRelease({
-      file: releaseTree(path.join(work, 'app'), '1.6.0', 43),
+      file: releaseTree(path.join(work, 'app'), work, '1.6.0', 43),
       version: '1.6.0',
       build: 43,
       mandatory: true,

@@ -6,7 +6,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-export const PHONE_VOICE_CHARS_PER_SECOND = 15;
+const PHONE_VOICE_CHARS_PER_SECOND = 15;
 
 export interface VoicedUtterance {
   text: string;
@@ -139,7 +139,7 @@ export function voiced(page: Page): Promise<VoicedUtterance[]> {
 }
 
 /** "<title>, до него|неё N метр…" → the title and metres; null for any text that is not a search result. */
-export function parseResult(text: string): { title: string; metres: number } | null {
+function parseResult(text: string): { title: string; metres: number } | null {
   const match = /^(.*?), до (?:него|неё|нее) (?:(\d+) )?метр/.exec(text);
   return match ? { title: match[1] as string, metres: match[2] === undefined ? 1 : Number(match[2]) } : null;
 }

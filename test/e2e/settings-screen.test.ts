@@ -56,6 +56,13 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     ]);
     expect(await page.getByTestId('app-version').textContent()).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
     expect(await page.getByTestId('device-id').textContent()).toMatch(/^[0-9a-f-]{36}$/);
+    // What the browser itself answers about this origin's storage.
+    const persistent = await page.evaluate(() => navigator.storage.persisted());
+    expect(await page.getByTestId('storage-persistence').textContent()).toBe(
+      persistent
+        ? 'Постоянное: браузер не удалит сохранённые метки'
+        : 'Не постоянное: браузер может удалить сохранённые метки, когда мало места',
+    );
     expect(await page.getByText('±10° (20° всего)').count()).toBe(1);
     expect(await page.getByText('200 м', { exact: true }).count()).toBe(1);
     // Chromium's recogniser: with nothing stored, the system locale is shown and stored.

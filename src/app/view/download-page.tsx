@@ -1,5 +1,5 @@
-// The update's download page: downloading with its progress, installing, or the error; its back
-// button appears only once nothing runs any more.
+// The update's download page: downloading with its progress, installing, or the error. Its back
+// button is there except during the short installation; while downloading it asks before cancelling.
 
 import { useEffect, useReducer, useRef } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
@@ -26,6 +26,7 @@ export function DownloadProgressPage({
       setState: rebuild,
       pop: () => frame.current.pop(),
       showSnackBar: (text, ms) => frame.current.showSnackBar(text, ms),
+      showDialog: (dialog) => frame.current.showDialog(dialog),
     });
     return () => {
       mounted = false;
@@ -37,7 +38,7 @@ export function DownloadProgressPage({
   return (
     <>
       <header className="app-bar">
-        {!state.isDownloading && (
+        {(!state.isDownloading || state.progress < 1) && (
           <Button className="icon-button" aria-label="Назад" onPress={() => state.leave()}>
             <Icon name="back" />
           </Button>

@@ -86,7 +86,7 @@ const MicIcon = ({ size = 24 }: { size?: number }) => (
   </Icon>
 );
 
-export const FeatureCardTexts = {
+const FeatureCardTexts = {
   whereAmI: { title: 'Где я?', hint: 'Узнать текущий адрес' },
   describe: { title: 'Описать окружение', hint: 'Сделать фото и описать окружение' },
   photoQuestion: { title: 'Задать вопрос по фото', hint: 'Задайте свой вопрос после сигнала' },
@@ -153,11 +153,11 @@ function TooltipButton({
   );
 }
 
-export const LABELS_SECTION_TITLE = 'Метки';
-export const NO_LABELS_TEXT = 'Нет сохраненных меток';
-export const NO_LABELS_HINT = 'Добавьте метку, чтобы начать навигацию';
-export const SPEAK_LABEL_TOOLTIP = 'Озвучить';
-export const DELETE_LABEL_TOOLTIP = 'Удалить метку';
+const LABELS_SECTION_TITLE = 'Метки';
+const NO_LABELS_TEXT = 'Нет сохраненных меток';
+const NO_LABELS_HINT = 'Добавьте метку, чтобы начать навигацию';
+const SPEAK_LABEL_TOOLTIP = 'Озвучить';
+const DELETE_LABEL_TOOLTIP = 'Удалить метку';
 
 /** Whether a label card would show the same: same label, name, coordinates, shown distance, selection. */
 function sameLabelCard(a: LabelCardProps, b: LabelCardProps): boolean {
@@ -247,7 +247,7 @@ export function LabelsSection({ state, host }: { state: _AppNavigatorWidgetState
 }
 
 const PULL_DISTANCE_PX = 72;
-export const REFRESHING_TEXT = 'Обновление...';
+const REFRESHING_TEXT = 'Обновление...';
 
 /** Pulling the scrolled-to-top content down by more than 72 px reloads the screen's data. */
 export function PullToRefresh({ state, children }: { state: _AppNavigatorWidgetState; children: ReactNode }) {

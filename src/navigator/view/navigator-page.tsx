@@ -30,19 +30,19 @@ import type { FrameNavigation } from '../../ui/frame-navigation';
 import { createNavigatorScreen, liveRegionFor } from '../composition';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 
-export const HELP_TOOLTIP = 'Руководство пользователя';
-export const SETTINGS_TOOLTIP = 'Настройки';
-export const SETTINGS_ROUTE = '/settings';
+const HELP_TOOLTIP = 'Руководство пользователя';
+const SETTINGS_TOOLTIP = 'Настройки';
+const SETTINGS_ROUTE = '/settings';
 
 /** Whether each of the three search modes is on. */
-export interface ModeFlags {
+interface ModeFlags {
   labelSearch: boolean;
   addressSearch: boolean;
   roadObjectSearch: boolean;
 }
 
 /** The seven action cards in screen order; the cards of the other features take their places here. */
-export function actionCards(
+function actionCards(
   state: _AppNavigatorWidgetState,
   modes: ModeFlags = {
     labelSearch: state.labelSearch.enabled,

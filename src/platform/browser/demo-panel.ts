@@ -2,11 +2,11 @@
 // key handling): a labelled slider that points the phone (arrow keys turn it by 5°, Page Up/Down by
 // 45°), a switch between that and the automatic sweep along the route, and the metres walked.
 
-import type { DemoWalk } from '../simulator/demo-walk';
+import { DEMO_MODE_TEXT, type DemoWalk } from '../simulator/demo-walk';
 
-export const DEMO_PANEL_LABEL = 'Демо-прогулка';
-export const HEADING_SLIDER_LABEL = 'Направление телефона';
-export const SWEEP_SWITCH_LABEL = 'Поворачивать телефон по ходу маршрута';
+const DEMO_PANEL_LABEL = 'Демо-прогулка';
+const HEADING_SLIDER_LABEL = 'Направление телефона';
+const SWEEP_SWITCH_LABEL = 'Поворачивать телефон по ходу маршрута';
 
 export function mountDemoPanel(walk: DemoWalk): () => void {
   const panel = document.createElement('section');
@@ -16,6 +16,10 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
     'position:fixed;left:0;right:0;bottom:0;z-index:10;padding:8px 12px;display:flex;flex-wrap:wrap;' +
     'gap:12px;align-items:center;background:#10243a;color:#fff;font:14px/1.3 system-ui,sans-serif';
 
+  const mode = document.createElement('strong');
+  mode.textContent = DEMO_MODE_TEXT;
+  mode.setAttribute('data-testid', 'demo-mode');
+  mode.style.cssText = 'padding:2px 8px;border:2px solid #ffd54f;border-radius:4px;color:#ffd54f';
   const title = document.createElement('strong');
   title.textContent = `${DEMO_PANEL_LABEL}: положение и компас имитируются`;
 
@@ -68,7 +72,7 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
     }
   }, 500);
 
-  panel.append(title, sweepLabel, sliderLabel, walked);
+  panel.append(mode, title, sweepLabel, sliderLabel, walked);
   document.body.append(panel);
   // The page scrolls clear of the bar, whatever its height on this screen.
   const makeRoom = (): void => {

@@ -24,6 +24,9 @@ import { BrowserPackageInstaller } from './package-installer';
 import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
 import { BrowserNativeBridge } from './native-bridge';
 import { unavailableDocuments } from './unavailable';
+import { browserCrossPage } from './cross-page';
+import { browserStoragePersistence } from './storage-persistence';
+import { RELEASE_STARTED_EVENT } from './release-cache';
 
 export interface BrowserPlatformOptions {
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
@@ -62,5 +65,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     animationFrame: browserAnimationFrame,
     pageOrigin: browserPageOrigin,
     screenReader: { regionFor: (element) => new LiveRegionView(element) },
+    crossPage: browserCrossPage(),
+    storagePersistence: browserStoragePersistence(),
+    // The service worker's watchdog, when this release is on trial, hears it.
+    releaseHealth: { reportStarted: () => window.dispatchEvent(new Event(RELEASE_STARTED_EVENT)) },
   };
 }

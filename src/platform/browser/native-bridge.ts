@@ -8,7 +8,7 @@
 import { appLogger } from '../../common/logger';
 import type { NativeBridgePort } from '../ports';
 
-export const TTS_CHANNEL = 'orvanta/tts';
+const TTS_CHANNEL = 'orvanta/tts';
 
 interface WakeLockSentinelLike {
   released: boolean;

@@ -20,10 +20,14 @@ import type {
 } from '../ports';
 import {
   ACTIVE_RELEASE_URL,
+  PREVIOUS_RELEASE_URL,
   RELEASE_CACHE_PREFIX,
   RELEASE_STATE_CACHE,
   contentTypeOf,
   readActiveRelease,
+  readReleaseHealth,
+  readReleasePointer,
+  readSetAsideBuilds,
   type ActiveRelease,
 } from './release-cache';
 
@@ -37,6 +41,9 @@ class InstallerFailure extends Error {
   }
 }
 
+/** A download that receives no bytes for this long (the answer included) is ended. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
 export interface PackageInstallerOptions {
   /** Base64 of the raw 32-byte Ed25519 public key; empty means no package can be installed. */
   publicKey: string;
@@ -44,12 +51,24 @@ export interface PackageInstallerOptions {
   baseUrl: string;
   caches?: CacheStorage;
   fetch?: typeof fetch;
+  /** The stall limit; tests shorten it. */
+  stallMs?: number;
 }
 
 export class BrowserPackageInstaller implements PackageInstallerPort {
   private running = false;
 
   constructor(private readonly options: PackageInstallerOptions) {}
+
+  async setAsideBuilds(): Promise<number[]> {
+    const storage = this.options.caches ?? (typeof caches === 'undefined' ? null : caches);
+    if (storage === null) return [];
+    try {
+      return await readSetAsideBuilds(storage);
+    } catch {
+      return [];
+    }
+  }
 
   downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {
     if (this.options.publicKey.trim() === '')
@@ -117,45 +136,73 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
     }
     if (!Number.isInteger(request.size) || request.size <= 0)
       throw new InstallerFailure('checksumError', 'The package size is unknown');
-    let response: Response;
+    // One controller ends the exchange on cancel and on a stall; the stall timer restarts on every byte.
+    const exchange = new AbortController();
+    const cancel = () => exchange.abort();
+    signal.addEventListener('abort', cancel);
+    const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
+    let stalled = false;
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        stalled = true;
+        exchange.abort();
+      }, stallMs);
+    };
+    const failure = (error: unknown): InstallerFailure => {
+      if (error instanceof InstallerFailure) return error;
+      if (signal.aborted) return new InstallerFailure('cancelled', 'The update was cancelled');
+      if (stalled)
+        return new InstallerFailure(
+          'downloadStalled',
+          `No data arrived for ${Math.round(stallMs / 1000)} s: the download was stopped`,
+        );
+      return new InstallerFailure('downloadError', (error as Error).message);
+    };
+    armStallTimer();
     try {
-      response = await fetchFn(url, { signal, cache: 'no-store', credentials: 'omit' });
-    } catch (error) {
-      if (signal.aborted) throw new InstallerFailure('cancelled', 'The update was cancelled');
-      throw new InstallerFailure('downloadError', (error as Error).message);
-    }
-    if (!response.ok || response.body === null)
-      throw new InstallerFailure('downloadError', `The package answered HTTP ${response.status}`);
-    const bytes = new Uint8Array(request.size);
-    let received = 0;
-    let lastPercent = 0;
-    const reader = response.body.getReader();
-    emit({ status: 'downloading', value: '0' });
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (received + value.length > request.size) {
-          await reader.cancel();
-          throw new InstallerFailure('checksumError', 'The package is larger than announced');
-        }
-        bytes.set(value, received);
-        received += value.length;
-        const percent = Math.floor((received * 100) / request.size);
-        if (percent !== lastPercent && percent < 100) {
-          lastPercent = percent;
-          emit({ status: 'downloading', value: String(percent) });
-        }
+      let response: Response;
+      try {
+        response = await fetchFn(url, { signal: exchange.signal, cache: 'no-store', credentials: 'omit' });
+      } catch (error) {
+        throw failure(error);
       }
-    } catch (error) {
-      if (error instanceof InstallerFailure) throw error;
-      if (signal.aborted) throw new InstallerFailure('cancelled', 'The update was cancelled');
-      throw new InstallerFailure('downloadError', (error as Error).message);
+      if (!response.ok || response.body === null)
+        throw new InstallerFailure('downloadError', `The package answered HTTP ${response.status}`);
+      const bytes = new Uint8Array(request.size);
+      let received = 0;
+      let lastPercent = 0;
+      const reader = response.body.getReader();
+      emit({ status: 'downloading', value: '0' });
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          armStallTimer();
+          if (received + value.length > request.size) {
+            await reader.cancel();
+            throw new InstallerFailure('checksumError', 'The package is larger than announced');
+          }
+          bytes.set(value, received);
+          received += value.length;
+          const percent = Math.floor((received * 100) / request.size);
+          if (percent !== lastPercent && percent < 100) {
+            lastPercent = percent;
+            emit({ status: 'downloading', value: String(percent) });
+          }
+        }
+      } catch (error) {
+        throw failure(error);
+      }
+      if (received !== request.size)
+        throw new InstallerFailure('checksumError', 'The package is smaller than announced');
+      emit({ status: 'downloading', value: '100' });
+      return bytes;
+    } finally {
+      clearTimeout(stallTimer);
+      signal.removeEventListener('abort', cancel);
     }
-    if (received !== request.size)
-      throw new InstallerFailure('checksumError', 'The package is smaller than announced');
-    emit({ status: 'downloading', value: '100' });
-    return bytes;
   }
 
   private async verify(request: PackageInstallRequest, bytes: Uint8Array): Promise<void> {
@@ -181,10 +228,18 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
 
   private async install(pkg: DecodedPackage): Promise<void> {
     const storage = this.options.caches ?? caches;
+    if ((await readReleaseHealth(storage, pkg.buildNumber)).setAside)
+      throw new Error(`Build ${pkg.buildNumber} failed to start on this device and is not installed again`);
     const previous = await readActiveRelease(storage);
     const cacheName = `${RELEASE_CACHE_PREFIX}${pkg.buildNumber}`;
     // Installed already and not started yet: the next start opens it, nothing to write again.
     if (previous?.cache === cacheName && (await storage.has(cacheName))) return;
+    // The release to fall back on while the new one is on trial: the active one once it has proven
+    // itself, else the one kept before it.
+    const previousProven =
+      previous !== null && (await readReleaseHealth(storage, previous.buildNumber)).proven
+        ? previous
+        : await readReleasePointer(storage, PREVIOUS_RELEASE_URL);
     await storage.delete(cacheName); // a partial copy of an earlier attempt
     try {
       const cache = await storage.open(cacheName);
@@ -210,18 +265,20 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
         files: pkg.files.map((f) => f.path),
       };
       const state = await storage.open(RELEASE_STATE_CACHE);
-      await state.put(
-        ACTIVE_RELEASE_URL,
-        new Response(JSON.stringify(active), { headers: { 'Content-Type': 'application/json' } }),
-      );
+      const pointer = (value: ActiveRelease) =>
+        new Response(JSON.stringify(value), { headers: { 'Content-Type': 'application/json' } });
+      if (previousProven !== null && previousProven.cache !== cacheName)
+        await state.put(PREVIOUS_RELEASE_URL, pointer(previousProven));
+      else await state.delete(PREVIOUS_RELEASE_URL);
+      await state.put(ACTIVE_RELEASE_URL, pointer(active));
     } catch (error) {
       await storage.delete(cacheName).catch(() => false);
       throw error;
     }
-    // Older releases go, except the one this page may still be running from.
+    // Older releases go, except the one this page may still be running from and the fallback.
+    const keep = new Set([cacheName, previous?.cache, previousProven?.cache]);
     for (const name of await storage.keys()) {
-      if (name.startsWith(RELEASE_CACHE_PREFIX) && name !== cacheName && name !== previous?.cache)
-        await storage.delete(name);
+      if (name.startsWith(RELEASE_CACHE_PREFIX) && !keep.has(name)) await storage.delete(name);
     }
   }
 }

@@ -2,8 +2,23 @@
 // installed update package instead when it is a newer build than the shell. Which release a page
 // runs is decided when the page is opened (a navigation); the page's later requests come from the
 // same release, so an update installed while the app runs takes effect at the next start.
+//
+// An installed release has to prove that it starts (release-cache.ts): on trial its page carries the
+// watchdog; a release that failed its trial is set aside and the previous proven release, or the
+// shell, is served from the next navigation on.
 
-import { readActiveRelease, type ActiveRelease } from './release-cache';
+import {
+  PREVIOUS_RELEASE_URL,
+  RELEASE_CACHE_PREFIX,
+  RELEASE_START_BOUND_MS,
+  WATCHDOG_PATH,
+  readActiveRelease,
+  readReleaseHealth,
+  readReleasePointer,
+  watchdogScript,
+  writeHealthMark,
+  type ActiveRelease,
+} from './release-cache';
 
 interface ManifestEntry {
   url: string;
@@ -65,12 +80,61 @@ function readShellBuild(): Promise<number> {
   return shellBuild;
 }
 
-/** The installed release when it is newer than the shell and complete, else null (the shell). */
-async function chooseRelease(): Promise<ActiveRelease | null> {
-  const active = await readActiveRelease(caches);
-  if (active === null || active.buildNumber <= (await readShellBuild())) return null;
-  if (!(await caches.has(active.cache))) return null;
-  return active;
+interface ChosenRelease {
+  release: ActiveRelease;
+  /** Not proven yet: its page gets the watchdog. */
+  onTrial: boolean;
+}
+
+/**
+ * The release to serve: the installed one, else the previous proven one, when newer than the shell,
+ * complete and not set aside; null for the shell. A navigation also moves the trial on: it starts
+ * the trial of a release served for the first time and sets aside one whose trial ran out.
+ */
+async function chooseRelease(navigation: boolean): Promise<ChosenRelease | null> {
+  const shell = await readShellBuild();
+  const candidates = [
+    await readActiveRelease(caches),
+    await readReleasePointer(caches, PREVIOUS_RELEASE_URL),
+  ];
+  for (const [index, release] of candidates.entries()) {
+    if (release === null || release.buildNumber <= shell) continue;
+    const health = await readReleaseHealth(caches, release.buildNumber);
+    if (health.setAside) {
+      await caches.delete(release.cache); // its files are never served again
+      continue;
+    }
+    if (!(await caches.has(release.cache))) continue;
+    if (health.proven) return { release, onTrial: false };
+    // Only the installed release may be on trial; the previous one is served only once proven.
+    if (index > 0) continue;
+    if (!navigation) return { release, onTrial: true };
+    if (health.trialStartedAt !== null && Date.now() - health.trialStartedAt > RELEASE_START_BOUND_MS) {
+      await setAside(release, 'it did not report a start within the bound');
+      continue;
+    }
+    if (health.trialStartedAt === null) await writeHealthMark(caches, release.buildNumber, 'trial');
+    return { release, onTrial: true };
+  }
+  return null;
+}
+
+async function setAside(release: ActiveRelease, reason: string): Promise<void> {
+  await writeHealthMark(caches, release.buildNumber, 'set-aside', { reason });
+  if (release.cache.startsWith(RELEASE_CACHE_PREFIX)) await caches.delete(release.cache);
+}
+
+/** The page of a release on trial, with the watchdog before everything else in its head. */
+async function withWatchdog(page: Response, build: number): Promise<Response> {
+  const html = await page.text();
+  const tag = `<script src="${WATCHDOG_PATH}" data-build="${build}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  const text = head
+    ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+    : tag + html;
+  const headers = new Headers(page.headers);
+  headers.delete('Content-Length');
+  return new Response(text, { status: page.status, statusText: page.statusText, headers });
 }
 
 async function fromCache(cacheName: string, request: Request | string): Promise<Response | undefined> {
@@ -79,21 +143,25 @@ async function fromCache(cacheName: string, request: Request | string): Promise<
 }
 
 async function handleNavigation(event: FetchEvent): Promise<Response> {
-  const release = await chooseRelease();
-  const cacheName = release?.cache ?? SHELL_CACHE;
+  const chosen = await chooseRelease(true);
+  const cacheName = chosen?.release.cache ?? SHELL_CACHE;
   const page = await fromCache(cacheName, absolute('index.html'));
   if (page !== undefined) {
     if (event.resultingClientId) releaseOfClient.set(event.resultingClientId, cacheName);
-    return page;
+    return chosen?.onTrial ? withWatchdog(page, chosen.release.buildNumber) : page;
   }
   return fetch(event.request);
 }
 
 async function handleResource(event: FetchEvent): Promise<Response> {
   let cacheName = event.clientId ? releaseOfClient.get(event.clientId) : undefined;
-  // The worker may have been restarted since the page opened: the installed release, if in force.
-  cacheName ??= (await chooseRelease())?.cache ?? SHELL_CACHE;
   const url = new URL(event.request.url);
+  if (url.pathname === WATCHDOG_PATH)
+    return new Response(watchdogScript(), {
+      headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+    });
+  // The worker may have been restarted since the page opened: the installed release, if in force.
+  cacheName ??= (await chooseRelease(false))?.release.cache ?? SHELL_CACHE;
   const key = absolute(url.pathname.slice(1));
   return (
     (await fromCache(cacheName, key)) ??

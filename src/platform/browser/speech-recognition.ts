@@ -35,16 +35,14 @@ interface WebSpeechRecognition extends EventTarget {
 type WebSpeechRecognitionConstructor = new () => WebSpeechRecognition;
 
 /** The recogniser class of this browser, or null when it has none. */
-export function webSpeechRecognitionClass(
-  scope: object = globalThis,
-): WebSpeechRecognitionConstructor | null {
+function webSpeechRecognitionClass(scope: object = globalThis): WebSpeechRecognitionConstructor | null {
   const s = scope as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
   const ctor = s.SpeechRecognition ?? s.webkitSpeechRecognition;
   return typeof ctor === 'function' ? (ctor as WebSpeechRecognitionConstructor) : null;
 }
 
 /** The browser offers no list of its recognition languages: these are the ones offered in the settings. */
-export const BROWSER_RECOGNITION_LOCALES: ReadonlyArray<{ localeId: string; name: string }> = [
+const BROWSER_RECOGNITION_LOCALES: ReadonlyArray<{ localeId: string; name: string }> = [
   { localeId: 'ru-RU', name: 'Русский (Россия)' },
   { localeId: 'uk-UA', name: 'Українська (Україна)' },
   { localeId: 'be-BY', name: 'Беларуская (Беларусь)' },

@@ -3,7 +3,7 @@
 // metres (x east, y north, around the district's origin) and turned into degrees the way the
 // district's generator does, so the walk stays on the streets of the imported map.
 
-export const DEMO_DISTRICT_ORIGIN = { lat: 55.6512, lon: 38.0437 };
+const DEMO_DISTRICT_ORIGIN = { lat: 55.6512, lon: 38.0437 };
 const METRES_PER_DEGREE = 111194.9266;
 
 export interface RoutePoint {

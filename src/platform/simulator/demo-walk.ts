@@ -21,14 +21,17 @@ import type {
 import { seededRandom } from '../../common/seeded-random';
 import { DemoRoute, offsetDegrees } from './demo-route';
 
-export const WALKING_SPEED_MPS = 1.4;
-export const FIX_INTERVAL_MS = 1000;
-export const HEADING_INTERVAL_MS = 200;
+const WALKING_SPEED_MPS = 1.4;
+const FIX_INTERVAL_MS = 1000;
+const HEADING_INTERVAL_MS = 200;
 /** The sweep: this many degrees either side of the direction of travel, once there and back per period. */
 export const SWEEP_AMPLITUDE_DEG = 18;
-export const SWEEP_PERIOD_MS = 6000;
+const SWEEP_PERIOD_MS = 6000;
 /** About one fix in this many is a poor one. */
 export const POOR_FIX_EVERY = 25;
+
+/** Said at the start of the demo and shown on its page: nothing the app says there is real. */
+export const DEMO_MODE_TEXT = 'Демо-режим';
 
 /** Time and timers of the walk; tests hand in fake ones. */
 export interface DemoClock {
@@ -36,7 +39,7 @@ export interface DemoClock {
   every(intervalMs: number, tick: () => void): () => void;
 }
 
-export const systemClock: DemoClock = {
+const systemClock: DemoClock = {
   now: () => Date.now(),
   every(intervalMs, tick) {
     const id = setInterval(tick, intervalMs);

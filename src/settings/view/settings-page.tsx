@@ -31,6 +31,7 @@ import {
   liveRegionFor,
   distanceBadge,
   type AppSettingsWidgetState,
+  storagePersistenceText,
   type SliderSpec,
 } from '../settings-screen';
 
@@ -333,6 +334,13 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
               </ul>
             </div>
           </Section>
+
+          {state._storagePersistent !== undefined && (
+            <div className="card">
+              <h3 className="card-title">Хранилище меток</h3>
+              <p data-testid="storage-persistence">{storagePersistenceText(state._storagePersistent)}</p>
+            </div>
+          )}
 
           {state._deviceId !== '' && (
             <div className="card">

@@ -87,6 +87,32 @@ const api = {
     });
   },
 
+  /** Adds `count` labels, all at once, through a label store shared with the origin's other pages. */
+  async addLabels(prefix: string, count: number): Promise<number> {
+    const db = await AppDbService.create(platform().documents, logger, { crossPage: platform().crossPage });
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        db.updateLabels((labels) => {
+          labels.push(
+            new DbLabelRecord({
+              id: `${prefix}-${i}`,
+              audioLabelPath: '',
+              syncedToServer: false,
+              textLabel: `${prefix} ${i}`,
+              timestamp: DateTime.parse('2024-05-01 09:08:07.006Z'),
+              accuracy: 5,
+              distance: 0,
+              latitude: 55.75,
+              longitude: 37.61,
+            }),
+          );
+          return true;
+        }),
+      ),
+    );
+    return (await db.loadLabels()).length;
+  },
+
   async readDocument(path: string): Promise<string | null> {
     return platform().documents.readText(path);
   },

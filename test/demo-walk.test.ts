@@ -1,15 +1,18 @@
+// The demo walk measured against the map's geodesy and the demo district's streets: a test across
+// layers, so it lives here rather than beside the simulator.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PositionFix } from '../ports';
-import { buildDemoDistrict, gridToLatLon } from '../../../server/demo/make-demo-district';
-import { calculateDistance, angleOffset } from '../../map/geodesy';
-import { DEMO_ROUTE_CORNERS, DemoRoute, gridToDegrees } from './demo-route';
+import type { PositionFix } from '../src/platform/ports';
+import { buildDemoDistrict, gridToLatLon } from '../server/demo/make-demo-district';
+import { calculateDistance, angleOffset } from '../src/map/geodesy';
+import { DEMO_ROUTE_CORNERS, DemoRoute, gridToDegrees } from '../src/platform/simulator/demo-route';
 import {
   DemoWalk,
   POOR_FIX_EVERY,
   SWEEP_AMPLITUDE_DEG,
   SimulatedCompass,
   SimulatedLocation,
-} from './demo-walk';
+} from '../src/platform/simulator/demo-walk';
 
 beforeEach(() => {
   vi.useFakeTimers();

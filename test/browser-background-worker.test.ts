@@ -1,11 +1,14 @@
+// The browser's background worker port running the map's real label-distance task: a test across
+// layers, so it lives here rather than beside either.
+
 import { describe, expect, it } from 'vitest';
 import {
   handleBackgroundTaskRequest,
   type BackgroundTaskReply,
   type BackgroundTaskRequest,
-} from '../../common/background-tasks';
-import { LABEL_DISTANCES_TASK, backgroundTasks } from '../../map/background-tasks';
-import { BrowserBackgroundWorker, type WorkerLike } from './background-worker';
+} from '../src/common/background-tasks';
+import { LABEL_DISTANCES_TASK, backgroundTasks } from '../src/map/background-tasks';
+import { BrowserBackgroundWorker, type WorkerLike } from '../src/platform/browser/background-worker';
 
 /**
  * Stands in for a module worker under Node: messages cross by structured clone and are answered
