@@ -146,7 +146,7 @@ describe('the low-accuracy warning', () => {
     h = await createNavigator();
     h.proc.platform.location.authorization = 'reduced';
     h.screen.initState();
-    await settle();
+    await settle(60);
     expect(h.spoken()).toEqual(['Навигатор', REDUCED_ACCURACY_TEXT]);
     h.screen._pauseTracking();
     h.screen._resumeTracking();
