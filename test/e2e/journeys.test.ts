@@ -65,6 +65,12 @@ async function walk(journey: Journey, steps: ReturnType<typeof walkSteps>, sidew
   }
 }
 
+/** Whether the card «Объект впереди» shows `title`. */
+async function aheadCardShows(page: Journey['page'], title: string): Promise<boolean> {
+  const card = page.getByRole('region', { name: 'Объект впереди' });
+  return (await card.getByText(title, { exact: true }).count()) > 0;
+}
+
 const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
 describe('journeys on the demo district', () => {
@@ -438,7 +444,8 @@ describe('journeys through the labels and settings screens', () => {
     await settled(journey);
     expect((await spoken(page)).slice(from).filter((t) => t.startsWith(ZEBRA))).toEqual([]);
     await pointTo(page, 85);
-    await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 28 метров`);
+    // Said a few seconds ago at this distance, the stop is not said again: the ahead card shows it.
+    await expect.poll(() => aheadCardShows(page, STOP_LIPOVY)).toBe(true);
 
     // Five metres on, pointing north-east, 35° off the stop: nothing at 10°, the stop once the angle is widened.
     await moveTo(page, new DemoRoute().at(5));
@@ -455,6 +462,6 @@ describe('journeys through the labels and settings screens', () => {
     from = (await spoken(page)).length;
     await pointUntilShown(page, 52);
     await pointTo(page, 45);
-    await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 23 метра`);
+    await expect.poll(() => aheadCardShows(page, STOP_LIPOVY)).toBe(true);
   });
 });

@@ -71,10 +71,12 @@ const phoneVoice = (options: { refuseUntilActivation: boolean; charsPerSecond: n
       startNext();
     }, next.durationMs);
   };
-  const allowed = (): boolean =>
-    !options.refuseUntilActivation ||
-    (navigator as unknown as { userActivation?: { hasBeenActive: boolean } }).userActivation
-      ?.hasBeenActive === true;
+  // The page's activation as the browser grants it: a trusted tap, click or key press.
+  let activated = false;
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchend']) {
+    window.addEventListener(type, (event) => (activated ||= event.isTrusted), { capture: true });
+  }
+  const allowed = (): boolean => !options.refuseUntilActivation || activated;
   const synth = {
     get speaking() {
       return current !== null;
