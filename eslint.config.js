@@ -38,28 +38,6 @@ const PROCESS_WIDE = {
     'platform() and the ServiceRegistry belong to the composition root (src/main.tsx, src/app/): take what you use as a constructor parameter.',
 };
 
-// TEMPORARY: files that reached platform() or the ServiceRegistry before the composition root took
-// over their construction. The rule holds for them once they take their ports as parameters; this
-// list only shrinks.
-const TEMPORARY_PROCESS_WIDE_USERS = [
-  'src/map/background-tasks.ts',
-  'src/navigator/composition.ts',
-  'src/settings/settings-screen.ts',
-  ...[
-    'address-cache',
-    'announcement',
-    'audio',
-    'backend-client',
-    'camera',
-    'db',
-    'device-id',
-    'geolocation',
-    'permission',
-    'request-headers',
-    'settings',
-  ].map((name) => `src/services/${name}.ts`),
-];
-
 /** The rules that refuse `patterns`, for static and dynamic imports alike. */
 function restrictImports(patterns) {
   return {
@@ -90,11 +68,7 @@ function layerRules(layer) {
   const files = [`src/${layer}/**/*.{ts,tsx}`];
   const ignores = ['src/*/view/**'];
   if (layer === 'app') return [{ files, ignores, rules: restrictImports(patterns) }];
-  const allowListed = TEMPORARY_PROCESS_WIDE_USERS.filter((file) => file.startsWith(`src/${layer}/`));
-  return [
-    { files, ignores: [...ignores, ...allowListed], rules: restrictImports([...patterns, PROCESS_WIDE]) },
-    ...(allowListed.length > 0 ? [{ files: allowListed, rules: restrictImports(patterns) }] : []),
-  ];
+  return [{ files, ignores, rules: restrictImports([...patterns, PROCESS_WIDE]) }];
 }
 
 function screenViewRule(screen) {

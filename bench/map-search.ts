@@ -12,6 +12,7 @@ import {
 } from '../src/map/buildings';
 import { angleOffset, calculateDistance, rayPolygonIntersection } from '../src/map/geodesy';
 import { NavigatorService } from '../src/map/navigator-service';
+import { overpassPoster } from '../src/map/overpass';
 import { extractObjectsFromPoiCacheForBuildingReference, sortTitles } from '../src/map/pois';
 import { findNearestRoadObjectInSectorReference } from '../src/map/road-objects';
 import type { BuildingHit, GeoPolygon } from '../src/map/types';
@@ -78,12 +79,12 @@ function walkConvertedOutlines(
 
 export async function benchMapSearch(): Promise<void> {
   console.log('\n# Map search on cached data: 5000 outlines (6–12 vertices), 800 road objects, 4000 POIs');
-  const { platform } = startTestProcess({ prefs: { search_distance: 200.0, search_angle: 10.0 } });
+  const { platform, backend } = startTestProcess({ prefs: { search_distance: 200.0, search_angle: 10.0 } });
   const logger = new AppLogger({ enabled: false });
   const settings = new AppSettingsService(() => platform.preferences(), logger);
   await settings.init();
   const addressCache = new AddressCacheService(platform.documents, logger);
-  const service = new NavigatorService(logger, settings, addressCache);
+  const service = new NavigatorService(logger, settings, addressCache, overpassPoster(backend));
 
   const district = benchDistrict();
   await addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);

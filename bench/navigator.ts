@@ -3,6 +3,7 @@
 // the compass direction), with every search mode on. Measured beside the same handler over a map
 // service that walks the whole lists (the plain reference), in the same process on the same inputs.
 
+import { useBackendBaseUrl } from '../test/setup-app';
 import { findBuildingIntersectedBySearchSectorReference, buildingAheadResultOf } from '../src/map/buildings';
 import { NavigatorService } from '../src/map/navigator-service';
 import { extractObjectsFromPoiCacheForBuildingReference, sortTitles } from '../src/map/pois';
@@ -10,7 +11,6 @@ import { findNearestRoadObjectInSectorReference } from '../src/map/road-objects'
 import { markListReadOnly } from '../src/map/spatial-index';
 import type { BuildingAheadResult, GeoPolygon, OsmTags, RoadObjectAhead } from '../src/map/types';
 import { AppLogger } from '../src/common/logger';
-import { useBackendBaseUrl } from '../src/services/backend-client';
 import type { PositionFix } from '../src/platform/ports';
 import { LoopbackServer } from '../test/loopback-server';
 import { createNavigator, labelAt, settle, type NavigatorHarness } from '../test/navigator-harness';

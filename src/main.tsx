@@ -1,18 +1,17 @@
-// Process entry and composition root: the shared logger, the browser's platform ports (with the
-// background worker's task table and scripts), then the screen hierarchy BackgroundDetector → start
-// screen. Only this file and platform/browser/ touch the browser's globals.
+// Process entry: the shared logger, the browser's platform ports (with the background worker's task
+// table and scripts), the composition root over them (app/composition-root.ts), then the screen
+// hierarchy BackgroundDetector → start screen. Only this file and platform/browser/ touch the
+// browser's globals.
 
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLogger, setAppLogger } from './common/logger';
-import { ServiceRegistry } from './common/service-registry';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
 import { AppBootstrapView } from './app/view/bootstrap-view';
-import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser';
 import type { WorkerLike } from './platform/browser/background-worker';
-import { stopSoundIfRegistered } from './app/sound-stopper';
+import { CompositionRoot } from './app/composition-root';
 import type { Platform, RouteHistoryPort } from './platform/ports';
 import {
   DemoWalk,
@@ -22,11 +21,13 @@ import {
 } from './platform/simulator/demo-walk';
 import { mountDemoPanel } from './platform/browser/demo-panel';
 import { backendServesDemoDistrict } from './app/demo-mode';
+import { apiToken, backendBaseUrl } from './common/build-config';
+import { createBackendClient } from './services/backend-client';
 import './ui/theme.css';
 
-function BackgroundDetectorView({ children }: { children: ReactNode }) {
+function BackgroundDetectorView({ root, children }: { root: CompositionRoot; children: ReactNode }) {
   const [detector] = useState(
-    () => new BackgroundDetector(platform().lifecycle, stopSoundIfRegistered, ServiceRegistry.get(AppLogger)),
+    () => new BackgroundDetector(root.device.lifecycle, () => root.stopSound(), root.logger),
   );
   useEffect(() => {
     detector.initState();
@@ -50,46 +51,56 @@ function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPor
  * control is shown, and the navigator starts with road-object search on. Otherwise (no query, or a
  * backend with a real map) the device's own ports are used.
  */
-async function withDemoWalk(device: Platform, logger: AppLogger): Promise<Platform> {
+async function withDemoWalk(
+  device: Platform,
+  logger: AppLogger,
+): Promise<{ device: Platform; walk: DemoWalk | null }> {
   const query = new URLSearchParams(window.location.search);
-  if (query.get('demo') !== 'walk') return device;
-  if (!(await backendServesDemoDistrict(logger))) return device;
+  if (query.get('demo') !== 'walk') return { device, walk: null };
+  const { client } = createBackendClient(device, {
+    baseUrl: () => backendBaseUrl(device.pageOrigin.origin()),
+    token: apiToken,
+  });
+  if (!(await backendServesDemoDistrict(client, logger))) return { device, walk: null };
   const speed = Number(query.get('speed') ?? '1');
   const walk = new DemoWalk({ speed: Number.isFinite(speed) && speed > 0 ? speed : 1 });
-  ServiceRegistry.register(DemoWalk, walk);
   mountDemoPanel(walk);
   return {
-    ...device,
-    location: new SimulatedLocation(walk),
-    compass: new SimulatedCompass(walk),
-    permissions: simulatedPermissions(device.permissions),
-    routeHistory: keepingQuery(device.routeHistory, window.location.search),
+    walk,
+    device: {
+      ...device,
+      location: new SimulatedLocation(walk),
+      compass: new SimulatedCompass(walk),
+      permissions: simulatedPermissions(device.permissions),
+      routeHistory: keepingQuery(device.routeHistory, window.location.search),
+    },
   };
 }
 
 async function main(): Promise<void> {
   const logger = new AppLogger({ minimumLevel: 'warning', enabled: import.meta.env.DEV });
-  ServiceRegistry.register(AppLogger, logger);
+  // The browser adapters log through the shared logger.
   setAppLogger(logger);
-  const device = createBrowserPlatform({
-    backgroundTasks,
-    workers: {
-      [LABEL_DISTANCES_TASK]: () =>
-        new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
-          type: 'module',
-        }) as unknown as WorkerLike,
-    },
-  });
-  // The demo check asks the backend, whose request headers come from the device's ports.
-  setPlatform(device);
-  setPlatform(await withDemoWalk(device, logger));
+  const { device, walk } = await withDemoWalk(
+    createBrowserPlatform({
+      backgroundTasks,
+      workers: {
+        [LABEL_DISTANCES_TASK]: () =>
+          new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
+            type: 'module',
+          }) as unknown as WorkerLike,
+      },
+    }),
+    logger,
+  );
+  const root = new CompositionRoot(device, logger, { demoWalk: walk });
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <BackgroundDetectorView>
-        <AppBootstrapView />
+      <BackgroundDetectorView root={root}>
+        <AppBootstrapView root={root} />
       </BackgroundDetectorView>
     </StrictMode>,
   );

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overpassPoster } from '../src/map/overpass';
 import { startTestProcess } from './setup-app';
 import { NavigatorService } from '../src/map/navigator-service';
 import { AddressCacheService } from '../src/services/address-cache';
-import { useBackendBaseUrl } from '../src/services/backend-client';
 import { AppSettingsService } from '../src/services/settings';
 import { buildApp } from '../server/app';
 import { testConfig } from '../server/config';
@@ -19,29 +19,31 @@ import { ensureDemoMapDatabase } from '../server/demo/ensure-demo';
 
 let dir: string;
 let app: FastifyInstance;
+let backendUrl: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-demo-app-'));
   await ensureDemoMapDatabase({ dataDir: dir }, () => undefined);
   app = await buildApp(testConfig(dir, { rateLimit: { ...testConfig(dir).rateLimit, max: 100_000 } }));
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  useBackendBaseUrl(`${base}/api`);
+  backendUrl = `${base}/api`;
 });
 
 afterAll(async () => {
-  useBackendBaseUrl(null);
   await app.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function freshService(): Promise<NavigatorService> {
   const proc = startTestProcess();
+  proc.useBackendBaseUrl(backendUrl);
   const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
   await settings.init();
   return new NavigatorService(
     proc.logger,
     settings,
     new AddressCacheService(proc.platform.documents, proc.logger),
+    overpassPoster(proc.backend),
   );
 }
 

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
 import { AddressCacheService } from '../src/services/address-cache';
-import { useBackendBaseUrl } from '../src/services/backend-client';
 import { AppSettingsService } from '../src/services/settings';
 import type { FakeOverpass } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
+import { overpassPoster } from '../src/map/overpass';
 import { markListReadOnly } from '../src/map/spatial-index';
 
 export const HOME = { lat: 55.7558, lon: 37.6173 };
@@ -56,20 +56,16 @@ async function startMapService(
   await settings.init();
   const addressCache = new AddressCacheService(proc.platform.documents, proc.logger);
   await addressCache.init();
-  useBackendBaseUrl(overpass.baseUrl);
   overpass.reset();
-  const service = new NavigatorService(proc.logger, settings, addressCache);
+  proc.useBackendBaseUrl(overpass.baseUrl);
+  const service = new NavigatorService(proc.logger, settings, addressCache, overpassPoster(proc.backend));
   proc.logs.clear();
   return { proc, service, settings, addressCache };
 }
 
-function stopMapService(): void {
-  useBackendBaseUrl(null);
-}
-
 /**
  * Starts the map service before each test of the enclosing block, with the clock at T0 (only Date
- * faked), and stops it after. The returned object holds the current test's harness.
+ * faked). The returned object holds the current test's harness.
  */
 export function useMapService(overpass: FakeOverpass): MapServiceHarness {
   const current = {} as MapServiceHarness;
@@ -78,7 +74,6 @@ export function useMapService(overpass: FakeOverpass): MapServiceHarness {
     Object.assign(current, await startMapService(overpass));
   });
   afterEach(() => {
-    stopMapService();
     vi.useRealTimers();
   });
   return current;

@@ -3,84 +3,15 @@
 // pressing their buttons, and what the user hears read from the fake speech port.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { Dialog, ScreenHost } from '../src/common/screen-host';
-import type { FeatureDialog } from '../src/navigator/feature-dialogs';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
-import type { PositionFix, ScreenReaderView } from '../src/platform/ports';
-import { useBackendBaseUrl } from '../src/services/backend-client';
+import type { PositionFix } from '../src/platform/ports';
 import { AppDbService } from '../src/services/db';
 import { AppLabelSyncService } from '../src/services/label-sync';
-import { FakeScreenReaderView } from './fake-platform';
 import { LoopbackServer, refusedPort } from './loopback-server';
 import { buildNavigatorScreen } from './navigator-harness';
-import { startTestProcess, type TestProcess } from './setup-app';
+import { startTestProcess, type TestProcess, useBackendBaseUrl } from './setup-app';
 
-interface OpenDialog {
-  dialog: FeatureDialog<unknown>;
-  resolve: (value: unknown) => void;
-}
-
-/** A host whose dialogs stay open until the test presses one of their buttons or the screen pops them. */
-class FakeScreenHost implements ScreenHost {
-  mounted = true;
-  rebuilds = 0;
-  readonly opened: Array<FeatureDialog<unknown>> = [];
-  readonly open: OpenDialog[] = [];
-  readonly view = new FakeScreenReaderView();
-
-  setState(): void {
-    this.rebuilds++;
-  }
-  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const entry: OpenDialog = {
-        dialog: dialog as FeatureDialog<unknown>,
-        resolve: resolve as (value: unknown) => void,
-      };
-      this.opened.push(entry.dialog);
-      this.open.push(entry);
-    });
-  }
-  canPop(): boolean {
-    return this.open.length > 0;
-  }
-  pop(): void {
-    this.open.pop()?.resolve(null);
-  }
-  pushRoute(): void {}
-  pushPage(): void {}
-  showSnackBar(): void {}
-  currentView(): ScreenReaderView | null {
-    return this.view;
-  }
-
-  /** The dialog on top, which must have this title. */
-  top(title: string): FeatureDialog<unknown> {
-    const entry = this.open.at(-1);
-    if (entry === undefined) throw new Error(`No dialog open (expected "${title}")`);
-    if (entry.dialog.title !== title)
-      throw new Error(`Dialog "${entry.dialog.title}" open, expected "${title}"`);
-    return entry.dialog;
-  }
-  /** Presses the button with this label on the top dialog (a disabled button does nothing). */
-  press(label: string): void {
-    const entry = this.open.at(-1);
-    if (entry === undefined) throw new Error(`No dialog open to press "${label}"`);
-    const action = entry.dialog.actions.find((a) => a.label === label);
-    if (action === undefined) throw new Error(`Dialog "${entry.dialog.title}" has no button "${label}"`);
-    if (action.enabled !== undefined && !action.enabled()) return;
-    this.open.pop();
-    entry.resolve(action.value);
-  }
-  /** Taps outside the top dialog: it closes with no result when it is dismissible. */
-  tapOutside(): void {
-    const entry = this.open.at(-1);
-    if (entry?.dialog.dismissible === true) {
-      this.open.pop();
-      entry.resolve(null);
-    }
-  }
-}
+import { FakeScreenHost } from './fake-platform';
 
 export interface FeatureHarness {
   proc: TestProcess;
@@ -186,7 +117,6 @@ export function useFeatureBackend(use: (harness: FeatureHarness) => void): Loopb
   });
   afterEach(async () => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
     await server.stop();
   });
   return server;

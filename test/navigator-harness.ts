@@ -4,10 +4,10 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { AppLogger } from '../src/common/logger';
-import type { Dialog, ScreenHost } from '../src/common/screen-host';
+import type { ScreenHost } from '../src/common/screen-host';
 import { NavigatorService } from '../src/map/navigator-service';
 import type { PositionFix } from '../src/platform/ports';
-import { currentBackendBaseUrl, postJson, type BackendResponse } from '../src/services/backend-client';
+import type { BackendResponse } from '../src/services/backend-client';
 import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { AddressCacheService } from '../src/services/address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
@@ -21,7 +21,7 @@ import { DbLabelRecord } from '../src/services/label-record';
 import { AppSettingsService } from '../src/services/settings';
 import { DateTime } from '../src/common/date-time';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
-import { FakeScreenReaderView, type FakeVibration } from './fake-platform';
+import type { FakeVibration } from './fake-platform';
 import { overpassDocument, queryKind, type OverpassQueryKind } from './fake-overpass';
 import { startTestProcess, type TestProcess } from './setup-app';
 
@@ -30,43 +30,7 @@ import type { NavigatorAppHooks } from '../src/navigator/app-hooks';
 
 export { HOME, around } from './map-service-harness';
 
-/** A ScreenHost whose dialogs the test answers. */
-class FakeScreenHost implements ScreenHost {
-  mounted = true;
-  redraws = 0;
-  readonly view = new FakeScreenReaderView();
-  readonly dialogs: Array<Dialog<unknown>> = [];
-  readonly routes: string[] = [];
-  readonly snackBars: string[] = [];
-  /** Values the next dialogs are answered with, in order (null: dismissed); unanswered ones stay open. */
-  readonly answers: unknown[] = [];
-  private readonly open: Array<(value: unknown) => void> = [];
-
-  setState(): void {
-    this.redraws++;
-  }
-  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    this.dialogs.push(dialog as Dialog<unknown>);
-    if (this.answers.length > 0) return Promise.resolve(this.answers.shift() as T | null);
-    return new Promise<T | null>((resolve) => this.open.push(resolve as (value: unknown) => void));
-  }
-  canPop(): boolean {
-    return this.open.length > 0;
-  }
-  pop(): void {
-    this.open.pop()?.(null);
-  }
-  pushPage(): void {}
-  pushRoute(name: string): void {
-    this.routes.push(name);
-  }
-  showSnackBar(text: string): void {
-    this.snackBars.push(text);
-  }
-  currentView(): FakeScreenReaderView {
-    return this.view;
-  }
-}
+import { FakeScreenHost } from './fake-platform';
 
 type MapAnswer = { elements: unknown[] } | { hold: true } | { fail: Error };
 
@@ -181,7 +145,7 @@ export async function buildNavigatorScreen(
   if (options.labels) await db.save(options.labels.map((label) => label.toJson()));
   const audio = await AppAudioService.create(p.audio, p.speech, p.documents, logger);
   const announcer = new AppAnnouncementService(audio, settings, logger, p.lifecycle);
-  const labelSync = options.labelSync === true ? new AppLabelSyncService(db, logger) : null;
+  const labelSync = options.labelSync === true ? new AppLabelSyncService(db, logger, proc.backend) : null;
   const addressCache = new AddressCacheService(p.documents, logger);
   if (options.initAddressCache ?? true) await addressCache.init();
   const map = new FakeMapBackend();
@@ -204,8 +168,13 @@ export async function buildNavigatorScreen(
     vibration: p.vibration,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
-    backend: { postJson, baseUrl: currentBackendBaseUrl },
-    telemetry: new AppTelemetryOutbox(logger, p.lifecycle, postJson, () => p.preferences()),
+    backend: proc.backend,
+    telemetry: new AppTelemetryOutbox(
+      logger,
+      p.lifecycle,
+      (path, body, options) => proc.backend.postJson(path, body, options),
+      () => p.preferences(),
+    ),
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),

@@ -2,15 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
-import { AppDbService } from '../services/db';
-import { AppLabelSyncService } from '../services/label-sync';
 import {
   AppBootstrap,
   LOCATION_DENIED_EXPLANATION,
   LOCATION_OFF_EXPLANATION,
   UNKNOWN_FAILURE_EXPLANATION,
 } from './bootstrap';
-import { ServiceRegistry } from '../common/service-registry';
+import type { StartupOverrides } from './startup';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -24,9 +22,11 @@ describe('AppBootstrap', () => {
     proc = startTestProcess();
   });
   afterEach(() => vi.useRealTimers());
+  const newBootstrap = (overrides?: StartupOverrides) =>
+    new AppBootstrap(proc.platform, proc.logger, overrides);
 
-  it('sets up the pulsing icon once and becomes ready with every service registered', async () => {
-    const screen = new AppBootstrap();
+  it('sets up the pulsing icon once and becomes ready with every service built', async () => {
+    const screen = newBootstrap();
     screen.initState();
     expect(screen._iconScaleAnimation).toMatchObject({ from: 0.96, to: 1.04, curve: 'ease-in-out' });
     expect(screen._iconFadeAnimation).toMatchObject({ from: 0.72, to: 1.0, curve: 'ease-in-out' });
@@ -37,13 +37,13 @@ describe('AppBootstrap', () => {
     await settle();
     expect(screen.ready).toBe(true);
     expect(screen.startupError).toBeNull();
-    expect(ServiceRegistry.isRegistered(AppSettingsService)).toBe(true);
-    expect(ServiceRegistry.isRegistered(AppGeoLocationService)).toBe(true);
+    expect(screen.services?.settings).toBeInstanceOf(AppSettingsService);
+    expect(screen.services?.geoLocation).toBeInstanceOf(AppGeoLocationService);
   });
 
   it('shows the failure when the location service is off, and a retry completes once it is on', async () => {
     proc.platform.location.serviceEnabled = false;
-    const screen = new AppBootstrap();
+    const screen = newBootstrap();
     screen.initState();
     await settle();
     expect(screen.ready).toBe(false);
@@ -51,12 +51,12 @@ describe('AppBootstrap', () => {
     expect(proc.logs.messages('error')).toContain(
       'Startup initialization failed: LocationServiceDisabledError: Location services are disabled.',
     );
-    const settingsOfFailedAttempt = ServiceRegistry.get(AppSettingsService);
+    expect(screen.services).toBeNull();
 
     proc.platform.location.serviceEnabled = true;
     await screen._initializeServices();
     expect(screen.ready).toBe(true);
-    expect(ServiceRegistry.get(AppSettingsService)).not.toBe(settingsOfFailedAttempt);
+    expect(screen.services?.geoLocation).toBeInstanceOf(AppGeoLocationService);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('AppBootstrap', () => {
   ])('explains under the retry button when %s', async (_case, reason, explanation) => {
     proc.platform.location.serviceEnabled = false;
     proc.platform.location.offReasonWhenOff = reason;
-    const screen = new AppBootstrap();
+    const screen = newBootstrap();
     expect(screen.failureExplanation).toBeNull();
     screen.initState();
     await settle();
@@ -76,7 +76,7 @@ describe('AppBootstrap', () => {
   });
 
   it('says it does not know the cause of any other failure', async () => {
-    const screen = new AppBootstrap({ createSettings: () => Promise.reject(new Error('disk full')) });
+    const screen = newBootstrap({ createSettings: () => Promise.reject(new Error('disk full')) });
     screen.initState();
     await settle();
     expect(screen.failureExplanation).toEqual(UNKNOWN_FAILURE_EXPLANATION);
@@ -84,7 +84,7 @@ describe('AppBootstrap', () => {
 
   it('keeps the failure screen after a failed retry, with the newer error', async () => {
     let attempts = 0;
-    const screen = new AppBootstrap({
+    const screen = newBootstrap({
       createSettings: () => Promise.reject(new Error(`settings broken ${++attempts}`)),
     });
     screen.initState();
@@ -93,11 +93,11 @@ describe('AppBootstrap', () => {
     await screen._initializeServices();
     expect(screen.ready).toBe(false);
     expect(String(screen.startupError)).toContain('settings broken 2');
-    expect(ServiceRegistry.isRegistered(AppGeoLocationService)).toBe(false);
+    expect(screen.services).toBeNull();
   });
 
   it('does not touch a start screen that went away during start-up', async () => {
-    const screen = new AppBootstrap();
+    const screen = newBootstrap();
     screen.initState();
     screen.dispose();
     const notified = vi.fn();
@@ -108,7 +108,7 @@ describe('AppBootstrap', () => {
   });
 
   it('runs deferred job A after 300 ms and job B after 2 s', async () => {
-    const screen = new AppBootstrap();
+    const screen = newBootstrap();
     screen.initState();
     await settle();
     proc.logs.clear();
@@ -121,12 +121,14 @@ describe('AppBootstrap', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(proc.logs.messages('debug').some((m) => m.startsWith('Deferred job B'))).toBe(true);
   });
-  it('registers label synchronisation and, 2 s after the services, starts its timer and one run', async () => {
-    const screen = new AppBootstrap();
+  it('builds label synchronisation over the label store and, 2 s after the services, starts its timer and one run', async () => {
+    const screen = newBootstrap();
     screen.initState();
     await settle();
-    const labelSync = ServiceRegistry.get(AppLabelSyncService);
-    expect(labelSync.db).toBe(ServiceRegistry.get(AppDbService));
+    const services = screen.services;
+    if (services === null) throw new Error('start-up did not complete');
+    const labelSync = services.labelSync;
+    expect(labelSync.db).toBe(services.db);
     expect(labelSync.syncTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(1999);
     expect(proc.logs.messages('debug')).not.toContain('Starting label synchronisation');

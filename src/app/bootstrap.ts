@@ -1,9 +1,10 @@
 // The start screen's state: loading → ready, or loading → failed → (retry) → failed or ready.
 
 import { ChangeNotifier } from '../common/change-notifier';
-import { appLogger, type AppLogger } from '../common/logger';
+import type { AppLogger } from '../common/logger';
 import { LocationServiceDisabledError } from '../platform/ports';
-import { initializeServices, type StartupOverrides } from './startup';
+import type { Platform } from '../platform/ports';
+import { initializeServices, type AppServices, type StartupOverrides } from './startup';
 
 type Curve = 'ease-in-out';
 
@@ -71,6 +72,8 @@ class Once<T> {
 
 export class AppBootstrap extends ChangeNotifier {
   ready = false;
+  /** The services of the attempt that succeeded; null until one does. */
+  services: AppServices | null = null;
   startupError: unknown = null;
   mounted = false;
   /** True while an attempt runs (the retry button is ignored meanwhile). */
@@ -81,8 +84,9 @@ export class AppBootstrap extends ChangeNotifier {
   private readonly fade = new Once<Tween>('_iconFadeAnimation');
 
   constructor(
+    private readonly device: Platform,
+    private readonly logger: AppLogger,
     private readonly overrides: StartupOverrides = {},
-    private readonly logger: AppLogger = appLogger(),
   ) {
     super();
   }
@@ -120,8 +124,9 @@ export class AppBootstrap extends ChangeNotifier {
     if (this.running) return;
     this.running = true;
     try {
-      await initializeServices(this.overrides);
+      const services = await initializeServices(this.device, this.logger, this.overrides);
       if (this.mounted) {
+        this.services = services;
         this.ready = true;
         this.startupError = null;
         this.notify();

@@ -5,13 +5,16 @@
 // /version, there whether a release is published or not); any failure to learn that means no demo.
 
 import type { AppLogger } from '../common/logger';
-import { getFromBackend } from '../services/backend-client';
+import type { BackendClient } from '../services/backend-client';
 
 const DEMO_CHECK_TIMEOUT_MS = 5000;
 
-export async function backendServesDemoDistrict(logger: AppLogger): Promise<boolean> {
+export async function backendServesDemoDistrict(
+  backend: Pick<BackendClient, 'get'>,
+  logger: AppLogger,
+): Promise<boolean> {
   try {
-    const response = await getFromBackend('/version', { timeoutMs: DEMO_CHECK_TIMEOUT_MS });
+    const response = await backend.get('/version', { timeoutMs: DEMO_CHECK_TIMEOUT_MS });
     const demo =
       response.status >= 200 && response.status < 300 && response.headers['x-demo-district'] === 'true';
     if (!demo) logger.w('The backend does not serve the demo district: the demo walk stays off');

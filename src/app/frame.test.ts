@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRouteHistory } from '../../test/fake-platform';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, testProcess, type TestProcess } from '../../test/setup-app';
 import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
 import { AppLocalizations } from './localizations';
 import { MyApp, UPDATE_CHECK_DELAY_MS } from './my-app';
 import { RouteGenerator } from './routes';
-import { ServiceRegistry } from '../common/service-registry';
 import { BackgroundDetector } from './background-detector';
-import { AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
 
 describe('RouteGenerator', () => {
   it.each([
@@ -55,11 +52,12 @@ class FakeUpdates extends AppOTAUpdateService {
   checks = 0;
   shown: UpdateInfo[] = [];
   constructor(private readonly result: UpdateInfo | null | Error) {
+    const proc = testProcess();
     super(
-      ServiceRegistry.get(AppLogger),
-      'http://127.0.0.1:1',
-      platform().packageInfo,
-      platform().packageInstaller,
+      proc.logger,
+      proc.backendAt('http://127.0.0.1:1'),
+      proc.platform.packageInfo,
+      proc.platform.packageInstaller,
     );
   }
   override checkForUpdate(): Promise<UpdateInfo | null> {
@@ -75,10 +73,11 @@ class FakeUpdates extends AppOTAUpdateService {
 describe('MyApp', () => {
   let proc: TestProcess;
   let settings: AppSettingsService;
-  const newApp = () =>
+  const newApp = (updates?: AppOTAUpdateService) =>
     new MyApp({
       settings,
       logger: proc.logger,
+      updates,
       history: proc.platform.routeHistory,
       page: proc.platform.page,
       animationFrame: proc.platform.animationFrame,
@@ -106,8 +105,7 @@ describe('MyApp', () => {
 
   it('checks for updates once, 2 s after the first frame, and shows the dialog', async () => {
     const updates = new FakeUpdates(info);
-    ServiceRegistry.register(AppOTAUpdateService, updates);
-    const app = newApp();
+    const app = newApp(updates);
     app.mount();
     app.onFirstFrame();
     app.onFirstFrame();
@@ -120,14 +118,13 @@ describe('MyApp', () => {
 
   it('logs a failed update check and skips it when the frame is gone', async () => {
     const updates = new FakeUpdates(new Error('offline'));
-    ServiceRegistry.register(AppOTAUpdateService, updates);
-    const app = newApp();
+    const app = newApp(updates);
     app.mount();
     app.onFirstFrame();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
     expect(proc.logs.messages('error')).toContain('Error checking for updates: Error: offline');
 
-    const gone = newApp();
+    const gone = newApp(updates);
     gone.mount();
     gone.onFirstFrame();
     gone.unmount();

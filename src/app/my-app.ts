@@ -4,22 +4,15 @@
 
 import { ChangeNotifier } from '../common/change-notifier';
 import type { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
 import type { AnimationFramePort, PageDocumentPort, RouteHistoryPort } from '../platform/ports';
 import type { AppSettingsService, ThemeMode } from '../services/settings';
-import { AppOTAUpdateService } from '../services/ota-update';
+import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
 import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
+import { DialogStack, type OpenDialog } from '../common/dialogs';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
-
-/** A dialog on screen and the function that answers it. */
-export interface OpenDialog {
-  id: number;
-  dialog: Dialog<unknown>;
-  close(value: unknown): void;
-}
 
 export interface SnackBar {
   text: string;
@@ -31,6 +24,8 @@ export interface SnackBar {
 export interface MyAppDependencies {
   settings: AppSettingsService;
   logger: AppLogger;
+  /** The update check two seconds after the first frame; none without it. */
+  updates?: AppOTAUpdateService | null;
   history: RouteHistoryPort;
   page: PageDocumentPort;
   animationFrame: AnimationFramePort;
@@ -51,8 +46,8 @@ function deepLinkedRoute(path: string): PageRoute | null {
 const ROOT_GUARD_DEPTH = 0;
 
 export class MyApp extends ChangeNotifier implements DialogContext {
-  /** Dialogs shown over the pages (the update dialog), the newest last. */
-  readonly dialogs: OpenDialog[] = [];
+  /** The application's one dialog stack: the frame's dialogs (the update dialog) and every screen's. */
+  readonly dialogStack = new DialogStack();
   snackBar: SnackBar | null = null;
   private snackBarTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
@@ -65,6 +60,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   readonly title: string;
   private readonly settings: AppSettingsService;
   private readonly logger: AppLogger;
+  private readonly updates: AppOTAUpdateService | null;
   private readonly history: RouteHistoryPort;
   private readonly page: PageDocumentPort;
   private readonly animationFrame: AnimationFramePort;
@@ -76,9 +72,12 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     super();
     this.settings = dependencies.settings;
     this.logger = dependencies.logger;
+    this.updates = dependencies.updates ?? null;
     this.history = dependencies.history;
     this.page = dependencies.page;
     this.animationFrame = dependencies.animationFrame;
+    // Every dialog opened or closed, the frame's or a screen's, redraws the frame's dialog layer.
+    this.dialogStack.subscribe(() => this.notify());
     this.locale = AppLocalizations.resolve(this.page.preferredLanguages());
     this.title = AppLocalizations.title(AppLocalizations.delegate.load(this.locale));
     this.routes.push(RouteGenerator.generateRoute({ name: RouteGenerator.initialRoute }));
@@ -159,7 +158,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
    * the history entry is put back.
    */
   private onHistoryPop(depth: number): void {
-    const dialog = this.dialogs[this.dialogs.length - 1];
+    const dialog = this.dialogStack.topOf(this);
     if (dialog !== undefined) {
       this.history.push(this.currentPath(), this.routes.length);
       if (dialog.dialog.dismissible === true) dialog.close(null);
@@ -212,21 +211,12 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   }
 
   showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const open: OpenDialog = {
-        id: ++this.serial,
-        dialog: dialog as Dialog<unknown>,
-        close: (value) => {
-          const index = this.dialogs.indexOf(open);
-          if (index < 0) return;
-          this.dialogs.splice(index, 1);
-          this.notify();
-          resolve(value as T | null);
-        },
-      };
-      this.dialogs.push(open);
-      this.notify();
-    });
+    return this.dialogStack.show(this, dialog);
+  }
+
+  /** The frame's own open dialogs, the newest last. */
+  get dialogs(): OpenDialog[] {
+    return this.dialogStack.dialogs.filter((open) => open.owner === this);
   }
 
   /** A short message at the bottom of the screen for `durationMs`. */
@@ -253,8 +243,8 @@ export class MyApp extends ChangeNotifier implements DialogContext {
 
   async _checkForUpdates(): Promise<void> {
     try {
-      if (!ServiceRegistry.isRegistered(AppOTAUpdateService)) return;
-      const service = ServiceRegistry.get(AppOTAUpdateService);
+      const service = this.updates;
+      if (service === null) return;
       const info = await service.checkForUpdate();
       // The frame itself is where the update dialog is shown.
       if (info && this.mounted) await service.showUpdateDialog(this, info);

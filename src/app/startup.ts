@@ -1,11 +1,11 @@
-// The services the application needs, created in a fixed order and registered one by one. Each step
+// The services the application needs, created once in a fixed order. Each step
 // completes before the next begins; a failing step ends the attempt (the start screen shows the
 // failure screen and its retry runs everything again from the first step, replacing what the failed
-// attempt registered). Two deferred jobs are scheduled on the way: A loads the device caches, B asks
+// attempt built). Two deferred jobs are scheduled on the way: A loads the device caches, B asks
 // for permissions and starts label synchronisation.
 
-import { AppLogger } from '../common/logger';
-import { ServiceRegistry } from '../common/service-registry';
+import type { AppLogger } from '../common/logger';
+import { apiToken, backendBaseUrl } from '../common/build-config';
 import { AppSettingsService } from '../services/settings';
 import { AppGeoLocationService } from '../services/geolocation';
 import { AppPermissionService } from '../services/permission';
@@ -16,13 +16,12 @@ import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AddressCacheService } from '../services/address-cache';
 import { AppOTAUpdateService } from '../services/ota-update';
-import { backendBaseUrl } from '../common/build-config';
 import { AppLabelSyncService } from '../services/label-sync';
+import { createBackendClient, type BackendClient } from '../services/backend-client';
+import type { DeviceId } from '../services/device-id';
 import { AppUserNoticeService } from '../services/user-notices';
 import { AppStoragePersistenceService } from '../services/storage-persistence';
-import { postJson } from '../services/backend-client';
 import { AppTelemetryOutbox } from '../services/telemetry-outbox';
-import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 
 const DEFERRED_JOB_A_DELAY_MS = 300;
@@ -34,94 +33,121 @@ export interface StartupOverrides {
   createGeoLocation?: (platform: Platform, logger: AppLogger) => Promise<AppGeoLocationService>;
 }
 
-/**
- * Builds the services in their fixed order, handing each its ports and the services it uses, and
- * registers each in the registry, where screens look them up.
- */
-export async function initializeServices(overrides: StartupOverrides = {}): Promise<void> {
-  const logger = ServiceRegistry.get(AppLogger);
-  const device = platform();
+/** Every service of the application, one instance each. */
+export interface AppServices {
+  logger: AppLogger;
+  /** The one backend client: the backend's base URL and the common headers of every exchange. */
+  backend: BackendClient;
+  deviceId: DeviceId;
+  permissions: AppPermissionService;
+  db: AppDbService;
+  settings: AppSettingsService;
+  audio: AppAudioService;
+  announcer: AppAnnouncementService;
+  camera: AppCameraService;
+  geoLocation: AppGeoLocationService;
+  compass: AppCompassService;
+  addressCache: AddressCacheService;
+  labelSync: AppLabelSyncService;
+  updates: AppOTAUpdateService;
+  /** Notices the user hears (label synchronisation failing, storage not persistent). */
+  notices: AppUserNoticeService;
+  persistence: AppStoragePersistenceService;
+  /** The search-announcement telemetry, sent in batches. */
+  telemetry: AppTelemetryOutbox;
+}
+
+/** Builds the services in their fixed order, handing each its ports and the services it uses. */
+export async function initializeServices(
+  device: Platform,
+  logger: AppLogger,
+  overrides: StartupOverrides = {},
+): Promise<AppServices> {
+  // 0. The backend client every exchange goes through.
+  const { client: backend, deviceId } = createBackendClient(device, {
+    baseUrl: () => backendBaseUrl(device.pageOrigin.origin()),
+    token: apiToken,
+  });
 
   // 1. Permissions. Deferred job B uses this instance.
   const permissions = await AppPermissionService.create(device.permissions, logger);
-  ServiceRegistry.register(AppPermissionService, permissions);
 
   // 2. The label store, shared with the app's other tabs; it asks for persistent storage.
   const notices = new AppUserNoticeService();
-  ServiceRegistry.register(AppUserNoticeService, notices);
   const persistence = new AppStoragePersistenceService(
     device.storagePersistence ?? null,
     () => device.preferences(),
     notices,
     logger,
   );
-  ServiceRegistry.register(AppStoragePersistenceService, persistence);
-  ServiceRegistry.register(
-    AppDbService,
-    await AppDbService.create(device.documents, logger, {
-      crossPage: device.crossPage,
-      notices,
-      persistence,
-    }),
-  );
+  const db = await AppDbService.create(device.documents, logger, {
+    crossPage: device.crossPage,
+    notices,
+    persistence,
+  });
 
   // 3. Settings.
   const settings = await (overrides.createSettings ?? createSettings)(device, logger);
-  ServiceRegistry.register(AppSettingsService, settings);
 
   // 4. Sound and speech.
   const audio = await AppAudioService.create(device.audio, device.speech, device.documents, logger);
-  ServiceRegistry.register(AppAudioService, audio);
 
   // 5. The announcer, from the audio service, settings and logger.
-  ServiceRegistry.register(
-    AppAnnouncementService,
-    new AppAnnouncementService(audio, settings, logger, device.lifecycle),
-  );
+  const announcer = new AppAnnouncementService(audio, settings, logger, device.lifecycle);
 
   // 6. The camera, created idle.
-  ServiceRegistry.register(AppCameraService, new AppCameraService(logger, device.camera, device.permissions));
+  const camera = new AppCameraService(logger, device.camera, device.permissions);
 
   // 7. Position. Fails when the device's location service is off.
-  const geo = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
-  ServiceRegistry.register(AppGeoLocationService, geo);
+  const geoLocation = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
 
   // 8. Heading, made true with the declination at the fixes the position service delivers.
-  ServiceRegistry.register(
-    AppCompassService,
-    await AppCompassService.create(device.compass, logger, geo.fixes),
-  );
+  const compass = await AppCompassService.create(device.compass, logger, geoLocation.fixes);
 
   // 9. The address and building cache; its load is deferred job A.
   const addressCache = new AddressCacheService(device.documents, logger);
-  ServiceRegistry.register(AddressCacheService, addressCache);
 
   // 10. Deferred job A.
   setTimeout(() => runDeferredJobA(logger, addressCache), DEFERRED_JOB_A_DELAY_MS);
 
-  // 11. Label synchronisation with the registered label store.
-  const labelSync = new AppLabelSyncService(ServiceRegistry.get(AppDbService), logger, { notices });
-  ServiceRegistry.register(AppLabelSyncService, labelSync);
+  // 11. Label synchronisation with the label store.
+  const labelSync = new AppLabelSyncService(db, logger, backend, { notices });
 
-  // 12. Over-the-air updates with the logger and the backend base URL.
-  ServiceRegistry.register(
-    AppOTAUpdateService,
-    new AppOTAUpdateService(
-      logger,
-      backendBaseUrl(device.pageOrigin.origin()),
-      device.packageInfo,
-      device.packageInstaller,
-    ),
-  );
+  // 12. Over-the-air updates with the logger and the backend client.
+  const updates = new AppOTAUpdateService(logger, backend, device.packageInfo, device.packageInstaller);
 
   // The search-announcement telemetry, sent in batches; what waited when the page was last left is
   // queued again (not awaited, it logs its failures).
-  const telemetry = new AppTelemetryOutbox(logger, device.lifecycle, postJson, () => device.preferences());
-  ServiceRegistry.register(AppTelemetryOutbox, telemetry);
+  const telemetry = new AppTelemetryOutbox(
+    logger,
+    device.lifecycle,
+    (path, body, options) => backend.postJson(path, body, options),
+    () => device.preferences(),
+  );
   void telemetry.restore();
 
   // 13. Deferred job B.
   setTimeout(() => runDeferredJobB(logger, permissions, labelSync), DEFERRED_JOB_B_DELAY_MS);
+
+  return {
+    logger,
+    backend,
+    deviceId,
+    permissions,
+    db,
+    settings,
+    audio,
+    announcer,
+    camera,
+    geoLocation,
+    compass,
+    addressCache,
+    labelSync,
+    updates,
+    notices,
+    persistence,
+    telemetry,
+  };
 }
 
 async function createSettings(device: Platform, logger: AppLogger): Promise<AppSettingsService> {

@@ -8,28 +8,9 @@ export interface ScreenReaderView {
   announce(text: string, textDirection?: 'ltr' | 'rtl'): void | Promise<void>;
 }
 
-export interface DialogAction<T> {
-  label: string;
-  value: T;
-  /** The emphasised button. */
-  primary?: boolean;
-}
+import type { Dialog } from './dialogs';
 
-export interface Dialog<T> {
-  /** Which renderer the view uses; plain alert dialogs (title, text, buttons) have none. */
-  kind?: string;
-  title: string;
-  content?: string;
-  /** A remark under the content, in small, subdued type. */
-  note?: string;
-  actions: Array<DialogAction<T>>;
-  /** Tapping outside or the back key (Escape) closes the dialog with no result when true. */
-  dismissible?: boolean;
-  /** What a dialog of a `kind` shows besides its title and text. */
-  data?: unknown;
-  /** "alertdialog" (the default) for questions and messages; "dialog" for content to read (the guide). */
-  role?: 'dialog' | 'alertdialog';
-}
+export type { Dialog } from './dialogs';
 
 /** A full-screen page pushed over the current one (not a named route); the frame knows its kinds. */
 export interface PushedPage {

@@ -2,7 +2,6 @@
 // under Node. Callers go through the BackgroundWorkerPort and do not know which.
 
 import type { BackgroundTaskTable } from '../common/background-tasks';
-import { platform } from '../platform/platform';
 import type { BackgroundWorkerPort } from '../platform/ports';
 import { calculateLabelDistances, type LabelDistancesInput } from './geodesy';
 
@@ -16,7 +15,7 @@ export const backgroundTasks: BackgroundTaskTable = {
 /** The label maps with "distance" set, nearest first, computed on the background worker. */
 export function calculateLabelDistancesInBackground(
   input: LabelDistancesInput,
-  worker: BackgroundWorkerPort = platform().backgroundWorker,
+  worker: BackgroundWorkerPort,
 ): Promise<Array<Record<string, unknown>>> {
   return worker.run<LabelDistancesInput, Array<Record<string, unknown>>>(LABEL_DISTANCES_TASK, input);
 }

@@ -498,7 +498,7 @@ describe('the building ahead from the proxy', () => {
 
   it('with the network off and nothing cached gives none and logs the error once per lookup', async () => {
     const { refusedPort } = await import('../../test/loopback-server');
-    const { useBackendBaseUrl } = await import('../services/backend-client');
+    const { useBackendBaseUrl } = await import('../../test/setup-app');
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
     expect(await h.service.getBuildingAheadAddress(fixAt(HOME), false, 0)).toBeNull();
     expect(

@@ -196,10 +196,10 @@ describe('label distances', () => {
   it('runs through the background worker port with plain data', async () => {
     const { platform } = startTestProcess();
     for (const [task, fn] of Object.entries(backgroundTasks)) platform.backgroundWorker.register(task, fn);
-    const result = await calculateLabelDistancesInBackground({
-      labels: [labelAt('b', 50), labelAt('a', 5)],
-      ...user,
-    });
+    const result = await calculateLabelDistancesInBackground(
+      { labels: [labelAt('b', 50), labelAt('a', 5)], ...user },
+      platform.backgroundWorker,
+    );
     expect(result.map((l) => l['name'])).toEqual(['a', 'b']);
   });
 

@@ -1,11 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, type TestProcess, useBackendBaseUrl } from '../../test/setup-app';
 import { AddressCacheService } from '../services/address-cache';
-import { NetworkError, useBackendBaseUrl } from '../services/backend-client';
+import { NetworkError } from '../services/backend-client';
 import { AppSettingsService } from '../services/settings';
 import { NavigatorService } from './navigator-service';
+import { overpassPoster } from './overpass';
 import { buildStopRoutesQuery } from './stop-routes';
 import type { RoadObject } from './types';
 
@@ -16,6 +17,7 @@ async function createService(proc: TestProcess): Promise<NavigatorService> {
     proc.logger,
     settings,
     new AddressCacheService(proc.platform.documents, proc.logger),
+    overpassPoster(proc.backend),
   );
 }
 
@@ -31,7 +33,7 @@ describe('construction', () => {
     const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
     await settings.init();
     const addressCache = new AddressCacheService(proc.platform.documents, proc.logger);
-    const service = new NavigatorService(proc.logger, settings, addressCache);
+    const service = new NavigatorService(proc.logger, settings, addressCache, overpassPoster(proc.backend));
     expect(service.logger).toBe(proc.logger);
     expect(service.settings).toBe(settings);
     expect(service.addressCache).toBe(addressCache);
@@ -196,7 +198,6 @@ describe('stop routes from route relations', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
   });
 
   it('sends one query that keeps nodes, ways and relations apart and maps every stop to its routes', async () => {
@@ -341,7 +342,6 @@ describe('a malformed road-object answer', () => {
     await server.start();
   });
   afterAll(async () => {
-    useBackendBaseUrl(null);
     await server.stop();
   });
 

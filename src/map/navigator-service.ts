@@ -62,14 +62,15 @@ export class NavigatorService {
   lastEdgeRefreshAt: TimeMs | null = null;
   edgeRefreshInFlight = false;
 
-  /** `postOverpassQuery` sends each map query; tests hand in a spy or a failing stand-in. */
+  /**
+   * `postOverpassQuery` sends each map query (`overpassPoster` of the app's backend client); tests hand
+   * in a spy or a failing stand-in.
+   */
   constructor(
     readonly logger: AppLogger,
     readonly settings: AppSettingsService,
     readonly addressCache: AddressCacheService,
-    private readonly sendOverpassQuery: (
-      query: string,
-    ) => Promise<BackendResponse> = overpass.postOverpassQuery,
+    private readonly sendOverpassQuery: (query: string) => Promise<BackendResponse>,
   ) {
     this.roadObjects = new CircleCache('Road objects', logger, (latitude, longitude, radius) =>
       this._fetchNearbyRoadObjectsFromNetwork(latitude, longitude, radius),

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, testProcess, type TestProcess, useBackendBaseUrl } from '../../test/setup-app';
 import {
   HttpClientError,
   NetworkError,
   TimeoutError,
-  useBackendBaseUrl,
   type BackendResponse,
 } from '../services/backend-client';
 import {
@@ -14,10 +13,13 @@ import {
   isTransientNetworkError,
   overpassElements,
   parseOverpassJsonResponse,
-  postOverpassQuery,
+  overpassPoster,
   queryNumber,
   truncateForLog,
 } from './overpass';
+
+/** A query through the current test process's backend client. */
+const postOverpassQuery = (query: string) => overpassPoster(testProcess().backend)(query);
 
 const QUERY =
   '[out:json][timeout:10];\n(\n  node(around:200.0,55.75,37.61)["highway"="crossing"];\n);\nout center tags;\n';
@@ -30,14 +32,13 @@ describe('Overpass answers over a real HTTP exchange', () => {
 
   beforeAll(async () => {
     await server.start();
-    useBackendBaseUrl(`${server.baseUrl}/api`);
   });
   afterAll(async () => {
-    useBackendBaseUrl(null);
     await server.stop();
   });
   beforeEach(() => {
     proc = startTestProcess();
+    useBackendBaseUrl(`${server.baseUrl}/api`);
     server.requests.length = 0;
   });
 
@@ -192,13 +193,9 @@ describe('transient network errors', () => {
   it('classifies the errors of real failed exchanges as transient', async () => {
     startTestProcess();
     useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
-    try {
-      const error: unknown = await postOverpassQuery(QUERY).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(NetworkError);
-      expect(isTransientNetworkError(error)).toBe(true);
-    } finally {
-      useBackendBaseUrl(null);
-    }
+    const error: unknown = await postOverpassQuery(QUERY).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(isTransientNetworkError(error)).toBe(true);
   });
 });
 

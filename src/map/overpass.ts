@@ -8,7 +8,7 @@ import {
   HttpClientError,
   NetworkError,
   TimeoutError,
-  postForm,
+  type BackendClient,
   type BackendResponse,
 } from '../services/backend-client';
 import type { OverpassDocument, OverpassElement } from './types';
@@ -18,13 +18,19 @@ const OVERPASS_TIMEOUT_MS = 15_000;
 /** The first line of every query: JSON output, 10 s server-side limit. */
 export const OVERPASS_QUERY_HEADER = '[out:json][timeout:10];';
 
-/** Sends one Overpass QL query: form-encoded, the single field "data", answer expected as JSON, 15 s. */
-export function postOverpassQuery(query: string): Promise<BackendResponse> {
-  return postForm(
-    OVERPASS_PATH,
-    { data: query },
-    { headers: { Accept: 'application/json' }, timeoutMs: OVERPASS_TIMEOUT_MS },
-  );
+/**
+ * The sender of Overpass QL queries through `backend`: form-encoded, the single field "data", answer
+ * expected as JSON, 15 s.
+ */
+export function overpassPoster(
+  backend: Pick<BackendClient, 'postForm'>,
+): (query: string) => Promise<BackendResponse> {
+  return (query) =>
+    backend.postForm(
+      OVERPASS_PATH,
+      { data: query },
+      { headers: { Accept: 'application/json' }, timeoutMs: OVERPASS_TIMEOUT_MS },
+    );
 }
 
 /** A number as written into query texts: shortest round-trip decimal, ".0" after a whole number. */

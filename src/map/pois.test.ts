@@ -1,8 +1,8 @@
+import { useBackendBaseUrl } from '../../test/setup-app';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOverpass } from '../../test/fake-overpass';
 import { refusedPort } from '../../test/loopback-server';
 import { HOME, T0, around, readOnly, useMapService } from '../../test/map-service-harness';
-import { useBackendBaseUrl } from '../services/backend-client';
 import { calculateDistance } from './geodesy';
 import {
   buildObjectsAreaQuery,

@@ -320,7 +320,7 @@ describe('road objects from the proxy', () => {
   ])('counts %s as a failure', async (_name, answer, warning) => {
     if (answer === null) {
       const { refusedPort } = await import('../../test/loopback-server');
-      const { useBackendBaseUrl } = await import('../services/backend-client');
+      const { useBackendBaseUrl } = await import('../../test/setup-app');
       useBackendBaseUrl(`http://127.0.0.1:${await refusedPort()}/api`);
     } else {
       overpass.answers.set('road objects', answer);

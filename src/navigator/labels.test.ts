@@ -1,3 +1,4 @@
+import { useBackendBaseUrl } from '../../test/setup-app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FIX,
@@ -7,7 +8,6 @@ import {
 } from '../../test/navigator-feature-harness';
 import { HoldingProxy } from '../../test/holding-proxy';
 import { startTestServer, type TestServer } from '../../test/test-server';
-import { useBackendBaseUrl } from '../services/backend-client';
 import { DateTime } from '../common/date-time';
 import { DbLabelRecord } from '../services/label-record';
 import type { TextLabelField } from './feature-dialogs';
@@ -58,13 +58,12 @@ describe('labels on the navigator screen', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
   });
 
   it('"Добавить метку" without a fix announces it and opens no dialog', async () => {
     await h.settle(h.screen.labels.add());
     expect(h.spoken()).toEqual(['Не могу определить местоположение.']);
-    expect(h.host.opened).toHaveLength(0);
+    expect(h.host.dialogs).toHaveLength(0);
   });
 
   it('adds a typed label: "Сохранить" only for a valid name, the done key error, the stored record', async () => {
@@ -326,7 +325,6 @@ describe('labels added and deleted on the screen while a slow synchronisation ru
   });
 
   afterEach(async () => {
-    useBackendBaseUrl(null);
     await proxy.stop();
     await backend.close();
   });

@@ -7,7 +7,7 @@
 import { filter, type Subscription } from 'rxjs';
 import type { AppLogger } from '../common/logger';
 import type { Dialog, ScreenHost } from '../common/screen-host';
-import { NavigatorService } from '../map/navigator-service';
+import type { NavigatorService } from '../map/navigator-service';
 import type {
   AppLifecycleState,
   BackgroundWorkerPort,
@@ -102,7 +102,7 @@ export interface NavigatorDependencies {
   /** Reads a bundled text asset ("assets/user_guide_ru.md"). */
   loadTextAsset?: (path: string) => Promise<string>;
   /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
-  createNavigatorService?: (logger: AppLogger) => NavigatorService;
+  createNavigatorService: (logger: AppLogger) => NavigatorService;
   /** The backend exchanges of "Где я?" and the photo features. */
   backend: BackendPoster;
   /** Where the search-announcement telemetry records wait to be sent in batches. */
@@ -190,9 +190,7 @@ export class _AppNavigatorWidgetState {
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
     this.appHooks = deps.appHooks;
     this.db = deps.db;
-    this.createNavigatorService =
-      deps.createNavigatorService ??
-      ((logger) => new NavigatorService(logger, deps.settings, deps.addressCache));
+    this.createNavigatorService = deps.createNavigatorService;
 
     const host = deps.host;
     const logger = deps.logger;

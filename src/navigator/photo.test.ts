@@ -207,7 +207,7 @@ describe('photo description and photo questions', () => {
     h.proc.platform.speechRecognition.available = false;
     await h.settle(h.screen.photo.ask());
     expect(h.spoken()).toEqual(['Не удалось запустить распознавание речи']);
-    expect(h.host.opened).toHaveLength(0);
+    expect(h.host.dialogs).toHaveLength(0);
   });
 
   it.each<[string, CameraSetup, Vision, string]>([
@@ -236,7 +236,7 @@ describe('photo description and photo questions', () => {
     h.host.mounted = false;
     h.screen.position.currentPosition = FIX;
     const { flow } = await askUntilListening();
-    expect(h.host.opened).toHaveLength(0);
+    expect(h.host.dialogs).toHaveLength(0);
     h.proc.platform.speechRecognition.status('notListening');
     await h.settle(flow);
     expect(h.spoken()).toEqual(['Не удалось распознать вопрос']);

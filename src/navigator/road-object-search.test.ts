@@ -11,7 +11,6 @@ import {
   useNavigatorTimers,
   type NavigatorHarness,
 } from '../../test/navigator-harness';
-import { useBackendBaseUrl } from '../services/backend-client';
 import { ROAD_OBJECT_SEARCH_OFF, ROAD_OBJECT_SEARCH_ON } from './road-object-search';
 import { headingChange } from './search-mode';
 
@@ -19,9 +18,6 @@ const roadTexts = (h: NavigatorHarness) => h.spoken().filter((t) => t.startsWith
 
 let h: NavigatorHarness;
 useNavigatorTimers(() => h, Date.UTC(2026, 4, 1, 10));
-afterEach(() => {
-  useBackendBaseUrl(null);
-});
 
 /** A screen with road-object search off, at HOME facing north, once it has looked up the crossing `metres` ahead. */
 async function facingCrossing(metres: number): Promise<NavigatorHarness> {
@@ -184,13 +180,13 @@ describe('search announcement telemetry', () => {
   beforeEach(async () => {
     server = new LoopbackServer();
     await server.start();
-    useBackendBaseUrl(`${server.baseUrl}/api`);
   });
   afterEach(() => server.stop());
 
   it('sends the spoken texts with the position and heading of each lookup in one batch, members in order', async () => {
     server.answer(200, 'application/json', '{"stored":2}');
     h = await startNavigator();
+    h.proc.useBackendBaseUrl(`${server.baseUrl}/api`);
     h.screen.position.currentHeading = 90;
     const position = { ...fixAt({ lat: 55.75, lon: 37 }) };
     await h.screen.voice.announceResult('пешеходный переход, до него 12 метров', position, 12.5);
@@ -217,6 +213,7 @@ describe('search announcement telemetry', () => {
   it('a backend that does not answer delays nothing and gives one warning per batch', async () => {
     server.handler = () => undefined; // never answers
     h = await startNavigator();
+    h.proc.useBackendBaseUrl(`${server.baseUrl}/api`);
     h.screen.position.currentPosition = fixAt(HOME);
     h.screen.position.currentHeading = 0;
     await h.screen.voice.announceResult('первое');

@@ -2,12 +2,12 @@
 // a tap outside it, or a short built-in text when the asset cannot be read.
 
 import type { AppLogger } from '../common/logger';
+import { USER_GUIDE_DIALOG_KIND } from '../common/dialogs';
 import type { FeatureHost } from './feature-context';
 
 const USER_GUIDE_ASSET = 'assets/user_guide_ru.md';
 const USER_GUIDE_TITLE = 'Руководство пользователя';
 const USER_GUIDE_FALLBACK = '# Ошибка\n\nНе удалось загрузить руководство пользователя.';
-export const USER_GUIDE_DIALOG_KIND = 'userGuide';
 
 export interface UserGuideDependencies {
   host: FeatureHost;

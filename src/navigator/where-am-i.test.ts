@@ -137,7 +137,7 @@ describe('"Где я?"', () => {
     await h.db.save([]);
     await h.settle(h.screen.whereAmI.refreshData());
     expect(h.spoken()).toEqual([]);
-    expect(h.host.rebuilds).toBe(1);
+    expect(h.host.redraws).toBe(1);
     h.screen.position.currentPosition = FIX;
     await h.settle(h.screen.whereAmI.refreshData());
     expect(h.spoken()).toEqual(['Данные обновлены']);

@@ -285,7 +285,7 @@ describe('AddressCacheService', () => {
         const heldReads: Array<() => void> = [];
         documents.readText = (path: string) =>
           new Promise<string | null>((resolve) => heldReads.push(() => resolve(read(path))));
-        const fresh = new AddressCacheService();
+        const fresh = new AddressCacheService(proc.platform.documents, proc.logger);
         const init = fresh.init();
         const changed = change(fresh);
         // The reads resolve late, one file after the other.

@@ -10,11 +10,10 @@
 // loaded waits for the load and is applied to the loaded list, so the save after it writes both.
 
 import { MEAN_EARTH_RADIUS_M } from '../common/earth-radius';
-import { appLogger, type AppLogger } from '../common/logger';
+import type { AppLogger } from '../common/logger';
 import { DateTime } from '../common/date-time';
 import { formatDouble, jsonDouble, parseJsonNotingIntegers, stringifyJson } from '../common/json';
 import type { BuildingShape } from '../common/map-records';
-import { platform } from '../platform/platform';
 import type { DocumentsDirectoryPort, PositionFix } from '../platform/ports';
 import { SerialQueue } from './db';
 import { providerBearingBetween, providerDistanceBetween } from './geolocation';
@@ -225,8 +224,8 @@ export class AddressCacheService {
   private addressLoad: Promise<void> | null = null;
 
   constructor(
-    private readonly documents: DocumentsDirectoryPort = platform().documents,
-    readonly logger: AppLogger = appLogger(),
+    private readonly documents: DocumentsDirectoryPort,
+    readonly logger: AppLogger,
   ) {}
 
   get _osmCachePath(): string | null {

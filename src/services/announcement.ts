@@ -11,7 +11,6 @@
 // the screen; the refused texts are spoken at the first gesture.
 
 import type { AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
 import type { AppLifecycleState, LifecyclePort, ScreenReaderView } from '../platform/ports';
 import type { AppAudioService } from './audio';
 import type { AppSettingsService } from './settings';
@@ -55,7 +54,7 @@ export class AppAnnouncementService {
     readonly audio: AppAudioService,
     readonly settings: Pick<AppSettingsService, 'useScreenReader'>,
     readonly logger: AppLogger,
-    lifecycle: LifecyclePort = platform().lifecycle,
+    lifecycle: LifecyclePort,
   ) {
     this.lifecycleState = lifecycle.current() ?? 'resumed';
     // The observer stays registered for the life of the process.

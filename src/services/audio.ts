@@ -2,8 +2,7 @@
 // request and every stopPlay advances the play generation, and an older request that resumes after a
 // wait sees that it is stale and does nothing more. A new utterance ends the wait of the one it cuts off.
 
-import { appLogger, type AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
+import type { AppLogger } from '../common/logger';
 import {
   SPEECH_NOT_ALLOWED,
   type AudioPlayerPort,
@@ -54,10 +53,10 @@ export class AppAudioService {
   ) {}
 
   static async create(
-    player: AudioPlayerPort = platform().audio,
-    speechSynthesizer: SpeechSynthesisPort = platform().speech,
-    documents: DocumentsDirectoryPort = platform().documents,
-    logger: AppLogger = appLogger(),
+    player: AudioPlayerPort,
+    speechSynthesizer: SpeechSynthesisPort,
+    documents: DocumentsDirectoryPort,
+    logger: AppLogger,
   ): Promise<AppAudioService> {
     await documents.createDirectory(AUDIO_DIRECTORY);
     // The synthesis port completes a speak request only when the utterance has been spoken; the

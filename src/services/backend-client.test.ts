@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
-import { startTestProcess } from '../../test/setup-app';
+import { startTestProcess, useBackendBaseUrl } from '../../test/setup-app';
 import {
   HttpClientError,
   NetworkError,
   TimeoutError,
-  backendRequest,
   classifyFetchFailure,
-  getFromBackend,
-  postForm,
-  postJson,
-  useBackendBaseUrl,
+  type BackendClient,
 } from './backend-client';
 
 describe('backend client against a loopback server', () => {
   const server = new LoopbackServer();
+  let backend: BackendClient;
 
   beforeEach(async () => {
-    startTestProcess();
+    backend = startTestProcess().backend;
     await server.start();
     server.requests.length = 0;
     useBackendBaseUrl(`${server.baseUrl}/api/`);
@@ -25,13 +22,12 @@ describe('backend client against a loopback server', () => {
 
   afterEach(async () => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
     await server.stop();
   });
 
   it('posts a UTF-8 form to the base URL + path with the common headers', async () => {
     server.answer(200, 'application/json', '{"elements":[]}');
-    const response = await postForm(
+    const response = await backend.postForm(
       '/overpass/',
       { data: 'node["name"="Пушкинская & Co"];' },
       { headers: { Accept: 'application/json' }, timeoutMs: 5000 },
@@ -52,7 +48,7 @@ describe('backend client against a loopback server', () => {
 
   it('posts JSON as application/json;charset=UTF-8', async () => {
     server.answer(200, 'application/json', '{}');
-    await postJson('/labels/sync/', '{"a":"б"}', { timeoutMs: 5000 });
+    await backend.postJson('/labels/sync/', '{"a":"б"}', { timeoutMs: 5000 });
     const [request] = server.requests;
     expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
     expect(request.body).toBe('{"a":"б"}');
@@ -64,7 +60,7 @@ describe('backend client against a loopback server', () => {
     ['no content type', null],
   ])('decodes the body as UTF-8 whatever the headers declare (%s)', async (_name, contentType) => {
     server.answer(200, contentType, Buffer.from('{"name":"Пушкинская"}', 'utf8'));
-    const response = await getFromBackend('/version', { timeoutMs: 5000 });
+    const response = await backend.get('/version', { timeoutMs: 5000 });
     expect(response.text).toBe('{"name":"Пушкинская"}');
     expect(response.bytes.length).toBe(Buffer.byteLength('{"name":"Пушкинская"}'));
   });
@@ -73,7 +69,7 @@ describe('backend client against a loopback server', () => {
     'gives status %i as a result, not an error',
     async (status) => {
       server.answer(status, 'text/plain', status === 204 ? '' : 'nope');
-      const response = await getFromBackend('/version', { timeoutMs: 5000 });
+      const response = await backend.get('/version', { timeoutMs: 5000 });
       expect(response.status).toBe(status);
     },
   );
@@ -87,7 +83,7 @@ describe('backend client against a loopback server', () => {
       held.push(res);
       arrived();
     };
-    const outcome = postForm('/overpass/', { data: 'x' }, { timeoutMs: 15_000 }).then(
+    const outcome = backend.postForm('/overpass/', { data: 'x' }, { timeoutMs: 15_000 }).then(
       () => 'answered',
       (error: unknown) => error,
     );
@@ -115,7 +111,7 @@ describe('backend client against a loopback server', () => {
       held.push(res);
       arrived();
     };
-    const outcome = getFromBackend('/version', { timeoutMs: 10_000 }).catch((e: unknown) => e);
+    const outcome = backend.get('/version', { timeoutMs: 10_000 }).catch((e: unknown) => e);
     await arrival;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toBeInstanceOf(TimeoutError);
@@ -128,16 +124,18 @@ describe('backend client against a loopback server', () => {
       res.write('{"slow":');
       setTimeout(() => res.end('true}'), 900);
     };
-    const response = await getFromBackend('/version', { timeoutMs: 300, timeoutCovers: 'response-start' });
+    const response = await backend.get('/version', { timeoutMs: 300, timeoutCovers: 'response-start' });
     expect(response.text).toBe('{"slow":true}');
   });
 
   it('fails with NetworkError when the connection is refused', async () => {
     const port = await refusedPort();
-    const error: unknown = await getFromBackend('/version', {
-      timeoutMs: 5000,
-      baseUrl: `http://127.0.0.1:${port}/api`,
-    }).catch((e: unknown) => e);
+    const error: unknown = await backend
+      .get('/version', {
+        timeoutMs: 5000,
+        baseUrl: `http://127.0.0.1:${port}/api`,
+      })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as Error).message).toContain('ECONNREFUSED');
   });
@@ -148,16 +146,18 @@ describe('backend client against a loopback server', () => {
       res.write('{"elements":[');
       setTimeout(() => res.socket?.destroy(), 20);
     };
-    await expect(getFromBackend('/version', { timeoutMs: 5000 })).rejects.toBeInstanceOf(NetworkError);
+    await expect(backend.get('/version', { timeoutMs: 5000 })).rejects.toBeInstanceOf(NetworkError);
   });
 
   it('fails with HttpClientError for a base URL that is not a URL', async () => {
-    const error: unknown = await backendRequest({
-      method: 'GET',
-      path: '/version',
-      timeoutMs: 1000,
-      baseUrl: 'not a url',
-    }).catch((e: unknown) => e);
+    const error: unknown = await backend
+      .request({
+        method: 'GET',
+        path: '/version',
+        timeoutMs: 1000,
+        baseUrl: 'not a url',
+      })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as Error).message).toContain('not a url');
     expect(server.requests).toHaveLength(0);

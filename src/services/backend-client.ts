@@ -6,9 +6,9 @@
 //   HttpClientError any other failure of the client itself (bad URL, bad header, too many redirects...)
 // Any HTTP status, 200 or not, is a result: the caller decides what a non-200 status means.
 
-import { backendBaseUrl } from '../common/build-config';
-import { hasPlatform, platform } from '../platform/platform';
-import { RequestHeaders } from './request-headers';
+import type { Platform } from '../platform/ports';
+import { DeviceId } from './device-id';
+import { RequestHeaders, type RequestHeaderProvider } from './request-headers';
 
 export class TimeoutError extends Error {
   constructor(
@@ -178,25 +178,13 @@ function headersToRecord(headers: Headers): Record<string, string> {
 
 const utf8 = new TextDecoder('utf-8');
 
-let baseUrlOverride: string | null = null;
-
-/**
- * Points every exchange at another backend (a tool, or a test's loopback server); null returns to the
- * build setting.
- */
-export function useBackendBaseUrl(baseUrl: string | null): void {
-  baseUrlOverride = baseUrl;
-}
-
-/** The base URL exchanges go to now, without a trailing slash. */
-export function currentBackendBaseUrl(): string {
-  if (baseUrlOverride !== null) return baseUrlOverride.replace(/\/+$/, '');
-  return backendBaseUrl(hasPlatform() ? platform().pageOrigin.origin() : undefined);
-}
-
-/** Sends one request to the backend and returns its answer, whatever the status. */
-export async function backendRequest(request: BackendRequest): Promise<BackendResponse> {
-  const base = request.baseUrl !== undefined ? request.baseUrl.replace(/\/+$/, '') : currentBackendBaseUrl();
+/** Sends one request and returns its answer, whatever the status. */
+async function sendRequest(
+  request: BackendRequest,
+  defaultBaseUrl: string,
+  headerProvider: RequestHeaderProvider,
+): Promise<BackendResponse> {
+  const base = (request.baseUrl ?? defaultBaseUrl).replace(/\/+$/, '');
   const url = base + request.path;
   try {
     new URL(url);
@@ -220,7 +208,7 @@ export async function backendRequest(request: BackendRequest): Promise<BackendRe
       payload = undefined;
       break;
   }
-  const headers = await RequestHeaders.build(own);
+  const headers = await headerProvider.build(own);
 
   const controller = new AbortController();
   let timedOut = false;
@@ -278,24 +266,55 @@ export interface BackendCallOptions {
   keepalive?: boolean;
 }
 
-/** POST of a form-encoded body (UTF-8). */
-export function postForm(
-  path: string,
-  fields: Record<string, string>,
-  options: BackendCallOptions,
-): Promise<BackendResponse> {
-  return backendRequest({ ...options, method: 'POST', path, body: { kind: 'form', fields } });
+/**
+ * The one client of the backend: where exchanges go (its base URL, read at each exchange) and the
+ * common headers every request carries. The composition root builds one; tools and tests build their
+ * own for another backend.
+ */
+export class BackendClient {
+  constructor(
+    private readonly base: string | (() => string),
+    private readonly headers: RequestHeaderProvider,
+  ) {}
+
+  /** The base URL exchanges go to now, without a trailing slash. */
+  baseUrl(): string {
+    const base = typeof this.base === 'string' ? this.base : this.base();
+    return base.replace(/\/+$/, '');
+  }
+
+  request(request: BackendRequest): Promise<BackendResponse> {
+    return sendRequest(request, this.baseUrl(), this.headers);
+  }
+
+  /** POST of a form-encoded body (UTF-8). */
+  postForm(
+    path: string,
+    fields: Record<string, string>,
+    options: BackendCallOptions,
+  ): Promise<BackendResponse> {
+    return this.request({ ...options, method: 'POST', path, body: { kind: 'form', fields } });
+  }
+
+  /** POST of a JSON text, sent as "application/json;charset=UTF-8". */
+  postJson(path: string, jsonText: string, options: BackendCallOptions): Promise<BackendResponse> {
+    return this.request({ ...options, method: 'POST', path, body: { kind: 'json', text: jsonText } });
+  }
+
+  get(path: string, options: BackendCallOptions): Promise<BackendResponse> {
+    return this.request({ ...options, method: 'GET', path });
+  }
 }
 
-/** POST of a JSON text, sent as "application/json;charset=UTF-8". */
-export function postJson(
-  path: string,
-  jsonText: string,
-  options: BackendCallOptions,
-): Promise<BackendResponse> {
-  return backendRequest({ ...options, method: 'POST', path, body: { kind: 'json', text: jsonText } });
-}
-
-export function getFromBackend(path: string, options: BackendCallOptions): Promise<BackendResponse> {
-  return backendRequest({ ...options, method: 'GET', path });
+/**
+ * The backend client of a device: its installation id (from the preferences) and app version in the
+ * headers of every request, `token` as the bearer authorisation.
+ */
+export function createBackendClient(
+  device: Pick<Platform, 'preferences' | 'uuid' | 'packageInfo'>,
+  options: { baseUrl: string | (() => string); token: () => string },
+): { client: BackendClient; deviceId: DeviceId } {
+  const deviceId = new DeviceId(() => device.preferences(), device.uuid);
+  const headers = new RequestHeaders(() => deviceId.getDeviceId(), device.packageInfo, options.token);
+  return { client: new BackendClient(options.baseUrl, headers), deviceId };
 }

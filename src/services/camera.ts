@@ -3,7 +3,6 @@
 // another application holds the camera, and turns failures into a short message for the caller.
 
 import type { AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
 import {
   CameraClosedError,
   CameraPortError,
@@ -65,8 +64,8 @@ export class AppCameraService {
 
   constructor(
     readonly logger: AppLogger,
-    private readonly camera: CameraPort = platform().camera,
-    private readonly permissions: PermissionsPort = platform().permissions,
+    private readonly camera: CameraPort,
+    private readonly permissions: PermissionsPort,
   ) {}
 
   /** True when the camera is open and usable; false with `lastError` saying why otherwise. */

@@ -139,7 +139,7 @@ describe('AppDbService', () => {
 
   it('runs the operations on the label file one at a time, in order', async () => {
     const documents = new SlowDocuments();
-    const db = await AppDbService.create(documents);
+    const db = await AppDbService.create(documents, proc.logger);
     const results = await Promise.all([
       db.save([{ id: 'a' }]),
       db.load([]),
@@ -173,7 +173,7 @@ describe('AppDbService', () => {
   });
   it('runs concurrent updates one after another on the current content, so no change is lost', async () => {
     const documents = new SlowDocuments();
-    const db = await AppDbService.create(documents);
+    const db = await AppDbService.create(documents, proc.logger);
     await db.save([]);
     const ids = ['a', 'b', 'c', 'd'];
     await Promise.all(ids.map((id) => db.update((list) => [...list, { id }])));
@@ -181,7 +181,7 @@ describe('AppDbService', () => {
   });
 
   it('writes nothing when the change answers null or fails, and passes the failure on', async () => {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
     await db.save([{ id: 'kept' }]);
     expect(await db.update(() => null)).toEqual([{ id: 'kept' }]);
     await expect(

@@ -12,9 +12,8 @@
 // aside: a copy goes to db/labels-set-aside.json with the time and the reason, it leaves the label
 // file at the next read-change-write, and the user is told; the other labels go on working.
 
-import { appLogger, type AppLogger } from '../common/logger';
+import type { AppLogger } from '../common/logger';
 import { jsonDouble, stringifyJson } from '../common/json';
-import { platform } from '../platform/platform';
 import type { CrossPagePort, DocumentsDirectoryPort } from '../platform/ports';
 import { DateTime } from '../common/date-time';
 import { DbLabelRecord, LABEL_DOUBLE_KEYS } from './label-record';
@@ -123,8 +122,8 @@ export class AppDbService {
   }
 
   static async create(
-    documents: DocumentsDirectoryPort = platform().documents,
-    logger: AppLogger = appLogger(),
+    documents: DocumentsDirectoryPort,
+    logger: AppLogger,
     options: AppDbOptions = {},
   ): Promise<AppDbService> {
     const dbPath = 'db';

@@ -3,8 +3,7 @@
 
 import { Subject, tap, type Observable } from 'rxjs';
 import { WGS84_EQUATORIAL_RADIUS_M } from '../common/earth-radius';
-import { appLogger, type AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
+import type { AppLogger } from '../common/logger';
 import {
   LocationServiceDisabledError,
   type LocationAccuracyAuthorization,
@@ -55,10 +54,7 @@ export class AppGeoLocationService {
   ) {}
 
   /** Fails with "Location services are disabled." when the device's location service is off. */
-  static async create(
-    location: LocationPort = platform().location,
-    logger: AppLogger = appLogger(),
-  ): Promise<AppGeoLocationService> {
+  static async create(location: LocationPort, logger: AppLogger): Promise<AppGeoLocationService> {
     const enabled = await location.isServiceEnabled();
     if (!enabled) throw new LocationServiceDisabledError(undefined, await location.offReason());
     const service = new AppGeoLocationService(location, enabled, logger);

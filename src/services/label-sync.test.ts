@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HoldingProxy } from '../../test/holding-proxy';
 import { LoopbackServer } from '../../test/loopback-server';
-import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import { startTestProcess, type TestProcess, useBackendBaseUrl } from '../../test/setup-app';
 import { startTestServer, type TestServer } from '../../test/test-server';
 import { DateTime } from '../common/date-time';
-import { useBackendBaseUrl } from './backend-client';
 import { AppDbService } from './db';
-import { DeviceId } from './device-id';
 import { DbLabelRecord } from './label-record';
 import {
   AppLabelSyncService,
@@ -57,12 +55,13 @@ describe('AppLabelSyncService against a scripted server', () => {
     useBackendBaseUrl(`${server.baseUrl}/api`);
     db = await AppDbService.create(proc.platform.documents, proc.logger);
     // A week after the labels' times: their deletions are within the retention.
-    sync = new AppLabelSyncService(db, proc.logger, { now: () => Date.parse('2024-05-08T00:00:00Z') });
+    sync = new AppLabelSyncService(db, proc.logger, proc.backend, {
+      now: () => Date.parse('2024-05-08T00:00:00Z'),
+    });
   });
 
   afterEach(async () => {
     vi.useRealTimers();
-    useBackendBaseUrl(null);
     await server.stop();
   });
 
@@ -244,11 +243,10 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
     await proxy.start();
     useBackendBaseUrl(`${proxy.url}/api`);
     db = await AppDbService.create(proc.platform.documents, proc.logger);
-    sync = new AppLabelSyncService(db, proc.logger);
+    sync = new AppLabelSyncService(db, proc.logger, proc.backend);
   });
 
   afterEach(async () => {
-    useBackendBaseUrl(null);
     await proxy.stop();
     await backend.close();
   });
@@ -257,7 +255,7 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
   async function serverState(
     ids: string[],
   ): Promise<Record<string, { deleted: boolean; text_label: string }>> {
-    const deviceId = await DeviceId.getDeviceId();
+    const deviceId = await proc.deviceId.getDeviceId();
     const labels = (await stored(db)).filter((l) => ids.includes(l.id));
     // Sending the device's own current state changes nothing on the server once it is synchronised.
     const answer = await backend.post(
@@ -341,7 +339,7 @@ describe('AppLabelSyncService against the real server with a slow answer', () =>
   });
 
   it('runs overlapping synchronisations one after another, the later one sending what the earlier merged', async () => {
-    const deviceId = await DeviceId.getDeviceId();
+    const deviceId = await proc.deviceId.getDeviceId();
     // The server already holds a newer version of label 1 (from an earlier synchronisation).
     await backend.post(
       '/api/labels/sync/',
@@ -393,7 +391,6 @@ describe('AppLabelSyncService with many labels, old deletions and a failing serv
   });
 
   afterEach(async () => {
-    useBackendBaseUrl(null);
     await backend.close();
   });
 
@@ -402,14 +399,14 @@ describe('AppLabelSyncService with many labels, old deletions and a failing serv
       record(String(i + 1), { textLabel: `Метка ${i + 1} ${'д'.repeat(i % 7 === 0 ? 1500 : 10)}` }),
     );
     await put(db, labels);
-    const sync = new AppLabelSyncService(db, proc.logger);
+    const sync = new AppLabelSyncService(db, proc.logger, proc.backend);
     await sync.syncLabels();
     expect(proc.logs.messages('error')).toEqual([]);
     const after = await stored(db);
     expect(after).toHaveLength(5_101);
     expect(after.every((l) => l.syncedToServer)).toBe(true);
     // The server holds every one of them.
-    const onServer = await backend.app.storage.labels.list(await DeviceId.getDeviceId());
+    const onServer = await backend.app.storage.labels.list(await proc.deviceId.getDeviceId());
     expect(onServer).toHaveLength(5_101);
   });
 
@@ -421,7 +418,7 @@ describe('AppLabelSyncService with many labels, old deletions and a failing serv
       record('recent', { deleted: true, deletedAt: DateTime.parse('2024-06-20T08:00:00.000Z') }),
     ]);
     const now = deletedAt.millisecondsSinceEpoch + DELETED_LABEL_RETENTION_MS + 1;
-    const sync = new AppLabelSyncService(db, proc.logger, { now: () => now });
+    const sync = new AppLabelSyncService(db, proc.logger, proc.backend, { now: () => now });
     await sync.syncLabels();
     expect((await stored(db)).map((l) => l.id)).toEqual(['kept', 'recent']);
 
@@ -438,7 +435,7 @@ describe('AppLabelSyncService with many labels, old deletions and a failing serv
     const told: string[] = [];
     notices.listen((text) => told.push(text));
     await put(db, [record('1')]);
-    const sync = new AppLabelSyncService(db, proc.logger, { notices });
+    const sync = new AppLabelSyncService(db, proc.logger, proc.backend, { notices });
     const failing = async (times: number) => {
       for (let i = 0; i < times; i++) await sync.syncLabels();
     };

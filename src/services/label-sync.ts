@@ -18,7 +18,7 @@
 import type { AppLogger } from '../common/logger';
 import { jsonDouble, parseJsonNotingIntegers, stringifyJson } from '../common/json';
 import { DateTime } from '../common/date-time';
-import { NetworkError, TimeoutError, postJson, type BackendResponse } from './backend-client';
+import { NetworkError, TimeoutError, type BackendClient, type BackendResponse } from './backend-client';
 import type { AppDbService } from './db';
 import { DbLabelRecord } from './label-record';
 import type { AppUserNoticeService } from './user-notices';
@@ -130,6 +130,7 @@ export class AppLabelSyncService {
   constructor(
     db: AppDbService,
     private readonly logger: AppLogger,
+    private readonly backend: Pick<BackendClient, 'postJson'>,
     private readonly options: { notices?: AppUserNoticeService; now?: () => number } = {},
   ) {
     this.db = db;
@@ -345,7 +346,7 @@ export class AppLabelSyncService {
   }
 
   private post(body: string): Promise<BackendResponse> {
-    return postJson(LABEL_SYNC_PATH, body, { timeoutMs: LABEL_SYNC_TIMEOUT_MS });
+    return this.backend.postJson(LABEL_SYNC_PATH, body, { timeoutMs: LABEL_SYNC_TIMEOUT_MS });
   }
 
   /** Deleted labels the server has confirmed, deleted longer ago than the retention, leave the file. */

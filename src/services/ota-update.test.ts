@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import type { Dialog, DialogContext, PageHost, PushedPage } from '../common/screen-host';
+import { FakeScreenHost, Press } from '../../test/fake-platform';
+import type { Dialog, PageHost } from '../common/screen-host';
 import {
   AppOTAUpdateService,
   DEFAULT_CHANGELOG,
@@ -38,7 +39,7 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
     };
     service = new AppOTAUpdateService(
       proc.logger,
-      `${server.baseUrl}/api`,
+      proc.backendAt(`${server.baseUrl}/api`),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -113,7 +114,7 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
   it('gives none when the server cannot be reached, or the installed build number is not an integer', async () => {
     const unreachable = new AppOTAUpdateService(
       proc.logger,
-      `http://127.0.0.1:${await refusedPort()}/api`,
+      proc.backendAt(`http://127.0.0.1:${await refusedPort()}/api`),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
@@ -137,19 +138,11 @@ const info: UpdateInfo = {
   ...signed,
 };
 
-class FakeContext implements DialogContext {
-  mounted = true;
-  readonly dialogs: Array<Dialog<unknown>> = [];
-  readonly pages: PushedPage[] = [];
-  constructor(private readonly press: string | null) {}
-  showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    this.dialogs.push(dialog as Dialog<unknown>);
-    const action = dialog.actions.find((a) => a.label === this.press);
-    return Promise.resolve(action ? action.value : null);
-  }
-  pushPage(page: PushedPage): void {
-    this.pages.push(page);
-  }
+/** A screen host whose next dialog is answered by pressing the button `label`. */
+function pressing(label: string): FakeScreenHost {
+  const host = new FakeScreenHost();
+  host.answers.push(new Press(label));
+  return host;
 }
 
 describe('the update dialog', () => {
@@ -159,14 +152,14 @@ describe('the update dialog', () => {
     proc = startTestProcess();
     service = new AppOTAUpdateService(
       proc.logger,
-      'http://127.0.0.1:1/api',
+      proc.backendAt('http://127.0.0.1:1/api'),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );
   });
 
   it('offers "Позже" and "Обновить" for an optional update and can be dismissed', async () => {
-    const context = new FakeContext('Позже');
+    const context = pressing('Позже');
     await service.showUpdateDialog(context, info);
     const dialog = context.dialogs[0];
     expect(dialog?.title).toBe('Доступно обновление');
@@ -178,7 +171,7 @@ describe('the update dialog', () => {
   });
 
   it('offers only "Обновить" for a mandatory update, not dismissible, and opens the download page', async () => {
-    const context = new FakeContext('Обновить');
+    const context = pressing('Обновить');
     await service.showUpdateDialog(context, { ...info, mandatory: true });
     const dialog = context.dialogs[0];
     expect(dialog?.title).toBe('Обязательное обновление');
@@ -223,7 +216,7 @@ describe('the download page', () => {
     proc = startTestProcess();
     service = new AppOTAUpdateService(
       proc.logger,
-      'http://127.0.0.1:1/api',
+      proc.backendAt('http://127.0.0.1:1/api'),
       proc.platform.packageInfo,
       proc.platform.packageInstaller,
     );

@@ -11,7 +11,7 @@ import type {
   PackageInstallerPort,
   PackageInstallerStatus,
 } from '../platform/ports';
-import { backendRequest } from './backend-client';
+import type { BackendClient } from './backend-client';
 
 const VERSION_CONNECT_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_ERROR_CLOSE_DELAY_MS = 2000;
@@ -68,10 +68,15 @@ function member(answer: Record<string, unknown>, name: string, type: 'string' | 
 export class AppOTAUpdateService {
   constructor(
     readonly logger: AppLogger,
-    readonly backendBaseUrl: string,
+    private readonly backend: Pick<BackendClient, 'request' | 'baseUrl'>,
     private readonly packageInfo: PackageInfoPort,
     private readonly installer: PackageInstallerPort,
   ) {}
+
+  /** Where the update check goes, without a trailing slash. */
+  get backendBaseUrl(): string {
+    return this.backend.baseUrl();
+  }
 
   async checkForUpdate(): Promise<UpdateInfo | null> {
     const log = this.logger;
@@ -87,10 +92,9 @@ export class AppOTAUpdateService {
       log.i(`[OTA] Current version: ${installed.version}+${currentBuild}`);
       log.d(`[OTA] Checking server: ${this.backendBaseUrl}/version`);
 
-      const response = await backendRequest({
+      const response = await this.backend.request({
         method: 'GET',
         path: '/version',
-        baseUrl: this.backendBaseUrl,
         timeoutMs: VERSION_CONNECT_TIMEOUT_MS,
         timeoutCovers: 'response-start',
       });

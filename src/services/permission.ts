@@ -1,7 +1,6 @@
 // Runtime permissions: examined and, where missing, requested in a fixed order.
 
-import { appLogger, type AppLogger } from '../common/logger';
-import { platform } from '../platform/platform';
+import type { AppLogger } from '../common/logger';
 import type { PermissionKind, PermissionsPort } from '../platform/ports';
 
 /** The permissions in the order in which they are examined and requested, with their log names. */
@@ -18,10 +17,7 @@ export class AppPermissionService {
     private readonly logger: AppLogger,
   ) {}
 
-  static create(
-    permissions: PermissionsPort = platform().permissions,
-    logger: AppLogger = appLogger(),
-  ): Promise<AppPermissionService> {
+  static create(permissions: PermissionsPort, logger: AppLogger): Promise<AppPermissionService> {
     return Promise.resolve(new AppPermissionService(permissions, logger));
   }
 

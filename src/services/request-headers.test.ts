@@ -3,6 +3,8 @@ import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { DeviceId } from './device-id';
 import { RequestHeaders } from './request-headers';
 
+const deviceIdOf = (proc: TestProcess) => new DeviceId(() => proc.platform.preferences(), proc.platform.uuid);
+
 describe('DeviceId', () => {
   let proc: TestProcess;
   beforeEach(() => {
@@ -10,11 +12,11 @@ describe('DeviceId', () => {
   });
 
   it('creates an identifier on first start, stores it and keeps it after a restart', async () => {
-    const first = await DeviceId.getDeviceId();
+    const first = await deviceIdOf(proc).getDeviceId();
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(proc.platform.prefs.get('app_device_id')).toBe(first);
-    DeviceId.resetCache();
-    expect(await DeviceId.getDeviceId()).toBe(first);
+    // A new instance is a restarted app: it reads the stored identifier.
+    expect(await deviceIdOf(proc).getDeviceId()).toBe(first);
   });
 
   it.each([
@@ -28,7 +30,7 @@ describe('DeviceId', () => {
     ['a number under the key is replaced', 12345, null],
   ])('%s', async (_name, stored, kept) => {
     proc = startTestProcess({ prefs: { app_device_id: stored } });
-    const id = await DeviceId.getDeviceId();
+    const id = await deviceIdOf(proc).getDeviceId();
     if (kept !== null) {
       expect(id).toBe(kept);
     } else {
@@ -40,15 +42,24 @@ describe('DeviceId', () => {
 
 describe('RequestHeaders', () => {
   let proc: TestProcess;
+  const headersOf = (token: string) => {
+    const deviceId = deviceIdOf(proc);
+    return new RequestHeaders(
+      () => deviceId.getDeviceId(),
+      proc.platform.packageInfo,
+      () => token,
+    );
+  };
   beforeEach(() => {
     proc = startTestProcess({ prefs: { app_device_id: '0f8fad5b-d9cb-469f-a165-70867728950e' } });
   });
 
   it('adds identity, version and token after the base headers, replacing base headers of the same names', async () => {
-    const headers = await RequestHeaders.build(
-      { Accept: 'application/json', 'x-device-id': 'spoofed', Authorization: 'Basic x' },
-      ' secret ',
-    );
+    const headers = await headersOf(' secret ').build({
+      Accept: 'application/json',
+      'x-device-id': 'spoofed',
+      Authorization: 'Basic x',
+    });
     expect(Object.entries(headers)).toEqual([
       ['Accept', 'application/json'],
       ['x-device-id', '0f8fad5b-d9cb-469f-a165-70867728950e'],
@@ -63,15 +74,17 @@ describe('RequestHeaders', () => {
     ['an empty version', { version: '', buildNumber: '27' }, 'unknown'],
   ])('writes the version from %s', async (_name, info, expected) => {
     proc.platform.packageInfo.info = { ...proc.platform.packageInfo.info, ...info };
-    expect((await RequestHeaders.build(undefined, ''))['x-app-version']).toBe(expected);
+    expect((await headersOf('').build())['x-app-version']).toBe(expected);
   });
 
   it('sends no Authorization header for an empty token and "unknown" when identity or version fail', async () => {
     proc.platform.preferencesError = new Error('no storage');
     proc.platform.packageInfo.fail = new Error('no package info');
-    const headers = await RequestHeaders.build(undefined, '   ');
+    const provider = headersOf('   ');
+    const headers = await provider.build();
     expect(headers).toEqual({ 'x-device-id': 'unknown', 'x-app-version': 'unknown' });
     proc.platform.packageInfo.fail = null;
-    expect((await RequestHeaders.build(undefined, ''))['x-app-version']).toBe('unknown');
+    // The version read failed once: the same provider keeps "unknown" (it reads the version once).
+    expect((await provider.build())['x-app-version']).toBe('unknown');
   });
 });

@@ -1,42 +1,47 @@
 // The headers every backend request carries: the caller's own, then the device id, the app version
 // and, when a token is configured, the bearer authorisation.
 
-import { apiToken } from '../common/build-config';
-import { platform } from '../platform/platform';
 import type { PackageInfoPort } from '../platform/ports';
-import { DeviceId } from './device-id';
 
-let cachedVersion: string | null = null;
+/** What the backend client asks for the headers of each request. */
+export interface RequestHeaderProvider {
+  build(baseHeaders?: Record<string, string>): Promise<Record<string, string>>;
+}
 
-export const RequestHeaders = {
-  async _getDeviceId(): Promise<string> {
+export class RequestHeaders implements RequestHeaderProvider {
+  private cachedVersion: string | null = null;
+
+  constructor(
+    private readonly deviceId: () => Promise<string>,
+    private readonly packageInfo: PackageInfoPort,
+    private readonly token: () => string,
+  ) {}
+
+  private async readDeviceId(): Promise<string> {
     try {
-      const id = (await DeviceId.getDeviceId()).trim();
+      const id = (await this.deviceId()).trim();
       return id === '' ? 'unknown' : id;
     } catch {
       return 'unknown';
     }
-  },
+  }
 
-  async _getAppVersion(packageInfo: PackageInfoPort = platform().packageInfo): Promise<string> {
-    if (cachedVersion !== null && cachedVersion !== '') return cachedVersion;
+  private async appVersion(): Promise<string> {
+    if (this.cachedVersion !== null && this.cachedVersion !== '') return this.cachedVersion;
     try {
-      const info = await packageInfo.read();
+      const info = await this.packageInfo.read();
       const version = info.version.trim();
       const build = info.buildNumber.trim();
-      cachedVersion = version === '' ? 'unknown' : build === '' ? version : `${version}+${build}`;
+      this.cachedVersion = version === '' ? 'unknown' : build === '' ? version : `${version}+${build}`;
     } catch {
-      cachedVersion = 'unknown';
+      this.cachedVersion = 'unknown';
     }
-    return cachedVersion;
-  },
+    return this.cachedVersion;
+  }
 
-  async build(
-    baseHeaders?: Record<string, string>,
-    token: string = apiToken(),
-  ): Promise<Record<string, string>> {
-    const deviceId = await RequestHeaders._getDeviceId();
-    const version = await RequestHeaders._getAppVersion();
+  async build(baseHeaders?: Record<string, string>): Promise<Record<string, string>> {
+    const deviceId = await this.readDeviceId();
+    const version = await this.appVersion();
     const headers: Record<string, string> = {};
     const own = new Set(['x-device-id', 'x-app-version', 'authorization']);
     for (const [name, value] of Object.entries(baseHeaders ?? {})) {
@@ -44,12 +49,8 @@ export const RequestHeaders = {
     }
     headers['x-device-id'] = deviceId;
     headers['x-app-version'] = version;
-    const trimmed = token.trim();
+    const trimmed = this.token().trim();
     if (trimmed !== '') headers['Authorization'] = `Bearer ${trimmed}`;
     return headers;
-  },
-
-  resetCache(): void {
-    cachedVersion = null;
-  },
-};
+  }
+}

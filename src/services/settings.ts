@@ -1,9 +1,8 @@
 // The user's settings in the platform preferences: typed getters with defaults that never fail, and
 // asynchronous setters. The theme mode is published for the application frame.
 
-import { appLogger, type AppLogger } from '../common/logger';
+import type { AppLogger } from '../common/logger';
 import { ObservableValue } from '../common/observable-value';
-import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/ports';
 
 export type ThemeMode = 'dark' | 'light';
@@ -32,8 +31,8 @@ export class AppSettingsService {
   readonly themeMode = new ObservableValue<ThemeMode>('dark');
 
   constructor(
-    private readonly openPreferences: () => Promise<PreferencesPort> = () => platform().preferences(),
-    readonly logger: AppLogger = appLogger(),
+    private readonly openPreferences: () => Promise<PreferencesPort>,
+    readonly logger: AppLogger,
   ) {}
 
   async init(): Promise<void> {

@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LoopbackServer } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { startTestServer, type TestServer } from '../../test/test-server';
-import { postJson, type BackendCallOptions } from './backend-client';
-import { DeviceId } from './device-id';
+import type { BackendCallOptions } from './backend-client';
 import {
   AppTelemetryOutbox,
   TELEMETRY_BATCH_PATH,
@@ -30,7 +29,7 @@ function outboxTo(proc: TestProcess, baseUrl: string) {
     proc.logger,
     proc.platform.lifecycle,
     (path, body, options) => {
-      const done = postJson(path, body, { ...options, baseUrl });
+      const done = proc.backend.postJson(path, body, { ...options, baseUrl });
       posts.push({ body, options, done: done.catch(() => undefined) });
       return done;
     },
@@ -89,7 +88,7 @@ describe('AppTelemetryOutbox against the real backend', () => {
     expect(posts).toHaveLength(2);
     expect(outbox.pending).toBe(0);
     await server.app.storage.telemetry.flush();
-    const stored = await server.app.storage.telemetry.listForDevice(await DeviceId.getDeviceId());
+    const stored = await server.app.storage.telemetry.listForDevice(await proc.deviceId.getDeviceId());
     expect(stored.map((r) => r.heading).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 60 }, (_, i) => i),
     );

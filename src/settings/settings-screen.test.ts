@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeScreenReaderView } from '../../test/fake-platform';
+import { FakeScreenHost } from '../../test/fake-platform';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
-import type { ScreenHost } from '../common/screen-host';
 import { AppAnnouncementService } from '../services/announcement';
 import { AppAudioService } from '../services/audio';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
@@ -14,38 +13,13 @@ import {
   type SettingsScreenDependencies,
 } from './settings-screen';
 
-class FakeHost implements ScreenHost {
-  mounted = true;
-  rebuilds = 0;
-  readonly snackBars: string[] = [];
-  readonly dialogs: string[] = [];
-  readonly view = new FakeScreenReaderView();
-  setState(): void {
-    this.rebuilds++;
-  }
-  showDialog<T>(dialog: { title: string }): Promise<T | null> {
-    this.dialogs.push(dialog.title);
-    return Promise.resolve(null);
-  }
-  canPop = () => true;
-  pop(): void {}
-  pushRoute(): void {}
-  pushPage(): void {}
-  showSnackBar(text: string): void {
-    this.snackBars.push(text);
-  }
-  currentView() {
-    return this.mounted ? this.view : null;
-  }
-}
-
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 interface Fixture {
   proc: TestProcess;
-  host: FakeHost;
+  host: FakeScreenHost;
   state: AppSettingsWidgetState;
   settings: AppSettingsService;
   updates: AppOTAUpdateService;
@@ -58,17 +32,19 @@ async function open(
   overrides: Partial<SettingsScreenDependencies> = {},
 ): Promise<Fixture> {
   const proc = startTestProcess({ prefs });
-  const settings = new AppSettingsService();
+  const p = proc.platform;
+  const settings = new AppSettingsService(() => p.preferences(), proc.logger);
   await settings.init();
-  const audio = await AppAudioService.create();
-  const announcer = new AppAnnouncementService(audio, settings, proc.logger);
+  const audio = await AppAudioService.create(p.audio, p.speech, p.documents, proc.logger);
+  const announcer = new AppAnnouncementService(audio, settings, proc.logger, p.lifecycle);
   const updates = new AppOTAUpdateService(
     proc.logger,
-    'http://127.0.0.1:1/api',
+    proc.backendAt('http://127.0.0.1:1/api'),
     proc.platform.packageInfo,
     proc.platform.packageInstaller,
   );
-  const host = new FakeHost();
+  const host = new FakeScreenHost();
+  host.unansweredValue = { value: null };
   const state = new AppSettingsWidgetState(host, {
     logger: proc.logger,
     settings,
@@ -288,7 +264,7 @@ describe('settings screen update check', () => {
     await Promise.all([first, second]);
     expect(check).toHaveBeenCalledTimes(1);
     expect(spoken()).toEqual(['Проверка обновлений', 'Доступно обновление. Версия 1.5.0']);
-    expect(host.dialogs).toEqual(['Доступно обновление']);
+    expect(host.dialogs.map((d) => d.title)).toEqual(['Доступно обновление']);
     expect(state._isCheckingForUpdates).toBe(false);
   });
 

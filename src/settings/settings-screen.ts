@@ -2,16 +2,12 @@
 // device identifier, the reset and the update check. Every change is stored at once and confirmed by
 // a spoken message through the announcer, with this screen's view.
 
-import { AppLogger } from '../common/logger';
-import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
-import { ServiceRegistry } from '../common/service-registry';
-import { platform } from '../platform/platform';
+import type { AppLogger } from '../common/logger';
+import type { ScreenHost } from '../common/screen-host';
 import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
-import { AppAnnouncementService } from '../services/announcement';
-import { DeviceId } from '../services/device-id';
-import { AppOTAUpdateService } from '../services/ota-update';
+import type { AppAnnouncementService } from '../services/announcement';
+import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppSettingsService, SettingsDefaults } from '../services/settings';
-import { AppStoragePersistenceService } from '../services/storage-persistence';
 
 const SNACK_BAR_MS = 4000;
 
@@ -366,25 +362,4 @@ export class AppSettingsWidgetState {
         });
     }
   }
-}
-
-/** The screen's state with the services of the registry and the platform's recogniser. */
-export function createSettingsScreen(host: ScreenHost): AppSettingsWidgetState {
-  return new AppSettingsWidgetState(host, {
-    logger: ServiceRegistry.get(AppLogger),
-    settings: ServiceRegistry.get(AppSettingsService),
-    announcer: ServiceRegistry.get(AppAnnouncementService),
-    updates: ServiceRegistry.get(AppOTAUpdateService),
-    speechRecognition: platform().speechRecognition,
-    packageInfo: platform().packageInfo,
-    deviceId: () => DeviceId.getDeviceId(),
-    storagePersistent: ServiceRegistry.isRegistered(AppStoragePersistenceService)
-      ? () => ServiceRegistry.get(AppStoragePersistenceService).persisted()
-      : undefined,
-  });
-}
-
-/** Live regions for the screen's view, from the device's screen-reader port. */
-export function liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void } {
-  return platform().screenReader.regionFor(element);
 }

@@ -1,16 +1,12 @@
-// Renders the dialogs the state object opened through its ScreenHost, each in a modal that takes the
-// focus and gives it back when it closes. A dialog's `kind` picks its renderer; plain alert dialogs
-// (title, text, buttons) need none.
+// Renders the application's one dialog stack, each dialog in a modal that takes the focus and gives it
+// back when it closes. What a modal holds is the frame's choice (`content`, a switch over the kinds);
+// plain alert dialogs (title, text, buttons) are drawn here.
 
 import type { ReactNode } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import type { OpenDialog } from './view-host';
+import type { AlertDialog, OpenDialog } from '../common/dialogs';
 
-/** Renderers of the dialogs with content of their own, by kind. */
-export const dialogRenderers: Record<string, (open: OpenDialog) => ReactNode> = {};
-
-function AlertDialogBody({ open }: { open: OpenDialog }) {
-  const { dialog } = open;
+export function AlertDialogBody({ open, dialog }: { open: OpenDialog; dialog: AlertDialog<unknown> }) {
   return (
     <>
       <Heading slot="title" className="dialog-title">
@@ -42,16 +38,18 @@ function AlertDialogBody({ open }: { open: OpenDialog }) {
 export function DialogLayer({
   dialogs,
   themeClass,
+  content,
 }: {
   dialogs: readonly OpenDialog[];
   themeClass?: string;
+  /** What the modal of an open dialog holds. */
+  content: (open: OpenDialog) => ReactNode;
 }) {
   return (
     <>
       {dialogs.map((open) => {
         const dismissible = open.dialog.dismissible === true;
-        const kind = (open.dialog as { kind?: string }).kind;
-        const render = kind === undefined ? undefined : dialogRenderers[kind];
+        const kind = open.dialog.kind;
         return (
           <ModalOverlay
             key={open.id}
@@ -63,9 +61,9 @@ export function DialogLayer({
             }}
             className={themeClass === undefined ? 'modal-overlay' : `modal-overlay ${themeClass}`}
           >
-            <Modal className={kind === undefined ? 'modal' : `modal modal-${kind}`}>
+            <Modal className={kind === undefined || kind === 'alert' ? 'modal' : `modal modal-${kind}`}>
               <Dialog className="dialog" role={open.dialog.role ?? 'alertdialog'}>
-                {render === undefined ? <AlertDialogBody open={open} /> : render(open)}
+                {content(open)}
               </Dialog>
             </Modal>
           </ModalOverlay>

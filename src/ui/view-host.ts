@@ -1,23 +1,14 @@
-// The ScreenHost a screen's view gives its state object: redraws through change notifications,
-// a stack of dialogs answered by the view, the frame's navigation, short notices, and the screen's
-// live region as the view announcements go to.
+// The ScreenHost a screen's view gives its state object: redraws through change notifications, its
+// dialogs on the application's one dialog stack (the frame renders them), the frame's navigation,
+// short notices, and the screen's live region as the view announcements go to.
 
 import { ChangeNotifier } from '../common/change-notifier';
 import type { Dialog, PushedPage, ScreenHost, ScreenReaderView } from '../common/screen-host';
 import type { FrameNavigation } from './frame-navigation';
 
-export interface OpenDialog {
-  id: number;
-  dialog: Dialog<unknown>;
-  close(value: unknown): void;
-}
-
 export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
   mounted = false;
-  readonly dialogs: OpenDialog[] = [];
   snackBar: { id: number; text: string } | null = null;
-  /** Grows with every dialog opened or closed, for the view's dialog layer. */
-  dialogVersion = 0;
   /** Set by the view while its live region is on the page. */
   liveRegion: ScreenReaderView | null = null;
   private nextId = 1;
@@ -32,33 +23,16 @@ export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
   }
 
   showDialog<T>(dialog: Dialog<T>): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const id = this.nextId++;
-      const entry: OpenDialog = {
-        id,
-        dialog: dialog as Dialog<unknown>,
-        close: (value) => {
-          const index = this.dialogs.findIndex((d) => d.id === id);
-          if (index < 0) return;
-          this.dialogs.splice(index, 1);
-          this.dialogVersion++;
-          this.notify();
-          resolve(value as T | null);
-        },
-      };
-      this.dialogs.push(entry);
-      this.dialogVersion++;
-      this.notify();
-    });
+    return this.navigation.dialogs.show(this, dialog);
   }
 
-  /** An open dialog counts as a route: popping closes the top one with no result. */
+  /** An open dialog of this screen counts as a route: popping closes its top one with no result. */
   canPop(): boolean {
-    return this.dialogs.length > 0 || this.navigation.canPop();
+    return this.navigation.dialogs.topOf(this) !== undefined || this.navigation.canPop();
   }
 
   pop(): void {
-    const top = this.dialogs[this.dialogs.length - 1];
+    const top = this.navigation.dialogs.topOf(this);
     if (top !== undefined) top.close(null);
     else this.navigation.pop();
   }
@@ -90,7 +64,7 @@ export class ViewScreenHost extends ChangeNotifier implements ScreenHost {
 
   /** Closes every dialog with no result (the screen goes away). */
   closeAll(): void {
-    for (const dialog of [...this.dialogs].reverse()) dialog.close(null);
+    this.navigation.dialogs.closeAllOf(this);
     if (this.snackBarTimer !== null) clearTimeout(this.snackBarTimer);
   }
 }

@@ -459,7 +459,6 @@ describe('journeys through the labels and settings screens', () => {
     await page.keyboard.press('End');
     await expect.poll(() => angle.getAttribute('aria-valuetext')).toMatch(/^90\s?°$/);
     await back();
-    from = (await spoken(page)).length;
     await pointUntilShown(page, 52);
     await pointTo(page, 45);
     await expect.poll(() => aheadCardShows(page, STOP_LIPOVY)).toBe(true);

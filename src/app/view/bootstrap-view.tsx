@@ -2,10 +2,8 @@
 // failure text with the retry button; the frame once every service exists.
 
 import { useEffect, useState } from 'react';
-import { AppLogger } from '../../common/logger';
-import { ServiceRegistry } from '../../common/service-registry';
-import { AppBootstrap, FAILURE_TEXT, ICON_ASSET, LOADING_TEXT, RETRY_TEXT } from '../bootstrap';
-import type { StartupOverrides } from '../startup';
+import { FAILURE_TEXT, ICON_ASSET, LOADING_TEXT, RETRY_TEXT } from '../bootstrap';
+import type { CompositionRoot } from '../composition-root';
 import { MyAppView } from './my-app-view';
 import { useNotifier } from './use-notifier';
 
@@ -24,8 +22,8 @@ function NavigationArrowIcon() {
   );
 }
 
-export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }) {
-  const [state] = useState(() => new AppBootstrap(overrides, ServiceRegistry.get(AppLogger)));
+export function AppBootstrapView({ root }: { root: CompositionRoot }) {
+  const state = root.bootstrap;
   const [iconFailed, setIconFailed] = useState(false);
   useNotifier(state);
 
@@ -34,7 +32,7 @@ export function AppBootstrapView({ overrides }: { overrides?: StartupOverrides }
     return () => state.dispose();
   }, [state]);
 
-  if (state.ready) return <MyAppView />;
+  if (state.ready) return <MyAppView screens={root.appScreens()} />;
 
   return (
     <div className="start-screen theme-light" lang="ru">

@@ -2,12 +2,8 @@
 // Covered pages stay mounted (hidden), so they keep their state.
 
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AppLogger } from '../../common/logger';
-import { ServiceRegistry } from '../../common/service-registry';
-import { platform } from '../../platform/platform';
-import { AppSettingsService } from '../../services/settings';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { MyApp } from '../my-app';
+import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { SettingsPage } from '../../settings/view/settings-page';
@@ -15,16 +11,33 @@ import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
 import { DialogLayer } from '../../ui/dialog-layer';
+import { dialogContent } from './dialog-content';
 import { SnackBarView } from '../../ui/snack-bar';
 import { DownloadProgressPage } from './download-page';
 
 /** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
-const Page = memo(function Page({ route, navigation }: { route: PageRoute; navigation: FrameNavigation }) {
+const Page = memo(function Page({
+  route,
+  navigation,
+  screens,
+}: {
+  route: PageRoute;
+  navigation: FrameNavigation;
+  screens: AppScreens;
+}) {
   switch (route.screen) {
     case 'mainTabs':
-      return <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} />;
+      return (
+        <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} screens={screens} />
+      );
     case 'settings':
-      return <SettingsPage navigation={navigation} />;
+      return (
+        <SettingsPage
+          navigation={navigation}
+          createState={screens.settings}
+          regionFor={screens.liveRegionFor}
+        />
+      );
     case 'pushed':
       if (route.page instanceof DownloadProgressScreenState)
         return <DownloadProgressPage state={route.page} host={navigation} />;
@@ -40,17 +53,8 @@ function focusHeading(page: Element | null): void {
   heading.focus();
 }
 
-export function MyAppView() {
-  const [app] = useState(
-    () =>
-      new MyApp({
-        settings: ServiceRegistry.get(AppSettingsService),
-        logger: ServiceRegistry.get(AppLogger),
-        history: platform().routeHistory,
-        page: platform().page,
-        animationFrame: platform().animationFrame,
-      }),
-  );
+export function MyAppView({ screens }: { screens: AppScreens }) {
+  const [app] = useState(() => screens.frame());
   useNotifier(app);
 
   useLayoutEffect(() => {
@@ -67,6 +71,7 @@ export function MyAppView() {
       pop: () => app.navigateBack(),
       canPop: () => app.canPop(),
       pushPage: (page) => app.pushPage(page),
+      dialogs: app.dialogStack,
       showDialog: (dialog) => app.showDialog(dialog),
       showSnackBar: (text, ms) => app.showSnackBar(text, ms),
       setRootBackHandler: (handler) => {
@@ -96,7 +101,7 @@ export function MyAppView() {
     depth.current = count;
   });
 
-  const dialogOpen = app.dialogs.length > 0;
+  const dialogOpen = !app.dialogStack.isEmpty;
   return (
     <I18nProvider locale="ru-RU">
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -109,11 +114,15 @@ export function MyAppView() {
               inert={dialogOpen}
               data-route={route.name}
             >
-              <Page route={route} navigation={navigation} />
+              <Page route={route} navigation={navigation} screens={screens} />
             </div>
           ))}
         </div>
-        <DialogLayer dialogs={app.dialogs} />
+        <DialogLayer
+          dialogs={app.dialogStack.dialogs}
+          themeClass={`theme-${app.themeMode}`}
+          content={dialogContent}
+        />
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
     </I18nProvider>

@@ -7,14 +7,8 @@ import { memo, useRef, useState, useSyncExternalStore, type ReactNode, type Touc
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import { Button, Heading, Input, TextField, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { DbLabelRecord } from '../../services/label-record';
-import { dialogRenderers } from '../../ui/dialog-layer';
-import type { OpenDialog } from '../../ui/view-host';
-import {
-  FEATURE_DIALOG_KIND,
-  type DialogBody,
-  type FeatureDialog,
-  type TextLabelField,
-} from '../feature-dialogs';
+import type { OpenDialog } from '../../common/dialogs';
+import { type DialogBody, type FeatureDialog, type TextLabelField } from '../feature-dialogs';
 import { labelDistanceText, labelTitle } from '../labels';
 import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
 import { SPEECH_UNAVAILABLE_NOTE } from '../speech-input';
@@ -414,8 +408,8 @@ function Actions({ dialog, open }: { dialog: FeatureDialog<unknown>; open: OpenD
   );
 }
 
-function FeatureDialogView({ open }: { open: OpenDialog }) {
-  const dialog = open.dialog as FeatureDialog<unknown>;
+/** The content of a feature dialog's modal: title, text, its body and its buttons. */
+export function FeatureDialogView({ open, dialog }: { open: OpenDialog; dialog: FeatureDialog<unknown> }) {
   return (
     <>
       <Heading slot="title" className="dialog-title">
@@ -427,5 +421,3 @@ function FeatureDialogView({ open }: { open: OpenDialog }) {
     </>
   );
 }
-
-dialogRenderers[FEATURE_DIALOG_KIND] = (open) => <FeatureDialogView open={open} />;

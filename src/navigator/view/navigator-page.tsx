@@ -19,15 +19,12 @@ import { NAVIGATOR_TITLE } from '../navigator-state';
 import { TOGGLE_CARD_TEXT, aheadCardText } from '../screen-texts';
 import { showUserGuide } from '../user-guide';
 import { ActionCard, AheadCard, NavigatorUIComponents, type ActionCardSpec } from './cards';
-import { DialogLayer } from '../../ui/dialog-layer';
-import './user-guide-view';
 import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, TrafficLightIcon } from './icons';
-import { LiveRegion } from '../../ui/live-region';
+import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
-import { createNavigatorScreen, liveRegionFor } from '../composition';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 
 const HELP_TOOLTIP = 'Руководство пользователя';
@@ -156,19 +153,13 @@ function AheadCardView({ state, host }: { state: _AppNavigatorWidgetState; host:
   return ahead === null ? null : <AheadCard text={ahead} />;
 }
 
-/** The screen's notice at the bottom and its dialogs. */
-function HostOverlay({ host, theme }: { host: ViewScreenHost; theme: string }) {
+/** The screen's notice at the bottom (its dialogs are on the frame's dialog stack). */
+function HostOverlay({ host }: { host: ViewScreenHost }) {
   const snackBar = useSlice(host, () => host.snackBar);
-  useSlice(host, () => host.dialogVersion);
-  return (
-    <>
-      {snackBar === null ? null : (
-        <div className="snack-bar" role="status">
-          {snackBar.text}
-        </div>
-      )}
-      <DialogLayer dialogs={host.dialogs} themeClass={`theme-${theme}`} />
-    </>
+  return snackBar === null ? null : (
+    <div className="snack-bar" role="status">
+      {snackBar.text}
+    </div>
   );
 }
 
@@ -198,13 +189,15 @@ function IconButton({
 
 export interface NavigatorPageProps {
   navigation: FrameNavigation;
-  /** Builds the state object for the page's host; by default from the registered services. */
-  createState?: (host: ViewScreenHost) => _AppNavigatorWidgetState;
+  /** Builds the state object for the page's host (the composition root's builder). */
+  createState: (host: ViewScreenHost) => _AppNavigatorWidgetState;
+  /** The screen's live region, from the device's screen-reader port. */
+  regionFor: LiveRegionFactory;
 }
 
-export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
+export function NavigatorPage({ navigation, createState, regionFor }: NavigatorPageProps) {
   const [host] = useState(() => new ViewScreenHost(navigation));
-  const [state] = useState(() => (createState ?? createNavigatorScreen)(host));
+  const [state] = useState(() => createState(host));
   const [appBar, setAppBar] = useState<HTMLElement | null>(null);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const initialized = useRef(false);
@@ -292,8 +285,8 @@ export function NavigatorPage({ navigation, createState }: NavigatorPageProps) {
           <LabelsSection state={state} host={host} />
         </main>
       </PullToRefresh>
-      <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} />
-      <HostOverlay host={host} theme={theme} />
+      <LiveRegion attach={attachLiveRegion} regionFor={regionFor} />
+      <HostOverlay host={host} />
     </div>
   );
 }

@@ -16,19 +16,16 @@ import {
   Switch,
 } from 'react-aria-components';
 import type { ScreenReaderView } from '../../common/screen-host';
-import { DialogLayer } from '../../ui/dialog-layer';
 import { SnackBarView } from '../../ui/snack-bar';
 import { ViewScreenHost } from '../../ui/view-host';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { Icon } from '../../ui/icons';
-import { LiveRegion } from '../../ui/live-region';
+import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import {
   ANGLE_SLIDER,
   DISTANCE_SLIDER,
   angleBadge,
   angleDragLabel,
-  createSettingsScreen,
-  liveRegionFor,
   distanceBadge,
   type AppSettingsWidgetState,
   storagePersistenceText,
@@ -180,9 +177,17 @@ function LanguageCard({ state, headingId }: { state: AppSettingsWidgetState; hea
   );
 }
 
-export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
+export interface SettingsPageProps {
+  navigation: FrameNavigation;
+  /** Builds the state object for the page's host (the composition root's builder). */
+  createState: (host: ViewScreenHost) => AppSettingsWidgetState;
+  /** The screen's live region, from the device's screen-reader port. */
+  regionFor: LiveRegionFactory;
+}
+
+export function SettingsPage({ navigation, createState, regionFor }: SettingsPageProps) {
   const [host] = useState(() => new ViewScreenHost(navigation));
-  const [state] = useState(() => createSettingsScreen(host));
+  const [state] = useState(() => createState(host));
   const initialized = useRef(false);
   useSyncExternalStore(host.subscribe, () => host.version);
   const languageHeadingId = useId();
@@ -216,8 +221,7 @@ export function SettingsPage({ navigation }: { navigation: FrameNavigation }) {
         </Button>
         <h1 tabIndex={-1}>Настройки</h1>
       </header>
-      <LiveRegion attach={attachLiveRegion} regionFor={liveRegionFor} testId="screen-reader-live-region" />
-      <DialogLayer dialogs={host.dialogs} />
+      <LiveRegion attach={attachLiveRegion} regionFor={regionFor} testId="screen-reader-live-region" />
       <SnackBarView text={host.snackBar?.text ?? null} serial={host.snackBar?.id ?? 0} />
       {state._isLoading ? (
         <main className="page-body centred" data-testid="settings-screen">

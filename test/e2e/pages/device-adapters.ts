@@ -4,11 +4,9 @@
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { DateTime } from '../../../src/common/date-time';
 import { AppLogger, MemoryLogSink, setAppLogger } from '../../../src/common/logger';
-import { ServiceRegistry } from '../../../src/common/service-registry';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { backgroundTasks } from '../../../src/map/background-tasks';
 import { LiveRegionView } from '../../../src/platform/browser/screen-reader';
-import { platform, setPlatform } from '../../../src/platform/platform';
 import type { HeadingReading, PositionFix } from '../../../src/platform/ports';
 import { AddressCacheService } from '../../../src/services/address-cache';
 import { AppAnnouncementService } from '../../../src/services/announcement';
@@ -22,9 +20,9 @@ import { AppSettingsService, SettingsKeys } from '../../../src/services/settings
 
 const logs = new MemoryLogSink();
 const logger = new AppLogger({ minimumLevel: 'debug', enabled: true, sink: logs.sink });
-ServiceRegistry.register(AppLogger, logger);
+// The browser adapters log through the shared logger.
 setAppLogger(logger);
-setPlatform(createBrowserPlatform({ backgroundTasks, workers: {} }));
+const device = createBrowserPlatform({ backgroundTasks, workers: {} });
 
 const headings: HeadingReading[] = [];
 let liveRegion: LiveRegionView | null = null;
@@ -52,7 +50,7 @@ const api = {
   async saveLabels(
     labels: Array<{ id: string; text: string; latitude: number; longitude: number; accuracy: number }>,
   ): Promise<void> {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(device.documents, logger);
     const records = labels.map(
       (l) =>
         new DbLabelRecord({
@@ -74,7 +72,7 @@ const api = {
   async loadLabels(): Promise<
     Array<{ id: string; text: string; latitude: number; accuracy: number; timestamp: string }>
   > {
-    const db = await AppDbService.create();
+    const db = await AppDbService.create(device.documents, logger);
     return (await db.load([])).map((json) => {
       const r = DbLabelRecord.fromJson(json);
       return {
@@ -89,7 +87,7 @@ const api = {
 
   /** Adds `count` labels, all at once, through a label store shared with the origin's other pages. */
   async addLabels(prefix: string, count: number): Promise<number> {
-    const db = await AppDbService.create(platform().documents, logger, { crossPage: platform().crossPage });
+    const db = await AppDbService.create(device.documents, logger, { crossPage: device.crossPage });
     await Promise.all(
       Array.from({ length: count }, (_, i) =>
         db.updateLabels((labels) => {
@@ -114,24 +112,24 @@ const api = {
   },
 
   async readDocument(path: string): Promise<string | null> {
-    return platform().documents.readText(path);
+    return device.documents.readText(path);
   },
 
   async cacheAddress(address: string, latitude: number, longitude: number): Promise<void> {
-    const cache = new AddressCacheService();
+    const cache = new AddressCacheService(device.documents, logger);
     await cache.init();
     await cache.cacheAddress(address, latitude, longitude);
   },
 
   async cachedAddress(latitude: number, longitude: number): Promise<string | null> {
-    const cache = new AddressCacheService();
+    const cache = new AddressCacheService(device.documents, logger);
     await cache.init();
     return cache.getCachedAddress(latitude, longitude)?.address ?? null;
   },
 
   /** Starts listening to a position stream; fixes collect in `positions()`. */
   async startPositions(): Promise<void> {
-    const geo = await AppGeoLocationService.create();
+    const geo = await AppGeoLocationService.create(device.location, logger);
     positionSubscription = geo.getPositionStream().subscribe({
       next: (fix) => fixes.push(fix),
       error: (error: unknown) => fixes.push({ error: String(error) } as unknown as PositionFix),
@@ -154,8 +152,8 @@ const api = {
    */
   startCompass(): Promise<void> {
     compassStarted ??= (async () => {
-      const geo = await AppGeoLocationService.create(platform().location, logger);
-      const compass = await AppCompassService.create(platform().compass, logger, geo.fixes);
+      const geo = await AppGeoLocationService.create(device.location, logger);
+      const compass = await AppCompassService.create(device.compass, logger, geo.fixes);
       compass.compassStream.subscribe((reading) => headings.push(reading));
       await firstValueFrom(geo.getPositionStream());
     })();
@@ -165,11 +163,11 @@ const api = {
   headings: (): HeadingReading[] => headings,
 
   async announce(text: string, useScreenReader: boolean): Promise<string[]> {
-    const preferences = await platform().preferences();
+    const preferences = await device.preferences();
     await preferences.setBool(SettingsKeys.useScreenReader, useScreenReader);
-    const settings = new AppSettingsService();
+    const settings = new AppSettingsService(() => device.preferences(), logger);
     await settings.init();
-    const audio = await AppAudioService.create();
+    const audio = await AppAudioService.create(device.audio, device.speech, device.documents, logger);
     const spoken: string[] = [];
     const speech = audio.speechSynthesizer;
     const speak = speech.speak.bind(speech);
@@ -177,7 +175,7 @@ const api = {
       spoken.push(t);
       return speak(t, options);
     };
-    const announcer = new AppAnnouncementService(audio, settings, logger);
+    const announcer = new AppAnnouncementService(audio, settings, logger, device.lifecycle);
     liveRegion ??= LiveRegionView.create();
     await announcer.announce(text, liveRegion);
     return spoken;
@@ -191,7 +189,7 @@ const api = {
     width: number;
     height: number;
   }> {
-    const camera = new AppCameraService(logger);
+    const camera = new AppCameraService(logger, device.camera, device.permissions);
     const ok = await camera.initialize();
     if (!ok) return { ok, lastError: camera.lastError, bytes: [], size: 0, width: 0, height: 0 };
     try {
@@ -213,7 +211,7 @@ const api = {
   },
 
   async playBeep(): Promise<void> {
-    const audio = await AppAudioService.create();
+    const audio = await AppAudioService.create(device.audio, device.speech, device.documents, logger);
     await audio.startPlayAsset('assets/audio/beep.mp3', 0.2);
   },
 };

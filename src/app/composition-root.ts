@@ -1,0 +1,132 @@
+// The composition root: the one place that knows every concrete part. From the device's ports and the
+// logger it builds the services once (start-up, startup.ts) and hands each what it needs, then builds
+// the screens' state objects for the views, which only receive them. A screen is built when its page is
+// first shown, so a page can be loaded late without changing who builds what.
+
+import type { AppLogger } from '../common/logger';
+import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
+import { NavigatorService } from '../map/navigator-service';
+import { overpassPoster } from '../map/overpass';
+import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
+import type { Platform } from '../platform/ports';
+import { DEMO_MODE_TEXT, type DemoWalk } from '../platform/simulator/demo-walk';
+import { AppSettingsWidgetState } from '../settings/settings-screen';
+import { AppBootstrap } from './bootstrap';
+import { MyApp } from './my-app';
+import type { AppServices, StartupOverrides } from './startup';
+
+/** What the views are handed: the builders of the screens' state objects and the live regions. */
+export interface AppScreens {
+  /** The frame's state (route stack, the one dialog stack, theme, update check). */
+  frame(): MyApp;
+  navigator(host: ScreenHost): _AppNavigatorWidgetState;
+  settings(host: ScreenHost): AppSettingsWidgetState;
+  /** Live regions for a screen's view, from the device's screen-reader port. */
+  liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
+}
+
+/** The screens over the built services. */
+function createScreens(
+  device: Platform,
+  services: AppServices,
+  options: { demoWalk?: DemoWalk | null } = {},
+): AppScreens {
+  const { logger, settings, addressCache, compass, backend } = services;
+  const demoWalk = options.demoWalk ?? null;
+  return {
+    frame: () =>
+      new MyApp({
+        settings,
+        logger,
+        updates: services.updates,
+        history: device.routeHistory,
+        page: device.page,
+        animationFrame: device.animationFrame,
+      }),
+    navigator: (host) =>
+      new _AppNavigatorWidgetState({
+        host,
+        audio: services.audio,
+        geoLocation: services.geoLocation,
+        compass,
+        db: services.db,
+        announcer: services.announcer,
+        settings,
+        labelSync: services.labelSync,
+        addressCache,
+        camera: services.camera,
+        logger,
+        speechRecognizer: device.speechRecognition,
+        lifecycle: device.lifecycle,
+        nativeBridge: device.nativeBridge,
+        vibration: device.vibration,
+        backgroundWorker: device.backgroundWorker,
+        clipboard: device.clipboard,
+        backend,
+        telemetry: services.telemetry,
+        closeApplication: () => device.page.close(),
+        requestCompassPermission: () => compass.requestPermission(),
+        loadTextAsset: (path) => device.assets.loadString(path),
+        createNavigatorService: (serviceLogger) =>
+          new NavigatorService(serviceLogger, settings, addressCache, overpassPoster(backend)),
+        // The demo walk switches road-object search on for the newcomer, once per visit.
+        startWithRoadObjectSearch: () => demoWalk?.takeRoadObjectSearchStart() ?? false,
+        appHooks: {
+          startNotice: () => (demoWalk !== null ? DEMO_MODE_TEXT : null),
+          onStarted: () => device.releaseHealth?.reportStarted(),
+          listenForNotices: (speak) => services.notices.listen(speak),
+        },
+      }),
+    settings: (host) =>
+      new AppSettingsWidgetState(host, {
+        logger,
+        settings,
+        announcer: services.announcer,
+        updates: services.updates,
+        speechRecognition: device.speechRecognition,
+        packageInfo: device.packageInfo,
+        deviceId: () => services.deviceId.getDeviceId(),
+        storagePersistent: () => services.persistence.persisted(),
+      }),
+    liveRegionFor: (element) => device.screenReader.regionFor(element),
+  };
+}
+
+/**
+ * The application: the start screen's state, which builds the services, and the screens over them
+ * once it is ready.
+ */
+export class CompositionRoot {
+  readonly bootstrap: AppBootstrap;
+  private screens: AppScreens | null = null;
+
+  constructor(
+    readonly device: Platform,
+    readonly logger: AppLogger,
+    private readonly options: { demoWalk?: DemoWalk | null; overrides?: StartupOverrides } = {},
+  ) {
+    this.bootstrap = new AppBootstrap(device, logger, options.overrides);
+  }
+
+  /** The services of the successful start-up; null before it. */
+  get services(): AppServices | null {
+    return this.bootstrap.services;
+  }
+
+  /** The screens; only once start-up has succeeded. */
+  appScreens(): AppScreens {
+    const services = this.bootstrap.services;
+    if (services === null) throw new Error('The services are not built yet');
+    if (this.screens === null || this.screensOf !== services) {
+      this.screens = createScreens(this.device, services, { demoWalk: this.options.demoWalk });
+      this.screensOf = services;
+    }
+    return this.screens;
+  }
+  private screensOf: AppServices | null = null;
+
+  /** Stops the sound assets, once start-up has built the sound service (the app left the foreground). */
+  stopSound(): Promise<void> | null {
+    return this.services?.audio.stopPlay() ?? null;
+  }
+}
