@@ -29,7 +29,7 @@ async function waitVoiced(page: Page, text: string, timeout = 20000): Promise<vo
 
 describe('what a user hears through a phone voice', () => {
   it(
-    'the demo loop at walking speed: results heard to the end, an object not repeated within 30 s',
+    'the demo loop at walking speed: results heard to the end, an object not said again with nothing new',
     async () => {
       const context = await suite.newContext({});
       await usePhoneVoice(context);

@@ -28,20 +28,12 @@ export interface PhoneVoiceOptions {
 const phoneVoice = (options: { refuseUntilActivation: boolean; charsPerSecond: number }): void => {
   interface Entry {
     utterance: SpeechSynthesisUtterance;
-    record: {
-      text: string;
-      queuedAt: number;
-      startedAt: number | null;
-      endedAt: number | null;
-      heard: number;
-      complete: boolean;
-      refused: boolean;
-    };
+    record: VoicedUtterance;
     durationMs: number;
     timer?: ReturnType<typeof setTimeout>;
   }
-  const log: Entry['record'][] = [];
-  (window as unknown as { __voice: Entry['record'][] }).__voice = log;
+  const log: VoicedUtterance[] = [];
+  (window as unknown as { __voice: VoicedUtterance[] }).__voice = log;
   const queue: Entry[] = [];
   let current: Entry | null = null;
   const fire = (entry: Entry, type: 'start' | 'end' | 'error', error?: string): void => {
@@ -87,7 +79,7 @@ const phoneVoice = (options: { refuseUntilActivation: boolean; charsPerSecond: n
     paused: false,
     onvoiceschanged: null,
     speak(utterance: SpeechSynthesisUtterance): void {
-      const record: Entry['record'] = {
+      const record: VoicedUtterance = {
         text: utterance.text,
         queuedAt: Date.now(),
         startedAt: null,
