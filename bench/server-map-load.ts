@@ -1,14 +1,16 @@
-// The map engine on the real Moscow extract (test/data/osm/moscow-center.osm.pbf), against the
-// Overpass API 0.7.62 server's figures on the same extract:
-//  - "moscow": each app query at 200 m and 2,000 m, median in process and over HTTP on loopback,
-//    each beside half the server's median (the target);
-//  - "concurrency": 8 clients sending the 2,000 m POI query at once (queries per second and median,
-//    target at least the server's 155/s with 8 processes); then 8 clients sending heavy unions of
-//    5,000 m statements while /api/health and a 200 m query are timed (health p99 ≤ 50 ms, the 200 m
-//    query within its time alone + 20 ms).
-// The server's figures are those measured when the server was built here and run on the extract;
-// it is not run by this benchmark. Each run prints the machine's load average with its figures.
-// `npm run bench:server -- --engine sqlite --only moscow` (or `--only concurrency`).
+// The map engine on the real Moscow extract (test/data/osm/moscow-center.osm.pbf):
+//  - "moscow": each app query at 200 m and 2,000 m, median in process and over HTTP on loopback;
+//    with the reference server (--overpass, see reference-server.ts) also its median on the same
+//    queries, one process each as it answers, the ratio and the target (at most half its time);
+//  - "concurrency": 8 clients sending the 2,000 m POI query at once (queries per second and median;
+//    with the reference server, its queries per second with 8 processes at once, measured between
+//    two runs of this server, and the ratio, target at least 5×); then 8 clients sending heavy unions
+//    of 5,000 m statements while /api/health and a 200 m query are timed (health p99 ≤ 50 ms, the
+//    200 m query within its time alone + 20 ms).
+// Without --overpass the reference server's figures are printed as not measured: no figure of it is
+// assumed. Each run prints the machine's load average with its figures.
+// `npm run bench:server -- --engine sqlite --only moscow [--overpass PREFIX --overpass-db DB]`
+// (or `--only concurrency`).
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,9 +24,10 @@ import { importOsmFile } from '../server/osm/importer';
 import { LocalOverpassEngine } from '../server/osm/overpass-engine';
 import { mapDatabasePath } from '../server/osm/schema';
 import { percentile } from './lib';
+import { referenceQuery, type ReferenceServer } from './reference-server';
 import { REPO, type RunningServer, type ServerBenchContext, type ServerBenchSuite } from './server-support';
 
-const EXTRACT = path.join(REPO, 'test/data/osm/moscow-center.osm.pbf');
+export const EXTRACT = path.join(REPO, 'test/data/osm/moscow-center.osm.pbf');
 /** Points inside the extract (the first is the centre of the recorded building answers). */
 const POINTS: Array<[number, number]> = [
   [55.7613151, 37.6386588],
@@ -33,32 +36,20 @@ const POINTS: Array<[number, number]> = [
   [55.7605, 37.6412],
 ];
 
-/**
- * Medians of the reference server on this extract, ms. At 2,000 m the local engine took 39–47 ms
- * (road objects), 69–82 ms (buildings), 48–56 ms (POIs), 1.8–2.8× the server: the server's median
- * lies in [low / 2.8, high / 1.8]. At 200 m the engine was already 0.4–1.0× the server, so the
- * server's median is at least the engine's median of that time, which `BEFORE_200` holds.
- */
-const SERVER_2000: Record<string, [number, number]> = {
-  'road objects': [39 / 2.8, 47 / 1.8],
-  buildings: [69 / 2.8, 82 / 1.8],
-  'points of interest': [48 / 2.8, 56 / 1.8],
-};
-/** The engine's own medians at 200 m before this work, measured in process on this machine. */
-const BEFORE_200: Record<string, number> = {
-  'road objects': Number(process.env.BENCH_BEFORE_ROAD_200 ?? 3.5),
-  buildings: Number(process.env.BENCH_BEFORE_BUILDINGS_200 ?? 11.2),
-  'points of interest': Number(process.env.BENCH_BEFORE_POI_200 ?? 5.9),
-};
-const SERVER_THROUGHPUT = 155;
+/** Queries of each kind sent to the reference server per run (each is its own process). */
+const REFERENCE_SAMPLES = Number(process.env.BENCH_REFERENCE_SAMPLES ?? 20);
+/** This server should answer each query in at most half the reference server's time… */
+const TIME_RATIO_TARGET = 0.5;
+/** …and give at least five times its queries per second with 8 clients. */
+const THROUGHPUT_RATIO_TARGET = 5;
 
-const QUERIES: Array<[string, (r: number, lat: number, lon: number) => string]> = [
+export const QUERIES: Array<[string, (r: number, lat: number, lon: number) => string]> = [
   ['road objects', (r, lat, lon) => buildRoadObjectsQuery(r, lat, lon)],
   ['buildings', (r, lat, lon) => buildBuildingsQuery(r, lat, lon) as string],
   ['points of interest', (r, lat, lon) => buildPoiQuery(r, lat, lon)],
 ];
 
-const load = (): string =>
+export const load = (): string =>
   os
     .loadavg()
     .map((l) => l.toFixed(2))
@@ -70,14 +61,13 @@ const median = (values: number[]): number =>
     50,
   );
 
-/** The target of one query: half the server's median (its lower bound at 2,000 m, to be safe). */
-function target(name: string, radius: number): { server: string; limit: number } {
-  if (radius === 2000) {
-    const [lo, hi] = SERVER_2000[name];
-    return { server: `${lo.toFixed(1)}–${hi.toFixed(1)} ms`, limit: lo / 2 };
-  }
-  const lo = BEFORE_200[name];
-  return { server: `≥ ${lo.toFixed(1)} ms`, limit: lo / 2 };
+/** The time of a query answered by the reference server as its own process, ms. */
+async function referenceMs(server: ReferenceServer, query: string): Promise<number> {
+  const started = performance.now();
+  const answer = await referenceQuery(server, query);
+  if (!answer.trimEnd().endsWith('}'))
+    throw new Error(`the reference server gave no document: ${answer.slice(0, 200)}`);
+  return performance.now() - started;
 }
 
 function verdict(ok: boolean): string {
@@ -111,7 +101,7 @@ interface WireAnswer {
   ms: number;
 }
 
-function post(url: string, query: string): Promise<WireAnswer> {
+export function post(url: string, query: string): Promise<WireAnswer> {
   const body = new URLSearchParams({ data: query }).toString();
   const target = new URL(`${url}/api/overpass/`);
   return new Promise((resolve, reject) => {
@@ -185,7 +175,7 @@ async function timedPost(url: string, query: string, checkAll = true): Promise<n
  * same event loop as its requests, and that reading added about 1.2 ms to each request (health 1.77
  * against 0.61 ms); with the lines written to a file they cost the server 0.06 ms (0.72 against 0.66).
  */
-const QUIET = { LOG_LEVEL: 'warn' };
+export const QUIET = { LOG_LEVEL: 'warn' };
 
 const SAMPLES = Number(process.env.BENCH_MOSCOW_SAMPLES ?? 100);
 
@@ -195,6 +185,16 @@ async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
   try {
     const engine = new LocalOverpassEngine(dbPath, { maxTimeoutSeconds: 60 });
     if (context) server = await context.startServer({ DATA_DIR: dataDir, ...QUIET });
+    const kinds = [200, 2000].flatMap((radius) => QUERIES.map(([name, make]) => ({ radius, name, make })));
+    // The reference server on the same queries, each its own process (how it answers), in this run;
+    // both ways of asking this server are set beside the same figures.
+    const reference = context?.reference ?? null;
+    const referenceTimes = kinds.map((): number[] => []);
+    for (let i = 0; reference !== null && i < REFERENCE_SAMPLES; i++) {
+      const [lat, lon] = POINTS[i % POINTS.length];
+      for (const [k, { radius, make }] of kinds.entries())
+        referenceTimes[k].push(await referenceMs(reference, make(radius, lat, lon)));
+    }
     for (const mode of ['in process', 'over HTTP'] as const) {
       if (mode === 'over HTTP' && server === null) continue;
       // A server in use is warm: every query at every point a few times first (compiled code, the
@@ -213,7 +213,6 @@ async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
       console.log(`  Moscow extract, ${mode} (load average ${load()}):`);
       // Interleaved: each round runs every query once, so that a passing disturbance of the machine
       // falls on all of them alike rather than on whichever query was being measured.
-      const kinds = [200, 2000].flatMap((radius) => QUERIES.map(([name, make]) => ({ radius, name, make })));
       const times = kinds.map((): number[] => []);
       for (let i = 0; i < SAMPLES; i++) {
         const [lat, lon] = POINTS[i % POINTS.length];
@@ -231,9 +230,17 @@ async function runMoscowBench(context?: ServerBenchContext): Promise<void> {
       }
       for (const [k, { radius, name }] of kinds.entries()) {
         const m = median(times[k]);
-        const t = target(name, radius);
+        const line = `    ${`${name} ${radius} m`.padEnd(26)} median ${m.toFixed(2).padStart(7)} ms`;
+        if (referenceTimes[k].length === 0) {
+          console.log(
+            `${line}   reference server: not measured${reference === null ? ' (no --overpass)' : ''}`,
+          );
+          continue;
+        }
+        const theirs = median(referenceTimes[k]);
+        const ratio = m / theirs;
         console.log(
-          `    ${`${name} ${radius} m`.padEnd(26)} median ${m.toFixed(2).padStart(7)} ms   server ${t.server.padEnd(14)} target ≤ ${t.limit.toFixed(1)} ms: ${verdict(m <= t.limit)}`,
+          `${line}   reference server ${theirs.toFixed(1).padStart(6)} ms (median of ${referenceTimes[k].length}, one process each)   ratio ${ratio.toFixed(2)}   target ≤ ${TIME_RATIO_TARGET}: ${verdict(ratio <= TIME_RATIO_TARGET)}`,
         );
       }
     }
@@ -258,7 +265,7 @@ async function closedLoop(clients: number, ms: number, next: () => Promise<numbe
 }
 
 /** A union of `count` statements of `nwr(around:5000,…)`, each about a different point (no reuse). */
-function heavyUnion(count: number, seed: number): string {
+export function heavyUnion(count: number, seed: number): string {
   const parts: string[] = [];
   for (let i = 0; i < count; i++) {
     const lat = 55.76 + (((i * 37 + seed * 11) % 100) - 50) * 0.00002;
@@ -282,13 +289,34 @@ async function runConcurrencyBench(context: ServerBenchContext): Promise<void> {
     // Warm-up: every worker of the pool started and has read the database.
     await Promise.all(Array.from({ length: 32 }, (_, i) => timedPost(url, poi(i))));
 
-    console.log(`  8 clients, POIs at 2,000 m, ${RUN_MS / 1000} s (load average ${load()}):`);
-    let n = 0;
-    const times = await closedLoop(8, RUN_MS, () => timedPost(url, poi(n++), false));
-    const rate = times.length / (RUN_MS / 1000);
-    console.log(
-      `    ${rate.toFixed(0)} queries/s, median ${median(times).toFixed(1)} ms   server ${SERVER_THROUGHPUT}/s with 8 processes   target ≥ ${SERVER_THROUGHPUT}/s: ${verdict(rate >= SERVER_THROUGHPUT)}`,
-    );
+    console.log(`  8 clients, POIs at 2,000 m, ${RUN_MS / 1000} s each (load average ${load()}):`);
+    // With the reference server: this server, the reference with 8 processes at once, this server
+    // again, so that a change of the machine's load between them shows.
+    const reference = context.reference;
+    const rates: number[] = [];
+    const referenceRates: number[] = [];
+    for (let round = 0; round < (reference === null ? 1 : 2); round++) {
+      let n = 0;
+      const times = await closedLoop(8, RUN_MS, () => timedPost(url, poi(n++), false));
+      rates.push(times.length / (RUN_MS / 1000));
+      console.log(
+        `    this server: ${rates[round].toFixed(0)} queries/s, median ${median(times).toFixed(1)} ms (load average ${load()})`,
+      );
+      if (reference === null || round === 1) continue;
+      let m = 0;
+      const theirs = await closedLoop(8, RUN_MS, () => referenceMs(reference, poi(m++)));
+      referenceRates.push(theirs.length / (RUN_MS / 1000));
+      console.log(
+        `    reference server, 8 processes at once: ${referenceRates[0].toFixed(1)} queries/s, median ${median(theirs).toFixed(1)} ms (load average ${load()})`,
+      );
+    }
+    if (reference === null) console.log('    reference server: not measured (no --overpass)');
+    else {
+      const ratio = Math.min(...rates) / referenceRates[0];
+      console.log(
+        `    ratio (the lower of this server's two runs to the reference's): ${ratio.toFixed(1)}×   target ≥ ${THROUGHPUT_RATIO_TARGET}×: ${verdict(ratio >= THROUGHPUT_RATIO_TARGET)}`,
+      );
+    }
 
     // Alone: the 200 m query and the health check, one at a time.
     const small = (i: number) => {

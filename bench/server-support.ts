@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/postgres';
 import { spawnServer } from '../test/server-process';
+import type { ReferenceServer } from './reference-server';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -26,6 +27,8 @@ export interface RunningServer {
 
 export interface ServerBenchContext {
   engine: Engine;
+  /** The reference map server to run side by side (`--overpass PREFIX --overpass-db DB`), or null. */
+  reference: ReferenceServer | null;
   /** Starts the real server on a fresh data directory (and a fresh database on PostgreSQL). */
   startServer(extraEnv?: Record<string, string>): Promise<RunningServer>;
 }
@@ -44,9 +47,10 @@ export async function cleanupAll(): Promise<void> {
   if (postgres !== undefined) await (await postgres).stop().catch(() => undefined);
 }
 
-export function contextFor(engine: Engine): ServerBenchContext {
+export function contextFor(engine: Engine, reference: ReferenceServer | null = null): ServerBenchContext {
   return {
     engine,
+    reference,
     async startServer(extraEnv = {}) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
       cleanups.push(() => Promise.resolve(fs.rmSync(dataDir, { recursive: true, force: true })));

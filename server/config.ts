@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { STORE_LIMIT } from './osm/engine-limits';
+import { STORE_LIMIT, STORE_MB, WORKER_HEAP_MB } from './osm/engine-limits';
 import { mapDatabasePath } from './osm/schema';
 import { DEFAULT_TELEMETRY_BUFFER } from './storage/telemetry-repository';
 
@@ -102,6 +102,12 @@ export interface ServerConfig {
   overpassMaxAnswerBytes: number;
   /** Map elements each worker of the local engine keeps in memory from query to query (0: none). */
   overpassStoreElements: number;
+  /** Heap limit of each worker of the local engine, MiB; a query needing more is refused with 503. */
+  overpassWorkerHeapMb: number;
+  /** A worker's heap in use after a query above which its element store is emptied, MiB. */
+  overpassStoreMb: number;
+  /** Seconds a worker of the local engine waits for work before it stops (0: never). */
+  overpassIdleSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -181,6 +187,13 @@ function listOfOrigins(env: Env, name: string): string[] {
     return url.origin;
   });
 }
+
+/**
+ * Workers of the local map engine by default: up to 4, one core left to the event loop. Each holds
+ * its own heap, element store and database caches (about 50–100 MiB under load): more workers buy
+ * throughput with memory (see README, "Memory").
+ */
+const DEFAULT_MAP_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 function workersVar(env: Env): number {
   const workers = intVar(env, 'WORKERS', 1, 1, 256);
@@ -274,11 +287,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     overpassCacheSeconds: intVar(env, 'OVERPASS_CACHE_SECONDS', 30, 0, 3600),
     connections: connectionLimits(env),
     corsOrigins: listOfOrigins(env, 'CORS_ORIGINS'),
-    overpassWorkers: intVar(env, 'OVERPASS_WORKERS', Math.max(1, os.availableParallelism() - 1), 1, 256),
+    overpassWorkers: intVar(env, 'OVERPASS_WORKERS', DEFAULT_MAP_WORKERS, 1, 256),
     overpassQueueLength: intVar(env, 'OVERPASS_QUEUE_LENGTH', 64, 0, 100_000),
     overpassMaxAnswerElements: intVar(env, 'OVERPASS_MAX_ANSWER_ELEMENTS', 1_000_000, 1, 100_000_000),
     overpassMaxAnswerBytes: intVar(env, 'OVERPASS_MAX_ANSWER_BYTES', 64 * 1024 * 1024, 65_536, 4 * 1024 ** 3),
     overpassStoreElements: intVar(env, 'OVERPASS_STORE_ELEMENTS', STORE_LIMIT, 0, 100_000_000),
+    overpassWorkerHeapMb: intVar(env, 'OVERPASS_WORKER_HEAP_MB', WORKER_HEAP_MB, 32, 65_536),
+    overpassStoreMb: intVar(env, 'OVERPASS_STORE_MB', STORE_MB, 0, 65_536),
+    overpassIdleSeconds: intVar(env, 'OVERPASS_IDLE_SECONDS', 20, 0, 86_400),
   };
 }
 

@@ -7,6 +7,7 @@ import { FakeLocation } from './fakes/location';
 import { FakeCompass } from './fakes/compass';
 import { FakeSpeech } from './fakes/speech';
 import { FakeAudioPlayer } from './fakes/audio';
+import { FakeSpatialAudio } from './fakes/spatial-audio';
 import { FakeScreenReader } from './fakes/screen-reader';
 import { FakeSpeechRecognition } from './fakes/speech-recognition';
 import { FakeCamera } from './fakes/camera';
@@ -28,6 +29,7 @@ export * from './fakes/location';
 export * from './fakes/compass';
 export * from './fakes/speech';
 export * from './fakes/audio';
+export * from './fakes/spatial-audio';
 export * from './fakes/screen-reader';
 export * from './fakes/speech-recognition';
 export * from './fakes/camera';
@@ -50,6 +52,7 @@ export interface FakePlatform extends Platform {
   compass: FakeCompass;
   speech: FakeSpeech;
   audio: FakeAudioPlayer;
+  spatialAudio: FakeSpatialAudio;
   speechRecognition: FakeSpeechRecognition;
   camera: FakeCamera;
   permissions: FakePermissions;
@@ -83,6 +86,7 @@ export function createFakePlatform(initialPrefs: Record<string, unknown> = {}): 
     compass: new FakeCompass(),
     speech: new FakeSpeech(),
     audio: new FakeAudioPlayer(),
+    spatialAudio: new FakeSpatialAudio(),
     speechRecognition: new FakeSpeechRecognition(),
     camera: new FakeCamera(),
     permissions: new FakePermissions(),

@@ -166,6 +166,7 @@ export async function buildNavigatorScreen(
     lifecycle: p.lifecycle,
     nativeBridge: p.nativeBridge,
     vibration: p.vibration,
+    spatialAudio: p.spatialAudio,
     backgroundWorker: p.backgroundWorker,
     clipboard: p.clipboard,
     backend: proc.backend,

@@ -48,9 +48,11 @@ import {
 import { STORE_LIMIT } from './engine-limits';
 import { QueryCancelled, QueryRuntimeError, timeoutError } from './query-errors';
 import { BULK_ROWS, rowsOf, statementsFor, type Statements, type TagIndexStatements } from './statements';
-import { boxTileIndex, sortByTile, tileIndex } from './tiles';
+import { compoundIndex, NO_POSITION_INDEX, qtKey, sortByTile, tileIndex, wayIndex } from './tiles';
 
 const MAX_SET_SIZE = 1_000_000;
+/** Circles whose ways and relations a query remembers as within or not (see `aroundResults`). */
+const AROUND_CIRCLES = 16;
 /**
  * Grid cells from which a search for untagged nodes reads whole cells (kept for the rest of the
  * query) instead of the box's rows: about a 2,000 m circle. Smaller searches read only their box.
@@ -219,6 +221,28 @@ class Evaluation {
   private relationBox(rel: RelationEl): Box | null {
     if (rel.box === undefined) rel.box = (this.st.relationBox.get(rel.id) as Box | undefined) ?? null;
     return rel.box;
+  }
+
+  /**
+   * A relation's index in `qt` order, from the tiles of its member nodes and the indexes of its
+   * member ways (members not in the database left out; member relations do not count).
+   */
+  private relationIndex(rel: RelationEl): number {
+    const nodes: number[] = [];
+    const ways: number[] = [];
+    for (const m of this.members(rel.id)) {
+      if (m.type === 'node') nodes.push(m.ref);
+      else if (m.type === 'way') ways.push(m.ref);
+    }
+    const parts: number[] = [];
+    if (nodes.length > 0) {
+      for (const [lat7, lon7] of this.st.nodePositions.all(JSON.stringify(nodes)) as Array<[number, number]>)
+        parts.push(tileIndex(lat7, lon7));
+    }
+    if (ways.length > 0) {
+      for (const box of this.st.wayBoxes.all(JSON.stringify(ways)) as Box[]) parts.push(wayIndex(box));
+    }
+    return compoundIndex(parts);
   }
 
   private members(id: number): MemberRow[] {
@@ -750,6 +774,8 @@ class Evaluation {
     const circle = `${type},${f.radius},${f.lat},${f.lon}`;
     let known = this.aroundCache.get(circle);
     if (known === undefined) {
+      // The app names a few circles per query; a union about many points keeps only the latest.
+      if (this.aroundCache.size >= AROUND_CIRCLES) this.aroundCache.clear();
       known = new Map();
       this.aroundCache.set(circle, known);
     }
@@ -981,14 +1007,9 @@ class Evaluation {
     if (s.order === 'qt') {
       for (const n of nodes) n.tile ??= tileIndex(n.lat7, n.lon7);
       sortByTile(nodes, set.nodes);
-      for (const w of ways) w.tile ??= w.box ? boxTileIndex(w.box) : 0;
+      for (const w of ways) w.tile ??= qtKey(w.box ? wayIndex(w.box) : NO_POSITION_INDEX);
       sortByTile(ways, set.ways);
-      for (const r of relations) {
-        if (r.tile === undefined) {
-          const box = this.relationBox(r);
-          r.tile = box ? boxTileIndex(box) : 0;
-        }
-      }
+      for (const r of relations) r.tile ??= qtKey(this.relationIndex(r));
       relations.sort((a, b) => (a.tile as number) - (b.tile as number) || a.id - b.id);
     } else {
       nodes.sort((a, b) => a.id - b.id);

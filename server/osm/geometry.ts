@@ -140,7 +140,13 @@ export class AreaShape {
     return this.edges.length === 0;
   }
 
-  /** 1 inside, 0 on the outline, -1 outside (point in 1e-7 degrees). */
+  /**
+   * 1 inside, 0 on the outline, -1 outside (point in 1e-7 degrees). On the outline: exactly on an
+   * edge, or on it after rounding to 1e-7 degrees (see below). Other points near the outline are
+   * decided exactly by the even-odd rule; a map server, which cuts area outlines at the borders of
+   * its index blocks and rounds the cut points, can decide some of those within a rounding step of
+   * a long edge the other way.
+   */
   classify(lat7: number, lon7: number): number {
     if (lat7 < this.minLat || lat7 > this.maxLat || lon7 < this.minLon || lon7 > this.maxLon) return -1;
     const y = lat7 - this.minLat;
@@ -162,6 +168,19 @@ export class AreaShape {
         y <= Math.max(y1, y2)
       ) {
         return 0;
+      }
+      // On the edge after rounding, for the area of a multipolygon: the edge's latitude at the
+      // point's longitude, computed in whole 1e-7 degrees from its second end and cut toward zero,
+      // is the point's. A map server computes it so in the area it builds from a multipolygon, and
+      // counts such a point (a shop drawn onto a wall) as on the outline; the area of a closed way
+      // it tests on the way's own geometry, exactly.
+      if (this.sourceType === 'relation' && (x1 < x ? x < x2 : x2 < x && x < x1)) {
+        const product = (x - x2) * (y1 - y2);
+        const step =
+          Math.abs(product) <= Number.MAX_SAFE_INTEGER
+            ? Math.trunc(product / (x1 - x2))
+            : Number((BigInt(x - x2) * BigInt(y1 - y2)) / BigInt(x1 - x2));
+        if (y === y2 + step) return 0;
       }
       if (y1 > y !== y2 > y) {
         const xCross = x1 + ((y - y1) * (x2 - x1)) / (y2 - y1);

@@ -376,6 +376,9 @@ describe('elements out of order or repeated', () => {
     expect((await importOsmFile(file, onWorker, { parseOnWorker: true })).parsedOnWorker).toBe(true);
     expect(contentDigest(onWorker)).toBe(contentDigest(out));
     const db = new Database(out, { readonly: true });
+    // The file names no data time: none is made up from the time of the import.
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'timestamp_osm_base'").pluck().get()).toBe('');
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'imported_at'").pluck().get()).toMatch(/^\d{4}-/);
     expect(db.prepare('SELECT id, lat7, tags FROM nodes ORDER BY id').all()).toEqual([
       { id: 1, lat7: 40_000_000, tags: '{"amenity":"cafe"}' },
       { id: 2, lat7: 20_000_000, tags: null },

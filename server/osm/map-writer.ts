@@ -266,7 +266,8 @@ export class MapWriter implements OsmSink {
     const entries: Array<[string, string]> = [
       ['format', MAP_FORMAT],
       ['schema_version', String(MAP_SCHEMA_VERSION)],
-      ['timestamp_osm_base', this.timestamp ?? now],
+      // A file without a data time gives none, as a map server started from it prints "".
+      ['timestamp_osm_base', this.timestamp ?? ''],
       ['source', source],
       ['imported_at', now],
       ['nodes', String(this.nodes)],

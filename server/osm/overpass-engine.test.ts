@@ -433,3 +433,42 @@ describe('a new import', () => {
     }
   });
 });
+
+describe('nodes at an outline, as the reference server counts them', () => {
+  // A triangle drawn as closed way 100 and as multipolygon 200. Node 10 lies half a step of 1e-7°
+  // north of the long edge and node 13 0.8 of a step: on it after rounding. Node 11 is a whole step
+  // out, node 12 inside. Answers of the reference server (Overpass API 0.7.62) on this data: the
+  // multipolygon's area holds 1, 2, 3, 10, 12, 13; the closed way's 1, 2, 3, 12.
+  const triangle: Fixture = {
+    nodes: [
+      { id: 1, lat: 55.75, lon: 37.6 },
+      { id: 2, lat: 55.7500003, lon: 37.600001 },
+      { id: 3, lat: 55.749, lon: 37.600001 },
+      { id: 10, lat: 55.7500002, lon: 37.6000005, tags: { shop: 'a' } },
+      { id: 11, lat: 55.7500003, lon: 37.6000005, tags: { shop: 'b' } },
+      { id: 12, lat: 55.7499, lon: 37.6000008, tags: { shop: 'c' } },
+      { id: 13, lat: 55.7500002, lon: 37.6000004, tags: { shop: 'd' } },
+    ],
+    ways: [{ id: 100, nodes: [1, 2, 3, 1], tags: { building: 'yes', name: 'T' } }],
+    relations: [
+      {
+        id: 200,
+        members: [{ type: 'way', ref: 100, role: 'outer' }],
+        tags: { type: 'multipolygon', building: 'yes', name: 'T' },
+      },
+    ],
+  };
+  let local: LocalOverpassEngine;
+  beforeAll(async () => {
+    local = new LocalOverpassEngine(await importFixture(triangle), { maxTimeoutSeconds: 10 });
+  });
+  afterAll(() => local.close());
+
+  it.each([
+    ['relation(id:200)', [1, 2, 3, 10, 12, 13]],
+    ['way(id:100)', [1, 2, 3, 12]],
+  ])('%s as an area', (source, ids) => {
+    const answer = local.run(`[out:json];${source};map_to_area->.a;node(area.a);out ids;`);
+    expect((JSON.parse(answer.body) as { elements: El[] }).elements.map((e) => e.id)).toEqual(ids);
+  });
+});

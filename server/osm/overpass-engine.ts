@@ -6,6 +6,7 @@ import type { AnswerEncoding } from '../http/compression';
 import { evaluateQuery, type EvaluateOptions } from './evaluator';
 import { overpassErrorPage } from './error-page';
 import { parseQuery, QueryError, type ParsedQuery } from './query-parser';
+import { statementsFor } from './statements';
 import { MapDatabaseError, openMapDatabase, type MapDatabaseHandle } from './schema';
 
 const ENGINE_GENERATOR = 'Orvanta map engine 1.0';
@@ -137,6 +138,11 @@ export class LocalOverpassEngine {
       cancelled: output.cancelled,
     });
     return { status: 200, contentType: 'application/json' };
+  }
+
+  /** Empties the element store of the connection (see `ElementStore`). */
+  forgetStore(): void {
+    if (this.handle) statementsFor(this.handle.db).store.clear();
   }
 
   close(): void {

@@ -19,6 +19,8 @@ export interface PoolWorkerData {
   maxBytes: number;
   /** Elements a worker's connection keeps from query to query. */
   storeElements: number;
+  /** Heap bytes in use after a query above which the worker empties its element store (0: no bound). */
+  storeBytes: number;
   /** Answers up to this many bytes are held and sent whole (compressed); longer ones stream. */
   wholeAnswerBytes: number;
   control: SharedArrayBuffer;
@@ -29,6 +31,8 @@ export interface WorkerJob {
   text: string;
   /** The query's own [timeout:N], checked by the pool's parser (the worker caps it). */
   timeoutSeconds: number;
+  /** When the query arrived, epoch milliseconds (`performance.timeOrigin` based): its deadline runs from here. */
+  arrivedAt: number;
   /** The encoding the reader accepts, for an answer sent whole; null: as it is. */
   encoding: AnswerEncoding | null;
 }

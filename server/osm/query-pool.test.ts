@@ -3,8 +3,10 @@
 // deadline enforced in the worker.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importOsmFile } from './importer';
 import { LocalOverpassEngine } from './overpass-engine';
 import { OverpassQueryPool, PIECES_AHEAD, type QueryPoolOptions } from './query-pool';
 import { importFixture, offset, tempDir, type FixtureNode } from '../../test/osm-fixtures';
@@ -134,6 +136,8 @@ describe('the map query pool', () => {
 
   it('paces the worker by its reader: an unread answer stops at the deadline with the timeout remark', async () => {
     const p = pool({ size: 1 });
+    // The worker started first: its start would count against the query's one second.
+    expect((await p.run(ONE)).status).toBe(200);
     const answer = await p.run(ALL(1));
     const stream = answer.body as Readable;
     // Nobody reads. The worker waits for its reader until the query's one second is over; only then
@@ -144,5 +148,111 @@ describe('the map query pool', () => {
     const doc = JSON.parse(await answerText(answer)) as { elements: unknown[]; remark: string };
     expect(doc.remark).toMatch(/^runtime error: Query timed out in "query" at line 3 after 1 seconds\.$/);
     expect(doc.elements.length).toBeLessThan(3000);
+  });
+});
+
+describe('the pool under clients that wait, leave or flood', () => {
+  /** A worker held by an answer nobody reads, until its deadline or until the stream is dropped. */
+  async function hold(p: OverpassQueryPool, timeout: number, address = 'a', signal?: AbortSignal) {
+    const answer = await p.run(ALL(timeout), null, { address, signal });
+    return answer.body as Readable;
+  }
+
+  it('counts the deadline from arrival: time spent waiting for a worker is part of it', async () => {
+    const p = pool({ size: 1 });
+    expect((await p.run(ONE)).status).toBe(200);
+    const arrived = performance.now();
+    // Two answers nobody reads, each holding the one worker until its deadline: the second waits for
+    // the first (about 1 s), then may hold the worker only for what is left of its own second.
+    const first = p.run(ALL(1));
+    const second = p.run(ALL(1));
+    const third = await p.run(ONE);
+    // Counted from when a worker took it, the second would hold the worker until 2 s after arrival.
+    expect(performance.now() - arrived).toBeLessThan(1700);
+    expect(third.status).toBe(200);
+    expect((await first).status).toBe(200);
+    // Taken by the worker with nearly nothing of its second left, or still waiting at its deadline.
+    expect([200, 504]).toContain((await second).status);
+  });
+
+  it('answers 504 for a query still waiting at its deadline', async () => {
+    const p = pool({ size: 1 });
+    const held = await hold(p, 10);
+    const answer = await p.run(`[out:json][timeout:1];\nnode(id:1000);\nout body;\n`);
+    expect(answer.status).toBe(504);
+    expect(answer.body).toMatch(/waited for a free worker until its deadline \(1 s\)/);
+    expect(p.waiting).toBe(0);
+    held.destroy();
+  });
+
+  it('takes a query off the queue when its client goes away, and stops a running one in its worker', async () => {
+    const p = pool({ size: 1 });
+    const running = new AbortController();
+    await hold(p, 10, 'a', running.signal);
+    const leaving = new AbortController();
+    const left = p.run(ONE, null, { signal: leaving.signal });
+    expect(p.waiting).toBe(1);
+    leaving.abort();
+    expect(p.waiting).toBe(0);
+    expect((await left).status).toBe(503);
+    // The unread answer is not dropped, only its client's signal fires: the worker stops that query
+    // and takes the next (without the signal it would be held for 10 s, past this test's time).
+    const next = p.run(ONE);
+    running.abort();
+    expect((await next).status).toBe(200);
+  });
+
+  it('keeps workers and queue places for other addresses while one address floods', async () => {
+    // Two workers: one address may hold one of them.
+    const p = pool({ size: 2, queueLength: 4 });
+    const held = await hold(p, 10, 'flood');
+    const flood = Array.from({ length: 4 }, () => p.run(ONE, null, { address: 'flood' }));
+    expect(p.waiting).toBe(4);
+    // Another address runs on the second worker at once, and then holds it.
+    const other = await p.run(ONE, null, { address: 'other' });
+    expect(await answerText(other)).toMatch(/"id": 1000/);
+    const otherHeld = await hold(p, 10, 'other');
+    // No worker is free and the queue is full of the flood: a third address still gets a place,
+    // given up by the newest query of the flood, and the flood gets no more.
+    const third = p.run(ONE, null, { address: 'third' });
+    expect((await flood[3]).status).toBe(429);
+    expect(p.waiting).toBe(4);
+    expect((await p.run(ONE, null, { address: 'flood' })).status).toBe(429);
+    // The second worker comes free: the third address goes before the flood queued earlier.
+    otherHeld.destroy();
+    expect((await third).status).toBe(200);
+    expect(p.waiting).toBe(3);
+    held.destroy();
+    expect((await Promise.all(flood.slice(0, 3))).map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+});
+
+describe('a worker heap limit', () => {
+  it('refuses a query that needs more with 503, and the next query gets a fresh worker', async () => {
+    // The Moscow extract: a union of many 5,000 m searches over all of it needs far more than 32 MiB.
+    const moscow = path.join(dir, 'moscow.sqlite');
+    await importOsmFile(
+      path.resolve(import.meta.dirname, '../../test/data/osm/moscow-center.osm.pbf'),
+      moscow,
+    );
+    const failures: string[] = [];
+    const p = pool({
+      databasePath: moscow,
+      size: 1,
+      workerHeapMb: 32,
+      onWorkerFailure: (reason) => failures.push(reason),
+    });
+    const parts = Array.from(
+      { length: 198 },
+      (_, i) => `  nwr(around:5000,${(55.76 + i * 1e-5).toFixed(6)},37.64);`,
+    );
+    const answer = await p.run(`[out:json][timeout:10];\n(\n${parts.join('\n')}\n);\nout body;\n`);
+    expect(answer.status).toBe(503);
+    expect(await answerText(answer)).toMatch(/Query run out of memory using about 32 MB of RAM/);
+    expect(failures).toEqual(["a query ran out of its worker's memory; the worker was stopped"]);
+    const small = await p.run(
+      `[out:json][timeout:10];\nnode(around:100,55.7613151,37.6386588);\nout body;\n`,
+    );
+    expect(small.status).toBe(200);
   });
 });

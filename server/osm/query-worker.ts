@@ -4,6 +4,7 @@
 // goes back in pieces; the pool grants each piece through the shared control words, so a reader that
 // does not read stops the query here instead of filling memory.
 
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { COMPRESSION, compressAnswer, type AnswerEncoding } from '../http/compression';
 import { QueryCancelled } from './query-errors';
@@ -26,7 +27,8 @@ function post(reply: WorkerReply): void {
 }
 
 function run(job: WorkerJob): void {
-  const started = performance.now();
+  // The deadline runs from the query's arrival at the pool, not from here.
+  const started = job.arrivedAt - performance.timeOrigin;
   let sent = 0;
   let headSent = false;
   // The answer while it is short enough to go back whole.
@@ -110,5 +112,10 @@ function run(job: WorkerJob): void {
   }
 }
 
-port.on('message', (job: WorkerJob) => run(job));
+port.on('message', (job: WorkerJob) => {
+  run(job);
+  // The element store is what outlives a query: past the byte bound it goes (garbage counts too,
+  // so this may empty it early, never late).
+  if (data.storeBytes > 0 && getHeapStatistics().used_heap_size > data.storeBytes) engine.forgetStore();
+});
 post({ t: 'ready' });

@@ -15,7 +15,7 @@
  *
  *   meta(key TEXT PRIMARY KEY, value TEXT)
  *       "format" = "orvanta-map", "schema_version" = "1", "timestamp_osm_base" (ISO time of the data,
- *       e.g. "2020-07-01T00:00:00Z"), "source" (file name imported), "imported_at" (ISO time),
+ *       e.g. "2020-07-01T00:00:00Z"; "" when the file gives none), "source" (file name imported), "imported_at" (ISO time),
  *       "nodes", "ways", "relations" (counts as decimal text).
  *
  *   nodes(id INTEGER PRIMARY KEY, lat7 INTEGER, lon7 INTEGER, tags TEXT NULL)
@@ -280,14 +280,21 @@ function readMeta(db: Database.Database, file: string): Record<string, string> {
   return meta;
 }
 
+/** Page cache of a read-only connection, KiB. */
+const READ_CACHE_KIB = 8192;
+/** Bytes of the file a read-only connection maps (the rest is read through the page cache). */
+const READ_MMAP_BYTES = 32 * 1024 * 1024;
+
 function openReadOnly(file: string): { db: Database.Database; meta: Record<string, string>; ino: number } {
   if (!fs.existsSync(file)) throw new MapDatabaseError(`no map database at ${file}`);
   const ino = fs.statSync(file).ino;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('query_only = ON');
-    db.pragma('cache_size = -65536');
-    db.pragma('mmap_size = 1073741824');
+    // Each worker of the query pool holds a connection: its page cache and the part of the file it
+    // maps count in the server's memory once per worker. The workers keep the elements they read.
+    db.pragma(`cache_size = -${READ_CACHE_KIB}`);
+    db.pragma(`mmap_size = ${READ_MMAP_BYTES}`);
     return { db, meta: readMeta(db, file), ino };
   } catch (error) {
     db.close();

@@ -28,6 +28,9 @@ export class Statements {
   readonly nodeIdsInBox;
   readonly wayIdsInBox;
   readonly relationIdsInBox;
+  /** Positions of the nodes and boxes of the ways among a list of ids (the parts of a relation's `qt` index). */
+  readonly nodePositions;
+  readonly wayBoxes;
   /** Elements read through this connection, kept from query to query. */
   readonly store = new ElementStore();
   /** The tag index and the extents of the spatial indexes, when the import wrote them; else null. */
@@ -82,6 +85,14 @@ export class Statements {
     this.nodeIdsInBox = db.prepare(`SELECT id FROM node_index i WHERE ${box}`).pluck();
     this.wayIdsInBox = db.prepare(`SELECT id FROM way_index i WHERE ${box}`).pluck();
     this.relationIdsInBox = db.prepare(`SELECT id FROM relation_index i WHERE ${box}`).pluck();
+    this.nodePositions = db
+      .prepare('SELECT lat7, lon7 FROM nodes WHERE id IN (SELECT value FROM json_each(?))')
+      .raw(true);
+    this.wayBoxes = db
+      .prepare(
+        'SELECT min_lat, max_lat, min_lon, max_lon FROM way_index WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .raw(true);
     this.tagIndex = tagIndexStatements(db, box);
   }
 }

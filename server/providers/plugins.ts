@@ -14,7 +14,7 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import type { AnswerEncoding } from '../http/compression';
 import type { EngineAnswer } from '../osm/overpass-engine';
-import { OverpassQueryPool } from '../osm/query-pool';
+import { OverpassQueryPool, type QueryContext } from '../osm/query-pool';
 import { UpstreamOverpass } from '../osm/upstream';
 import { Storage } from '../storage/database';
 import { LocalGeocoder, NominatimGeocoder, type Geocoder } from './geocoder';
@@ -28,8 +28,15 @@ export const VISION = 'orvanta-vision';
 
 /** What answers map queries. */
 interface OverpassService {
-  /** `encoding`: the content coding the client accepts, which the engine may answer in. */
-  run(query: string, encoding?: AnswerEncoding | null): EngineAnswer | Promise<EngineAnswer>;
+  /**
+   * `encoding`: the content coding the client accepts, which the engine may answer in; `context`: the
+   * client's address and a signal aborted when it goes away.
+   */
+  run(
+    query: string,
+    encoding?: AnswerEncoding | null,
+    context?: QueryContext,
+  ): EngineAnswer | Promise<EngineAnswer>;
   close?(): void | Promise<void>;
 }
 
@@ -65,6 +72,9 @@ function createOverpassService(
     maxElements: config.overpassMaxAnswerElements,
     maxBytes: config.overpassMaxAnswerBytes,
     storeElements: config.overpassStoreElements,
+    workerHeapMb: config.overpassWorkerHeapMb,
+    storeBytes: config.overpassStoreMb * 1024 * 1024,
+    idleMs: config.overpassIdleSeconds * 1000,
     onWorkerFailure,
   });
 }

@@ -65,12 +65,21 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
   ): Promise<string | Buffer | Readable> => {
     const form = request.body instanceof URLSearchParams ? request.body : null;
     const query = form?.get('data') ?? null;
+    // A client that goes away before its answer takes its query off the queue or stops it.
+    const gone = new AbortController();
+    const onClose = (): void => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
     const answer =
       request.body instanceof BrokenField
         ? errorAnswer(400, `encoding error: the form field "${request.body.name}" is not valid UTF-8`)
         : query === null || query.trim() === ''
           ? errorAnswer(400, 'encoding error: the request needs a form field "data" holding the query')
-          : await service.run(query, answerEncoding(request.headers['accept-encoding']));
+          : await service.run(query, answerEncoding(request.headers['accept-encoding']), {
+              address: request.ip,
+              signal: gone.signal,
+            });
     void reply.code(answer.status).header('content-type', answer.contentType);
     // Compressed by the engine: @fastify/compress leaves an answer with a content coding alone.
     if (answer.encoding !== undefined)
@@ -79,6 +88,7 @@ async function overpassRoutesPlugin(app: FastifyInstance): Promise<void> {
     const body = answer.body;
     // A reader that goes away stops the query behind a streamed answer.
     if (body instanceof Readable) reply.raw.once('close', () => body.destroy());
+    else reply.raw.off('close', onClose);
     return body;
   };
 

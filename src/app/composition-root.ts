@@ -60,6 +60,7 @@ function createScreens(
         lifecycle: device.lifecycle,
         nativeBridge: device.nativeBridge,
         vibration: device.vibration,
+        spatialAudio: device.spatialAudio,
         backgroundWorker: device.backgroundWorker,
         clipboard: device.clipboard,
         backend,

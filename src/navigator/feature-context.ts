@@ -102,7 +102,10 @@ export class AnnouncementChannel {
   say(text: string, options: ChannelTextOptions = {}): Promise<boolean> {
     return this.announcer.announceInTurn(this.name, text, this.voice.currentViewOrNull(), {
       stillWanted: options.stillWanted,
-      before: options.vibrate === true ? () => this.voice.vibrate() : undefined,
+      before: async () => {
+        if (options.vibrate === true) await this.voice.vibrate();
+        this.voice.speakingUntil = Date.now() + estimatedSpeechMs(text);
+      },
     });
   }
 
@@ -124,9 +127,16 @@ export class AnnouncementChannel {
   }
 }
 
+/** About how long a text takes to say (a screen reader tells no end): half a second and 75 ms a character. */
+function estimatedSpeechMs(text: string): number {
+  return 500 + 75 * text.length;
+}
+
 /** How the screen's features speak: to the screen's live region, or by speech synthesis without one. */
 export class ScreenVoice {
   private readonly channels = new Map<string, AnnouncementChannel>();
+  /** Until when (Date.now()) the last text said is probably still being spoken. */
+  speakingUntil = 0;
 
   constructor(private readonly deps: ScreenVoiceDependencies) {}
 
@@ -153,6 +163,7 @@ export class ScreenVoice {
 
   /** Announces the text into the screen's current view. */
   say(text: string, view: ScreenReaderView | null = this.currentViewOrNull()): Promise<void> {
+    this.speakingUntil = Date.now() + estimatedSpeechMs(text);
     return this.deps.announcer.announce(text, view);
   }
 

@@ -48,6 +48,8 @@ export class LabelSearch extends SearchMode {
    * The screen's `labelAnnouncedAt`: label key ("lat_lon") → Date.now() of its last announcement.
    */
   readonly announcedAt = new Map<string, number>();
+  /** The label this mode announced last (the beacon can lead to it); null once the mode is off. */
+  lastAnnounced: DbLabelRecord | null = null;
 
   constructor(private readonly labelDeps: LabelSearchDependencies) {
     super(labelDeps, { modeName: LABEL_MODE_NAME, on: LABEL_SEARCH_ON, off: LABEL_SEARCH_OFF }, 'labels');
@@ -68,6 +70,7 @@ export class LabelSearch extends SearchMode {
   protected switchedOff(): Promise<void> {
     this.announcedAt.clear();
     this.forgetSaid();
+    this.lastAnnounced = null;
     return Promise.resolve();
   }
 
@@ -112,6 +115,10 @@ export class LabelSearch extends SearchMode {
         const key = labelKey(label);
         if (!this.shouldSay(key, wholeMetres(label.distance))) continue;
         this.announcedAt.set(key, Date.now());
+        if (this.lastAnnounced !== label) {
+          this.lastAnnounced = label;
+          this.deps.host.setState();
+        }
         void this.play(label, position, heading);
         if (this.announcedAt.size > LABEL_ANNOUNCED_PRUNE_ABOVE) {
           const oldest = [...this.announcedAt.entries()].sort((a, b) => a[1] - b[1]);

@@ -16,6 +16,7 @@ import type {
   NativeBridgePort,
   PositionFix,
   ScreenReaderView,
+  SpatialAudioPort,
   SpeechRecognitionPort,
   VibrationPort,
 } from '../platform/ports';
@@ -28,6 +29,7 @@ import type { AppDbService } from '../services/db';
 import type { AppGeoLocationService } from '../services/geolocation';
 import type { AppSettingsService } from '../services/settings';
 import { AddressSearch } from './address-search';
+import { Beacon } from './beacon';
 import { ScreenActivity, ScreenVoice, type BackendPoster, type TelemetrySink } from './feature-context';
 import { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
 import { LabelSearch } from './label-search';
@@ -92,6 +94,8 @@ export interface NavigatorDependencies {
   /** The "orvanta/tts" channel. */
   nativeBridge: NativeBridgePort;
   vibration: VibrationPort;
+  /** The beacon's tone, placed in space. */
+  spatialAudio: SpatialAudioPort;
   backgroundWorker: BackgroundWorkerPort;
   /** Where copied coordinates go. */
   clipboard: ClipboardPort;
@@ -151,6 +155,8 @@ export class _AppNavigatorWidgetState {
   /** "Описать окружение" and the `photoQuestion…` family. */
   readonly photo: PhotoFeature;
   readonly whereAmI: WhereAmI;
+  /** The beacon that leads to one label. */
+  readonly beacon: Beacon;
 
   afterTransitionLogSubscription: Subscription | null = null;
   beforeTransitionLogSubscription: Subscription | null = null;
@@ -256,8 +262,24 @@ export class _AppNavigatorWidgetState {
       mapServerReachable: () => this.navigatorService?.mapServerReachable ?? null,
       searching: () => activity.searchLive && this.searchModes.some((mode) => mode.enabled),
     });
+    this.beacon = new Beacon({
+      voice,
+      position,
+      settings: deps.settings,
+      audio: deps.spatialAudio,
+      labels: this.labels,
+      activity,
+      host,
+      logger,
+      speaking: () => deps.audio.pendingUtterance?.isPending === true || Date.now() < voice.speakingUntil,
+    });
     this.position.connect(
-      { address: this.addressSearch, roadObjects: this.roadObjectSearch, labels: this.labelSearch },
+      {
+        address: this.addressSearch,
+        roadObjects: this.roadObjectSearch,
+        labels: this.labelSearch,
+        beacon: this.beacon,
+      },
       this.quietNotices,
     );
     this.speech = new SpeechInput(deps.speechRecognizer, deps.settings, logger);
@@ -422,7 +444,7 @@ export class _AppNavigatorWidgetState {
       case 'inactive':
       case 'hidden':
       case 'paused': {
-        const anyMode = this.searchModes.some((mode) => mode.enabled);
+        const anyMode = this.searchModes.some((mode) => mode.enabled) || this.beacon.active;
         if (this.settings.keepSearchInBackgroundOnScreenOff && anyMode) {
           if (!activity.backgroundSearchActive) this.logger.d('Keeping the search running in the background');
           activity.backgroundSearchActive = true;
@@ -563,6 +585,7 @@ export class _AppNavigatorWidgetState {
     step('Error closing dispose subject: ', () => {
       this.disposeSignal.close();
     });
+    step('Error stopping the beacon: ', () => this.beacon.dispose());
     step('Error disposing voice captures: ', () => {
       this.voiceLabel.capture.dispose();
       this.photo.question.dispose();

@@ -50,6 +50,8 @@ export interface PipelineSearches {
   address: AddressSearch;
   roadObjects: RoadObjectSearch;
   labels: LabelSearch;
+  /** The beacon follows every accepted fix and heading. */
+  beacon?: { onPosition(fix: PositionFix): void; onHeading(heading: number): void };
 }
 
 export interface PositionPipelineDependencies {
@@ -158,6 +160,7 @@ export class PositionPipeline implements PositionReader {
       }
       if (isReliablePosition(fix)) this.lastReliablePosition = fix;
       this.currentPosition = fix;
+      this.search.beacon?.onPosition(fix);
       void this.search.address.refreshIfReady();
       void this.search.roadObjects.refreshIfReady();
       // Walking on with the phone held steady still looks again ahead.
@@ -252,6 +255,7 @@ export class PositionPipeline implements PositionReader {
     if (search.labels.enabled) search.labels.check();
     search.address.onHeading(heading);
     search.roadObjects.onHeading(heading);
+    search.beacon?.onHeading(heading);
   }
 
   /** Warns once that only approximate location is granted; with `force`, again on each dropped fix. */

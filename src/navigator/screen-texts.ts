@@ -113,7 +113,8 @@ export type ActionCardId =
   | 'roadObjectSearch'
   | 'describe'
   | 'photoQuestion'
-  | 'addLabel';
+  | 'addLabel'
+  | 'beacon';
 
 interface CardPalette {
   hue: number;
@@ -131,6 +132,7 @@ const CARD_PALETTE: Record<ActionCardId, CardPalette> = {
   describe: { hue: 16, saturation: 0.8 },
   photoQuestion: { hue: 326, saturation: 0.62 },
   addLabel: { hue: 220, saturation: 0.68 },
+  beacon: { hue: 268, saturation: 0.6 },
 };
 
 /** The card's colour as CSS: vivid when its mode is on (or it has no mode), muted when off. */

@@ -173,6 +173,40 @@ export interface AudioPlayerPort {
   loadAssetBytes(assetPath: string): Promise<Uint8Array>;
 }
 
+/** How the spatial-audio port places a sound: a 3-D head-related panner, left–right balance, or not at all. */
+export type SpatialAudioMode = 'hrtf' | 'stereo' | 'none';
+
+/** One short tone of the spatial-audio port. */
+export interface SpatialTone {
+  frequency: number;
+  durationMs: number;
+  /** 0..1. */
+  gain: number;
+}
+
+/**
+ * A tone placed in space around the listener (a Web Audio panner in the browser). Positions are on
+ * Web Audio's axes: x to the right, y up, −z ahead of the listener; `pan` (−1 left .. 1 right) is the
+ * same direction for stereo balance.
+ */
+export interface SpatialPositionLike {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface SpatialAudioPort {
+  mode(): SpatialAudioMode;
+  /** Prepares the output (from the user's tap where the browser wants a gesture for sound). */
+  open(): Promise<void>;
+  /** Where the following tones (and one that sounds now) come from. */
+  place(position: SpatialPositionLike, pan: number): void;
+  /** Sounds one tone now; does nothing before `open` or after `close`. */
+  play(tone: SpatialTone): void;
+  /** Releases the output. */
+  close(): Promise<void>;
+}
+
 export interface SpeechRecognitionResult {
   recognizedWords: string;
   finalResult: boolean;
@@ -452,6 +486,7 @@ export interface Platform {
   compass: CompassPort;
   speech: SpeechSynthesisPort;
   audio: AudioPlayerPort;
+  spatialAudio: SpatialAudioPort;
   speechRecognition: SpeechRecognitionPort;
   camera: CameraPort;
   permissions: PermissionsPort;

@@ -25,7 +25,9 @@ describe('AppSettingsService', () => {
         s.useDarkTheme,
         s.keepSearchInBackgroundOnScreenOff,
         s.speechRecognitionLocaleId,
-      ]).toEqual([10, 200, false, true, true, '']);
+        s.beaconSound,
+        s.beaconVolume,
+      ]).toEqual([10, 200, false, true, true, '', true, 0.8]);
     }
     expect(before.themeMode.value).toBe('dark');
   });
@@ -77,6 +79,20 @@ describe('AppSettingsService', () => {
       '',
       '🐛 Error getting speech recognition locale ID: ',
     ],
+    [
+      'beacon_sound',
+      'on',
+      (s: AppSettingsService) => s.beaconSound,
+      true,
+      '🐛 Error getting beacon sound setting: ',
+    ],
+    [
+      'beacon_volume',
+      'loud',
+      (s: AppSettingsService) => s.beaconVolume,
+      0.8,
+      '🐛 Error getting beacon volume: ',
+    ],
   ])(
     'a %s of the wrong type gives the default and logs the error',
     async (key, stored, read, expected, text) => {
@@ -102,7 +118,20 @@ describe('AppSettingsService', () => {
     expect(proc.platform.prefs.get('use_dark_theme')).toBe(false);
   });
 
-  it('restores all six values with resetToDefaults', async () => {
+  it.each([
+    [0.3, 0.3],
+    [1.7, 1],
+    [-0.2, 0],
+  ])('stores the beacon volume %s and reads it back as %s', async (stored, read) => {
+    const settings = await createSettings(proc);
+    await settings.setBeaconVolume(stored);
+    await settings.setBeaconSound(false);
+    expect(proc.platform.prefs.get('beacon_volume')).toBe(stored);
+    expect(settings.beaconVolume).toBe(read);
+    expect(settings.beaconSound).toBe(false);
+  });
+
+  it('restores all values with resetToDefaults', async () => {
     proc = startTestProcess({
       prefs: {
         search_angle: 45,
@@ -111,6 +140,8 @@ describe('AppSettingsService', () => {
         use_dark_theme: false,
         keep_search_in_background_on_screen_off: false,
         speech_recognition_locale_id: 'en-US',
+        beacon_sound: false,
+        beacon_volume: 0.2,
       },
     });
     const settings = await createSettings(proc);
@@ -125,6 +156,8 @@ describe('AppSettingsService', () => {
       use_dark_theme: true,
       keep_search_in_background_on_screen_off: true,
       speech_recognition_locale_id: '',
+      beacon_sound: true,
+      beacon_volume: 0.8,
     });
     expect(settings.themeMode.value).toBe('dark');
   });

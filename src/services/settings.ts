@@ -15,6 +15,8 @@ export const SettingsKeys = {
   useDarkTheme: 'use_dark_theme',
   keepSearchInBackgroundOnScreenOff: 'keep_search_in_background_on_screen_off',
   speechRecognitionLocaleId: 'speech_recognition_locale_id',
+  beaconSound: 'beacon_sound',
+  beaconVolume: 'beacon_volume',
 } as const;
 
 export const SettingsDefaults = {
@@ -24,6 +26,8 @@ export const SettingsDefaults = {
   useDarkTheme: true,
   keepSearchInBackgroundOnScreenOff: true,
   speechRecognitionLocaleId: '',
+  beaconSound: true,
+  beaconVolume: 0.8,
 } as const;
 
 export class AppSettingsService {
@@ -102,6 +106,21 @@ export class AppSettingsService {
     );
   }
 
+  /** Whether the beacon sounds its tone (its texts are said either way). */
+  get beaconSound(): boolean {
+    return this.read(SettingsDefaults.beaconSound, '🐛 Error getting beacon sound setting: ', (p) =>
+      p.getBool(SettingsKeys.beaconSound),
+    );
+  }
+
+  /** The beacon tone's volume, 0..1. */
+  get beaconVolume(): number {
+    return this.read(SettingsDefaults.beaconVolume, '🐛 Error getting beacon volume: ', (p) => {
+      const value = p.getDouble(SettingsKeys.beaconVolume);
+      return value === undefined || !Number.isFinite(value) ? undefined : Math.min(1, Math.max(0, value));
+    });
+  }
+
   private async write(
     errorText: string,
     logText: string,
@@ -174,6 +193,18 @@ export class AppSettingsService {
     );
   }
 
+  setBeaconSound(value: boolean): Promise<void> {
+    return this.write('🐛 Error setting beacon sound: ', `🐛 Beacon sound set to: ${value}`, (p) =>
+      p.setBool(SettingsKeys.beaconSound, value),
+    );
+  }
+
+  setBeaconVolume(volume: number): Promise<void> {
+    return this.write('🐛 Error setting beacon volume: ', `🐛 Beacon volume set to: ${volume}`, (p) =>
+      p.setDouble(SettingsKeys.beaconVolume, volume),
+    );
+  }
+
   async resetToDefaults(): Promise<void> {
     try {
       await this.setSearchAngle(SettingsDefaults.searchAngle);
@@ -182,6 +213,8 @@ export class AppSettingsService {
       await this.setUseDarkTheme(SettingsDefaults.useDarkTheme);
       await this.setKeepSearchInBackgroundOnScreenOff(SettingsDefaults.keepSearchInBackgroundOnScreenOff);
       await this.setSpeechRecognitionLocaleId(SettingsDefaults.speechRecognitionLocaleId);
+      await this.setBeaconSound(SettingsDefaults.beaconSound);
+      await this.setBeaconVolume(SettingsDefaults.beaconVolume);
       this.logger.i('🐛 Settings reset to defaults');
     } catch (error) {
       this.logger.e('🐛 Error resetting settings: ', error);

@@ -124,13 +124,28 @@ describe('settings screen', () => {
     ['_toggleDarkTheme', true, 'Включена тёмная тема'],
     ['_toggleKeepSearchInBackgroundOnScreenOff', false, 'Поиск будет останавливаться при блокировке экрана'],
     ['_toggleKeepSearchInBackgroundOnScreenOff', true, 'Поиск продолжит работать при блокировке экрана'],
+    ['_toggleBeaconSound', false, 'Звук маяка выключен'],
+    ['_toggleBeaconSound', true, 'Звук маяка включен'],
   ] as const)('%s(%s) stores and says "%s"', async (operation, value, text) => {
-    const { state, spoken, settings } = await open({ use_dark_theme: !value });
+    const { state, spoken, settings } = await open({ use_dark_theme: !value, beacon_sound: !value });
     await state[operation](value);
-    const stored =
-      operation === '_toggleDarkTheme' ? settings.useDarkTheme : settings.keepSearchInBackgroundOnScreenOff;
+    const stored = {
+      _toggleDarkTheme: settings.useDarkTheme,
+      _toggleKeepSearchInBackgroundOnScreenOff: settings.keepSearchInBackgroundOnScreenOff,
+      _toggleBeaconSound: settings.beaconSound,
+    }[operation];
     expect(stored).toBe(value);
     expect(spoken()).toEqual([text]);
+  });
+
+  it('stores the beacon volume on release only, and says it in per cent', async () => {
+    const { state, spoken, settings } = await open();
+    state.onBeaconVolumeChanged(0.3);
+    expect(settings.beaconVolume).toBe(0.8);
+    await state._saveBeaconVolume(0.3);
+    expect(settings.beaconVolume).toBe(0.3);
+    expect(state._beaconVolume).toBe(0.3);
+    expect(spoken()).toEqual(['Громкость маяка: 30 процентов']);
   });
 
   it('keeps a switch where it was when storing fails, and says nothing', async () => {

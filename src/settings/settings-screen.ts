@@ -19,6 +19,12 @@ export interface SliderSpec {
 
 export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
 export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
+/** The beacon volume in per cent (stored as 0..1). */
+export const BEACON_VOLUME_SLIDER: SliderSpec = { min: 10, max: 100, step: 10 };
+
+export function percentBadge(volume: number): string {
+  return `${Math.round(volume * 100)} %`;
+}
 
 /** To the nearest whole number, halves away from zero. */
 function roundHalfAway(value: number): number {
@@ -68,6 +74,8 @@ export class AppSettingsWidgetState {
   _useDarkTheme!: boolean;
   _keepSearchInBackgroundOnScreenOff!: boolean;
   _speechRecognitionLocaleId = '';
+  _beaconSound: boolean = SettingsDefaults.beaconSound;
+  _beaconVolume: number = SettingsDefaults.beaconVolume;
   _speechRecognitionLocales: RecognitionLocale[] = [];
   _isLoadingLocales = true;
   _isLoading = true;
@@ -134,6 +142,8 @@ export class AppSettingsWidgetState {
         this._useDarkTheme = s.useDarkTheme;
         this._keepSearchInBackgroundOnScreenOff = s.keepSearchInBackgroundOnScreenOff;
         this._speechRecognitionLocaleId = s.speechRecognitionLocaleId;
+        this._beaconSound = s.beaconSound;
+        this._beaconVolume = s.beaconVolume;
         this._isLoading = false;
       });
       this.logger.i(
@@ -278,6 +288,37 @@ export class AppSettingsWidgetState {
     }
   }
 
+  async _toggleBeaconSound(value: boolean): Promise<void> {
+    try {
+      await this.settings.setBeaconSound(value);
+      this.setState(() => {
+        this._beaconSound = value;
+      });
+      await this.announce(value ? 'Звук маяка включен' : 'Звук маяка выключен');
+    } catch (error) {
+      this.logger.e('🐛 Error toggling beacon sound: ', error);
+    }
+  }
+
+  /** While dragging the beacon volume (0..1): nothing is stored. */
+  onBeaconVolumeChanged(value: number): void {
+    this.setState(() => {
+      this._beaconVolume = value;
+    });
+  }
+
+  async _saveBeaconVolume(value: number): Promise<void> {
+    try {
+      await this.settings.setBeaconVolume(value);
+      this.setState(() => {
+        this._beaconVolume = value;
+      });
+      await this.announce(`Громкость маяка: ${Math.round(value * 100)} процентов`);
+    } catch (error) {
+      this.logger.e('🐛 Error saving beacon volume: ', error);
+    }
+  }
+
   /** While dragging: only the field and the display change; nothing is stored. */
   onSearchAngleChanged(value: number): void {
     this.setState(() => {
@@ -325,6 +366,8 @@ export class AppSettingsWidgetState {
         this._useDarkTheme = SettingsDefaults.useDarkTheme;
         this._keepSearchInBackgroundOnScreenOff = SettingsDefaults.keepSearchInBackgroundOnScreenOff;
         this._speechRecognitionLocaleId = SettingsDefaults.speechRecognitionLocaleId;
+        this._beaconSound = SettingsDefaults.beaconSound;
+        this._beaconVolume = SettingsDefaults.beaconVolume;
       });
       await this.announce('Настройки сброшены');
       if (this.mounted) this.host.showSnackBar('Настройки сброшены на значения по умолчанию', SNACK_BAR_MS);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { build, type Rollup } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 
-const DEVICE_PAGE_BASE = '/__device-tests__/';
+export const DEVICE_PAGE_BASE = '/__device-tests__/';
 export const DEVICE_PAGE = `${DEVICE_PAGE_BASE}device-adapters.html`;
 
 export type BuiltFiles = Map<string, { body: Buffer; contentType: string }>;
@@ -19,7 +19,8 @@ function contentType(file: string): string {
   return 'application/octet-stream';
 }
 
-export async function buildDevicePage(): Promise<BuiltFiles> {
+/** Builds one page of test/e2e/pages (the device-adapter page unless named). */
+export async function buildDevicePage(page = 'device-adapters.html'): Promise<BuiltFiles> {
   const root = path.resolve('test/e2e/pages');
   const result = await build({
     configFile: false,
@@ -31,7 +32,7 @@ export async function buildDevicePage(): Promise<BuiltFiles> {
       write: false,
       minify: false,
       modulePreload: { polyfill: false },
-      rollupOptions: { input: path.join(root, 'device-adapters.html') },
+      rollupOptions: { input: path.join(root, page) },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];

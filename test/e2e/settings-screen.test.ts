@@ -50,6 +50,7 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual([
       'Обновления приложения',
       'Озвучивание',
+      'Маяк',
       'Распознавание речи',
       'Тема',
       'Режим поиска',
@@ -111,6 +112,19 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await expect
       .poll(async () => (await spoken(page)).at(-1))
       .toBe('Поиск будет останавливаться при блокировке экрана');
+
+    // The beacon's volume (shown in per cent, stored as a fraction) and its sound switch.
+    const volume = page.getByRole('slider', { name: 'Громкость маяка' });
+    await volume.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => stored(page, 'beacon_volume')).toBeCloseTo(0.7, 6);
+    await page.getByText('70 %', { exact: true }).waitFor();
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Громкость маяка: 70 процентов');
+    const beaconSound = page.getByRole('switch', { name: 'Звук маяка' });
+    await beaconSound.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => stored(page, 'beacon_sound')).toBe(false);
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Звук маяка выключен');
 
     // The screen-reader switch: the first message still goes to speech, the second to the live region.
     const reader = page.getByRole('switch', { name: 'Использовать Screen Reader' });

@@ -14,6 +14,7 @@ import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-s
 import { SPEECH_UNAVAILABLE_NOTE } from '../speech-input';
 import type { ActionCardSpec } from './cards';
 import { Icon, WarningIcon } from './icons';
+import { BeaconLabelButton } from './beacon-view';
 import './feature-views.css';
 
 const LocationIcon = () => (
@@ -163,7 +164,8 @@ function sameLabelCard(a: LabelCardProps, b: LabelCardProps): boolean {
     a.label.latitude === b.label.latitude &&
     a.label.longitude === b.label.longitude &&
     labelDistanceText(a.label) === labelDistanceText(b.label) &&
-    a.distanceMetres === b.distanceMetres
+    a.distanceMetres === b.distanceMetres &&
+    a.beaconOn === b.beaconOn
   );
 }
 
@@ -173,13 +175,15 @@ interface LabelCardProps {
   selected: boolean;
   /** The label's whole metres: the pipeline may update a label's distance in place. */
   distanceMetres: number;
+  /** Whether the beacon leads to this label. */
+  beaconOn: boolean;
 }
 
 /**
  * One label card; memoised: it renders again only when it would show something else (the pipeline's
  * distance updates hand over new records for the same labels).
  */
-const LabelCard = memo(function LabelCard({ state, label, selected }: LabelCardProps) {
+const LabelCard = memo(function LabelCard({ state, label, selected, beaconOn }: LabelCardProps) {
   const distance = labelDistanceText(label);
   return (
     <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
@@ -193,6 +197,7 @@ const LabelCard = memo(function LabelCard({ state, label, selected }: LabelCardP
       <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void state.labels.speak(label)}>
         <SpeakerIcon />
       </TooltipButton>
+      <BeaconLabelButton state={state} label={label} leading={beaconOn} />
       <TooltipButton
         tooltip={DELETE_LABEL_TOOLTIP}
         className="icon-button danger"
@@ -211,6 +216,7 @@ const LabelCard = memo(function LabelCard({ state, label, selected }: LabelCardP
 export function LabelsSection({ state, host }: { state: _AppNavigatorWidgetState; host: SliceSource }) {
   const labels = useSlice(host, () => state.labels.items);
   const selectedIndex = useSlice(host, () => state.labels.selectedIndex);
+  const beaconTarget = useSlice(host, () => state.beacon.target?.id ?? null);
   return (
     <section className="card labels-section" aria-labelledby="labels-section-title">
       <h2 className="card-title" id="labels-section-title">
@@ -232,6 +238,7 @@ export function LabelsSection({ state, host }: { state: _AppNavigatorWidgetState
               label={label}
               selected={index === selectedIndex}
               distanceMetres={Math.trunc(label.distance)}
+              beaconOn={label.id === beaconTarget}
             />
           ))}
         </ul>

@@ -26,6 +26,7 @@ import { ViewScreenHost } from '../../ui/view-host';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
+import { BeaconCards } from './beacon-view';
 
 const HELP_TOOLTIP = 'Руководство пользователя';
 const SETTINGS_TOOLTIP = 'Настройки';
@@ -279,6 +280,7 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
       </header>
       <PullToRefresh state={state}>
         <main className="page-body navigator-body" data-testid="navigator-screen">
+          <BeaconCards state={state} host={host} dark={dark} />
           <ActionCards state={state} host={host} dark={dark} />
           <PositionCardView state={state} host={host} />
           <AheadCardView state={state} host={host} />

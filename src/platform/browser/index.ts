@@ -18,6 +18,7 @@ import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
 import { BrowserSpeechRecognition } from './speech-recognition';
+import { BrowserSpatialAudio } from './spatial-audio';
 import { BrowserVibration } from './vibration';
 import { BrowserAssets } from './assets';
 import { BrowserPackageInstaller } from './package-installer';
@@ -45,6 +46,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     compass: new BrowserCompass(),
     speech: new BrowserSpeech(),
     audio: new BrowserAudioPlayer(documents),
+    spatialAudio: new BrowserSpatialAudio(),
     speechRecognition: new BrowserSpeechRecognition(),
     camera: new BrowserCamera(),
     permissions: new BrowserPermissions(),

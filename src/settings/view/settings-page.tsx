@@ -30,6 +30,8 @@ import {
   type AppSettingsWidgetState,
   storagePersistenceText,
   type SliderSpec,
+  BEACON_VOLUME_SLIDER,
+  percentBadge,
 } from '../settings-screen';
 
 function SettingSwitch({
@@ -78,7 +80,7 @@ function SettingSlider({
   badge: string;
   dragLabel: string;
   ends: [string, string];
-  unit: 'degree' | 'meter';
+  unit: 'degree' | 'meter' | 'percent';
   onChange: (value: number) => void;
   onRelease: (value: number) => void;
 }) {
@@ -274,6 +276,31 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
               }
               isSelected={state._useScreenReader}
               onChange={(value) => void state._toggleScreenReader(value)}
+            />
+          </Section>
+
+          <Section title="Маяк">
+            <SettingSwitch
+              label="Звук маяка"
+              line={
+                state._beaconSound
+                  ? 'Маяк звучит со стороны метки; лучше всего слышно в наушниках'
+                  : 'Маяк только говорит расстояние, без звука'
+              }
+              isSelected={state._beaconSound}
+              onChange={(value) => void state._toggleBeaconSound(value)}
+            />
+            <SettingSlider
+              title="Громкость маяка"
+              line="Громкость звука маяка; во время речи он звучит тише"
+              spec={BEACON_VOLUME_SLIDER}
+              value={Math.round(state._beaconVolume * 100)}
+              badge={percentBadge(state._beaconVolume)}
+              dragLabel={percentBadge(state._beaconVolume)}
+              ends={['10 %', '100 %']}
+              unit="percent"
+              onChange={(value) => state.onBeaconVolumeChanged(value / 100)}
+              onRelease={(value) => void state._saveBeaconVolume(value / 100)}
             />
           </Section>
 
