@@ -53,7 +53,7 @@ describe('start-up', () => {
     h = await createNavigator();
     await h.proc.platform.documents.writeText('db/labels.json', '{"not": "a list"}');
     h.screen.initState();
-    await settle();
+    await settle(60);
     expect(h.spoken()).toEqual(['Навигатор', 'Ошибка загрузки меток']);
     expect(h.screen.labels.items).toEqual([]);
     expect(h.screen.stateMachine.currentState).toBe('defaultState');

@@ -37,6 +37,7 @@ import { LabelList, type LabelSyncLike } from './labels';
 import { PhotoFeature } from './photo';
 import { PositionPipeline } from './pipeline';
 import { RoadObjectSearch } from './road-object-search';
+import { QuietNotices } from './quiet-notices';
 import type { SearchMode } from './search-mode';
 import { SpeechInput } from './speech-input';
 import { StateMachine, type TransitionEvent } from './state-machine';
@@ -145,6 +146,8 @@ export class _AppNavigatorWidgetState {
   readonly addressSearch: AddressSearch;
   /** The `roadObjectSearch…` family, `lastSpokenRoadObject`, its card and `lastRoadObjectCheckHeading`. */
   readonly roadObjectSearch: RoadObjectSearch;
+  /** Says once why the screen went quiet (no compass, no fix, no map server) until the cause clears. */
+  readonly quietNotices: QuietNotices;
   /** The speech recogniser shared by the voice captures (`speechRecognitionReady`). */
   readonly speech: SpeechInput;
   /** The `voiceLabel…` family. */
@@ -253,6 +256,12 @@ export class _AppNavigatorWidgetState {
     });
     this.addressSearch = new AddressSearch({ ...modeDeps, map });
     this.roadObjectSearch = new RoadObjectSearch({ ...modeDeps, map });
+    this.quietNotices = new QuietNotices({
+      channel: (cause) => voice.channel(`notice:${cause}`),
+      readings: this.position,
+      mapServerReachable: () => this.navigatorService?.mapServerReachable ?? null,
+      searching: () => activity.searchLive && this.searchModes.some((mode) => mode.enabled),
+    });
     this.beacon = new Beacon({
       voice,
       position,
@@ -264,12 +273,15 @@ export class _AppNavigatorWidgetState {
       logger,
       speaking: () => deps.audio.pendingUtterance?.isPending === true || Date.now() < voice.speakingUntil,
     });
-    this.position.connect({
-      address: this.addressSearch,
-      roadObjects: this.roadObjectSearch,
-      labels: this.labelSearch,
-      beacon: this.beacon,
-    });
+    this.position.connect(
+      {
+        address: this.addressSearch,
+        roadObjects: this.roadObjectSearch,
+        labels: this.labelSearch,
+        beacon: this.beacon,
+      },
+      this.quietNotices,
+    );
     this.speech = new SpeechInput(deps.speechRecognizer, deps.settings, logger);
     this.voiceLabel = new VoiceLabel({
       speech: this.speech,

@@ -182,6 +182,8 @@ describe('headings', () => {
 describe('the low-accuracy warning', () => {
   it.each([
     [25.4, 'Внимание: точность геолокации 25 метров. поиск по адресу может быть неточным.'],
+    [21, 'Внимание: точность геолокации 21 метр. поиск по адресу может быть неточным.'],
+    [32.2, 'Внимание: точность геолокации 32 метра. поиск по адресу может быть неточным.'],
     [20, null],
     [0, null],
   ])('at %s m says %s', async (accuracy, text) => {
@@ -195,7 +197,7 @@ describe('the low-accuracy warning', () => {
     h = await createNavigator();
     h.proc.platform.location.authorization = 'reduced';
     h.screen.initState();
-    await settle();
+    await settle(60);
     expect(h.spoken()).toEqual(['Навигатор', REDUCED_ACCURACY_TEXT]);
     h.screen._pauseTracking();
     h.screen._resumeTracking();

@@ -78,6 +78,9 @@ export class PositionPipeline implements PositionReader {
   positionDebounceTimer: Timer | null = null;
   positionSubscription: Subscription | null = null;
   compassSubscription: Subscription | null = null;
+  /** Date.now() of the last fix and of the last compass reading that reached the pipeline. */
+  lastFixAt: number | null = null;
+  lastReadingAt: number | null = null;
   /** Set once by the screen after the searches are built. */
   private searches: PipelineSearches | null = null;
 
@@ -91,8 +94,12 @@ export class PositionPipeline implements PositionReader {
     deps.disposed.subscribe({ next: end, complete: end });
   }
 
-  connect(searches: PipelineSearches): void {
+  /** What runs while the streams are subscribed (the quiet notices), started and stopped with them. */
+  private watch: { start(): void; stop(): void } | null = null;
+
+  connect(searches: PipelineSearches, watch: { start(): void; stop(): void } | null = null): void {
     this.searches = searches;
+    this.watch = watch;
   }
 
   private get search(): PipelineSearches {
@@ -118,6 +125,7 @@ export class PositionPipeline implements PositionReader {
       next: (reading) => this.handleHeadingUpdate(reading),
       error: (error: unknown) => logger.e('Compass stream error: ', error),
     });
+    this.watch?.start();
   }
 
   /** Whether the position and heading streams are followed. */
@@ -127,6 +135,7 @@ export class PositionPipeline implements PositionReader {
 
   /** Ends both streams. */
   unsubscribe(): void {
+    this.watch?.stop();
     this.positionSubscription?.unsubscribe();
     this.positionSubscription = null;
     this.compassSubscription?.unsubscribe();
@@ -153,6 +162,7 @@ export class PositionPipeline implements PositionReader {
   async handlePositionUpdate(fix: PositionFix): Promise<void> {
     const { activity, logger, labels, host } = this.deps;
     if (!activity.live) return;
+    this.lastFixAt = Date.now();
     try {
       if (Number.isNaN(fix.latitude) || Number.isNaN(fix.longitude)) {
         logger.w('Ignoring a position fix without coordinates');
@@ -170,6 +180,9 @@ export class PositionPipeline implements PositionReader {
       this.search.beacon?.onPosition(fix);
       void this.search.address.refreshIfReady();
       void this.search.roadObjects.refreshIfReady();
+      // Walking on with the phone held steady still looks again ahead.
+      this.search.address.onPosition(fix);
+      this.search.roadObjects.onPosition(fix);
       if (labels.items.length > 0) {
         this.cancelDebounce();
         this.positionDebounceTimer = setTimeout(() => {
@@ -253,6 +266,7 @@ export class PositionPipeline implements PositionReader {
     if (!activity.live || !host.mounted) return;
     const heading = reading.heading;
     if (typeof heading !== 'number' || Number.isNaN(heading)) return;
+    this.lastReadingAt = Date.now();
     if (
       this.currentHeading !== null &&
       Math.abs(heading - this.currentHeading) <= HEADING_CHANGE_THRESHOLD_DEG
