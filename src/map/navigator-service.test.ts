@@ -370,3 +370,28 @@ describe('a malformed road-object answer', () => {
     ]);
   });
 });
+
+describe('whether the map server is reached', () => {
+  // Each row: what the exchange gives, and whether the server counts as reached afterwards.
+  it.each<[string, () => Promise<{ status: number; body: string }>, boolean]>([
+    ['an answer', () => Promise.resolve({ status: 200, body: '{}' }), true],
+    ['the rate limit', () => Promise.resolve({ status: 429, body: '' }), true],
+    ['a gateway time-out of the proxy', () => Promise.resolve({ status: 504, body: '' }), false],
+    ['a refused connection', () => Promise.reject(new NetworkError('refused')), false],
+  ])('%s: %s', async (_case, answer, reached) => {
+    const proc = startTestProcess();
+    const settings = new AppSettingsService(() => proc.platform.preferences(), proc.logger);
+    await settings.init();
+    const heard: boolean[] = [];
+    const service = new NavigatorService(
+      proc.logger,
+      settings,
+      new AddressCacheService(proc.platform.documents, proc.logger),
+      answer as never,
+    );
+    service.onReachability = (value) => heard.push(value);
+    await service.postOverpassQuery('[out:json];').catch(() => undefined);
+    expect(service.mapServerReachable).toBe(reached);
+    expect(heard).toEqual([reached]);
+  });
+});

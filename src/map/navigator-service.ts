@@ -9,7 +9,7 @@ import type { AppLogger } from '../common/logger';
 import { PendingFetch } from '../common/pending-fetch';
 import type { PositionFix } from '../platform/ports';
 import type { AddressCacheService } from '../services/address-cache';
-import type { BackendResponse } from '../services/backend-client';
+import { NetworkError, TimeoutError, type BackendResponse } from '../services/backend-client';
 import type { AppSettingsService } from '../services/settings';
 import * as buildingsModule from './buildings';
 import { CircleCache, type TimeMs } from './circle-cache';
@@ -70,7 +70,7 @@ export class NavigatorService {
     readonly logger: AppLogger,
     readonly settings: AppSettingsService,
     readonly addressCache: AddressCacheService,
-    readonly postOverpassQuery: (query: string) => Promise<BackendResponse>,
+    private readonly sendOverpassQuery: (query: string) => Promise<BackendResponse>,
   ) {
     this.roadObjects = new CircleCache('Road objects', logger, (latitude, longitude, radius) =>
       this._fetchNearbyRoadObjectsFromNetwork(latitude, longitude, radius),
@@ -78,6 +78,31 @@ export class NavigatorService {
     this.pois = new CircleCache('POI', logger, (latitude, longitude, radius) =>
       this._fetchNearbyPoiObjectsFromNetwork(latitude, longitude, radius),
     );
+  }
+
+  /**
+   * Whether the last map query reached the map server (null before the first): a failed exchange or a
+   * gateway error (502–504) means it did not. `onReachability` hears each change.
+   */
+  mapServerReachable: boolean | null = null;
+  onReachability: ((reachable: boolean) => void) | null = null;
+
+  private reached(reachable: boolean): void {
+    if (this.mapServerReachable === reachable) return;
+    this.mapServerReachable = reachable;
+    this.onReachability?.(reachable);
+  }
+
+  /** Sends one map query and notes whether it reached the server. */
+  async postOverpassQuery(query: string): Promise<BackendResponse> {
+    try {
+      const response = await this.sendOverpassQuery(query);
+      this.reached(response.status < 502 || response.status > 504);
+      return response;
+    } catch (error) {
+      if (error instanceof NetworkError || error instanceof TimeoutError) this.reached(false);
+      throw error;
+    }
   }
 
   // ---- stop routes ----

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorStrings } from './navigator-strings';
+import { countOf, NavigatorStrings, PARAMETER_FORMS } from './navigator-strings';
 import {
   formatCrossingDetailsForSpeech,
   formatRoadObjectTitle,
@@ -112,7 +112,7 @@ describe('signal type and details', () => {
         'traffic_signals:sound': 'yes',
         'traffic_signals:direction': 'both',
       },
-      'в обоих направлениях, со звуковым сигналом, с кнопкой вызова, без тактильной плитки, и еще 1 параметра',
+      'в обоих направлениях, со звуковым сигналом, с кнопкой вызова, без тактильной плитки, и еще 1 параметр',
     ],
   ])('signal details of %j', (tags, details) => {
     expect(formatTrafficSignalsDetailsForSpeech(tags)).toBe(details);
@@ -152,7 +152,7 @@ describe('signal type and details', () => {
         kerb: 'lowered',
         'crossing:island': 'yes',
       },
-      'нерегулируемый, без тактильной плитки, с островком безопасности, освещен, и еще 1 параметра',
+      'нерегулируемый, без тактильной плитки, с островком безопасности, освещен, и еще 1 параметр',
     ],
     [
       'six phrases',
@@ -201,6 +201,17 @@ describe('NavigatorStrings', () => {
     [1000, '1000 метров'],
   ])('%i metres: %s', (n, text) => {
     expect(NavigatorStrings.getMetersDeclension(n)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 параметр'],
+    [3, '3 параметра'],
+    [5, '5 параметров'],
+    [11, '11 параметров'],
+    [21, '21 параметр'],
+    [112, '112 параметров'],
+  ])('%i parameters: %s', (n, text) => {
+    expect(countOf(n, PARAMETER_FORMS)).toBe(text);
   });
 
   it.each([

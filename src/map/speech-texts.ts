@@ -1,6 +1,7 @@
 // Russian titles of road objects, composed from their OpenStreetMap tags: what the object is, its
 // name, and the details that matter to a blind pedestrian. Phrases are joined with ", ".
 
+import { countOf, PARAMETER_FORMS } from './navigator-strings';
 import { extractStopRoutes, tagText } from './tag-text';
 import type { OsmTags } from './types';
 
@@ -19,12 +20,12 @@ function nameOf(tags: OsmTags): string | null {
 const MAX_DETAIL_PHRASES = 4;
 const MAX_SPOKEN_ROUTES = 6;
 
-/** The first four phrases; with five or more, ", и еще N параметра" for the rest. */
+/** The first four phrases; with five or more, ", и еще N параметр…" (agreeing with N) for the rest. */
 function joinDetails(phrases: readonly string[]): string {
   if (phrases.length === 0) return '';
   const head = phrases.slice(0, MAX_DETAIL_PHRASES).join(', ');
   if (phrases.length <= MAX_DETAIL_PHRASES) return head;
-  return `${head}, и еще ${phrases.length - MAX_DETAIL_PHRASES} параметра`;
+  return `${head}, и еще ${countOf(phrases.length - MAX_DETAIL_PHRASES, PARAMETER_FORMS)}`;
 }
 
 /** One phrase chosen by the value of a tag, or nothing for any other value. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   HOME_FIX,
   around,
@@ -50,20 +50,21 @@ describe('address search', () => {
     ]);
     expect(addresses(h)[0]).not.toMatch(/\.$/);
     expect(h.proc.platform.vibration.pulses).toContain(100);
-    const distance = h.screen.addressSearch.aheadDistance;
-    // Found again after a turn of more than 5°: not spoken again, the card keeps its distance.
+    const distance = h.screen.addressSearch.aheadDistance as number;
+    // Found again after a turn of more than 5°, 2 m closer: not spoken again, the card follows the distance.
     h.proc.platform.location.emit({ ...HOME_FIX, latitude: around(2, 0).lat });
     h.proc.platform.compass.emit(7);
     await settle(80);
     expect(addresses(h)).toHaveLength(1);
-    expect(h.screen.addressSearch.aheadDistance).toBe(distance);
+    expect(h.screen.addressSearch.aheadDistance).toBeLessThan(distance - 1);
   });
 
-  it('turning from building A to B and back to A announces A, B and A', async () => {
+  it('turning from building A to B, and back to A 10 s later, announces A, B and A', async () => {
     h = await addressSearch();
     for (const heading of [0, 90, 0]) {
       h.proc.platform.compass.emit(heading);
       await settle(80);
+      await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(addresses(h).map((t) => t.split(',')[0])).toEqual([
       'Липовая улица 2',
@@ -112,7 +113,7 @@ describe('address search', () => {
     expect(h.screen.addressSearch.aheadText).toBe('Липовая улица 2');
   });
 
-  it('switched on while the card already shows the building ahead, speaks nothing about it', async () => {
+  it('switched on while the card already shows the building ahead, speaks it', async () => {
     h = await startNavigator();
     h.map.answers.set('buildings', { elements: map });
     h.proc.platform.location.emit(HOME_FIX);
@@ -121,7 +122,8 @@ describe('address search', () => {
     expect(h.screen.addressSearch.aheadText).toBe('Липовая улица 2');
     await h.screen.addressSearch.toggle();
     await settle(80);
-    expect(addresses(h)).toEqual([]);
+    expect(addresses(h)).toEqual([expect.stringMatching(/^Липовая улица 2, до неё \d+ метр/)]);
+    expect(h.spoken().indexOf(ADDRESS_SEARCH_ON)).toBeLessThan(h.spoken().indexOf(addresses(h)[0] as string));
   });
 });
 

@@ -41,7 +41,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
   lookupInProgress = false;
 
   constructor(deps: AheadSearchModeDependencies<AddressMap>) {
-    super(deps, { modeName: ADDRESS_MODE_NAME, on: ADDRESS_SEARCH_ON, off: ADDRESS_SEARCH_OFF });
+    super(deps, { modeName: ADDRESS_MODE_NAME, on: ADDRESS_SEARCH_ON, off: ADDRESS_SEARCH_OFF }, 'address');
   }
 
   private lookupDone(): void {
@@ -52,7 +52,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
   /** Looks up the building ahead; every way out clears `lookupInProgress`. */
   async update(): Promise<void> {
     if (this.lookupInProgress) return;
-    const { position: reader, activity, host, voice, audio, logger } = this.deps;
+    const { position: reader, activity, host, logger } = this.deps;
     try {
       const position = reader.currentPosition;
       const heading = reader.currentHeading;
@@ -72,6 +72,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
       }
       this.lastCheckHeading = heading;
       if (result === null) {
+        this.repeat.seen(null, Date.now());
         this.aheadText = null;
         this.aheadDistance = null;
         this.lookupDone();
@@ -79,26 +80,21 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
       }
       const address = result.address;
       const distance = result.distance;
-      if (address === this.aheadText) {
-        this.lookupDone();
-        return;
-      }
+      // The card follows the building and its distance.
       this.aheadText = address;
       this.aheadDistance = distance;
       this.lookupDone();
 
-      if (this.enabled && !this.starting && address !== this.lastSpoken) {
-        this.lastSpoken = address;
-        const generation = ++this.generation;
-        await audio.stopSpeak();
-        await voice.vibrate();
-        const objects = await this.objectsInBuildingAnnouncement(result);
-        if (generation !== this.generation) return;
-        if (!activity.searchLive || !this.enabled) return;
-        let text = `${address}, ${NavigatorStrings.getDistancePhrase(address, wholeMetres(distance))}`;
-        if (objects !== '') text += `. ${objects}`;
-        await voice.announceResult(text, position, heading);
-      }
+      const metres = wholeMetres(distance);
+      this.repeat.seen(address, Date.now());
+      if (!this.shouldSay(address, metres)) return;
+      const generation = this.generation;
+      const objects = await this.objectsInBuildingAnnouncement(result);
+      if (generation !== this.generation) return;
+      if (!activity.searchLive || !this.enabled) return;
+      let text = `${address}, ${NavigatorStrings.getDistancePhrase(address, metres)}`;
+      if (objects !== '') text += `. ${objects}`;
+      await this.sayResult(text, position, heading);
     } catch (error) {
       logger.e('Error updating building ahead address: ', error);
       if (host.mounted) this.lookupDone();

@@ -75,9 +75,18 @@ export interface BeaconReading {
   onTarget: boolean;
 }
 
+/** The announcement channel of the texts the walk brings (distance steps, direction source, arrival). */
+const BEACON_CHANNEL = 'beacon';
+
 export interface BeaconDependencies {
-  /** Says the beacon's texts (the screen's live region with the screen-reader setting). */
-  voice: { say(text: string): Promise<void> };
+  /**
+   * Says the beacon's texts (the screen's live region with the screen-reader setting): what the user
+   * asked for at once, what the walk brings in turn, after the speech in progress.
+   */
+  voice: {
+    say(text: string): Promise<void>;
+    channel(name: string): { say(text: string, options?: { stillWanted?: () => boolean }): Promise<boolean> };
+  };
   /** The current fix and the compass heading, as the position pipeline accepted them. */
   position: PositionReader;
   settings: Pick<AppSettingsService, 'beaconSound' | 'beaconVolume'>;
@@ -193,7 +202,10 @@ export class Beacon {
       const last = this.lastSpokenDistance;
       if (last === null || Math.abs(metres - last) >= DISTANCE_REPEAT_STEP_M) {
         this.lastSpokenDistance = metres;
-        void this.say(BeaconTexts.distance(getLabelAnnouncementTitle(this.target), metres), this.generation);
+        void this.sayInTurn(
+          BeaconTexts.distance(getLabelAnnouncementTitle(this.target), metres),
+          this.generation,
+        );
       }
       this.sayDirectionSourceIfChanged();
       this.place();
@@ -279,7 +291,7 @@ export class Beacon {
     const source = this.direction().source;
     if (this.lastSpokenSource === null || source === this.lastSpokenSource) return;
     this.lastSpokenSource = source;
-    void this.say(sourceText(source), this.generation);
+    void this.sayInTurn(sourceText(source), this.generation);
   }
 
   /** Moves the tone to the label's place around the listener. */
@@ -327,7 +339,13 @@ export class Beacon {
     if (target === null) return;
     this.halt();
     this.deps.logger.d(`Beacon arrived at ${target.textLabel}`);
-    await this.deps.voice.say(BeaconTexts.arrived(getLabelAnnouncementTitle(target)));
+    try {
+      await this.deps.voice
+        .channel(BEACON_CHANNEL)
+        .say(BeaconTexts.arrived(getLabelAnnouncementTitle(target)));
+    } catch (error) {
+      this.deps.logger.e('Error saying a beacon text: ', error);
+    }
   }
 
   /** Off: no more tones, the output released, older texts dropped. */
@@ -346,6 +364,21 @@ export class Beacon {
       .close()
       .catch((error: unknown) => this.deps.logger.w('Error closing the beacon sound: ', error));
     if (this.deps.host.mounted) this.deps.host.setState();
+  }
+
+  /**
+   * Says `text` after the speech in progress (a newer beacon text replaces one still waiting), unless
+   * the beacon was stopped or restarted by then; failures are logged.
+   */
+  private async sayInTurn(text: string, generation: number): Promise<void> {
+    if (generation !== this.generation) return;
+    try {
+      await this.deps.voice
+        .channel(BEACON_CHANNEL)
+        .say(text, { stillWanted: () => generation === this.generation });
+    } catch (error) {
+      this.deps.logger.e('Error saying a beacon text: ', error);
+    }
   }
 
   /** Says `text` unless the beacon was stopped or restarted since; failures are logged. */

@@ -8,6 +8,7 @@ import type { AppLogger } from '../common/logger';
 import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
 import { DateTime } from '../common/date-time';
 import { formatDouble } from '../common/json';
+import { countOf, METRE_FORMS } from '../map/navigator-strings';
 import type { PositionFix, VibrationPort } from '../platform/ports';
 import type { BackendResponse } from '../services/backend-client';
 import type { AppAnnouncementService } from '../services/announcement';
@@ -78,6 +79,54 @@ export interface ScreenVoiceDependencies {
   telemetry: TelemetrySink;
 }
 
+/** What a channel's text waits for before it is said. */
+export interface ChannelTextOptions {
+  /** Asked just before the text is said: false drops it. */
+  stillWanted?: () => boolean;
+  /** A short vibration just before the text is said. */
+  vibrate?: boolean;
+}
+
+/**
+ * A feature's own line to the user for what it says unasked (search results, notices): its text waits
+ * until the speech in progress has ended and replaces the one still waiting on the same channel.
+ */
+export class AnnouncementChannel {
+  constructor(
+    private readonly voice: ScreenVoice,
+    private readonly announcer: Pick<AppAnnouncementService, 'announceInTurn' | 'drop'>,
+    readonly name: string,
+  ) {}
+
+  /** Says `text` in turn; true once said, false when a newer text replaced it or it was dropped. */
+  say(text: string, options: ChannelTextOptions = {}): Promise<boolean> {
+    return this.announcer.announceInTurn(this.name, text, this.voice.currentViewOrNull(), {
+      stillWanted: options.stillWanted,
+      before: async () => {
+        if (options.vibrate === true) await this.voice.vibrate();
+        this.voice.speakingUntil = Date.now() + estimatedSpeechMs(text);
+      },
+    });
+  }
+
+  /** Says a search result in turn and, once said, reports it to the telemetry sink. */
+  async result(
+    text: string,
+    position: PositionFix,
+    heading: number,
+    options: ChannelTextOptions = {},
+  ): Promise<boolean> {
+    const said = await this.say(text, options);
+    if (said) this.voice.sendTelemetry(text, position, heading);
+    return said;
+  }
+
+  /** Drops the text still waiting, if any. */
+  drop(): void {
+    this.announcer.drop(this.name);
+  }
+}
+
 /** About how long a text takes to say (a screen reader tells no end): half a second and 75 ms a character. */
 function estimatedSpeechMs(text: string): number {
   return 500 + 75 * text.length;
@@ -85,10 +134,21 @@ function estimatedSpeechMs(text: string): number {
 
 /** How the screen's features speak: to the screen's live region, or by speech synthesis without one. */
 export class ScreenVoice {
+  private readonly channels = new Map<string, AnnouncementChannel>();
   /** Until when (Date.now()) the last text said is probably still being spoken. */
   speakingUntil = 0;
 
   constructor(private readonly deps: ScreenVoiceDependencies) {}
+
+  /** The channel named `name` (one per feature: "roadObjects", "address", "labels", "notices"…). */
+  channel(name: string): AnnouncementChannel {
+    let channel = this.channels.get(name);
+    if (channel === undefined) {
+      channel = new AnnouncementChannel(this, this.deps.announcer, name);
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
 
   /** The view announcements of this screen go to, or null (speech synthesis is used then). */
   currentViewOrNull(): ScreenReaderView | null {
@@ -143,7 +203,7 @@ export class ScreenVoice {
     const accuracy = position.accuracy;
     if (!Number.isFinite(accuracy) || accuracy <= 0 || accuracy <= LOW_ACCURACY_WARNING_M) return;
     await this.say(
-      `Внимание: точность геолокации ${accuracy.toFixed(0)} метров. ${featureName} может быть неточным.`,
+      `Внимание: точность геолокации ${countOf(Math.round(accuracy), METRE_FORMS)}. ${featureName} может быть неточным.`,
     );
   }
 }

@@ -67,7 +67,7 @@ describe('label search', () => {
     expect(h.proc.platform.vibration.pulses).toContain(100);
   });
 
-  it('announces the nearer of two labels in the sector, the farther one at a later call, and repeats after 5 s', async () => {
+  it('announces the nearer of two labels in the sector, the farther one at a later call, and repeats after 30 s', async () => {
     h = await labelSearch(
       labels([
         [30, 0, 'ближняя'],
@@ -85,7 +85,31 @@ describe('label search', () => {
     await vi.advanceTimersByTimeAsync(4000);
     h.screen.labelSearch.check();
     await settle();
+    expect(labelTexts(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(25000);
+    h.screen.labelSearch.check();
+    await settle();
     expect(labelTexts(h).slice(-1)).toEqual(['ближняя, 30 метров']);
+  });
+
+  it('a label out of the sector for 10 s is said again when it comes back, not after a 3 s sweep', async () => {
+    h = await labelSearch(labels([[30, 0, 'подъезд']]), 0);
+    for (const [heading, wait] of [
+      [0, 1000],
+      [90, 3000],
+      [0, 1000],
+      [90, 10_000],
+      [0, 0],
+    ] as const) {
+      h.screen.position.currentHeading = heading;
+      h.screen.labelSearch.check();
+      await settle();
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    expect(h.spoken().filter((t) => t.startsWith('подъезд'))).toEqual([
+      'подъезд, 30 метров',
+      'подъезд, 30 метров',
+    ]);
   });
 
   it('never announces labels beyond the search distance', async () => {

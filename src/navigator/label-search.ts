@@ -1,7 +1,8 @@
 // Label search: when the phone points at one of the user's own labels within the search distance, the
-// label is announced, at most once every 5 s per label and one label per check.
+// label is announced, one label per check, again only when the repeat rule finds it worth saying.
 
 import { formatDouble } from '../common/json';
+import type { PositionFix } from '../platform/ports';
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { AppCompassService } from '../services/compass';
 import type { DbLabelRecord } from '../services/label-record';
@@ -13,7 +14,6 @@ const LABEL_MODE_NAME = 'поиск по меткам';
 export const LABEL_SEARCH_ON = 'Поиск по меткам включен';
 export const LABEL_SEARCH_OFF = 'Поиск по меткам выключен';
 const UNTITLED_LABEL = 'метка без названия';
-const LABEL_REPEAT_INTERVAL_MS = 5000;
 /** Labels farther than this lose their entry in `announcedAt`. */
 const LABEL_FORGET_DISTANCE_M = 600;
 const LABEL_ANNOUNCED_PRUNE_ABOVE = 9;
@@ -45,15 +45,20 @@ export interface LabelSearchDependencies extends SearchModeDependencies {
 
 export class LabelSearch extends SearchMode {
   /**
-   * The screen's `labelAnnouncedAt`: label key ("lat_lon") → Date.now() of its last announcement; this
-   * mode's "last spoken".
+   * The screen's `labelAnnouncedAt`: label key ("lat_lon") → Date.now() of its last announcement.
    */
   readonly announcedAt = new Map<string, number>();
   /** The label this mode announced last (the beacon can lead to it); null once the mode is off. */
   lastAnnounced: DbLabelRecord | null = null;
 
   constructor(private readonly labelDeps: LabelSearchDependencies) {
-    super(labelDeps, { modeName: LABEL_MODE_NAME, on: LABEL_SEARCH_ON, off: LABEL_SEARCH_OFF });
+    super(labelDeps, { modeName: LABEL_MODE_NAME, on: LABEL_SEARCH_ON, off: LABEL_SEARCH_OFF }, 'labels');
+  }
+
+  /** Switched on: the label the phone points at is said at once. */
+  protected override switchedOn(): Promise<void> {
+    this.check();
+    return Promise.resolve();
   }
 
   protected override async beforeOffAnnouncement(): Promise<void> {
@@ -64,6 +69,7 @@ export class LabelSearch extends SearchMode {
 
   protected switchedOff(): Promise<void> {
     this.announcedAt.clear();
+    this.forgetSaid();
     this.lastAnnounced = null;
     return Promise.resolve();
   }
@@ -74,7 +80,7 @@ export class LabelSearch extends SearchMode {
 
   /** Announces the nearest label in the compass direction, if any is due; returns at once. */
   check(): void {
-    const { activity, position: reader, logger, settings, compass, voice } = this.labelDeps;
+    const { activity, position: reader, logger, settings, compass } = this.labelDeps;
     const labels = this.labelDeps.labels.items;
     try {
       if (!activity.searchLive || !this.enabled || this.starting || labels.length === 0) return;
@@ -92,29 +98,30 @@ export class LabelSearch extends SearchMode {
 
       const maxDistance = settings.searchDistance;
       const angle = settings.searchAngle;
-      const now = Date.now();
+      const inSector: DbLabelRecord[] = [];
       for (const label of labels) {
-        if (label.distance > maxDistance) return;
+        // An unknown distance is never taken for near.
+        if (!Number.isFinite(label.distance)) continue;
+        if (label.distance > maxDistance) break;
         const bearing = compass.calculateBearingToTarget(
           position.latitude,
           position.longitude,
           label.latitude,
           label.longitude,
         );
-        if (!isInLabelSector(bearing, heading, angle)) continue;
+        if (isInLabelSector(bearing, heading, angle)) inSector.push(label);
+      }
+      this.repeat.seenAll(inSector.map(labelKey), Date.now());
+      for (const label of inSector) {
         if (!activity.searchLive) return;
         const key = labelKey(label);
-        const last = this.announcedAt.get(key);
-        if (last !== undefined && now - last < LABEL_REPEAT_INTERVAL_MS) continue;
-
-        void voice.vibrate();
-        this.announcedAt.set(key, now);
+        if (!this.shouldSay(key, wholeMetres(label.distance))) continue;
+        this.announcedAt.set(key, Date.now());
         if (this.lastAnnounced !== label) {
           this.lastAnnounced = label;
           this.deps.host.setState();
         }
-        const generation = ++this.generation;
-        void this.play(label, generation);
+        void this.play(label, position, heading);
         if (this.announcedAt.size > LABEL_ANNOUNCED_PRUNE_ABOVE) {
           const oldest = [...this.announcedAt.entries()].sort((a, b) => a[1] - b[1]);
           for (const [oldKey] of oldest.slice(0, LABEL_ANNOUNCED_PRUNE_COUNT))
@@ -130,17 +137,12 @@ export class LabelSearch extends SearchMode {
     }
   }
 
-  private async play(label: DbLabelRecord, generation: number): Promise<void> {
-    const { audio, activity, voice, logger } = this.deps;
+  private async play(label: DbLabelRecord, position: PositionFix, heading: number): Promise<void> {
     try {
-      await audio.stopPlay();
-      await audio.stopSpeak();
-      if (generation !== this.generation) return;
-      if (!activity.searchLive || !this.enabled) return;
       const text = `${getLabelAnnouncementTitle(label)}, ${NavigatorStrings.getMetersDeclension(wholeMetres(label.distance))}`;
-      await voice.announceResult(text);
+      await this.sayResult(text, position, heading);
     } catch (error) {
-      logger.e('Error playing label in search mode: ', error);
+      this.deps.logger.e('Error playing label in search mode: ', error);
     }
   }
 }

@@ -168,6 +168,36 @@ describe('labels on the navigator screen', () => {
     ]);
   });
 
+  it('"Отмена" during the beep: listening never starts and nothing is stored', async () => {
+    h.screen.position.currentPosition = FIX;
+    h.proc.platform.audio.autoComplete = false;
+    const rec = h.proc.platform.speechRecognition;
+    const starting = h.screen.voiceLabel.start();
+    await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 50)));
+    h.host.press('Отмена');
+    h.proc.platform.audio.finishPlayback();
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.settle(starting);
+    expect([rec.listens, rec.listening]).toEqual([0, false]);
+    expect(h.spoken()).toEqual(['Добавление метки отменено']);
+    expect(await stored(h)).toEqual([]);
+    expect(h.screen.labels.items).toEqual([]);
+  });
+
+  it('"Отмена" while listening: a result arriving afterwards stores nothing, the recogniser is aborted', async () => {
+    await startVoiceLabel();
+    const rec = h.proc.platform.speechRecognition;
+    rec.hear('Скамейка', false);
+    h.host.press('Отмена');
+    rec.hear('Скамейка', true);
+    rec.status('done');
+    await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(rec.aborts).toBeGreaterThan(0);
+    expect(rec.listening).toBe(false);
+    expect(h.spoken().at(-1)).toBe('Добавление метки отменено');
+    expect(await stored(h)).toEqual([]);
+  });
+
   it('a final result, the "done" status and "Сохранить" at once store one label', async () => {
     await startVoiceLabel();
     const rec = h.proc.platform.speechRecognition;
@@ -262,16 +292,26 @@ describe('labels on the navigator screen', () => {
   });
 
   it('deletes after the confirmation: soft mark, index clamp, synchronisation, and the file keeps it', async () => {
-    await h.db.save([storedLabel('1', 'Вход'), storedLabel('2', '  ')].map((l) => l.toJson()));
+    await h.db.save(
+      [storedLabel('1', 'Вход'), storedLabel('2', '  ', { latitude: 55.7 - 12.5 / 111_195 })].map((l) =>
+        l.toJson(),
+      ),
+    );
+    // 12.8 m south of the unnamed label, 25.3 m from "Вход"; the stored distances are not used.
+    h.screen.position.currentPosition = { ...FIX, latitude: 55.7 - 25.3 / 111_195, longitude: 37.6 };
     await h.settle(h.screen.labels.load());
+    expect(h.screen.labels.items.map((l) => [l.id, Math.trunc(l.distance)])).toEqual([
+      ['2', 12],
+      ['1', 25],
+    ]);
     h.screen.labels.selectedIndex = 1;
-    const target = h.screen.labels.items[1];
+    const target = h.screen.labels.items[0];
     h.screen.stateMachine.currentState = 'deleteLabel';
     await h.settle(h.screen.labels.deleteConfirm(target));
     const dialog = h.host.top('Удаление метки');
     expect(dialog.data.body).toEqual({
       kind: 'warning',
-      lines: ['Вы действительно хотите удалить эту метку?', 'Расстояние: 12 метров'],
+      lines: ['Вы действительно хотите удалить эту метку?', 'Метка: Метка', 'Расстояние: 12 метров'],
     });
     expect(h.spoken().at(-1)).toBe('Вы действительно хотите удалить метку. Метка');
     h.host.press('Удалить метку');
@@ -351,7 +391,9 @@ describe('labels added and deleted on the screen while a slow synchronisation ru
 
     await h.screen.labels.saveTextLabel('Новая');
     await h.screen.labels.load();
-    await h.screen.labels.delete(h.screen.labels.items[0]);
+    const old = h.screen.labels.items.find((l) => l.textLabel === 'Старая');
+    if (old === undefined) throw new Error('the stored label is not listed');
+    await h.screen.labels.delete(old);
     await proxy.releaseOne();
     await first;
     await proxy.requests(2);

@@ -7,6 +7,7 @@
 import { DateTime } from '../common/date-time';
 import type { AppLogger } from '../common/logger';
 import { ObservableValue } from '../common/observable-value';
+import { calculateDistance } from '../map/geodesy';
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { ClipboardPort, PositionFix } from '../platform/ports';
 import type { AppDbService } from '../services/db';
@@ -40,6 +41,7 @@ export const LabelTexts = {
   speakError: 'Ошибка воспроизведения метки',
   loadError: 'Ошибка загрузки меток',
   copied: 'Координаты скопированы в буфер',
+  copyFailed: 'Не удалось скопировать координаты',
   unnamed: 'Метка',
 } as const;
 
@@ -51,14 +53,67 @@ export function labelTitle(label: DbLabelRecord): string {
   return name === '' ? LabelTexts.unnamed : name;
 }
 
+/** Said and shown for a label whose distance is not known yet (no fix since the list was loaded). */
+const UNKNOWN_DISTANCE_TEXT = 'расстояние неизвестно';
+
+/** Whether the label's distance is known (a list replaced before any fix holds unknown distances). */
+function distanceKnown(label: Pick<DbLabelRecord, 'distance'>): boolean {
+  return Number.isFinite(label.distance);
+}
+
+/** The distance in whole metres with its declension, or "расстояние неизвестно". */
+function metresText(label: Pick<DbLabelRecord, 'distance'>): string {
+  return distanceKnown(label)
+    ? NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))
+    : UNKNOWN_DISTANCE_TEXT;
+}
+
 /** "до нее " and the label's distance in whole metres: the label card's line and the spoken distance. */
 export function labelDistanceText(label: Pick<DbLabelRecord, 'distance'>): string {
-  return `до нее ${NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))}`;
+  return distanceKnown(label) ? `до нее ${metresText(label)}` : UNKNOWN_DISTANCE_TEXT;
+}
+
+/**
+ * New records of the labels with their distances from `position`, nearest first; `known` holds
+ * distances already worked out for `position` (by label id). Without a position every distance is
+ * unknown (NaN), never the stored 0.
+ */
+function withDistances(
+  labels: readonly DbLabelRecord[],
+  position: Pick<PositionFix, 'latitude' | 'longitude'> | null,
+  known: ReadonlyMap<string, number> = new Map(),
+): DbLabelRecord[] {
+  const next = labels.map((label) => {
+    const distance =
+      position === null
+        ? Number.NaN
+        : (known.get(label.id) ??
+          calculateDistance(position.latitude, position.longitude, label.latitude, label.longitude));
+    return new DbLabelRecord({ ...label, distance });
+  });
+  if (position !== null) next.sort((a, b) => a.distance - b.distance);
+  return next;
 }
 
 /** Latitude and longitude with exactly six decimals, joined by ", ". */
-export function coordinatesText(latitude: number, longitude: number): string {
+function coordinatesText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+}
+
+/** Copies coordinates to the clipboard and says so; a copy the browser refuses is said as well. */
+export async function copyCoordinatesText(
+  deps: { clipboard: ClipboardPort; voice: Pick<ScreenVoice, 'say'>; logger: AppLogger },
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  try {
+    await deps.clipboard.writeText(coordinatesText(latitude, longitude));
+  } catch (error) {
+    deps.logger.w('Copying coordinates to the clipboard failed: ', error);
+    await deps.voice.say(LabelTexts.copyFailed);
+    return;
+  }
+  await deps.voice.say(LabelTexts.copied);
 }
 
 /** The text label dialog's field: validity, the error line and the done key. */
@@ -144,6 +199,22 @@ export class LabelList implements LabelStore {
   selectedIndex = 0;
 
   constructor(private readonly deps: LabelListDependencies) {}
+
+  /** Replaces the list: the stored distances are not used, they are worked out for the current position. */
+  replace(labels: readonly DbLabelRecord[]): void {
+    this.items = withDistances(labels, this.deps.position.currentPosition);
+  }
+
+  /**
+   * Applies distances worked out for `position` to the list as it is now: by label id, so that a label
+   * deleted meanwhile stays gone and one added meanwhile stays (its distance worked out here).
+   */
+  applyDistances(
+    position: Pick<PositionFix, 'latitude' | 'longitude'>,
+    known: ReadonlyMap<string, number>,
+  ): void {
+    this.items = withDistances(this.items, position, known);
+  }
 
   private say(text: string): Promise<void> {
     return this.deps.voice.say(text);
@@ -231,7 +302,7 @@ export class LabelList implements LabelStore {
       return true;
     });
     if (this.deps.host.mounted) {
-      this.items = all.filter((label) => !label.deleted);
+      this.replace(all.filter((label) => !label.deleted));
       this.deps.host.setState();
     }
     void this.deps.labelSync?.syncLabels();
@@ -247,7 +318,7 @@ export class LabelList implements LabelStore {
       const all = await this.loadAllFromDb();
       const visible = all.filter((label) => label.deleted !== true);
       if (this.deps.host.mounted) {
-        this.items = visible;
+        this.replace(visible);
         this.deps.host.setState();
       }
     } catch (error) {
@@ -282,7 +353,8 @@ export class LabelList implements LabelStore {
           kind: 'warning',
           lines: [
             'Вы действительно хотите удалить эту метку?',
-            `Расстояние: ${NavigatorStrings.getMetersDeclension(Math.trunc(label.distance))}`,
+            `Метка: ${labelTitle(label)}`,
+            `Расстояние: ${metresText(label)}`,
           ],
         },
         fullWidthActions: true,
@@ -330,7 +402,7 @@ export class LabelList implements LabelStore {
       if (visible.length === 0) this.selectedIndex = 0;
       else if (this.selectedIndex >= visible.length) this.selectedIndex = visible.length - 1;
       if (this.deps.host.mounted) {
-        this.items = visible;
+        this.replace(visible);
         this.deps.host.setState();
       }
       void this.deps.labelSync?.syncLabels();
@@ -357,7 +429,6 @@ export class LabelList implements LabelStore {
   }
 
   async copyCoordinates(label: DbLabelRecord): Promise<void> {
-    await this.deps.clipboard.writeText(coordinatesText(label.latitude, label.longitude));
-    await this.say(LabelTexts.copied);
+    await copyCoordinatesText(this.deps, label.latitude, label.longitude);
   }
 }

@@ -9,6 +9,7 @@ import {
   type NavigatorHarness,
 } from '../../test/navigator-harness';
 import { BACK_DIALOG, BackAction, INITIALIZATION_FAILED_TEXT } from './navigator-state';
+import { ROAD_OBJECT_SEARCH_ON } from './road-object-search';
 import { NOTICE_DELAY_MS } from './app-hooks';
 import { AppUserNoticeService } from '../services/user-notices';
 import { AppDbService, setAsideNotice } from '../services/db';
@@ -52,7 +53,7 @@ describe('start-up', () => {
     h = await createNavigator();
     await h.proc.platform.documents.writeText('db/labels.json', '{"not": "a list"}');
     h.screen.initState();
-    await settle();
+    await settle(60);
     expect(h.spoken()).toEqual(['Навигатор', 'Ошибка загрузки меток']);
     expect(h.screen.labels.items).toEqual([]);
     expect(h.screen.stateMachine.currentState).toBe('defaultState');
@@ -349,6 +350,116 @@ describe('taps on the action cards', () => {
     h = await startNavigator();
     await h.screen._onActionCardPressed(() => Promise.reject(new Error('speech engine gone')));
     expect(h.proc.logs.messages('error')).toContain('Error in action card: Error: speech engine gone');
+    h.screen.dispose();
+  });
+});
+
+describe('screen off, screen on and a mode switch in any order', () => {
+  type Step = 'switch' | 'inactive' | 'rest-off' | 'on' | 'settle';
+  const run = async (step: Step): Promise<void> => {
+    const lifecycle = h.proc.platform.lifecycle;
+    switch (step) {
+      case 'switch':
+        void h.screen.roadObjectSearch.toggle();
+        return;
+      case 'inactive':
+        lifecycle.set('inactive');
+        return;
+      case 'rest-off':
+        lifecycle.set('hidden');
+        lifecycle.set('paused');
+        return;
+      case 'on':
+        lifecycle.set('resumed');
+        return;
+      case 'settle':
+        // The warning and the announcement end (or were cut by the pause step's speech stop).
+        for (let i = 0; i < 5; i++) {
+          h.proc.platform.speech.finishAll();
+          await settle();
+        }
+        return;
+    }
+  };
+  const off: Step[] = ['inactive', 'rest-off'];
+  const orders: Array<[string, Step[]]> = [
+    ['off during the low-accuracy warning', ['switch', ...off, 'settle', 'on']],
+    ['off and on again before the switch finishes', ['switch', ...off, 'on', 'settle']],
+    ['off in two steps around the end of the warning', ['switch', 'inactive', 'settle', 'rest-off', 'on']],
+    ['a second lock and unlock afterwards', ['switch', ...off, 'settle', 'on', ...off, 'settle', 'on']],
+    ['switched on before the screen goes off', ['switch', 'settle', ...off, 'on']],
+    ['switched on after the screen came back', [...off, 'on', 'switch']],
+  ];
+  const cases = orders.flatMap(([name, steps]) =>
+    [true, false].map((keep) => [`${name}, background search ${keep ? 'on' : 'off'}`, steps, keep] as const),
+  );
+
+  it.each(cases)('%s: back with both streams and the mode that was announced', async (_name, steps, keep) => {
+    h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: keep } });
+    // A coarse fix: switching a mode on first warns about the accuracy.
+    h.proc.platform.location.emit({ latitude: HOME.lat, longitude: HOME.lon, accuracy: 60 });
+    h.proc.platform.speech.autoComplete = false;
+    for (const step of steps) await run(step);
+    await run('settle');
+    expect(h.spoken().filter((text) => text.startsWith('Внимание: точность'))).toHaveLength(1);
+    expect(h.spoken()).toContain(ROAD_OBJECT_SEARCH_ON);
+    expect(h.screen.roadObjectSearch.enabled).toBe(true);
+    expect(h.screen.activity.isActive).toBe(true);
+    expect(h.screen.activity.backgroundSearchActive).toBe(false);
+    expect(h.proc.platform.location.activeWatches).toBe(1);
+    expect(h.screen.position.compassSubscription).not.toBeNull();
+    // The streams reach the screen.
+    h.proc.platform.compass.emit(90);
+    h.proc.platform.location.emit({ latitude: HOME.lat, longitude: HOME.lon, accuracy: 7 });
+    await settle();
+    expect(h.screen.position.currentHeading).toBe(90);
+    expect(h.screen.position.currentPosition?.accuracy).toBe(7);
+    h.screen.dispose();
+  });
+});
+
+describe('teardown and start-up', () => {
+  it.each([
+    ['torn down', () => h.screen.dispose(), 0],
+    [
+      'gone off and back',
+      () => {
+        h.proc.platform.lifecycle.set('inactive');
+        h.proc.platform.lifecycle.set('resumed');
+      },
+      1,
+    ],
+    ['gone off', () => h.proc.platform.lifecycle.set('inactive'), 0],
+  ] as const)(
+    'a screen %s while it is starting follows the streams only when shown',
+    async (_name, during, watches) => {
+      h = await createNavigator({ prefs: { keep_search_in_background_on_screen_off: false } });
+      h.proc.platform.speech.autoComplete = false;
+      h.screen.initState();
+      await settle();
+      expect(h.spoken()).toEqual(['Навигатор']);
+      during();
+      h.proc.platform.speech.autoComplete = true;
+      h.proc.platform.speech.finishAll();
+      await settle();
+      expect(h.proc.platform.location.activeWatches).toBe(watches);
+      expect(h.screen.position.compassSubscription !== null).toBe(watches > 0);
+      h.screen.dispose();
+      expect(h.proc.platform.location.activeWatches).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a label', () => h.screen.labels.copyCoordinates(labelAt(HOME, 'вход'))],
+    ['the current position', () => h.screen.whereAmI.copyCurrentCoordinates()],
+  ])('a clipboard that refuses the copy of %s is said', async (_name, copy) => {
+    h = await startNavigator();
+    h.screen.position.currentPosition = HOME_FIX;
+    h.proc.platform.clipboard.writeText = () =>
+      Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+    await copy();
+    expect(h.spoken().at(-1)).toBe('Не удалось скопировать координаты');
+    expect(h.spoken()).not.toContain('Координаты скопированы в буфер');
     h.screen.dispose();
   });
 });

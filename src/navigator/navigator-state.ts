@@ -37,6 +37,7 @@ import { LabelList, type LabelSyncLike } from './labels';
 import { PhotoFeature } from './photo';
 import { PositionPipeline } from './pipeline';
 import { RoadObjectSearch } from './road-object-search';
+import { QuietNotices } from './quiet-notices';
 import type { SearchMode } from './search-mode';
 import { SpeechInput } from './speech-input';
 import { StateMachine, type TransitionEvent } from './state-machine';
@@ -147,6 +148,8 @@ export class _AppNavigatorWidgetState {
   readonly addressSearch: AddressSearch;
   /** The `roadObjectSearch…` family, `lastSpokenRoadObject`, its card and `lastRoadObjectCheckHeading`. */
   readonly roadObjectSearch: RoadObjectSearch;
+  /** Says once why the screen went quiet (no compass, no fix, no map server) until the cause clears. */
+  readonly quietNotices: QuietNotices;
   /** The speech recogniser shared by the voice captures (`speechRecognitionReady`). */
   readonly speech: SpeechInput;
   /** The `voiceLabel…` family. */
@@ -255,6 +258,12 @@ export class _AppNavigatorWidgetState {
     });
     this.addressSearch = new AddressSearch({ ...modeDeps, map });
     this.roadObjectSearch = new RoadObjectSearch({ ...modeDeps, map });
+    this.quietNotices = new QuietNotices({
+      channel: (cause) => voice.channel(`notice:${cause}`),
+      readings: this.position,
+      mapServerReachable: () => this.navigatorService?.mapServerReachable ?? null,
+      searching: () => activity.searchLive && this.searchModes.some((mode) => mode.enabled),
+    });
     this.beacon = new Beacon({
       voice,
       position,
@@ -266,12 +275,15 @@ export class _AppNavigatorWidgetState {
       logger,
       speaking: () => deps.audio.pendingUtterance?.isPending === true || Date.now() < voice.speakingUntil,
     });
-    this.position.connect({
-      address: this.addressSearch,
-      roadObjects: this.roadObjectSearch,
-      labels: this.labelSearch,
-      beacon: this.beacon,
-    });
+    this.position.connect(
+      {
+        address: this.addressSearch,
+        roadObjects: this.roadObjectSearch,
+        labels: this.labelSearch,
+        beacon: this.beacon,
+      },
+      this.quietNotices,
+    );
     this.speech = new SpeechInput(deps.speechRecognizer, deps.settings, logger);
     this.voiceLabel = new VoiceLabel({
       speech: this.speech,
@@ -351,7 +363,10 @@ export class _AppNavigatorWidgetState {
       await this._initializeAudio();
       await announceStartNotice(this, this.appHooks);
       await this.labels.load();
-      this.position.subscribe();
+      // Torn down while starting: nothing more is started.
+      if (this.disposeSignal.closed) return;
+      // Gone off while starting: the streams start with the return (the resume step).
+      if (this.activity.live) this.position.subscribe();
       this._setupStateMachineListeners();
       this.stateMachine.currentState = AppNavigatorState.defaultState;
       if (this.mounted)
@@ -427,18 +442,22 @@ export class _AppNavigatorWidgetState {
         const wasInBackground = activity.backgroundSearchActive;
         activity.backgroundSearchActive = false;
         activity.isActive = true;
-        if (!wasInBackground) this._resumeTracking();
+        // Back from the background search the streams normally still run; an earlier pause step (a mode
+        // switched on while the screen was going off) may have ended them.
+        if (!wasInBackground || !this.trackingRunning) this._resumeTracking();
         void this._keepScreenOnWhileSearching();
         return;
       }
       case 'inactive':
       case 'hidden':
       case 'paused': {
-        const anyMode = this.searchModes.some((mode) => mode.enabled) || this.beacon.active;
+        // A mode still being switched on, or saved as on by an earlier pause step, counts as on.
+        const anyMode = this.searchModes.some((mode) => mode.wanted) || this.beacon.active;
         if (this.settings.keepSearchInBackgroundOnScreenOff && anyMode) {
           if (!activity.backgroundSearchActive) this.logger.d('Keeping the search running in the background');
           activity.backgroundSearchActive = true;
           activity.isActive = true;
+          if (!this.trackingRunning) this._resumeTracking();
           void this._startBackgroundNetworkService();
           return;
         }
@@ -476,6 +495,11 @@ export class _AppNavigatorWidgetState {
     } catch (error) {
       this.logger.e('Error pausing tracking: ', error);
     }
+  }
+
+  /** Both streams followed and no mode left paused. */
+  get trackingRunning(): boolean {
+    return this.position.subscribed && !this.searchModes.some((mode) => mode.isPaused);
   }
 
   _resumeTracking(): void {
@@ -593,6 +617,12 @@ export class _AppNavigatorWidgetState {
     step('Error disposing voice captures: ', () => {
       this.voiceLabel.capture.dispose();
       this.photo.question.dispose();
+    });
+    step('Error closing the camera: ', () => {
+      if (this.camera.controller !== null)
+        void this.camera
+          .dispose()
+          .catch((error: unknown) => this.logger.w('Error closing the camera: ', error));
     });
   }
 

@@ -184,6 +184,38 @@ describe('photo description and photo questions', () => {
     expect(h.screen.photo.question.recording).toBe(false);
   });
 
+  it('"Отмена" during the beep: listening never starts, no photo, nothing sent', async () => {
+    await useVision('answer only');
+    h.proc.platform.audio.autoComplete = false;
+    const flow = h.screen.photo.ask();
+    await h.settle(Promise.resolve());
+    expect(h.proc.platform.audio.played.map((p) => p.source)).toEqual(['assets/audio/beep.mp3']);
+    h.host.press('Отмена');
+    h.proc.platform.audio.finishPlayback();
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.settle(flow);
+    const rec = h.proc.platform.speechRecognition;
+    expect([rec.listens, rec.listening]).toEqual([0, false]);
+    expect(h.spoken()).toEqual(['Запрос отменен']);
+    expect(h.proc.platform.camera.opens).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('"Отмена" while a result arrives: the dropped question takes no photo and the recogniser is aborted at once', async () => {
+    await useVision('answer only');
+    const { flow } = await askUntilListening();
+    const rec = h.proc.platform.speechRecognition;
+    h.host.press('Отмена');
+    // The final result of the words said just before the tap arrives after it.
+    rec.hear('что впереди', true);
+    await h.settle(flow);
+    expect(rec.aborts).toBeGreaterThan(0);
+    expect(rec.listening).toBe(false);
+    expect(h.spoken()).toEqual(['Запрос отменен']);
+    expect(h.proc.platform.camera.opens).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each<[string, () => void, string]>([
     [
       'the end of listening without words',
@@ -235,6 +267,9 @@ describe('photo description and photo questions', () => {
     await h.settle(flow, 100);
     expect(h.spoken()).toEqual(['делаю фото', heard]);
     expect([h.screen.photo.question.recording, h.screen.photo.question.dialogOpen]).toEqual([false, false]);
+    // The camera is never left open.
+    expect(h.proc.platform.camera.controllers.every((c) => c.closed)).toBe(true);
+    expect(h.screen.camera.isInitialized).toBe(false);
   });
 
   it('the question dialog opens only while the screen is shown, and a position is not needed', async () => {

@@ -191,13 +191,15 @@ export class PhotoFeature {
         await voice.vibrate(80);
         await audio.startPlayAsset(BEEP_ASSET, 1.0, true);
         await delay(150);
+        // "Отмена" during the beep or the short wait: listening does not start.
+        if (!question.listening) return;
         await speech.listen({
           listenForMs: PHOTO_QUESTION_LISTEN_MS,
           pauseForMs: VOICE_LABEL_PAUSE_MS,
           onResult: (result) => this.onSpeechResult(result),
         });
-        await question.listeningEnded(PHOTO_QUESTION_CEILING_MS);
-        if (!question.recording) return; // cancelled
+        if (question.listening) await question.listeningEnded(PHOTO_QUESTION_CEILING_MS);
+        if (!question.recording) return; // cancelled: no photo, nothing sent
 
         question.stop();
         await speech.stop();
@@ -236,6 +238,7 @@ export class PhotoFeature {
       } catch (error) {
         await audio.stopPlay();
         if (error instanceof CameraPortError) {
+          await camera.dispose();
           logger.e(`Camera error during photo question: ${error.code} ${error.description}`);
           await this.say(`${PhotoTexts.cameraError}${error.code}. ${error.description ?? ''}`.trim());
         } else if (error instanceof NetworkError) {
@@ -250,8 +253,10 @@ export class PhotoFeature {
         }
       }
     } finally {
-      await speech.stop();
       if (question.recording) question.cancel();
+      await speech.abort();
+      // Whatever ended the flow, the camera is not left on.
+      if (camera.controller !== null) await camera.dispose();
       await question.closeDialog(host);
     }
   }
@@ -314,20 +319,19 @@ export class PhotoFeature {
     );
   }
 
-  /** "Отмена" on the question's dialog. */
+  /**
+   * "Отмена" on the question's dialog: the question is dropped at once, before anything else is awaited,
+   * so the flow takes no photo and sends nothing; the recogniser is aborted (the microphone goes off).
+   */
   async cancel(): Promise<void> {
     const { speech, host, logger } = this.deps;
-    await speech.stop();
-    this.question.endListening();
-    await this.question.closeDialog(host);
-    if (this.question.recording) {
-      try {
-        await speech.stop();
-      } catch (error) {
-        logger.w('Error stopping photo question recognition on cancel: ', error);
-      }
-      this.question.cancel();
+    this.question.cancel();
+    try {
+      await speech.abort();
+    } catch (error) {
+      logger.w('Error stopping photo question recognition on cancel: ', error);
     }
+    await this.question.closeDialog(host);
     await this.say(PhotoTexts.cancelled);
   }
 

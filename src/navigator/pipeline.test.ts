@@ -101,6 +101,57 @@ describe('position fixes', () => {
   });
 });
 
+describe('label distances when the list is replaced', () => {
+  it('the worker result goes onto the list as it is now: a label deleted meanwhile stays gone, one added stays', async () => {
+    h = await startNavigator({
+      labels: [labelAt(around(300, 0), 'далеко', '1'), labelAt(around(50, 0), 'близко', '2')],
+    });
+    const worker = h.proc.platform.backgroundWorker;
+    const run = worker.run.bind(worker);
+    let release: () => void = () => undefined;
+    worker.run = <I, O>(task: string, input: I): Promise<O> =>
+      new Promise<O>((resolve, reject) => {
+        release = () => {
+          run<I, O>(task, input).then(resolve, reject);
+        };
+      });
+    await h.screen.position.handlePositionUpdate(fixAt(HOME, 5));
+    await vi.advanceTimersByTimeAsync(500);
+    // While the worker runs: "близко" is deleted and a label 800 m away is added.
+    await h.screen.labels.delete(h.screen.labels.items.find((l) => l.id === '2') ?? labelAt(HOME, '?'));
+    await h.screen.labels.store(labelAt(around(800, 90), 'новая', '3'));
+    release();
+    await settle();
+    expect(h.screen.labels.items.map((l) => l.textLabel)).toEqual(['далеко', 'новая']);
+    const [far, added] = h.screen.labels.items;
+    expect(far.distance).toBeCloseTo(300, -1);
+    expect(added.distance).toBeGreaterThan(750);
+  });
+
+  it.each([
+    ['loaded before the first fix', false],
+    ['replaced after a fix', true],
+  ])('labels %s never show or use the stored 0', async (_name, fixFirst) => {
+    h = await createNavigator({ labels: [labelAt(around(1000, 0), 'далеко', '1')] });
+    if (fixFirst) h.screen.position.currentPosition = fixAt(HOME, 5);
+    h.screen.initState();
+    await settle();
+    const [label] = h.screen.labels.items;
+    if (fixFirst) expect(label.distance).toBeCloseTo(1000, -1);
+    else expect(label.distance).toBeNaN();
+    // Label search on, pointing at the label 1 km away with a 1.5 km search distance: it is said with
+    // its real distance, never «0 метров».
+    await h.settings.setSearchDistance(1500);
+    await h.screen.labelSearch.toggle();
+    h.proc.platform.location.emit({ latitude: HOME.lat, longitude: HOME.lon, accuracy: 5 });
+    h.proc.platform.compass.emit(0);
+    await settle();
+    const said = h.spoken().filter((t) => t.startsWith('далеко'));
+    expect(said.length).toBeGreaterThan(0);
+    for (const text of said) expect(text).toMatch(/^далеко, (999|1000) метр/);
+  });
+});
+
 describe('headings', () => {
   it('ignores changes of 1° or less, without wrapping', async () => {
     h = await startNavigator();
@@ -131,6 +182,8 @@ describe('headings', () => {
 describe('the low-accuracy warning', () => {
   it.each([
     [25.4, 'Внимание: точность геолокации 25 метров. поиск по адресу может быть неточным.'],
+    [21, 'Внимание: точность геолокации 21 метр. поиск по адресу может быть неточным.'],
+    [32.2, 'Внимание: точность геолокации 32 метра. поиск по адресу может быть неточным.'],
     [20, null],
     [0, null],
   ])('at %s m says %s', async (accuracy, text) => {
@@ -144,7 +197,7 @@ describe('the low-accuracy warning', () => {
     h = await createNavigator();
     h.proc.platform.location.authorization = 'reduced';
     h.screen.initState();
-    await settle();
+    await settle(60);
     expect(h.spoken()).toEqual(['Навигатор', REDUCED_ACCURACY_TEXT]);
     h.screen._pauseTracking();
     h.screen._resumeTracking();

@@ -11,7 +11,7 @@ import { JsonDouble } from '../common/json';
 import type { BackgroundWorkerPort, HeadingReading, PositionFix } from '../platform/ports';
 import type { AppCompassService } from '../services/compass';
 import type { AppGeoLocationService } from '../services/geolocation';
-import { DbLabelRecord } from '../services/label-record';
+import type { DbLabelRecord } from '../services/label-record';
 import type { AddressSearch } from './address-search';
 import type { FeatureHost, PositionReader, ScreenActivity, ScreenVoice } from './feature-context';
 import type { LabelSearch } from './label-search';
@@ -42,7 +42,9 @@ function isReliablePosition(fix: PositionFix): boolean {
 
 /** The labels the pipeline keeps the distances of. */
 interface LabelItems {
-  items: DbLabelRecord[];
+  readonly items: readonly DbLabelRecord[];
+  /** Applies distances worked out for `position` (by label id) to the list as it is now. */
+  applyDistances(position: PositionFix, known: ReadonlyMap<string, number>): void;
 }
 
 /** The searches an accepted fix or heading goes to, in this order. */
@@ -76,13 +78,28 @@ export class PositionPipeline implements PositionReader {
   positionDebounceTimer: Timer | null = null;
   positionSubscription: Subscription | null = null;
   compassSubscription: Subscription | null = null;
+  /** Date.now() of the last fix and of the last compass reading that reached the pipeline. */
+  lastFixAt: number | null = null;
+  lastReadingAt: number | null = null;
   /** Set once by the screen after the searches are built. */
   private searches: PipelineSearches | null = null;
 
-  constructor(private readonly deps: PositionPipelineDependencies) {}
+  /** The screen's dispose signal has fired or closed: no stream is followed again. */
+  private ended = false;
 
-  connect(searches: PipelineSearches): void {
+  constructor(private readonly deps: PositionPipelineDependencies) {
+    const end = (): void => {
+      this.ended = true;
+    };
+    deps.disposed.subscribe({ next: end, complete: end });
+  }
+
+  /** What runs while the streams are subscribed (the quiet notices), started and stopped with them. */
+  private watch: { start(): void; stop(): void } | null = null;
+
+  connect(searches: PipelineSearches, watch: { start(): void; stop(): void } | null = null): void {
     this.searches = searches;
+    this.watch = watch;
   }
 
   private get search(): PipelineSearches {
@@ -93,6 +110,8 @@ export class PositionPipeline implements PositionReader {
   /** (Re)subscribes to the position and heading streams until the screen's dispose signal fires. */
   subscribe(): void {
     this.unsubscribe();
+    // A screen torn down while it was starting does not start watches afterwards.
+    if (this.ended) return;
     const { geoLocation, compass, disposed, logger } = this.deps;
     void this.checkLocationAccuracyAuthorization();
     this.positionSubscription = geoLocation
@@ -106,10 +125,17 @@ export class PositionPipeline implements PositionReader {
       next: (reading) => this.handleHeadingUpdate(reading),
       error: (error: unknown) => logger.e('Compass stream error: ', error),
     });
+    this.watch?.start();
+  }
+
+  /** Whether the position and heading streams are followed. */
+  get subscribed(): boolean {
+    return this.positionSubscription !== null && !this.positionSubscription.closed;
   }
 
   /** Ends both streams. */
   unsubscribe(): void {
+    this.watch?.stop();
     this.positionSubscription?.unsubscribe();
     this.positionSubscription = null;
     this.compassSubscription?.unsubscribe();
@@ -136,6 +162,7 @@ export class PositionPipeline implements PositionReader {
   async handlePositionUpdate(fix: PositionFix): Promise<void> {
     const { activity, logger, labels, host } = this.deps;
     if (!activity.live) return;
+    this.lastFixAt = Date.now();
     try {
       if (Number.isNaN(fix.latitude) || Number.isNaN(fix.longitude)) {
         logger.w('Ignoring a position fix without coordinates');
@@ -153,12 +180,20 @@ export class PositionPipeline implements PositionReader {
       this.search.beacon?.onPosition(fix);
       void this.search.address.refreshIfReady();
       void this.search.roadObjects.refreshIfReady();
+      // Walking on with the phone held steady still looks again ahead.
+      this.search.address.onPosition(fix);
+      this.search.roadObjects.onPosition(fix);
       if (labels.items.length > 0) {
         this.cancelDebounce();
         this.positionDebounceTimer = setTimeout(() => {
           this.positionDebounceTimer = null;
           void this.debouncedLabelUpdate(fix);
         }, LABEL_DEBOUNCE_MS);
+        // Distances still unknown (the list was replaced before any fix) are worked out before use.
+        if (labels.items.some((label) => !Number.isFinite(label.distance))) {
+          labels.applyDistances(fix, new Map());
+          if (host.mounted) host.setState();
+        }
         this.search.labels.check();
       } else if (host.mounted) {
         host.setState();
@@ -181,15 +216,18 @@ export class PositionPipeline implements PositionReader {
       };
       const maps = await calculateLabelDistancesInBackground(message, backgroundWorker);
       if (!host.mounted) return;
-      const next = maps.map((map) => DbLabelRecord.fromJson(map));
+      const known = new Map(maps.map((map) => [String(map['id']), Number(map['distance'])]));
+      // The list may have changed while the worker ran: the result goes onto the list as it is now.
       const previous = labels.items;
+      this.currentPosition = fix;
+      labels.applyDistances(fix, known);
+      const next = labels.items;
       const rebuild =
         previous.length === 0 ||
         next.length === 0 ||
         previous.length !== next.length ||
-        Math.abs(previous[0].distance - next[0].distance) > LABEL_CHANGE_THRESHOLD_M;
-      this.currentPosition = fix;
-      labels.items = next;
+        previous[0].id !== next[0].id ||
+        !(Math.abs(previous[0].distance - next[0].distance) <= LABEL_CHANGE_THRESHOLD_M);
       if (rebuild) host.setState();
     } catch (error) {
       logger.e('Error in debounced position update: ', error);
@@ -201,18 +239,19 @@ export class PositionPipeline implements PositionReader {
   handlePositionUpdateSync(fix: PositionFix): void {
     const { host, activity, labels, geoLocation, logger } = this.deps;
     try {
-      const next = [...labels.items];
-      for (const label of next) {
-        label.distance = geoLocation.distanceByPosition(fix, {
-          ...fix,
-          latitude: label.latitude,
-          longitude: label.longitude,
-        });
-      }
-      next.sort((a, b) => a.distance - b.distance);
+      const known = new Map(
+        labels.items.map((label) => [
+          label.id,
+          geoLocation.distanceByPosition(fix, {
+            ...fix,
+            latitude: label.latitude,
+            longitude: label.longitude,
+          }),
+        ]),
+      );
       if (host.mounted && activity.live) {
         this.currentPosition = fix;
-        labels.items = next;
+        labels.applyDistances(fix, known);
         host.setState();
         this.search.labels.check();
       }
@@ -227,6 +266,7 @@ export class PositionPipeline implements PositionReader {
     if (!activity.live || !host.mounted) return;
     const heading = reading.heading;
     if (typeof heading !== 'number' || Number.isNaN(heading)) return;
+    this.lastReadingAt = Date.now();
     if (
       this.currentHeading !== null &&
       Math.abs(heading - this.currentHeading) <= HEADING_CHANGE_THRESHOLD_DEG

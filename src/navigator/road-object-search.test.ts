@@ -80,27 +80,21 @@ describe('road-object search', () => {
     expect(h.screen.roadObjectSearch.lastCheckHeading).toBe(starts ? to : from);
   });
 
-  it('speaks the same crossing at 12.3 m and 12.8 m once, and again at 11.9 m', async () => {
-    const crossing = around(12.3, 0);
+  it('walking towards a crossing, says it again only once it is a third and 10 m closer; the card follows every metre', async () => {
+    const crossing = around(40.3, 0);
     h = await searching([crossingAt(1, crossing)]);
-    const stand = (metresSouth: number, heading: number) => {
-      h.proc.platform.location.emit(fixAt(around(-metresSouth, 0)));
-      h.proc.platform.compass.emit(heading);
-    };
-    stand(0, 0);
-    await settle(60);
-    expect(h.screen.roadObjectSearch.aheadDistance).toBeGreaterThanOrEqual(12);
-    expect(h.screen.roadObjectSearch.aheadDistance).toBeLessThan(13);
-    stand(0.5, 6);
-    await settle(60);
-    expect(h.screen.roadObjectSearch.lastCheckHeading).toBe(6);
-    stand(-0.4, 0);
-    await settle(60);
-    expect(h.screen.roadObjectSearch.aheadDistance).toBeGreaterThan(11.5);
-    expect(h.screen.roadObjectSearch.aheadDistance).toBeLessThan(12);
+    const cards: number[] = [];
+    // A steady phone: each 8 m walked north starts the next lookup.
+    for (const walked of [0, 8.2, 16.4, 24.6]) {
+      h.proc.platform.location.emit(fixAt(around(walked, 0)));
+      if (walked === 0) h.proc.platform.compass.emit(0);
+      await settle(60);
+      cards.push(Math.trunc(h.screen.roadObjectSearch.aheadDistance as number));
+    }
+    expect(cards).toEqual([40, 32, 23, 15]);
     expect(roadTexts(h)).toEqual([
-      'пешеходный переход, регулируемый, до него 12 метров',
-      'пешеходный переход, регулируемый, до него 11 метров',
+      'пешеходный переход, регулируемый, до него 40 метров',
+      'пешеходный переход, регулируемый, до него 23 метра',
     ]);
   });
 
@@ -111,7 +105,7 @@ describe('road-object search', () => {
     expect(h.screen.roadObjectSearch.lastSpoken).toBeNull();
   });
 
-  it('of two lookups started 100 ms apart both vibrate and only the later one is spoken', async () => {
+  it('of two lookups started 100 ms apart only the later one is spoken, each vibrating in turn', async () => {
     const uncontrolled = {
       ...crossingAt(2, around(0, 40)),
       tags: { highway: 'crossing', crossing: 'uncontrolled' },
@@ -123,7 +117,10 @@ describe('road-object search', () => {
     await vi.advanceTimersByTimeAsync(100);
     h.proc.platform.compass.emit(90);
     await settle(60);
-    expect(vibrations.pending()).toBe(2);
+    // The first result vibrates before it is said; the second replaces it meanwhile and vibrates in turn.
+    expect(vibrations.pending()).toBe(1);
+    vibrations.release();
+    await settle(60);
     vibrations.release();
     await settle(60);
     expect(h.proc.platform.vibration.pulses.filter((ms) => ms === 100)).toHaveLength(2);

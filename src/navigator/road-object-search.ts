@@ -16,7 +16,11 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
   protected readonly cacheName = 'road objects cache';
 
   constructor(deps: AheadSearchModeDependencies<RoadObjectMap>) {
-    super(deps, { modeName: ROAD_OBJECT_MODE_NAME, on: ROAD_OBJECT_SEARCH_ON, off: ROAD_OBJECT_SEARCH_OFF });
+    super(
+      deps,
+      { modeName: ROAD_OBJECT_MODE_NAME, on: ROAD_OBJECT_SEARCH_ON, off: ROAD_OBJECT_SEARCH_OFF },
+      'roadObjects',
+    );
   }
 
   /** Switched off, the next heading looks up again. */
@@ -34,7 +38,7 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
 
   /** Looks up the road object ahead, keeps the card current and, with the mode on, speaks a new result. */
   async update(): Promise<void> {
-    const { position: reader, activity, host, voice, audio } = this.deps;
+    const { position: reader, activity, host } = this.deps;
     try {
       const position = reader.currentPosition;
       const heading = reader.currentHeading;
@@ -46,16 +50,13 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
       const result = await this.map().getRoadObjectAhead(position, heading);
       if (!activity.searchLive) return;
       this.lastCheckHeading = heading;
-      if (result === null) {
+      const title = result !== null && typeof result.title === 'string' ? result.title.trim() : '';
+      if (result === null || title === '') {
+        this.repeat.seen(null, Date.now());
         this.clearCard();
         return;
       }
-      const title = typeof result.title === 'string' ? result.title.trim() : '';
       const distance = typeof result.distance === 'number' ? result.distance : 0;
-      if (title === '') {
-        this.clearCard();
-        return;
-      }
       const metres = wholeMetres(distance);
       const cardMetres = this.aheadDistance === null ? null : wholeMetres(this.aheadDistance);
       if (title !== this.aheadText || metres !== cardMetres) {
@@ -63,17 +64,11 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
         this.aheadDistance = distance;
         host.setState();
       }
-      if (!this.enabled) return;
-
-      const key = `${title}:${metres}`;
-      if (this.starting || key === this.lastSpoken) return;
-      this.lastSpoken = key;
-      const generation = ++this.generation;
-      await audio.stopSpeak();
-      await voice.vibrate();
-      if (generation !== this.generation) return;
-      if (!activity.searchLive || !this.enabled) return;
-      await voice.announceResult(
+      // Two objects with the same title are told apart by their map element.
+      const key = typeof result.id === 'string' && result.id !== '' ? `${result.id}:${title}` : title;
+      this.repeat.seen(key, Date.now());
+      if (!this.shouldSay(key, metres)) return;
+      await this.sayResult(
         `${title}, ${NavigatorStrings.getDistancePhrase(title, metres)}`,
         position,
         heading,

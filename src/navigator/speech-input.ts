@@ -131,11 +131,16 @@ export class SpeechInput {
     if (this.ready && this.recognizer.isListening()) await this.recognizer.stop();
   }
 
-  /** The screen is gone: a running recognition is stopped, failures logged. */
+  /** Cancels listening: the recogniser is aborted (nothing more is heard, the microphone goes off). */
+  async abort(): Promise<void> {
+    if (this.ready && this.recognizer.isListening()) await this.recognizer.abort();
+  }
+
+  /** The screen is gone: a running recognition is aborted, failures logged. */
   dispose(): void {
     if (this.ready && this.recognizer.isListening())
       void this.recognizer
-        .stop()
+        .abort()
         .catch((error: unknown) => this.logger.e('Error stopping speech recognition: ', error));
   }
 }

@@ -65,18 +65,23 @@ export class VoiceLabel {
         await this.say(LabelTexts.startError);
         return;
       }
-      this.capture.start();
+      const capture = this.capture;
+      capture.start();
       await audio.stopPlay();
       await audio.stopSpeak();
       if (host.mounted) this.showDialog();
       await voice.vibrate(80);
       await audio.startPlayAsset(BEEP_ASSET);
       await delay(150);
+      // "Отмена" during the beep or the short wait: listening does not start.
+      if (!capture.listening) return;
       await speech.listen({
         listenForMs: VOICE_LABEL_LISTEN_MS,
         pauseForMs: VOICE_LABEL_PAUSE_MS,
         onResult: (result) => this.onSpeechResult(result),
       });
+      // Cancelled while the recogniser was starting: it is released again at once.
+      if (!capture.listening) await speech.abort();
     } catch (error) {
       logger.e('Error starting label record: ', error);
       await this.capture.closeDialog(host);
@@ -172,18 +177,21 @@ export class VoiceLabel {
     }
   }
 
-  /** "Отмена": the recording is dropped. */
+  /**
+   * "Отмена": the recording is dropped at once (a start still in its beep does not listen, a result
+   * arriving later stores nothing) and the recogniser is aborted, releasing the microphone.
+   */
   async cancel(): Promise<void> {
     this.deps.setInteraction(AppNavigatorState.defaultState);
-    await this.capture.closeDialog(this.deps.host);
-    if (this.capture.recording) {
+    const wasRecording = this.capture.cancel();
+    if (wasRecording) {
       try {
-        await this.deps.speech.stop();
+        await this.deps.speech.abort();
       } catch (error) {
         this.deps.logger.w('Error stopping speech recognition on cancel: ', error);
       }
-      this.capture.cancel();
     }
+    await this.capture.closeDialog(this.deps.host);
     await this.say(LabelTexts.cancelled);
   }
 }

@@ -13,7 +13,7 @@ import type { AppAudioService } from '../services/audio';
 import { NetworkError, TimeoutError } from '../services/backend-client';
 import { NavigatorStrings } from '../map/navigator-strings';
 import type { BackendPoster, PositionReader, ScreenVoice } from './feature-context';
-import { LabelTexts, coordinatesText, type LabelList } from './labels';
+import { copyCoordinatesText, type LabelList } from './labels';
 
 const GEOCODER_PATH = '/geodecoder/';
 const GEOCODER_TIMEOUT_MS = 10_000;
@@ -195,8 +195,7 @@ export class WhereAmI {
       await s.voice.say(WhereAmITexts.noCoordinates);
       return;
     }
-    await s.clipboard.writeText(coordinatesText(position.latitude, position.longitude));
-    await s.voice.say(LabelTexts.copied);
+    await copyCoordinatesText(s, position.latitude, position.longitude);
   }
 
   /** Pull to refresh: the labels are read again. */

@@ -143,7 +143,15 @@ export interface SpeechSynthesisPort {
   speak(text: string, options: { rate: number; language: string }): Promise<void>;
   stop(): Promise<void>;
   isAvailable(): boolean;
+  /**
+   * Resolves at the page's next user gesture (a tap or key press), after which the engine no longer
+   * refuses speech; absent where speech needs no gesture.
+   */
+  nextUserGesture?(): Promise<void>;
 }
+
+/** The engine's error for speech refused because the page has had no user gesture yet. */
+export const SPEECH_NOT_ALLOWED = 'not-allowed';
 
 /** Playback of the current source: `ended` resolves when it completes or is stopped. */
 export interface PlaybackHandle {
@@ -240,7 +248,10 @@ export interface SpeechRecognitionPort {
   /** The device's own recognition locale, or null when it has none. */
   systemLocale(): Promise<{ localeId: string; name: string } | null>;
   listen(options: SpeechRecognitionListenOptions): Promise<void>;
+  /** Ends listening and waits for the last results. */
   stop(): Promise<void>;
+  /** Ends listening at once, dropping what was not yet reported: the microphone is released. */
+  abort(): Promise<void>;
   isListening(): boolean;
 }
 

@@ -43,7 +43,7 @@ describe('AppAudioService', () => {
 
   it('logs a synthesis error and completes the wait normally', async () => {
     proc.platform.speech.failNext = new Error('engine busy');
-    await expect(audio.speak('текст')).resolves.toBeUndefined();
+    await expect(audio.speak('текст')).resolves.toBe('spoken');
     expect(proc.logs.messages('error')).toContain('TTS error: Error: engine busy');
   });
 

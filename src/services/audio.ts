@@ -3,7 +3,12 @@
 // wait sees that it is stale and does nothing more. A new utterance ends the wait of the one it cuts off.
 
 import type { AppLogger } from '../common/logger';
-import type { AudioPlayerPort, DocumentsDirectoryPort, SpeechSynthesisPort } from '../platform/ports';
+import {
+  SPEECH_NOT_ALLOWED,
+  type AudioPlayerPort,
+  type DocumentsDirectoryPort,
+  type SpeechSynthesisPort,
+} from '../platform/ports';
 
 /** Speech rate on the engine's 0..1 scale (0.5 is the normal speed); the browser engine maps it. */
 export const SPEECH_RATE = 0.6;
@@ -59,20 +64,30 @@ export class AppAudioService {
     return new AppAudioService(player, speechSynthesizer, documents, AUDIO_DIRECTORY, logger);
   }
 
-  /** Speaks `text`; completes when the utterance has ended or a later speak/stopSpeak cut it off. */
-  async speak(text: string): Promise<void> {
+  /**
+   * Speaks `text`; completes when the utterance has ended or a later speak/stopSpeak cut it off, with
+   * 'refused' when the engine refused it for want of a user gesture ('spoken' otherwise, errors included).
+   */
+  async speak(text: string): Promise<'spoken' | 'refused'> {
     this.pendingUtterance?.complete();
     await this.speechSynthesizer.stop();
     const utterance = new PendingCompletion();
     this.pendingUtterance = utterance;
+    let outcome: 'spoken' | 'refused' = 'spoken';
     try {
       await this.speechSynthesizer.speak(text, { rate: SPEECH_RATE, language: SPEECH_LANGUAGE });
       utterance.complete();
     } catch (error) {
-      this.logger.e('TTS error: ', error);
+      if (error instanceof Error && error.message === SPEECH_NOT_ALLOWED) {
+        this.logger.w('Speech refused before a user gesture');
+        outcome = 'refused';
+      } else {
+        this.logger.e('TTS error: ', error);
+      }
       utterance.complete();
     }
     await utterance.promise;
+    return outcome;
   }
 
   async stopSpeak(): Promise<void> {

@@ -29,14 +29,27 @@ export const recordSpeech = (): void => {
     w.__spoken.push(utterance.text);
     speak(utterance);
   };
-  let last = '';
+  // The navigator's own region, and the shared one its messages go to while a dialog or another page
+  // hides it; only what is in the accessibility tree counts.
+  const last = new Map<string, string>();
   new MutationObserver(() => {
-    const region = document.querySelector('[data-testid="navigator-live-region"]');
-    const text = region?.textContent ?? '';
-    if (text !== '' && text !== last) w.__spoken.push(text);
-    if (region !== null) w.__announcing = text === '' && (last !== '' || w.__announcing);
-    last = text;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+    for (const id of ['navigator-live-region', 'shared-live-region']) {
+      const region = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      const text = region?.textContent ?? '';
+      const previous = last.get(id) ?? '';
+      const live =
+        region !== null &&
+        region.closest('[inert], [aria-hidden="true"], [hidden]') === null &&
+        region.checkVisibility();
+      if (text !== '' && text !== previous && live) w.__spoken.push(text);
+      // A message is on its way from the moment the navigator's region is cleared for it until a
+      // region shows it.
+      if (id === 'navigator-live-region' && region !== null && text === '' && previous !== '')
+        w.__announcing = true;
+      if (text !== '' && text !== previous) w.__announcing = false;
+      last.set(id, text);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 };
 
 export function spoken(page: Page): Promise<string[]> {
@@ -336,9 +349,17 @@ export async function addFakeRecognizer(
 }
 
 const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
-  const w = window as unknown as { __hear: (words: string) => void };
+  // `__recognizing`: sessions started and not yet ended (the microphone is on while it is above 0);
+  // `__recognitionStarts`: sessions started so far.
+  const w = window as unknown as {
+    __hear: (words: string) => void;
+    __recognizing: number;
+    __recognitionStarts: number;
+  };
   const sessions: Array<(words: string) => void> = [];
   w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
+  w.__recognizing = 0;
+  w.__recognitionStarts = 0;
   class FakeRecognition extends EventTarget {
     lang = '';
     continuous = false;
@@ -346,6 +367,8 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
     maxAlternatives = 1;
     private ended = false;
     start(): void {
+      w.__recognizing++;
+      w.__recognitionStarts++;
       setTimeout(() => this.dispatchEvent(new Event('start')), 20);
       if (mode === 'refused') {
         setTimeout(() => {
@@ -355,7 +378,9 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
         return;
       }
       if (mode === 'waiting') {
-        sessions.push((words) => this.hear(words, true));
+        sessions.push((words) => {
+          if (!this.ended) this.hear(words, true);
+        });
         return;
       }
       const words = localStorage.getItem('e2e_heard') ?? '';
@@ -370,7 +395,10 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
     stop(): void {
       if (this.ended) return;
       this.ended = true;
-      setTimeout(() => this.dispatchEvent(new Event('end')), 10);
+      setTimeout(() => {
+        w.__recognizing--;
+        this.dispatchEvent(new Event('end'));
+      }, 10);
     }
     abort(): void {
       this.stop();

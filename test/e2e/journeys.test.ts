@@ -31,7 +31,7 @@ const ADDRESS_SEARCH_ON = 'Поиск по адресу включен';
 const STOP_LIPOVY = 'остановка, Липовый сквер, маршруты: 12, 47, Т3';
 const ZEBRA = 'пешеходный переход, нерегулируемый, зебра, с островком безопасности, освещен';
 const PEDESTRIAN_SIGNAL =
-  'пешеходный светофор, в обоих направлениях, со звуковым сигналом, с кнопкой вызова, с тактильной плиткой, и еще 1 параметра';
+  'пешеходный светофор, в обоих направлениях, со звуковым сигналом, с кнопкой вызова, с тактильной плиткой, и еще 1 параметр';
 const FORWARD_SIGNAL = 'транспортный светофор, по направлению движения';
 const SIGNALLED_ZEBRA = 'пешеходный переход, регулируемый, зебра, без звукового сигнала, пониженный бордюр';
 const TRAM_PLATFORM = 'остановка, Кленовая площадь, маршруты: 7';
@@ -39,7 +39,7 @@ const TROLLEYBUS_PLATFORM = 'остановка, Дом культуры, мар
 const UNMARKED = 'пешеходный переход';
 const FLUSH_KERB = 'пешеходный переход, нерегулируемый, с тактильной плиткой, пониженный бордюр';
 const LIT_CROSSING =
-  'пешеходный переход, нерегулируемый, зебра, с тактильной плиткой, освещен, и еще 1 параметра';
+  'пешеходный переход, нерегулируемый, зебра, с тактильной плиткой, освещен, и еще 1 параметр';
 
 interface Heard {
   title: string;
@@ -63,6 +63,12 @@ async function walk(journey: Journey, steps: ReturnType<typeof walkSteps>, sidew
     await pointUntilShown(journey.page, step.bearing + sideways + (i % 2 === 0 ? 3 : -3));
     await settled(journey);
   }
+}
+
+/** Whether the card «Объект впереди» shows `title`. */
+async function aheadCardShows(page: Journey['page'], title: string): Promise<boolean> {
+  const card = page.getByRole('region', { name: 'Объект впереди' });
+  return (await card.getByText(title, { exact: true }).count()) > 0;
 }
 
 const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
@@ -438,7 +444,8 @@ describe('journeys through the labels and settings screens', () => {
     await settled(journey);
     expect((await spoken(page)).slice(from).filter((t) => t.startsWith(ZEBRA))).toEqual([]);
     await pointTo(page, 85);
-    await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 28 метров`);
+    // Said a few seconds ago at this distance, the stop is not said again: the ahead card shows it.
+    await expect.poll(() => aheadCardShows(page, STOP_LIPOVY)).toBe(true);
 
     // Five metres on, pointing north-east, 35° off the stop: nothing at 10°, the stop once the angle is widened.
     await moveTo(page, new DemoRoute().at(5));
@@ -452,9 +459,8 @@ describe('journeys through the labels and settings screens', () => {
     await page.keyboard.press('End');
     await expect.poll(() => angle.getAttribute('aria-valuetext')).toMatch(/^90\s?°$/);
     await back();
-    from = (await spoken(page)).length;
     await pointUntilShown(page, 52);
     await pointTo(page, 45);
-    await spokenAfter(page, from, `${STOP_LIPOVY}, до неё 23 метра`);
+    await expect.poll(() => aheadCardShows(page, STOP_LIPOVY)).toBe(true);
   });
 });

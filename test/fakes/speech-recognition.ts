@@ -52,6 +52,12 @@ export class FakeSpeechRecognition implements SpeechRecognitionPort {
     this.listening = false;
     return Promise.resolve();
   }
+  aborts = 0;
+  abort(): Promise<void> {
+    this.aborts++;
+    this.listening = false;
+    return Promise.resolve();
+  }
   isListening(): boolean {
     return this.listening;
   }

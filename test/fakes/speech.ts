@@ -10,6 +10,8 @@ export class FakeSpeech implements SpeechSynthesisPort {
   available = true;
   /** When set, the next utterance fails with it. */
   failNext: Error | null = null;
+  /** Set by a test whose speech waits for a user gesture. */
+  nextUserGesture?: () => Promise<void>;
   private finishers: Array<() => void> = [];
 
   speak(text: string, options: { rate: number; language: string }): Promise<void> {

@@ -239,7 +239,7 @@ export function LabelsSection({ state, host }: { state: _AppNavigatorWidgetState
               state={state}
               label={label}
               selected={index === selectedIndex}
-              distanceMetres={Math.trunc(label.distance)}
+              distanceMetres={Number.isFinite(label.distance) ? Math.trunc(label.distance) : -1}
               beaconOn={label.id === beaconTarget}
             />
           ))}

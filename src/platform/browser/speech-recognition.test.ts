@@ -20,7 +20,10 @@ class ScriptedRecognition extends EventTarget {
   stop(): void {
     this.stops++;
   }
-  abort(): void {}
+  aborts = 0;
+  abort(): void {
+    this.aborts++;
+  }
   fire(type: string, fields: Record<string, unknown> = {}): void {
     this.dispatchEvent(Object.assign(new Event(type), fields));
   }
@@ -142,5 +145,27 @@ describe('BrowserSpeechRecognition', () => {
     await stopping;
     expect(port.isListening()).toBe(false);
     expect(statuses).toContain('done');
+  });
+
+  it('abort ends the session at once, and within 300 ms even when the browser never reports the end', async () => {
+    vi.useFakeTimers();
+    const { port, results, options } = setup();
+    await port.initialize({ onStatus: () => undefined, onError: () => undefined });
+    const listening = port.listen(options);
+    const rec = ScriptedRecognition.last as ScriptedRecognition;
+    rec.fire('start');
+    await listening;
+    let aborted = false;
+    const aborting = port.abort().then(() => (aborted = true));
+    expect(rec.aborts).toBe(1);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await aborting;
+    expect(port.isListening()).toBe(false);
+    // The listen limits no longer fire a stop on the dropped session.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rec.stops).toBe(0);
+    expect(results).toEqual([]);
   });
 });

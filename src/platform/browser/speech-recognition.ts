@@ -54,11 +54,20 @@ const BROWSER_RECOGNITION_LOCALES: ReadonlyArray<{ localeId: string; name: strin
 
 /** How long `stop` waits for the browser to report the end of a session before giving up on it. */
 const STOP_WAIT_MS = 2000;
+/** How long `abort` waits for the browser to report the end: a cancel releases the microphone at once. */
+const ABORT_WAIT_MS = 300;
 
 interface Session {
   recognition: WebSpeechRecognition;
   ended: Promise<void>;
   timers: Array<ReturnType<typeof setTimeout>>;
+}
+
+/** Resolves when the session has ended or after `ms`, whichever comes first. */
+async function endedWithin(session: Session, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([session.ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 export class BrowserSpeechRecognition implements SpeechRecognitionPort {
@@ -189,12 +198,7 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
     } catch {
       // not started yet or already stopping: the end event follows either way
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      session.ended,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    await endedWithin(session, STOP_WAIT_MS);
     if (this.session === session) {
       // The browser never reported the end: drop the session so that a new one can start.
       for (const t of session.timers) clearTimeout(t);
@@ -205,6 +209,20 @@ export class BrowserSpeechRecognition implements SpeechRecognitionPort {
         // nothing left to abort
       }
     }
+  }
+
+  /** Aborts the session (no further results) and waits briefly for the browser to report its end. */
+  async abort(): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    for (const t of session.timers) clearTimeout(t);
+    try {
+      session.recognition.abort();
+    } catch {
+      // not started yet or already ended
+    }
+    await endedWithin(session, ABORT_WAIT_MS);
+    if (this.session === session) this.session = null;
   }
 
   private reportStatus(status: string): void {

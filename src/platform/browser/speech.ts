@@ -86,6 +86,18 @@ export class BrowserSpeech implements SpeechSynthesisPort {
     });
   }
 
+  /** The first tap, click or key press from now on; the gesture's own handlers run first. */
+  nextUserGesture(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const events = ['click', 'keydown', 'touchend', 'pointerup'] as const;
+      const heard = (): void => {
+        for (const type of events) window.removeEventListener(type, heard);
+        setTimeout(resolve, 0);
+      };
+      for (const type of events) window.addEventListener(type, heard);
+    });
+  }
+
   stop(): Promise<void> {
     this.synth()?.cancel();
     for (const done of [...this.pending]) done();
