@@ -154,6 +154,21 @@ describe('MyApp', () => {
     history.back();
     expect(await optional).toBeNull();
     expect(app.routes).toHaveLength(1);
+    // A screen's dialog on top, not dismissible by a tap but with a way out: back answers with it.
+    const screenDialog = app.dialogStack.show(
+      {},
+      {
+        title: 'Удаление метки',
+        actions: [
+          { label: 'Удалить метку', value: 'delete' },
+          { label: 'Отмена', value: 'cancel', dismisses: true },
+        ],
+        dismissible: false,
+      },
+    );
+    history.back();
+    expect(await screenDialog).toBe('cancel');
+    expect(app.routes).toHaveLength(1);
   });
 
   it('titles the document after the page on top and keeps the history in step', () => {

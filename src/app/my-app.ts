@@ -10,9 +10,15 @@ import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
 import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
-import { DialogStack, type OpenDialog } from '../common/dialogs';
+import { DialogStack, dismissalOf, type OpenDialog } from '../common/dialogs';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
+
+/**
+ * The language the page declares. Every text and announcement is Russian, so a screen reader must read
+ * the page as Russian whatever the phone's own language (that one only picks the title's table).
+ */
+const DOCUMENT_LANGUAGE = 'ru';
 
 export interface SnackBar {
   text: string;
@@ -101,7 +107,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     this.mounted = true;
     this.unsubscribeTheme = this.settings.themeMode.subscribe(() => this.notify());
     this.page.setTitle(this.documentTitle);
-    this.page.setLanguage(this.locale.languageCode);
+    this.page.setLanguage(DOCUMENT_LANGUAGE);
     if (this.history.depth() >= this.routes.length) {
       this.history.replace(this.routes[this.routes.length - 1].name, this.routes.length);
     } else {
@@ -152,16 +158,18 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   }
 
   /**
-   * The back action. On the main page it is the main page's (the app is not left that way). It closes
-   * a dismissible dialog of the frame instead of the page under it and does nothing to one that cannot
-   * be dismissed; it never leaves a page that cannot be left now (a running download). In those cases
-   * the history entry is put back.
+   * The back action. On the main page it is the main page's (the app is not left that way). It leaves
+   * the newest dialog instead of the page under it (by `dismissalOf`: its way out, or no result) and
+   * does nothing to a mandatory one; it never leaves a page that cannot be left now (a running
+   * download). In those cases the history entry is put back.
    */
   private onHistoryPop(depth: number): void {
-    const dialog = this.dialogStack.topOf(this);
+    // The back action leaves the newest dialog, the frame's or a screen's, by the same rule as Escape.
+    const dialog = this.dialogStack.dialogs.at(-1);
     if (dialog !== undefined) {
       this.history.push(this.currentPath(), this.routes.length);
-      if (dialog.dialog.dismissible === true) dialog.close(null);
+      const dismissal = dismissalOf(dialog.dialog);
+      if (dismissal !== null) dialog.close(dismissal.value);
       return;
     }
     const blocked = (route: PageRoute | undefined) => route?.page?.canLeave?.() === false;

@@ -15,6 +15,8 @@ interface DialogAction<T> {
   note?: string;
   /** When given, the button is enabled only while this answers true (feature dialogs). */
   enabled?: () => boolean;
+  /** The way out: Escape and the back action answer the dialog with this action's value. */
+  dismisses?: boolean;
 }
 
 interface DialogBase<T> {
@@ -23,7 +25,10 @@ interface DialogBase<T> {
   /** A remark under the content, in small, subdued type. */
   note?: string;
   actions: Array<DialogAction<T>>;
-  /** Tapping outside or the back key (Escape) closes the dialog with no result when true. */
+  /**
+   * Tapping outside, Escape or the back action closes the dialog with no result when true (with its
+   * `dismisses` action's value when it has one). See `dismissalOf`.
+   */
   dismissible?: boolean;
   /** "alertdialog" (the default) for questions and messages; "dialog" for content to read (the guide). */
   role?: 'dialog' | 'alertdialog';
@@ -81,6 +86,17 @@ export interface TextLabelField {
   /** The keyboard's done key: true when the dialog should close and save, else the error line shows. */
   submit(): boolean;
   readonly canSave: boolean;
+}
+
+/**
+ * The one rule for leaving a dialog without choosing (Escape, the back action): a dialog with a way
+ * out (a `dismisses` action, such as "Отмена") is answered with it; a dismissible one without is closed
+ * with no result; any other is mandatory and stays (the mandatory update). Null for a mandatory dialog.
+ */
+export function dismissalOf<T>(dialog: Dialog<T>): { value: T | null } | null {
+  const wayOut = dialog.actions.find((action) => action.dismisses === true);
+  if (wayOut !== undefined) return { value: wayOut.value };
+  return dialog.dismissible === true ? { value: null } : null;
 }
 
 /** A dialog on screen, who opened it, and the function that answers it. */

@@ -233,15 +233,29 @@ describe('labels on the navigator screen', () => {
       'Текстовая метка добавлена: Аптека на',
     ],
     ['an error before any words stores nothing', '', 'Не удалось распознать название метки'],
-  ])('%s', async (_case, partial, announced) => {
+    [
+      'the microphone refused: says so and what to do',
+      '',
+      'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.',
+      'not-allowed',
+    ],
+    [
+      'no microphone: says so and what to do',
+      '',
+      'Микрофон недоступен. Проверьте, что он подключён и не занят другим приложением, и попробуйте снова.',
+      'audio-capture',
+    ],
+  ])('%s', async (_case, partial, announced, error = 'no-speech') => {
     await startVoiceLabel();
     const rec = h.proc.platform.speechRecognition;
     if (partial !== '') rec.hear(partial, false);
-    rec.error('no-speech');
+    rec.error(error);
     await h.settle(new Promise<void>((resolve) => setTimeout(resolve, 200)));
     expect((await stored(h)).map((l) => l.textLabel)).toEqual(partial === '' ? [] : [partial]);
     expect(h.spoken().at(-1)).toBe(announced);
-    expect(h.proc.logs.messages('warning')).toContain('Voice label speech error: no-speech, permanent=false');
+    expect(h.proc.logs.messages('warning')).toContain(
+      `Voice label speech error: ${error}, permanent=${error !== 'no-speech'}`,
+    );
     expect(h.screen.voiceLabel.capture.recording).toBe(false);
   });
 

@@ -244,7 +244,7 @@ export class LabelList implements LabelStore {
           note: this.deps.speechAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
         },
         { label: 'Ввести текст', value: 'text' },
-        { label: 'Отмена', value: 'cancel' },
+        { label: 'Отмена', value: 'cancel', dismisses: true },
       ],
     };
     void this.deps.host.showDialog(dialog).then(
@@ -269,7 +269,7 @@ export class LabelList implements LabelStore {
       dismissible: false,
       actions: [
         { label: 'Сохранить', value: 'save', enabled: () => field.canSave },
-        { label: 'Отмена', value: 'cancel' },
+        { label: 'Отмена', value: 'cancel', dismisses: true },
       ],
     };
     void this.deps.host
@@ -363,7 +363,7 @@ export class LabelList implements LabelStore {
       dismissible: false,
       actions: [
         { label: 'Удалить метку', value: 'delete', destructive: true },
-        { label: 'Отмена', value: 'cancel' },
+        { label: 'Отмена', value: 'cancel', dismisses: true },
       ],
     };
     void this.deps.host

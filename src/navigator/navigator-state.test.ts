@@ -154,10 +154,23 @@ describe('screen off: inactive, hidden and paused in a row', () => {
     expect(h.screen.roadObjectSearch.enabled).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
     h.proc.platform.lifecycle.set('resumed');
-    expect(bridgeCalls().slice(-1)).toEqual(['stopBackgroundNetworkService']);
+    await settle();
+    // Shown again with the search still on: the screen is still kept from turning off by itself.
+    expect(bridgeCalls().slice(-1)).toEqual(['startBackgroundNetworkService']);
     expect(h.screen.activity.backgroundSearchActive).toBe(false);
     expect(h.screen.roadObjectSearch.enabled).toBe(true);
     expect(h.proc.platform.location.activeWatches).toBe(1);
+    h.screen.dispose();
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['the setting on: held while a search is on, let go when the last one goes off', true, ['start', 'stop']],
+    ['the setting off: never held', false, ['stop', 'stop']],
+  ])('keeps the screen on while searching: %s', async (_name, setting, calls) => {
+    h = await startNavigator({ prefs: { keep_search_in_background_on_screen_off: setting } });
+    await h.screen._onActionCardPressed(() => h.screen.roadObjectSearch.toggle(), true);
+    await h.screen._onActionCardPressed(() => h.screen.roadObjectSearch.toggle(), true);
+    expect(bridgeCalls()).toEqual(calls.map((c) => `${c}BackgroundNetworkService`));
     h.screen.dispose();
   });
 

@@ -57,7 +57,9 @@ export const NAVIGATOR_TITLE = 'Навигатор';
 
 export const BACK_DIALOG = {
   title: 'Закрыть приложение?',
-  content: 'Выберите действие: выйти полностью или оставить приложение работать в фоне.',
+  content:
+    'Выйти — закрыть приложение. Оставить в фоне — приложение останется открытым, но пока оно свёрнуто ' +
+    'или экран выключен, браузер приостанавливает поиск; он продолжится, когда вы вернётесь.',
   stay: 'Оставить в фоне',
   cancel: 'Отмена',
   exit: 'Выйти',
@@ -440,10 +442,10 @@ export class _AppNavigatorWidgetState {
         const wasInBackground = activity.backgroundSearchActive;
         activity.backgroundSearchActive = false;
         activity.isActive = true;
-        if (wasInBackground) void this._stopBackgroundNetworkService();
         // Back from the background search the streams normally still run; an earlier pause step (a mode
         // switched on while the screen was going off) may have ended them.
         if (!wasInBackground || !this.trackingRunning) this._resumeTracking();
+        void this._keepScreenOnWhileSearching();
         return;
       }
       case 'inactive':
@@ -514,6 +516,18 @@ export class _AppNavigatorWidgetState {
     }
   }
 
+  /**
+   * A browser pauses a hidden page (the screen off, the app in the background): the search goes on only
+   * while the page is shown. So with the background setting on and a search running, the screen is kept
+   * from turning off by itself (a screen wake lock, where the browser offers one); otherwise it is let go.
+   */
+  async _keepScreenOnWhileSearching(): Promise<void> {
+    const searching = this.searchModes.some((mode) => mode.enabled);
+    if (this.settings.keepSearchInBackgroundOnScreenOff && searching)
+      await this._startBackgroundNetworkService();
+    else await this._stopBackgroundNetworkService();
+  }
+
   async _startBackgroundNetworkService(): Promise<void> {
     try {
       await this.nativeBridge.invokeMethod('startBackgroundNetworkService');
@@ -539,6 +553,8 @@ export class _AppNavigatorWidgetState {
     this.logger.d('Navigator activated');
     this.activity.isActive = true;
     this._resumeTracking();
+    // Back from the settings: the background setting may have changed.
+    void this._keepScreenOnWhileSearching();
   }
 
   deactivate(): void {
@@ -650,7 +666,7 @@ export class _AppNavigatorWidgetState {
       content: BACK_DIALOG.content,
       actions: [
         { label: BACK_DIALOG.stay, value: BackAction.stayInBackground },
-        { label: BACK_DIALOG.cancel, value: null },
+        { label: BACK_DIALOG.cancel, value: null, dismisses: true },
         { label: BACK_DIALOG.exit, value: BackAction.exitApp },
       ],
       dismissible: true,
@@ -681,6 +697,7 @@ export class _AppNavigatorWidgetState {
     try {
       await this.voice.vibrate(30);
       await action();
+      if (modeSwitch) await this._keepScreenOnWhileSearching();
     } catch (error) {
       this.logger.e('Error in action card: ', error);
     }

@@ -95,7 +95,7 @@ describe('photo description and photo questions', () => {
       'a camera permission refused',
       'denied',
       'description',
-      'Ошибка камеры: Camera permission denied. Please grant camera access in settings.',
+      'Ошибка камеры: нет доступа к камере. Разрешите этому сайту доступ к камере в настройках браузера и попробуйте снова.',
     ],
     ['a capture that fails', 'capture fails', 'description', 'Ошибка камеры: captureFailure. Sensor lost'],
     ['no network', 'ok', 'refused', 'Ошибка сети'],
@@ -226,6 +226,11 @@ describe('photo description and photo questions', () => {
       'a recogniser error without words',
       () => h.proc.platform.speechRecognition.error('no-speech'),
       'Не удалось распознать вопрос',
+    ],
+    [
+      'the microphone refused',
+      () => h.proc.platform.speechRecognition.error('not-allowed'),
+      'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.',
     ],
   ])('%s takes no photo', async (_case, end, heard) => {
     const { flow } = await askUntilListening();

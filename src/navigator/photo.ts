@@ -17,7 +17,13 @@ import type { AppAudioService } from '../services/audio';
 import type { AppCameraService } from '../services/camera';
 import type { BackendPoster, FeatureHost, ScreenVoice } from './feature-context';
 import { FEATURE_DIALOG_KIND, type FeatureDialog } from './feature-dialogs';
-import { BEEP_ASSET, VOICE_LABEL_PAUSE_MS, isEndOfListeningStatus, type SpeechInput } from './speech-input';
+import {
+  BEEP_ASSET,
+  VOICE_LABEL_PAUSE_MS,
+  isEndOfListeningStatus,
+  microphoneProblemText,
+  type SpeechInput,
+} from './speech-input';
 import { VoiceCapture, normalizeTextLabel } from './voice-capture';
 
 const VISION_PATH = '/vision/';
@@ -202,7 +208,7 @@ export class PhotoFeature {
         await question.closeDialog(host);
 
         if (text === '') {
-          await this.say(PhotoTexts.questionNotRecognised);
+          await this.say(microphoneProblemText(speech.lastError) ?? PhotoTexts.questionNotRecognised);
           return;
         }
         const view = voice.currentViewOrNull();
@@ -301,7 +307,7 @@ export class PhotoFeature {
       },
       title: 'Вопрос по фото',
       dismissible: false,
-      actions: [{ label: 'Отмена', value: 'cancel' }],
+      actions: [{ label: 'Отмена', value: 'cancel', dismisses: true }],
     };
     this.question.showDialog(
       this.deps.host,

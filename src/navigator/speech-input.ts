@@ -46,9 +46,28 @@ export interface SpeechListener {
   onError(error: string): void;
 }
 
+/**
+ * What the user hears when the recogniser could not hear them for a reason they can fix: the
+ * microphone refused or missing; null for any other error.
+ */
+export function microphoneProblemText(error: string | null): string | null {
+  return error === null ? null : (MICROPHONE_PROBLEMS[error] ?? null);
+}
+
+const MICROPHONE_PROBLEMS: Readonly<Record<string, string>> = {
+  'not-allowed':
+    'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.',
+  'service-not-allowed':
+    'Браузер не разрешает распознавание речи. Разрешите его в настройках браузера или добавьте метку текстом.',
+  'audio-capture':
+    'Микрофон недоступен. Проверьте, что он подключён и не занят другим приложением, и попробуйте снова.',
+};
+
 export class SpeechInput {
   /** The screen's `speechRecognitionReady`. */
   ready = false;
+  /** The recogniser's error during the current listening (cleared when listening starts). */
+  lastError: string | null = null;
   private readonly listeners: SpeechListener[] = [];
 
   constructor(
@@ -74,6 +93,7 @@ export class SpeechInput {
         for (const listener of this.listeners) if (listener.listening) listener.onStatus(status);
       },
       onError: (error) => {
+        this.lastError = error;
         for (const listener of this.listeners) if (listener.listening) listener.onError(error);
       },
     });
@@ -83,6 +103,7 @@ export class SpeechInput {
   listen(
     request: Pick<SpeechRecognitionListenOptions, 'listenForMs' | 'pauseForMs' | 'onResult'>,
   ): Promise<void> {
+    this.lastError = null;
     return this.recognizer.listen(this.portListenOptions(request));
   }
 

@@ -8,7 +8,13 @@ import type { FeatureHost, PositionReader, ScreenVoice } from './feature-context
 import { FEATURE_DIALOG_KIND, type FeatureDialog } from './feature-dialogs';
 import { AppNavigatorState } from './interaction';
 import { LabelTexts, newLabelRecord, type LabelStore } from './labels';
-import { BEEP_ASSET, VOICE_LABEL_PAUSE_MS, isEndOfListeningStatus, type SpeechInput } from './speech-input';
+import {
+  BEEP_ASSET,
+  VOICE_LABEL_PAUSE_MS,
+  isEndOfListeningStatus,
+  microphoneProblemText,
+  type SpeechInput,
+} from './speech-input';
 import { VoiceCapture, normalizeTextLabel } from './voice-capture';
 
 const VOICE_LABEL_LISTEN_MS = 30_000;
@@ -101,7 +107,7 @@ export class VoiceLabel {
       dismissible: false,
       actions: [
         { label: 'Сохранить', value: 'save' },
-        { label: 'Отмена', value: 'cancel' },
+        { label: 'Отмена', value: 'cancel', dismisses: true },
       ],
     };
     this.capture.showDialog(
@@ -157,7 +163,7 @@ export class VoiceLabel {
       } else {
         const name = normalizeTextLabel(capture.transcript);
         if (name === '') {
-          await this.say(LabelTexts.notRecognised);
+          await this.say(microphoneProblemText(speech.lastError) ?? LabelTexts.notRecognised);
         } else {
           await labels.store(newLabelRecord(name, position));
           await this.say(`${LabelTexts.added}: ${name}`);

@@ -15,6 +15,7 @@ const GEOCODER = {
   address: [200, 'application/json', '{"address":"  улица Ленина, 1  "}'],
   blank: [200, 'application/json', '{"address":"  "}'],
   number: [200, 'application/json', '{"address":12}'],
+  nothingNear: [404, 'application/json', '{"error":"No address near this point"}'],
   '500': [500, 'text/plain', 'boom'],
   'not json': [200, 'application/json', 'не JSON'],
   never: 'never',
@@ -22,6 +23,8 @@ const GEOCODER = {
 } satisfies Record<string, BackendAnswer>;
 
 type Geocoder = keyof typeof GEOCODER;
+
+const SERVICE_ERROR = 'Ошибка сервиса, обратитесь к автору приложения.';
 
 describe('"Где я?"', () => {
   let h: FeatureHarness;
@@ -32,28 +35,50 @@ describe('"Где я?"', () => {
   it.each<[string, Geocoder, number | null, string, boolean]>([
     ['the geocoder answers an address: spoken trimmed and cached', 'address', null, 'улица Ленина, 1', true],
     ['an address that is the JSON number 12', 'number', null, '12', true],
-    ['a blank address with an address cached 500 m away', 'blank', 500, 'Кэшированный адрес (кэш)', false],
     [
-      'a blank address and an empty cache',
+      'a blank address with an address cached 308 m away',
       'blank',
-      null,
-      'Ошибка сервиса, обратитесь к автору приложения.',
+      308,
+      'Кэшированный адрес (кэш, 310 метров отсюда)',
       false,
     ],
-    ['status 500 with an address cached 500 m away', '500', 500, 'Кэшированный адрес (кэш)', false],
+    ['a blank address and an empty cache', 'blank', null, SERVICE_ERROR, false],
     [
-      'a body that is not JSON and an empty cache',
-      'not json',
-      null,
-      'Ошибка сервиса, обратитесь к автору приложения.',
+      'status 500 with an address cached 500 m away',
+      '500',
+      500,
+      'Кэшированный адрес (кэш, 500 метров отсюда)',
       false,
     ],
-    ['no answer within 10 s with an address cached', 'never', 500, 'Кэшированный адрес (кэш)', false],
     [
-      'no network and an empty cache',
-      'refused',
-      null,
-      'Ошибка сервиса, обратитесь к автору приложения.',
+      'status 500 with an address cached 1.2 km away: not said as where the user is',
+      '500',
+      1200,
+      SERVICE_ERROR,
+      false,
+    ],
+    ['a body that is not JSON and an empty cache', 'not json', null, SERVICE_ERROR, false],
+    [
+      'no answer within 10 s with an address cached',
+      'never',
+      990,
+      'Кэшированный адрес (кэш, 990 метров отсюда)',
+      false,
+    ],
+    [
+      'no answer within 10 s, the cached address 20 km away',
+      'never',
+      20_000,
+      'Ошибка связи, превышено время ожидания.',
+      false,
+    ],
+    ['no network and an empty cache', 'refused', null, 'Ошибка связи, похоже интернет недоступен.', false],
+    ['no address near the point (404)', 'nothingNear', null, 'Рядом с вами адресов не найдено.', false],
+    [
+      'no address near the point (404), an address cached 500 m away',
+      'nothingNear',
+      500,
+      'Рядом с вами адресов не найдено.',
       false,
     ],
     ['an address cached 50 m away: no request', 'address', 50, 'Кэшированный адрес', true],
@@ -102,7 +127,7 @@ describe('"Где я?"', () => {
   });
 
   it.each<[string, Error, boolean, string]>([
-    ['with an address cached', new Error('disk'), true, 'Кэшированный адрес (offline)'],
+    ['with an address cached', new Error('disk'), true, 'Кэшированный адрес (кэш, 500 метров отсюда)'],
     [
       'a time-out, nothing cached',
       new TimeoutError('slow', 10_000),

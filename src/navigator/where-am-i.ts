@@ -1,7 +1,8 @@
 // "Где я?": the street address nearest to the user, from the address cache when the user stands
-// within 100 m of a point looked up before, otherwise from the backend's reverse geocoder, with the
-// cache standing in when the geocoder gives nothing. Also the screen's copy of the current coordinates
-// and its pull to refresh.
+// within 100 m of a point looked up before, otherwise from the backend's reverse geocoder. When the
+// geocoder cannot be asked, a cached address within 1 km stands in, with its distance from the user;
+// when the geocoder says no address is near, that is what the user hears. Also the screen's copy of the
+// current coordinates and its pull to refresh.
 
 import { formatDouble, stringifyJson } from '../common/json';
 import type { PositionFix } from '../platform/ports';
@@ -9,7 +10,8 @@ import type { AppLogger } from '../common/logger';
 import type { ClipboardPort } from '../platform/ports';
 import type { AddressCacheService } from '../services/address-cache';
 import type { AppAudioService } from '../services/audio';
-import { TimeoutError } from '../services/backend-client';
+import { NetworkError, TimeoutError } from '../services/backend-client';
+import { NavigatorStrings } from '../map/navigator-strings';
 import type { BackendPoster, PositionReader, ScreenVoice } from './feature-context';
 import { copyCoordinatesText, type LabelList } from './labels';
 
@@ -19,14 +21,36 @@ const GEOCODER_TIMEOUT_MS = 10_000;
 const WhereAmITexts = {
   heading: 'Ближайший адрес',
   noPosition: 'Не могу определить местоположение.',
-  cachedSuffix: ' (кэш)',
-  offlineSuffix: ' (offline)',
+  /** After a cached address: how far from the user it was looked up. */
+  cachedSuffix: (metres: string) => ` (кэш, ${metres} отсюда)`,
+  noAddressNear: 'Рядом с вами адресов не найдено.',
   serviceError: 'Ошибка сервиса, обратитесь к автору приложения.',
   timeout: 'Ошибка связи, превышено время ожидания.',
   noInternet: 'Ошибка связи, похоже интернет недоступен.',
   noCoordinates: 'Координаты недоступны',
   refreshed: 'Данные обновлены',
 } as const;
+
+/**
+ * How far away a cached address may have been looked up and still be said when the geocoder cannot be
+ * asked: past this it would name somewhere else, not where the user is.
+ */
+const CACHED_ADDRESS_MAX_DISTANCE_M = 1000;
+
+/**
+ * What the geocoder said about a point: an address; that no address is near it (our geocoder's 404);
+ * or nothing, because it could not be asked or its answer could not be used.
+ */
+export type GeocoderOutcome =
+  | { kind: 'address'; address: string }
+  | { kind: 'noAddressNear' }
+  | { kind: 'failed'; reason: 'timeout' | 'network' | 'service' };
+
+const FAILURE_TEXT: Record<'timeout' | 'network' | 'service', string> = {
+  timeout: WhereAmITexts.timeout,
+  network: WhereAmITexts.noInternet,
+  service: WhereAmITexts.serviceError,
+};
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
@@ -77,37 +101,55 @@ export class WhereAmI {
         return;
       }
 
-      const address = await this.fetchAddressFromMainGeocoder(position);
-      if (address === null || address.trim() === '') {
-        const nearest = s.addressCache.getNearestCachedAddress(latitude, longitude);
-        if (nearest === null) {
-          await s.voice.say(WhereAmITexts.serviceError);
-          return;
-        }
-        s.logger.d(`Geocoder gave no address; using the nearest cached one: ${nearest.address}`);
-        await s.voice.announceResult(nearest.address + WhereAmITexts.cachedSuffix, position);
+      const outcome = await this.lookUpAddress(position);
+      if (outcome.kind === 'noAddressNear') {
+        await s.voice.say(WhereAmITexts.noAddressNear);
         return;
       }
-
-      s.logger.d(`Location text: ${address}`);
-      await s.addressCache.cacheAddress(address, latitude, longitude);
-      await s.voice.announceResult(address, position);
+      if (outcome.kind === 'failed') {
+        await this.sayCachedAddressOr(position, FAILURE_TEXT[outcome.reason]);
+        return;
+      }
+      s.logger.d(`Location text: ${outcome.address}`);
+      await s.addressCache.cacheAddress(outcome.address, latitude, longitude);
+      await s.voice.announceResult(outcome.address, position);
     } catch (error) {
       s.logger.e('Error getting location: ', error);
       const now = s.position.currentPosition;
-      const nearest =
-        now === null ? null : s.addressCache.getNearestCachedAddress(now.latitude, now.longitude);
-      if (now !== null && nearest !== null) {
-        s.logger.d(`Using the nearest cached address offline: ${nearest.address}`);
-        await s.voice.announceResult(nearest.address + WhereAmITexts.offlineSuffix, now);
-        return;
-      }
-      await s.voice.say(error instanceof TimeoutError ? WhereAmITexts.timeout : WhereAmITexts.noInternet);
+      const failure = error instanceof TimeoutError ? WhereAmITexts.timeout : WhereAmITexts.noInternet;
+      if (now === null) await s.voice.say(failure);
+      else await this.sayCachedAddressOr(now, failure);
     }
   }
 
-  /** The geocoder's address for the position, trimmed; null on any failure (never fails). */
+  /**
+   * The nearest cached address with its distance from the user, when it was looked up within 1 km;
+   * otherwise `failure`.
+   */
+  private async sayCachedAddressOr(position: PositionFix, failure: string): Promise<void> {
+    const s = this.s;
+    const nearest = s.addressCache.getNearestCachedAddress(position.latitude, position.longitude);
+    const distance = nearest?.distanceTo(position.latitude, position.longitude) ?? Infinity;
+    if (nearest === null || !(distance <= CACHED_ADDRESS_MAX_DISTANCE_M)) {
+      if (nearest !== null)
+        s.logger.d(`The nearest cached address is ${distance.toFixed(0)} m away: not said`);
+      await s.voice.say(failure);
+      return;
+    }
+    s.logger.d(`Using the cached address ${distance.toFixed(0)} m away: ${nearest.address}`);
+    // To the nearest ten metres: the cached point is where it was looked up, not the address itself.
+    const metres = NavigatorStrings.getMetersDeclension(Math.max(10, Math.round(distance / 10) * 10));
+    await s.voice.announceResult(nearest.address + WhereAmITexts.cachedSuffix(metres), position);
+  }
+
+  /** The geocoder's address for the position, trimmed; null when it gives none (never fails). */
   async fetchAddressFromMainGeocoder(position: PositionFix): Promise<string | null> {
+    const outcome = await this.lookUpAddress(position);
+    return outcome.kind === 'address' ? outcome.address : null;
+  }
+
+  /** What the geocoder says about the position (never fails). */
+  async lookUpAddress(position: PositionFix): Promise<GeocoderOutcome> {
     const s = this.s;
     try {
       const body = stringifyJson({
@@ -118,9 +160,13 @@ export class WhereAmI {
         headers: { 'Accept-Language': '*' },
         timeoutMs: GEOCODER_TIMEOUT_MS,
       });
+      if (response.status === 404) {
+        s.logger.i(`Primary geocoder: no address near the point (${response.text})`);
+        return { kind: 'noAddressNear' };
+      }
       if (response.status !== 200) {
         s.logger.w(`Primary geocoder failed with ${response.status}: ${response.text}`);
-        return null;
+        return { kind: 'failed', reason: 'service' };
       }
       const decoded: unknown = JSON.parse(utf8Strict.decode(response.bytes));
       s.logger.d(`Primary geocoder response: ${JSON.stringify(decoded)}`);
@@ -130,13 +176,15 @@ export class WhereAmI {
       const value = (decoded as Record<string, unknown>).address;
       if (value !== undefined && value !== null) {
         const address = addressText(value).trim();
-        if (address !== '') return address;
+        if (address !== '') return { kind: 'address', address };
       }
       s.logger.w('Primary geocoder answer has no usable "address"');
-      return null;
+      return { kind: 'failed', reason: 'service' };
     } catch (error) {
       s.logger.w('Primary geocoder error: ', error);
-      return null;
+      if (error instanceof TimeoutError) return { kind: 'failed', reason: 'timeout' };
+      if (error instanceof NetworkError) return { kind: 'failed', reason: 'network' };
+      return { kind: 'failed', reason: 'service' };
     }
   }
 

@@ -99,10 +99,18 @@ describe('AppCameraService', () => {
     expect(camera).toMatchObject({ isInitialized: false, isInitializing: false, controller: null });
   });
 
-  it('reports "No cameras available" when the device has none', async () => {
+  it('says in Russian that the device has no camera when it has none', async () => {
     proc.platform.camera.cameras = [];
     expect(await camera.initialize()).toBe(false);
-    expect(camera.lastError).toBe(CameraMessages.noCameras);
+    expect(camera.lastError).toBe('на этом устройстве не найдена камера.');
+  });
+
+  it('says in Russian what to do when the browser refuses the camera as it opens', async () => {
+    proc.platform.camera.open = () =>
+      Promise.reject(new CameraPortError('CameraAccessDenied', 'Camera permission denied'));
+    expect(await camera.initialize()).toBe(false);
+    expect(camera.lastError).toBe(CameraMessages.permissionDenied);
+    expect(camera.lastError).toMatch(/^нет доступа к камере\. Разрешите .* в настройках браузера/);
   });
 
   it('opens one camera for two initialisations in parallel; both answer true', async () => {

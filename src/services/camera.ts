@@ -13,10 +13,11 @@ import {
 } from '../platform/ports';
 
 export const CameraMessages = {
-  permissionDenied: 'Camera permission denied. Please grant camera access in settings.',
+  permissionDenied:
+    'нет доступа к камере. Разрешите этому сайту доступ к камере в настройках браузера и попробуйте снова.',
   inUse: 'Камера используется другим приложением. Закройте другие приложения с камерой и попробуйте снова.',
   channelError: 'Камера еще не готова. Попробуйте через несколько секунд.',
-  noCameraFound: 'No camera found on this device',
+  noCameraFound: 'на этом устройстве не найдена камера.',
   noCameras: 'No cameras available',
 } as const;
 
@@ -175,6 +176,11 @@ export class AppCameraService {
       if (error.code === 'channel-error') {
         this.logger.d('📷 Camera channel not ready');
         this.lastError = CameraMessages.channelError;
+      } else if (error.code === 'CameraAccessDenied') {
+        // Refused when the camera was opened (the browser's own prompt), after the permission check.
+        this.lastError = CameraMessages.permissionDenied;
+      } else if (error.code === 'NO_CAMERA') {
+        this.lastError = CameraMessages.noCameraFound;
       } else {
         this.lastError = description ?? error.code;
       }

@@ -3,6 +3,7 @@ import { LoopbackServer, refusedPort } from '../../test/loopback-server';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { FakeScreenHost, Press } from '../../test/fake-platform';
 import type { Dialog, PageHost } from '../common/screen-host';
+import { dismissalOf } from '../common/dialogs';
 import {
   AppOTAUpdateService,
   DEFAULT_CHANGELOG,
@@ -120,6 +121,12 @@ describe('AppOTAUpdateService.checkForUpdate against a catalogue on loopback', (
     );
     expect(await unreachable.checkForUpdate()).toBeNull();
     expect(proc.logs.messages('error')[0]).toMatch(/^\[OTA\] Error checking for updates: NetworkError/);
+    // The outcome tells a failed check from "nothing newer".
+    expect(await unreachable.checkForUpdateOutcome()).toEqual({ kind: 'failed', unreachable: true });
+    server.answer(500, 'text/html', '<h1>down</h1>');
+    expect(await service.checkForUpdateOutcome()).toEqual({ kind: 'failed', unreachable: false });
+    server.answer(204, null, '');
+    expect(await service.checkForUpdateOutcome()).toEqual({ kind: 'latest' });
 
     proc.platform.packageInfo.info = { ...proc.platform.packageInfo.info, buildNumber: '41a' };
     server.answer(200, 'application/json', answer());
@@ -167,6 +174,8 @@ describe('the update dialog', () => {
     expect(dialog?.note).toBe('Вы можете установить обновление сейчас или позже.');
     expect(dialog?.actions.map((a) => a.label)).toEqual(['Позже', 'Обновить']);
     expect(dialog?.dismissible).toBe(true);
+    // Escape and the back action answer "Позже".
+    expect(dialog === undefined ? undefined : dismissalOf(dialog)).toEqual({ value: 'later' });
     expect(context.pages).toEqual([]);
   });
 
@@ -178,6 +187,8 @@ describe('the update dialog', () => {
     expect(dialog?.note).toBeUndefined();
     expect(dialog?.actions.map((a) => a.label)).toEqual(['Обновить']);
     expect(dialog?.dismissible).toBe(false);
+    // Mandatory: neither Escape nor the back action leaves it.
+    expect(dialog === undefined ? undefined : dismissalOf(dialog)).toBeNull();
     expect(context.pages).toHaveLength(1);
     expect(context.pages[0]).toBeInstanceOf(DownloadProgressScreenState);
   });

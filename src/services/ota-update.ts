@@ -49,6 +49,10 @@ const CANCEL_DOWNLOAD_DIALOG = {
   cancel: 'Отменить загрузку',
 } as const;
 
+/** What an update check found; `unreachable`: no answer came (offline, the server down or too slow). */
+export type UpdateCheckOutcome =
+  { kind: 'update'; info: UpdateInfo } | { kind: 'latest' } | { kind: 'failed'; unreachable: boolean };
+
 class UpdateAnswerError extends Error {
   override name = 'UpdateAnswerError';
 }
@@ -78,83 +82,98 @@ export class AppOTAUpdateService {
     return this.backend.baseUrl();
   }
 
+  /** The newer build, or null when there is none or the check failed (logged). */
   async checkForUpdate(): Promise<UpdateInfo | null> {
+    const outcome = await this.checkForUpdateOutcome();
+    return outcome.kind === 'update' ? outcome.info : null;
+  }
+
+  /**
+   * What the check found: a newer build, none (the installed build is the latest, or nothing is
+   * published), or nothing known because the check failed (no answer, or an answer that cannot be
+   * read); a failure is logged.
+   */
+  async checkForUpdateOutcome(): Promise<UpdateCheckOutcome> {
     const log = this.logger;
     log.d('[OTA] Checking for updates');
     try {
-      const installed = await this.packageInfo.read();
-      const buildText = installed.buildNumber.trim();
-      if (!/^[+-]?\d+$/.test(buildText))
-        throw new UpdateAnswerError(
-          `The installed build number is not an integer: "${installed.buildNumber}"`,
-        );
-      const currentBuild = Number.parseInt(buildText, 10);
-      log.i(`[OTA] Current version: ${installed.version}+${currentBuild}`);
-      log.d(`[OTA] Checking server: ${this.backendBaseUrl}/version`);
-
-      const response = await this.backend.request({
-        method: 'GET',
-        path: '/version',
-        timeoutMs: VERSION_CONNECT_TIMEOUT_MS,
-        timeoutCovers: 'response-start',
-      });
-      log.d(`[OTA] Server response status: ${response.status}`);
-      if (response.status < 200 || response.status > 299)
-        throw new UpdateAnswerError(`The server answered HTTP ${response.status}`);
-      if (response.status !== 200) {
-        log.w(`[OTA] Unexpected server response status: ${response.status}`);
-        return null;
-      }
-      const type = response.headers['content-type'] ?? '';
-      if (!/^application\/([\w.-]+\+)?json\b/i.test(type.trim()))
-        throw new UpdateAnswerError(`The answer is not JSON (content type "${type}")`);
-      const data: unknown = JSON.parse(response.text);
-      log.d(`[OTA] Server response data: ${JSON.stringify(data)}`);
-      if (typeof data !== 'object' || data === null || Array.isArray(data))
-        throw new UpdateAnswerError('The answer is not a JSON object');
-      const answer = data as Record<string, unknown>;
-      const version = member(answer, 'version', 'string') as string;
-      const buildNumber = member(answer, 'build_number', 'integer') as number;
-      const downloadUrl = member(answer, 'download_url', 'string') as string;
-      const changelog = answer.changelog ?? null;
-      if (changelog !== null && typeof changelog !== 'string')
-        throw new UpdateAnswerError(`"changelog" is not a string: ${JSON.stringify(changelog)}`);
-      const mandatory = answer.mandatory ?? null;
-      if (mandatory !== null && typeof mandatory !== 'boolean')
-        throw new UpdateAnswerError(`"mandatory" is not a boolean: ${JSON.stringify(mandatory)}`);
-      // Without these the package could never be verified, so it is not offered.
-      const size = member(answer, 'size', 'integer') as number;
-      const sha256 = member(answer, 'sha256', 'string') as string;
-      const signature = member(answer, 'signature', 'string') as string;
-
-      log.i(`[OTA] Latest version: ${version}+${buildNumber}`);
-      log.d(`[OTA] Download URL: ${downloadUrl}`);
-      log.d(`[OTA] Mandatory: ${mandatory ?? false}`);
-      log.d(`[OTA] Comparing versions - Current: ${currentBuild}, Latest: ${buildNumber}`);
-      if (currentBuild < buildNumber && (await this.installer.setAsideBuilds?.())?.includes(buildNumber)) {
-        // That build failed to start here: it is not offered again; a newer one will be.
-        log.w(`[OTA] Build ${buildNumber} failed to start on this device and is not offered`);
-        return null;
-      }
-      if (currentBuild < buildNumber) {
-        log.i(`[OTA] Update available! New version: ${version}+${buildNumber}`);
-        return {
-          version,
-          buildNumber,
-          downloadUrl,
-          changelog: changelog ?? DEFAULT_CHANGELOG,
-          mandatory: mandatory ?? false,
-          size,
-          sha256,
-          signature,
-        };
-      }
-      log.i('[OTA] The installed build is the latest');
-      return null;
+      const info = await this.fetchNewerBuild();
+      return info === null ? { kind: 'latest' } : { kind: 'update', info };
     } catch (error) {
       log.e('[OTA] Error checking for updates: ', error);
+      return { kind: 'failed', unreachable: !(error instanceof UpdateAnswerError) };
+    }
+  }
+
+  private async fetchNewerBuild(): Promise<UpdateInfo | null> {
+    const log = this.logger;
+    const installed = await this.packageInfo.read();
+    const buildText = installed.buildNumber.trim();
+    if (!/^[+-]?\d+$/.test(buildText))
+      throw new UpdateAnswerError(`The installed build number is not an integer: "${installed.buildNumber}"`);
+    const currentBuild = Number.parseInt(buildText, 10);
+    log.i(`[OTA] Current version: ${installed.version}+${currentBuild}`);
+    log.d(`[OTA] Checking server: ${this.backendBaseUrl}/version`);
+
+    const response = await this.backend.request({
+      method: 'GET',
+      path: '/version',
+      timeoutMs: VERSION_CONNECT_TIMEOUT_MS,
+      timeoutCovers: 'response-start',
+    });
+    log.d(`[OTA] Server response status: ${response.status}`);
+    if (response.status < 200 || response.status > 299)
+      throw new UpdateAnswerError(`The server answered HTTP ${response.status}`);
+    if (response.status !== 200) {
+      log.w(`[OTA] Unexpected server response status: ${response.status}`);
       return null;
     }
+    const type = response.headers['content-type'] ?? '';
+    if (!/^application\/([\w.-]+\+)?json\b/i.test(type.trim()))
+      throw new UpdateAnswerError(`The answer is not JSON (content type "${type}")`);
+    const data: unknown = JSON.parse(response.text);
+    log.d(`[OTA] Server response data: ${JSON.stringify(data)}`);
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      throw new UpdateAnswerError('The answer is not a JSON object');
+    const answer = data as Record<string, unknown>;
+    const version = member(answer, 'version', 'string') as string;
+    const buildNumber = member(answer, 'build_number', 'integer') as number;
+    const downloadUrl = member(answer, 'download_url', 'string') as string;
+    const changelog = answer.changelog ?? null;
+    if (changelog !== null && typeof changelog !== 'string')
+      throw new UpdateAnswerError(`"changelog" is not a string: ${JSON.stringify(changelog)}`);
+    const mandatory = answer.mandatory ?? null;
+    if (mandatory !== null && typeof mandatory !== 'boolean')
+      throw new UpdateAnswerError(`"mandatory" is not a boolean: ${JSON.stringify(mandatory)}`);
+    // Without these the package could never be verified, so it is not offered.
+    const size = member(answer, 'size', 'integer') as number;
+    const sha256 = member(answer, 'sha256', 'string') as string;
+    const signature = member(answer, 'signature', 'string') as string;
+
+    log.i(`[OTA] Latest version: ${version}+${buildNumber}`);
+    log.d(`[OTA] Download URL: ${downloadUrl}`);
+    log.d(`[OTA] Mandatory: ${mandatory ?? false}`);
+    log.d(`[OTA] Comparing versions - Current: ${currentBuild}, Latest: ${buildNumber}`);
+    if (currentBuild < buildNumber && (await this.installer.setAsideBuilds?.())?.includes(buildNumber)) {
+      // That build failed to start here: it is not offered again; a newer one will be.
+      log.w(`[OTA] Build ${buildNumber} failed to start on this device and is not offered`);
+      return null;
+    }
+    if (currentBuild < buildNumber) {
+      log.i(`[OTA] Update available! New version: ${version}+${buildNumber}`);
+      return {
+        version,
+        buildNumber,
+        downloadUrl,
+        changelog: changelog ?? DEFAULT_CHANGELOG,
+        mandatory: mandatory ?? false,
+        size,
+        sha256,
+        signature,
+      };
+    }
+    log.i('[OTA] The installed build is the latest');
+    return null;
   }
 
   async showUpdateDialog(context: DialogContext, info: UpdateInfo): Promise<void> {
@@ -166,7 +185,7 @@ export class AppOTAUpdateService {
       content: `Версия: ${info.version}\n\n${info.changelog}`,
       note: info.mandatory ? undefined : 'Вы можете установить обновление сейчас или позже.',
       actions: [
-        ...(info.mandatory ? [] : [{ label: 'Позже', value: 'later' as const }]),
+        ...(info.mandatory ? [] : [{ label: 'Позже', value: 'later' as const, dismisses: true }]),
         { label: 'Обновить', value: 'update' as const, primary: true },
       ],
       dismissible,
@@ -339,7 +358,7 @@ export class DownloadProgressScreenState implements PushedPage {
         title: CANCEL_DOWNLOAD_DIALOG.title,
         content: `Загрузка версии ${this.updateInfo.version} будет прервана. Обновление можно будет установить позже.`,
         actions: [
-          { label: CANCEL_DOWNLOAD_DIALOG.keepOn, value: 'keepOn' },
+          { label: CANCEL_DOWNLOAD_DIALOG.keepOn, value: 'keepOn', dismisses: true },
           { label: CANCEL_DOWNLOAD_DIALOG.cancel, value: 'cancel', primary: true },
         ],
         dismissible: true,

@@ -106,6 +106,40 @@ describe('AppSettingsService', () => {
     },
   );
 
+  it.each([
+    ['search_angle', Infinity, (s: AppSettingsService) => s.searchAngle, 10],
+    ['search_angle', Number.NaN, (s: AppSettingsService) => s.searchAngle, 10],
+    ['search_angle', 4, (s: AppSettingsService) => s.searchAngle, 10],
+    ['search_angle', 91, (s: AppSettingsService) => s.searchAngle, 10],
+    ['search_distance', -Infinity, (s: AppSettingsService) => s.searchDistance, 200],
+    ['search_distance', 0, (s: AppSettingsService) => s.searchDistance, 200],
+    ['search_distance', 2001, (s: AppSettingsService) => s.searchDistance, 200],
+    ['address_search_radius', 1e9, (s: AppSettingsService) => s.searchDistance, 200],
+  ])(
+    'a stored %s of %s (not finite or out of range) gives the default and is logged',
+    async (key, stored, read, expected) => {
+      proc = startTestProcess({ prefs: { [key]: stored } });
+      const settings = await createSettings(proc);
+      proc.logs.clear();
+      expect(read(settings)).toBe(expected);
+      const warnings = proc.logs.messages('warning');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(`${stored} is outside`);
+    },
+  );
+
+  it.each([
+    ['search_angle', 5, (s: AppSettingsService) => s.searchAngle],
+    ['search_angle', 90, (s: AppSettingsService) => s.searchAngle],
+    ['search_distance', 50, (s: AppSettingsService) => s.searchDistance],
+    ['search_distance', 2000, (s: AppSettingsService) => s.searchDistance],
+  ])('a stored %s of %s (a range end) is used as it is', async (key, stored, read) => {
+    proc = startTestProcess({ prefs: { [key]: stored } });
+    const settings = await createSettings(proc);
+    expect(read(settings)).toBe(stored);
+    expect(proc.logs.messages('warning')).toEqual([]);
+  });
+
   it('follows the dark-theme setting in themeMode, from init and from the setter', async () => {
     proc = startTestProcess({ prefs: { use_dark_theme: false } });
     const settings = await createSettings(proc);

@@ -30,6 +30,12 @@ export const SettingsDefaults = {
   beaconVolume: 0.8,
 } as const;
 
+/** The range each number setting may take (the settings sliders' ends). */
+export const SettingsRanges = {
+  searchAngle: { min: 5, max: 90 },
+  searchDistance: { min: 50, max: 2000 },
+} as const;
+
 export class AppSettingsService {
   preferences: PreferencesPort | null = null;
   readonly themeMode = new ObservableValue<ThemeMode>('dark');
@@ -65,16 +71,32 @@ export class AppSettingsService {
     }
   }
 
+  /**
+   * A stored number that is not finite or lies outside its range (a hand-edited or corrupted value:
+   * "1e400" reads back as Infinity) is not used: the default is, and the value is logged.
+   */
+  private inRange(
+    value: number | undefined,
+    range: { min: number; max: number },
+    name: string,
+  ): number | undefined {
+    if (value === undefined) return undefined;
+    if (Number.isFinite(value) && value >= range.min && value <= range.max) return value;
+    this.logger.w(`🐛 Stored ${name} ${value} is outside ${range.min}..${range.max}: using the default`);
+    return undefined;
+  }
+
   get searchAngle(): number {
     return this.read(SettingsDefaults.searchAngle, '🐛 Error getting search angle: ', (p) =>
-      p.getDouble(SettingsKeys.searchAngle),
+      this.inRange(p.getDouble(SettingsKeys.searchAngle), SettingsRanges.searchAngle, 'search angle'),
     );
   }
 
   get searchDistance(): number {
     return this.read(SettingsDefaults.searchDistance, '🐛 Error getting search distance: ', (p) => {
-      const value = p.getDouble(SettingsKeys.searchDistance);
-      return value ?? p.getDouble(SettingsKeys.legacySearchDistance);
+      const value =
+        p.getDouble(SettingsKeys.searchDistance) ?? p.getDouble(SettingsKeys.legacySearchDistance);
+      return this.inRange(value, SettingsRanges.searchDistance, 'search distance');
     });
   }
 

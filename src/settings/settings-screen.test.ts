@@ -3,7 +3,7 @@ import { FakeScreenHost } from '../../test/fake-platform';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
 import { AppAnnouncementService } from '../services/announcement';
 import { AppAudioService } from '../services/audio';
-import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
+import { AppOTAUpdateService, type UpdateCheckOutcome, type UpdateInfo } from '../services/ota-update';
 import { AppSettingsService, SettingsKeys } from '../services/settings';
 import {
   AppSettingsWidgetState,
@@ -122,8 +122,8 @@ describe('settings screen', () => {
   it.each([
     ['_toggleDarkTheme', false, 'Включена светлая тема'],
     ['_toggleDarkTheme', true, 'Включена тёмная тема'],
-    ['_toggleKeepSearchInBackgroundOnScreenOff', false, 'Поиск будет останавливаться при блокировке экрана'],
-    ['_toggleKeepSearchInBackgroundOnScreenOff', true, 'Поиск продолжит работать при блокировке экрана'],
+    ['_toggleKeepSearchInBackgroundOnScreenOff', false, 'Экран будет гаснуть как обычно'],
+    ['_toggleKeepSearchInBackgroundOnScreenOff', true, 'Экран не будет гаснуть во время поиска'],
     ['_toggleBeaconSound', false, 'Звук маяка выключен'],
     ['_toggleBeaconSound', true, 'Звук маяка включен'],
   ] as const)('%s(%s) stores and says "%s"', async (operation, value, text) => {
@@ -257,25 +257,39 @@ describe('settings screen update check', () => {
     signature: 'x',
   };
 
-  it('says and shows "У вас установлена последняя версия" when the backend cannot be reached', async () => {
-    const { state, host, spoken } = await open();
+  it.each([
+    [
+      'the backend cannot be reached',
+      undefined,
+      'Не удалось проверить обновления: сервер не ответил. Проверьте подключение к интернету и попробуйте ещё раз',
+    ],
+    [
+      'the answer cannot be read',
+      { kind: 'failed', unreachable: false } as const,
+      'Не удалось проверить обновления: ответ сервера не удалось прочитать. Попробуйте позже',
+    ],
+    ['nothing newer is published', { kind: 'latest' } as const, 'У вас установлена последняя версия'],
+  ])('says and shows what it found when %s', async (_name, outcome, text) => {
+    const { state, host, spoken, updates } = await open();
+    // Unmocked, the check goes to a closed loopback port.
+    if (outcome !== undefined) vi.spyOn(updates, 'checkForUpdateOutcome').mockResolvedValue(outcome);
     await state._checkForUpdates();
-    expect(spoken()).toEqual(['Проверка обновлений', 'У вас установлена последняя версия']);
-    expect(host.snackBars).toEqual(['У вас установлена последняя версия']);
+    expect(spoken()).toEqual(['Проверка обновлений', text]);
+    expect(host.snackBars).toEqual([text]);
     expect(state._isCheckingForUpdates).toBe(false);
   });
 
   it('disables the tile during a check, ignores a second tap, and shows the dialog for an update', async () => {
     const { state, host, spoken, updates } = await open();
-    let answer: (value: UpdateInfo | null) => void = () => {};
+    let answer: (value: UpdateCheckOutcome) => void = () => {};
     const check = vi
-      .spyOn(updates, 'checkForUpdate')
+      .spyOn(updates, 'checkForUpdateOutcome')
       .mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const first = state._checkForUpdates();
     await flush();
     expect(state._isCheckingForUpdates).toBe(true);
     const second = state._checkForUpdates();
-    answer(info);
+    answer({ kind: 'update', info });
     await Promise.all([first, second]);
     expect(check).toHaveBeenCalledTimes(1);
     expect(spoken()).toEqual(['Проверка обновлений', 'Доступно обновление. Версия 1.5.0']);
@@ -285,19 +299,21 @@ describe('settings screen update check', () => {
 
   it('says and shows "Ошибка проверки обновлений" only when the dialog fails; a closed screen changes nothing', async () => {
     const { state, host, spoken, updates } = await open();
-    vi.spyOn(updates, 'checkForUpdate').mockResolvedValue(info);
+    vi.spyOn(updates, 'checkForUpdateOutcome').mockResolvedValue({ kind: 'update', info });
     vi.spyOn(updates, 'showUpdateDialog').mockRejectedValue(new Error('no navigator'));
     await state._checkForUpdates();
     expect(spoken().at(-1)).toBe('Ошибка проверки обновлений');
     expect(host.snackBars).toEqual(['Ошибка проверки обновлений']);
 
     const closed = await open();
-    let answer: (value: UpdateInfo | null) => void = () => {};
-    vi.spyOn(closed.updates, 'checkForUpdate').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    let answer: (value: UpdateCheckOutcome) => void = () => {};
+    vi.spyOn(closed.updates, 'checkForUpdateOutcome').mockReturnValue(
+      new Promise((resolve) => (answer = resolve)),
+    );
     const running = closed.state._checkForUpdates();
     await flush();
     closed.host.mounted = false;
-    answer(null);
+    answer({ kind: 'latest' });
     await running;
     expect(closed.spoken()).toEqual(['Проверка обновлений']);
     expect(closed.host.snackBars).toEqual([]);

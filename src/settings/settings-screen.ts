@@ -7,9 +7,26 @@ import type { ScreenHost } from '../common/screen-host';
 import type { PackageInfoPort, SpeechRecognitionPort } from '../platform/ports';
 import type { AppAnnouncementService } from '../services/announcement';
 import type { AppOTAUpdateService } from '../services/ota-update';
-import { AppSettingsService, SettingsDefaults } from '../services/settings';
+import { AppSettingsService, SettingsDefaults, SettingsRanges } from '../services/settings';
 
 const SNACK_BAR_MS = 4000;
+/**
+ * The background setting as a browser can honour it: a hidden page is paused, so the setting keeps the
+ * screen on while a search runs (where the browser allows a wake lock); it cannot search with the
+ * screen off.
+ */
+export const BACKGROUND_SEARCH_LINE = {
+  on: 'Пока включён поиск, экран не гаснет сам, если браузер это позволяет. Когда экран выключен или приложение свёрнуто, поиск на паузе и продолжится, когда вы вернётесь',
+  off: 'Экран гаснет как обычно. Когда экран выключен или приложение свёрнуто, поиск на паузе и продолжится, когда вы вернётесь',
+} as const;
+const BACKGROUND_SEARCH_SAID = {
+  on: 'Экран не будет гаснуть во время поиска',
+  off: 'Экран будет гаснуть как обычно',
+} as const;
+const UPDATE_CHECK_UNREACHABLE_TEXT =
+  'Не удалось проверить обновления: сервер не ответил. Проверьте подключение к интернету и попробуйте ещё раз';
+const UPDATE_CHECK_UNREADABLE_TEXT =
+  'Не удалось проверить обновления: ответ сервера не удалось прочитать. Попробуйте позже';
 
 export interface SliderSpec {
   min: number;
@@ -17,8 +34,8 @@ export interface SliderSpec {
   step: number;
 }
 
-export const ANGLE_SLIDER: SliderSpec = { min: 5, max: 90, step: 5 };
-export const DISTANCE_SLIDER: SliderSpec = { min: 50, max: 2000, step: 50 };
+export const ANGLE_SLIDER: SliderSpec = { ...SettingsRanges.searchAngle, step: 5 };
+export const DISTANCE_SLIDER: SliderSpec = { ...SettingsRanges.searchDistance, step: 50 };
 /** The beacon volume in per cent (stored as 0..1). */
 export const BEACON_VOLUME_SLIDER: SliderSpec = { min: 10, max: 100, step: 10 };
 
@@ -278,11 +295,7 @@ export class AppSettingsWidgetState {
       this.setState(() => {
         this._keepSearchInBackgroundOnScreenOff = value;
       });
-      await this.announce(
-        value
-          ? 'Поиск продолжит работать при блокировке экрана'
-          : 'Поиск будет останавливаться при блокировке экрана',
-      );
+      await this.announce(value ? BACKGROUND_SEARCH_SAID.on : BACKGROUND_SEARCH_SAID.off);
     } catch (error) {
       this.logger.e('🐛 Error toggling keep search in background setting: ', error);
     }
@@ -383,14 +396,21 @@ export class AppSettingsWidgetState {
     });
     try {
       await this.announce('Проверка обновлений');
-      const info = await this.updates.checkForUpdate();
+      const outcome = await this.updates.checkForUpdateOutcome();
       if (!this.mounted) return;
-      if (info === null) {
-        await this.announce('У вас установлена последняя версия');
-        if (this.mounted) this.host.showSnackBar('У вас установлена последняя версия', SNACK_BAR_MS);
+      if (outcome.kind === 'update') {
+        await this.announce(`Доступно обновление. Версия ${outcome.info.version}`);
+        await this.updates.showUpdateDialog(this.host, outcome.info);
       } else {
-        await this.announce(`Доступно обновление. Версия ${info.version}`);
-        await this.updates.showUpdateDialog(this.host, info);
+        // A failed check says so: it must not pass for "nothing newer".
+        const text =
+          outcome.kind === 'latest'
+            ? 'У вас установлена последняя версия'
+            : outcome.unreachable
+              ? UPDATE_CHECK_UNREACHABLE_TEXT
+              : UPDATE_CHECK_UNREADABLE_TEXT;
+        await this.announce(text);
+        if (this.mounted) this.host.showSnackBar(text, SNACK_BAR_MS);
       }
     } catch (error) {
       this.logger.e('🐛 Error checking for updates: ', error);

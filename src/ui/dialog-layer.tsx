@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import type { AlertDialog, OpenDialog } from '../common/dialogs';
+import { dismissalOf, type AlertDialog, type OpenDialog } from '../common/dialogs';
 
 export function AlertDialogBody({ open, dialog }: { open: OpenDialog; dialog: AlertDialog<unknown> }) {
   return (
@@ -48,16 +48,18 @@ export function DialogLayer({
   return (
     <>
       {dialogs.map((open) => {
-        const dismissible = open.dialog.dismissible === true;
+        // Escape leaves every dialog that has a way out; a tap outside only the dismissible ones (a
+        // stray touch must not drop a recording or a typed name).
+        const dismissal = dismissalOf(open.dialog);
         const kind = open.dialog.kind;
         return (
           <ModalOverlay
             key={open.id}
             isOpen
-            isDismissable={dismissible}
-            isKeyboardDismissDisabled={!dismissible}
+            isDismissable={open.dialog.dismissible === true}
+            isKeyboardDismissDisabled={dismissal === null}
             onOpenChange={(isOpen) => {
-              if (!isOpen) open.close(null);
+              if (!isOpen && dismissal !== null) open.close(dismissal.value);
             }}
             className={themeClass === undefined ? 'modal-overlay' : `modal-overlay ${themeClass}`}
           >

@@ -145,6 +145,22 @@ describe('app shell', () => {
     await p.context().close();
   });
 
+  it.each(['en-US', 'de-DE', 'ru-RU'])(
+    'declares the page Russian on every page on a phone set to %s',
+    async (locale) => {
+      const context = await suite.newContext({ ...locatedAt(CITY_POINT), locale });
+      const p = await context.newPage();
+      await openApp(p);
+      await p.getByTestId('navigator-screen').waitFor();
+      const language = () => p.evaluate(() => document.documentElement.lang);
+      expect(await language()).toBe('ru');
+      await p.getByRole('button', { name: 'Настройки' }).click();
+      await p.getByTestId('settings-screen').waitFor();
+      expect(await language()).toBe('ru');
+      await context.close();
+    },
+  );
+
   it('opens the settings page from a deep link, and going back shows the navigator', async () => {
     const p = await page();
     await openApp(p, '/settings');

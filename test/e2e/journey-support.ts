@@ -337,14 +337,18 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
  * words in `localStorage.e2e_heard` a moment after it starts (the first word as a partial result, then
  * all of them); 'waiting' has started listening and hears nothing until the test calls `__hear(words)`.
  */
+/**
+ * A recogniser in place of the browser's: 'scripted' hears the words in localStorage "e2e_heard",
+ * 'waiting' hears what `__hear` is given, 'refused' fails as a refused microphone does ("not-allowed").
+ */
 export async function addFakeRecognizer(
   context: BrowserContext,
-  mode: 'scripted' | 'waiting',
+  mode: 'scripted' | 'waiting' | 'refused',
 ): Promise<void> {
   await context.addInitScript(fakeRecognizer, mode);
 }
 
-const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
+const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
   // `__recognizing`: sessions started and not yet ended (the microphone is on while it is above 0);
   // `__recognitionStarts`: sessions started so far.
   const w = window as unknown as {
@@ -366,6 +370,13 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting'): void => {
       w.__recognizing++;
       w.__recognitionStarts++;
       setTimeout(() => this.dispatchEvent(new Event('start')), 20);
+      if (mode === 'refused') {
+        setTimeout(() => {
+          this.dispatchEvent(Object.assign(new Event('error'), { error: 'not-allowed', message: '' }));
+          this.stop();
+        }, 60);
+        return;
+      }
       if (mode === 'waiting') {
         sessions.push((words) => {
           if (!this.ended) this.hear(words, true);

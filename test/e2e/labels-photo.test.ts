@@ -56,10 +56,11 @@ const suite = useBrowserSuite({
 
 async function openNavigator(
   at: { lat: number; lon: number },
-  options: { recognizer?: boolean } = {},
+  options: { recognizer?: boolean | 'refused' } = {},
 ): Promise<Page> {
   const journey = await startJourney(suite, at, { permissions: ['camera', 'microphone'] });
-  if (options.recognizer === true) await addFakeRecognizer(journey.context, 'scripted');
+  if (options.recognizer !== undefined && options.recognizer !== false)
+    await addFakeRecognizer(journey.context, options.recognizer === 'refused' ? 'refused' : 'scripted');
   await openNavigatorScreen(journey, at);
   return journey.page;
 }
@@ -103,8 +104,13 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await spokenAfter(page, before, 'Текстовая метка добавлена: Вход в парк');
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
     expect(await page.getByRole('button', { name: /Вход в парк\s*до нее 0 метров/ }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Озвучить' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Удалить метку' }).count()).toBe(1);
+    // The row's buttons name the label they act on.
+    expect(await page.getByRole('button', { name: 'Озвучить метку Вход в парк', exact: true }).count()).toBe(
+      1,
+    );
+    expect(await page.getByRole('button', { name: 'Удалить метку Вход в парк', exact: true }).count()).toBe(
+      1,
+    );
     expect(await accessibilityViolations(page)).toEqual([]);
 
     // The label reaches the server's sync endpoint, which answers with its stored copy.
@@ -146,7 +152,7 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
 
     before = (await spoken(page)).length;
-    await page.getByRole('button', { name: 'Удалить метку', exact: true }).click();
+    await page.getByRole('button', { name: 'Удалить метку Остановка у школы', exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Удаление метки' });
     await dialog.getByText('Вы действительно хотите удалить эту метку?').waitFor();
     await spokenAfter(page, before, 'Вы действительно хотите удалить метку. Остановка у школы');
@@ -154,6 +160,19 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await spokenAfter(page, before, 'Метка успешно удалена');
     await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
     await page.getByText('Нет сохраненных меток').waitFor();
+  });
+
+  it('a voice label with the microphone refused says so in Russian and what to do', async () => {
+    const page = await openNavigator(start, { recognizer: 'refused' });
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Добавить метку/ }).click();
+    await page.getByRole('button', { name: 'Записать голосом', exact: true }).click();
+    await spokenAfter(
+      page,
+      before,
+      'Нет доступа к микрофону. Разрешите этому сайту доступ к микрофону в настройках браузера и попробуйте снова.',
+    );
+    await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
   });
 
   it('"Где я?" speaks the nearest address of the demo district', async () => {
@@ -177,6 +196,20 @@ describe('labels, "Где я?" and photos on the demo district', () => {
     await page.getByRole('button', { name: /Где я\?/ }).click();
     await spokenAfter(page, before, 'Ближайший адрес');
     await spokenAfter(page, before, expected);
+  });
+
+  it('"Где я?" far from every address says that no address is near', async () => {
+    // 5 km north of the demo district: the local geocoder answers 404.
+    const far = { lat: start.lat + 5000 / 111_195, lon: start.lon };
+    const page = await openNavigator(far);
+    const before = (await spoken(page)).length;
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/geodecoder/');
+    await page.getByRole('button', { name: /Где я\?/ }).click();
+    expect((await answered).status()).toBe(404);
+    await spokenAfter(page, before, 'Рядом с вами адресов не найдено.');
+    expect((await spoken(page)).slice(before)).not.toContain(
+      'Ошибка сервиса, обратитесь к автору приложения.',
+    );
   });
 
   it('pulling the content down reloads the labels and says so', async () => {

@@ -56,7 +56,7 @@ describe.each(['dark', 'light'] as const)('navigator dialogs, %s theme', (theme)
       .poll(() => page.getByTestId('navigator-live-region').textContent())
       .toBe('Текстовая метка добавлена: Скамейка');
 
-    const remove = page.getByRole('button', { name: 'Удалить метку', exact: true });
+    const remove = page.getByRole('button', { name: 'Удалить метку Скамейка', exact: true });
     await remove.focus();
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('alertdialog', { name: 'Удаление метки' });
@@ -64,9 +64,6 @@ describe.each(['dark', 'light'] as const)('navigator dialogs, %s theme', (theme)
     await expect.poll(() => focusInside(page, 'Удаление метки')).toBe(true);
     await expectNoViolations(page);
     expect(await confirm.getByRole('button').allTextContents()).toEqual(['Удалить метку', 'Отмена']);
-    // Not closed by Escape (nor a tap outside): only its buttons answer it.
-    await page.keyboard.press('Escape');
-    expect(await confirm.isVisible()).toBe(true);
     await confirm.getByRole('button', { name: 'Отмена', exact: true }).press('Enter');
     await confirm.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
@@ -99,3 +96,123 @@ describe.each(['dark', 'light'] as const)('navigator dialogs, %s theme', (theme)
     await page.context().close();
   });
 });
+
+/** Whether the focus is on the element `locator` finds. */
+const focusedOn = (locator: ReturnType<Page['getByRole']>) =>
+  locator.evaluate((el) => el === document.activeElement).catch(() => false);
+
+describe('every dialog: Escape leaves it the way its "Отмена" does, and the focus goes back to its opener', () => {
+  const card = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  /** Opens the dialog from the control the test focuses; gives that control. */
+  type Opener = (page: Page) => Promise<ReturnType<Page['getByRole']>>;
+  const byCard =
+    (name: string): Opener =>
+    async (page) => {
+      await card(page, name).focus();
+      await page.keyboard.press('Enter');
+      return card(page, name);
+    };
+  const throughChoice =
+    (choice: string): Opener =>
+    async (page) => {
+      const opener = await byCard('Добавить метку')(page);
+      await page
+        .getByRole('alertdialog', { name: 'Как добавить метку?' })
+        .getByRole('button', { name: choice, exact: true })
+        .press('Enter');
+      return opener;
+    };
+  const rows: Array<[string, 'dialog' | 'alertdialog', Opener, string | null]> = [
+    ['Как добавить метку?', 'alertdialog', byCard('Добавить метку'), null],
+    ['Ввести текст', 'alertdialog', throughChoice('Ввести текст'), null],
+    ['Голосовая метка', 'alertdialog', throughChoice('Записать голосом'), 'Добавление метки отменено'],
+    ['Вопрос по фото', 'alertdialog', byCard('Задать вопрос по фото'), 'Запрос отменен'],
+    [
+      'Удаление метки',
+      'alertdialog',
+      async (page) => {
+        await addLabel(page, 'Скамейка');
+        const remove = card(page, 'Удалить метку Скамейка');
+        await remove.focus();
+        await page.keyboard.press('Enter');
+        return remove;
+      },
+      null,
+    ],
+    [
+      'Руководство пользователя',
+      'dialog',
+      async (page) => {
+        const help = card(page, 'Руководство пользователя');
+        await help.focus();
+        await page.keyboard.press('Enter');
+        return help;
+      },
+      null,
+    ],
+  ];
+
+  it.each(rows)('%s', async (name, role, openIt, said) => {
+    const page = await open('dark');
+    const opener = await openIt(page);
+    const dialog = page.getByRole(role, { name });
+    await dialog.waitFor();
+    const labelsBefore = await page.getByTestId('label-card').count();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => focusedOn(opener)).toBe(true);
+    if (said !== null)
+      await expect.poll(() => page.getByTestId('navigator-live-region').textContent()).toBe(said);
+    // Leaving stored and deleted nothing.
+    expect(await page.getByTestId('label-card').count()).toBe(labelsBefore);
+    await page.context().close();
+  });
+
+  it('the back action leaves the dialog on top the same way (a screen dialog too)', async () => {
+    const page = await open('dark');
+    const opener = await throughChoice('Ввести текст')(page);
+    const dialog = page.getByRole('alertdialog', { name: 'Ввести текст' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedOn(opener)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/navigator');
+    await page.context().close();
+  });
+
+  it('after saving a label the focus is back on "Добавить метку"; after deleting one, on the next row', async () => {
+    const page = await open('dark');
+    await addLabel(page, 'Скамейка');
+    await expect.poll(() => focusedOn(card(page, 'Добавить метку'))).toBe(true);
+    await addLabel(page, 'Фонтан');
+    const first = page.getByTestId('label-card').first();
+    const firstName = (await first.locator('.label-card-title').textContent()) ?? '';
+    const other = firstName === 'Скамейка' ? 'Фонтан' : 'Скамейка';
+    await card(page, `Удалить метку ${firstName}`).focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog', { name: 'Удаление метки' });
+    await confirm.getByRole('button', { name: 'Удалить метку', exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'Метки (1)' }).waitFor();
+    // The deleted row's buttons are gone: the focus is on the next row, not on the page's body.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.tagName))
+      .toContain(other);
+    await page.context().close();
+  });
+});
+
+/** Adds a typed label from the "Добавить метку" card by keyboard and waits for its row. */
+async function addLabel(page: Page, name: string): Promise<void> {
+  const before = await page.getByTestId('label-card').count();
+  await pressCard(page, /Добавить метку/);
+  await page
+    .getByRole('alertdialog', { name: 'Как добавить метку?' })
+    .getByRole('button', { name: 'Ввести текст', exact: true })
+    .press('Enter');
+  const field = page.getByRole('textbox', { name: 'Название метки' });
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.type(name);
+  await page.getByRole('button', { name: 'Сохранить', exact: true }).press('Enter');
+  await expect.poll(() => page.getByTestId('label-card').count()).toBe(before + 1);
+}

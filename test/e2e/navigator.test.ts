@@ -84,7 +84,9 @@ describe('navigator screen on the demo district', () => {
     await dialog.waitFor();
     expect(
       await dialog
-        .getByText('Выберите действие: выйти полностью или оставить приложение работать в фоне.')
+        .getByText(
+          /^Выйти — закрыть приложение\. Оставить в фоне — .*браузер приостанавливает поиск; он продолжится, когда вы вернётесь\.$/,
+        )
         .count(),
     ).toBe(1);
     const buttons = await dialog.getByRole('button').allTextContents();
@@ -110,6 +112,93 @@ describe('navigator screen on the demo district', () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByTestId('settings-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
+  });
+
+  it('names each action card by its title and describes it by its hint; the position card says it copies', async () => {
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    /** The description the browser computes from aria-describedby: the texts of the elements named. */
+    const description = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((el) =>
+        (el.getAttribute('aria-describedby') ?? '')
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+          .join(' ')
+          .trim(),
+      );
+    for (const [name, hint] of [
+      ['Где я?', 'Узнать текущий адрес'],
+      ['Включить поиск по меткам', /./],
+      ['Описать окружение', 'Сделать фото и описать окружение'],
+      ['Добавить метку', 'Выберите: сказать голосом или ввести текст'],
+    ] as const) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      const described = await description(name);
+      if (typeof hint === 'string') expect(described).toBe(hint);
+      else expect(described).toMatch(hint);
+    }
+    const position = page.getByRole('button', {
+      name: 'Текущее положение, скопировать координаты',
+      exact: true,
+    });
+    expect(await position.count()).toBe(1);
+    expect(await description('Текущее положение, скопировать координаты')).toMatch(/^Широта/);
+  });
+
+  it('"Описать окружение" with the camera refused says so in Russian and what to do', async () => {
+    // No camera permission and no fake prompt: the browser refuses the camera.
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: 'Описать окружение', exact: true }).click();
+    await spokenAfter(page, before, 'Ошибка камеры: нет доступа к камере.');
+    const heard = (await spoken(page)).slice(before).find((t) => t.startsWith('Ошибка камеры'));
+    expect(heard).toBe(
+      'Ошибка камеры: нет доступа к камере. Разрешите этому сайту доступ к камере в настройках браузера и попробуйте снова.',
+    );
+  });
+
+  it('keeps the screen on while a search runs with the background setting on, and the guide says search pauses while hidden', async () => {
+    const at = viewpoint((v) => v.mode === 'address');
+    const journey = await startJourney(suite, at);
+    // The screen wake lock as a device: each request and release recorded.
+    await journey.context.addInitScript(() => {
+      const w = window as unknown as { __wakeLock: string[] };
+      w.__wakeLock = [];
+      Object.defineProperty(navigator, 'wakeLock', {
+        configurable: true,
+        value: {
+          request: (type: string) => {
+            w.__wakeLock.push(`request ${type}`);
+            const sentinel = new EventTarget() as EventTarget & {
+              released: boolean;
+              release(): Promise<void>;
+            };
+            sentinel.released = false;
+            sentinel.release = () => {
+              sentinel.released = true;
+              w.__wakeLock.push('release');
+              sentinel.dispatchEvent(new Event('release'));
+              return Promise.resolve();
+            };
+            return Promise.resolve(sentinel);
+          },
+        },
+      });
+    });
+    await openNavigatorScreen(journey, at);
+    const page = journey.page;
+    const wakeLock = () => page.evaluate(() => (window as unknown as { __wakeLock: string[] }).__wakeLock);
+    await page.getByRole('button', { name: 'Включить поиск по адресам', exact: true }).click();
+    await expect.poll(wakeLock).toEqual(['request screen']);
+    await page.getByRole('button', { name: 'Выключить поиск по адресам', exact: true }).click();
+    await expect.poll(wakeLock).toEqual(['request screen', 'release']);
+
+    await page.getByRole('button', { name: 'Руководство пользователя' }).click();
+    const guide = page.getByRole('dialog', { name: 'Руководство пользователя' });
+    await guide.getByRole('heading', { name: 'Поиск при заблокированном экране' }).waitFor();
+    expect(await guide.getByText(/поиск стоит на паузе и продолжается сам, когда вы вернётесь/).count()).toBe(
+      1,
+    );
+    expect(await guide.getByText(/продолжают работать, когда экран погашен/).count()).toBe(0);
   });
 
   it('passes an accessibility scan on the light theme with a mode on and the ahead card shown', async () => {

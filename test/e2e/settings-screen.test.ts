@@ -1,6 +1,6 @@
-// The settings screen in Chromium, in both themes: sliders and switches driven by the keyboard, the
-// stored values and what is said (speech synthesis, or the live region with the screen reader on),
-// the navigator screen's user guide, and accessibility scans of both screens and the guide.
+// The settings screen in Chromium, in both themes: sliders (keys, pointer, a value set on the input as a
+// screen reader sets it) and switches driven by the keyboard, the stored values and what is said
+// (speech synthesis, or the live region with the screen reader on), the navigator screen's user guide, and accessibility scans of both screens and the guide.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -87,7 +87,7 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await page.context().close();
   });
 
-  it('stores and says each slider step taken with the keyboard, and each switch toggled with the keyboard', async () => {
+  it("stores and says each slider step once (keys, a screen reader's increment, a drag), and each switch toggled with the keyboard", async () => {
     const page = await open(theme);
     await openSettings(page);
     const said = (await spoken(page)).length; // the navigator's own greeting
@@ -101,17 +101,59 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     expect(await angle.inputValue()).toBe('20');
     await expect.poll(spokenHere).toEqual(['Угол поиска: 15 градусов', 'Угол поиска: 20 градусов']);
 
+    // A screen reader's increment (TalkBack, VoiceOver) sets the range input's value and fires its
+    // input and change events, with no key and no drag: stored and said once, and kept on reopening.
+    const setByAssistiveTechnology = (value: string) =>
+      angle.evaluate((el, v) => {
+        const input = el as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        setter?.call(input, v);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      }, value);
+    await setByAssistiveTechnology('25');
+    await expect.poll(() => stored(page, 'search_angle')).toBe(25);
+    await page.getByText('±25° (50° всего)').waitFor();
+    await expect
+      .poll(spokenHere)
+      .toEqual(['Угол поиска: 15 градусов', 'Угол поиска: 20 градусов', 'Угол поиска: 25 градусов']);
+    // A pointer drag: said once, at the release.
+    const thumb = await angle.evaluate((el) => {
+      const box = (el.closest('.slider-thumb') as HTMLElement).getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+    const track = await page.locator('.slider-track').first().boundingBox();
+    await page.mouse.move(thumb.x, thumb.y);
+    await page.mouse.down();
+    await page.mouse.move(thumb.x + (track?.width ?? 200) / 8, thumb.y, { steps: 5 });
+    await page.mouse.move(thumb.x + (track?.width ?? 200) / 4, thumb.y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await spokenHere()).length).toBe(4);
+    const dragged = Number(await angle.inputValue());
+    expect(dragged).toBeGreaterThan(25);
+    expect(await stored(page, 'search_angle')).toBe(dragged);
+    expect((await spokenHere()).at(-1)).toBe(`Угол поиска: ${dragged} градусов`);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await openSettings(page);
+    expect(await page.getByRole('slider', { name: 'Угол поиска' }).inputValue()).toBe(String(dragged));
+    const beforeDecrement = (await spokenHere()).length;
+    await setByAssistiveTechnology('30');
+    await expect.poll(() => stored(page, 'search_angle')).toBe(30);
+    await expect
+      .poll(async () => (await spokenHere()).slice(beforeDecrement))
+      .toEqual(['Угол поиска: 30 градусов']);
+
     const background = page.getByRole('switch', { name: 'Поиск при блокировке экрана' });
     await background.focus();
     await page.keyboard.press('Space');
     await expect.poll(() => stored(page, 'keep_search_in_background_on_screen_off')).toBe(false);
     expect(await background.isChecked()).toBe(false);
     await page
-      .getByText('Поиск по меткам, адресам и дорожным объектам останавливается при блокировке')
+      .getByText(
+        'Экран гаснет как обычно. Когда экран выключен или приложение свёрнуто, поиск на паузе и продолжится, когда вы вернётесь',
+      )
       .waitFor();
-    await expect
-      .poll(async () => (await spoken(page)).at(-1))
-      .toBe('Поиск будет останавливаться при блокировке экрана');
+    await expect.poll(async () => (await spoken(page)).at(-1)).toBe('Экран будет гаснуть как обычно');
 
     // The beacon's volume (shown in per cent, stored as a fraction) and its sound switch.
     const volume = page.getByRole('slider', { name: 'Громкость маяка' });
@@ -179,7 +221,17 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     await expect
       .poll(async () => (await spoken(page)).slice(-2))
       .toEqual(['Проверка обновлений', 'У вас установлена последняя версия']);
-    expect(await tile.isEnabled()).toBe(true);
+    expect(await tile.getAttribute('aria-disabled')).toBeNull();
+    // The focus stayed on the tile through the check.
+    expect(await tile.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Offline the check fails, and says that it could not check.
+    await page.context().setOffline(true);
+    const offline =
+      'Не удалось проверить обновления: сервер не ответил. Проверьте подключение к интернету и попробуйте ещё раз';
+    await tile.click();
+    await page.getByTestId('snack-bar').getByText(offline).waitFor();
+    await expect.poll(async () => (await spoken(page)).slice(-2)).toEqual(['Проверка обновлений', offline]);
+    await page.context().setOffline(false);
     await page.context().close();
   });
 
@@ -248,5 +300,24 @@ describe('the user guide', () => {
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();
+  });
+});
+
+describe('stored settings', () => {
+  it('shows and searches with the defaults when the stored angle and radius are not usable', async () => {
+    const context = await suite.newContext(locatedAt(CITY_POINT));
+    // Written by hand or corrupted: "1e400" reads back as Infinity, 5000 m is past the radius's end.
+    await context.addInitScript(() => {
+      localStorage.setItem('search_angle', '1e400');
+      localStorage.setItem('search_distance', '5000');
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByTestId('navigator-screen').waitFor();
+    await openSettings(page);
+    expect(await page.getByRole('slider', { name: 'Угол поиска' }).inputValue()).toBe('10');
+    expect(await page.getByRole('slider', { name: 'Радиус поиска' }).inputValue()).toBe('200');
+    await page.getByText('±10° (20° всего)').waitFor();
+    await context.close();
   });
 });

@@ -20,6 +20,7 @@ import { useNotifier } from './use-notifier';
 import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
 import { SnackBarView } from '../../ui/snack-bar';
+import { FocusReturn } from '../../ui/focus-return';
 import { LoadingStatus, lazyView } from '../../ui/loading-status';
 
 const SettingsPage = lazyView(
@@ -147,6 +148,29 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   });
 
   const dialogOpen = !app.dialogStack.isEmpty;
+  // After the last dialog, the focus goes back to the control that opened it (or its neighbour when
+  // it is gone); later, when a focused control is removed, to its neighbour too.
+  const focusReturn = useRef<FocusReturn | null>(null);
+  useLayoutEffect(() => {
+    const container = pages.current;
+    if (container === null) return;
+    const keeper = new FocusReturn(container, () => !app.dialogStack.isEmpty);
+    focusReturn.current = keeper;
+    return () => {
+      keeper.dispose();
+      focusReturn.current = null;
+    };
+  }, [app]);
+  const wasOpen = useRef(dialogOpen);
+  useLayoutEffect(() => {
+    if (wasOpen.current && !dialogOpen) {
+      // After the modal's own focus restoration, which may have aimed at a control that is gone.
+      const timer = setTimeout(() => focusReturn.current?.restore(), 0);
+      wasOpen.current = dialogOpen;
+      return () => clearTimeout(timer);
+    }
+    wasOpen.current = dialogOpen;
+  }, [dialogOpen]);
   // The modals are asked for once the first page is drawn, off its path, and stay mounted: a dialog
   // then opens at once, and its modal sees what had the focus, to give it back when it closes.
   const [dialogsWanted, setDialogsWanted] = useState(false);

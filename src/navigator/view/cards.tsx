@@ -1,7 +1,7 @@
 // The navigator screen's cards: the action cards (each one button: icon, title, hint, chevron), the
 // position card and the card of the object ahead.
 
-import { memo, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { AppCompassService } from '../../services/compass';
 import type { PositionFix } from '../../platform/ports';
@@ -29,19 +29,39 @@ export interface ActionCardSpec {
   onPress: () => void;
 }
 
-/** One action card; memoised, so that a card whose spec is the same object is not drawn again. */
+/**
+ * One action card; memoised, so that a card whose spec is the same object is not drawn again. Its name
+ * is the title; the hint (and the note) describe it, so a screen reader says the name first and the
+ * hint after a pause, or only when asked.
+ */
 export const ActionCard = memo(function ActionCard({ card, dark }: { card: ActionCardSpec; dark: boolean }) {
   const color = actionCardColor(card.id, dark, card.modeOn ?? true);
   const wash = actionCardColor(card.id, dark, card.modeOn ?? true, 0.12);
+  const id = useId();
+  const described = card.note === undefined ? `${id}-hint` : `${id}-hint ${id}-note`;
   return (
-    <Button className="action-card" data-card={card.id} onPress={card.onPress}>
+    <Button
+      className="action-card"
+      data-card={card.id}
+      onPress={card.onPress}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={described}
+    >
       <span className="action-card-icon" style={{ color, background: wash }}>
         {card.icon}
       </span>
       <span className="action-card-text">
-        <span className="action-card-title">{card.title}</span>
-        <span className="action-card-hint">{card.hint}</span>
-        {card.note === undefined ? null : <span className="action-card-note">{card.note}</span>}
+        <span className="action-card-title" id={`${id}-title`}>
+          {card.title}
+        </span>
+        <span className="action-card-hint" id={`${id}-hint`}>
+          {card.hint}
+        </span>
+        {card.note === undefined ? null : (
+          <span className="action-card-note" id={`${id}-note`}>
+            {card.note}
+          </span>
+        )}
       </span>
       <span className="action-card-chevron">
         <ChevronIcon />
@@ -59,6 +79,9 @@ function PositionField({ label, value, mono = false }: { label: string; value: s
   );
 }
 
+const POSITION_CARD_TITLE = 'Текущее положение';
+const POSITION_CARD_ACTION = 'скопировать координаты';
+
 function PositionCard({
   position,
   heading,
@@ -71,32 +94,41 @@ function PositionCard({
   onTap: () => void;
 }) {
   const text = positionCardText(position, heading, compass.lastAccuracy);
+  const id = useId();
+  // Named by what a tap does; the fields are its description.
   return (
-    <Button className="card position-card" onPress={onTap}>
+    <Button
+      className="card position-card"
+      onPress={onTap}
+      aria-label={`${POSITION_CARD_TITLE}, ${POSITION_CARD_ACTION}`}
+      aria-describedby={`${id}-fields`}
+    >
       <span className="card-title">
         <PinIcon />
-        <span>Текущее положение</span>
+        <span>{POSITION_CARD_TITLE}</span>
       </span>
-      {text.compassWarning ? (
-        <span className="compass-warning">
-          <WarningIcon />
-          <span>{COMPASS_WARNING_TEXT}</span>
-        </span>
-      ) : null}
-      <span className="position-row">
-        <PositionField label="Широта" value={text.latitude} mono />
-        <PositionField label="Долгота" value={text.longitude} mono />
-      </span>
-      <span className="position-row">
-        <PositionField label="Точность" value={text.accuracy} />
-        <PositionField label="Время" value={text.time} />
-      </span>
-      {text.heading === null ? null : (
+      <span id={`${id}-fields`} className="position-fields">
+        {text.compassWarning ? (
+          <span className="compass-warning">
+            <WarningIcon />
+            <span>{COMPASS_WARNING_TEXT}</span>
+          </span>
+        ) : null}
         <span className="position-row">
-          <PositionField label="Направление" value={text.heading.direction} />
-          <PositionField label="Азимут" value={text.heading.azimuth} />
+          <PositionField label="Широта" value={text.latitude} mono />
+          <PositionField label="Долгота" value={text.longitude} mono />
         </span>
-      )}
+        <span className="position-row">
+          <PositionField label="Точность" value={text.accuracy} />
+          <PositionField label="Время" value={text.time} />
+        </span>
+        {text.heading === null ? null : (
+          <span className="position-row">
+            <PositionField label="Направление" value={text.heading.direction} />
+            <PositionField label="Азимут" value={text.heading.azimuth} />
+          </span>
+        )}
+      </span>
     </Button>
   );
 }

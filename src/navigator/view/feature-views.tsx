@@ -151,8 +151,9 @@ function TooltipButton({
 const LABELS_SECTION_TITLE = 'Метки';
 const NO_LABELS_TEXT = 'Нет сохраненных меток';
 const NO_LABELS_HINT = 'Добавьте метку, чтобы начать навигацию';
-const SPEAK_LABEL_TOOLTIP = 'Озвучить';
-const DELETE_LABEL_TOOLTIP = 'Удалить метку';
+/** The row buttons name the label they act on: a screen reader moving through the list hears which. */
+const speakLabelName = (title: string) => `Озвучить метку ${title}`;
+const deleteLabelName = (title: string) => `Удалить метку ${title}`;
 
 /** Whether a label card would show the same: same label, name, coordinates, shown distance, selection. */
 function sameLabelCard(a: LabelCardProps, b: LabelCardProps): boolean {
@@ -185,21 +186,22 @@ interface LabelCardProps {
  */
 const LabelCard = memo(function LabelCard({ state, label, selected, beaconOn }: LabelCardProps) {
   const distance = labelDistanceText(label);
+  const title = labelTitle(label);
   return (
     <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
       <Button
         className="label-card-main"
         onPress={() => void state._onActionCardPressed(() => state.labels.copyCoordinates(label))}
       >
-        <span className="label-card-title">{labelTitle(label)}</span>
+        <span className="label-card-title">{title}</span>
         <span className="label-card-distance">{distance}</span>
       </Button>
-      <TooltipButton tooltip={SPEAK_LABEL_TOOLTIP} onPress={() => void state.labels.speak(label)}>
+      <TooltipButton tooltip={speakLabelName(title)} onPress={() => void state.labels.speak(label)}>
         <SpeakerIcon />
       </TooltipButton>
       <BeaconLabelButton state={state} label={label} leading={beaconOn} />
       <TooltipButton
-        tooltip={DELETE_LABEL_TOOLTIP}
+        tooltip={deleteLabelName(title)}
         className="icon-button danger"
         onPress={() => {
           state.stateMachine.currentState = AppNavigatorState.deleteLabel;

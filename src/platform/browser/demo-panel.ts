@@ -15,7 +15,9 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
   panel.setAttribute('aria-label', DEMO_PANEL_LABEL);
   panel.style.cssText =
     'position:fixed;left:0;right:0;bottom:0;z-index:10;padding:8px 12px;display:flex;flex-wrap:wrap;' +
-    'gap:12px;align-items:center;background:#10243a;color:#fff;font:14px/1.3 system-ui,sans-serif';
+    'gap:12px;align-items:center;background:#10243a;color:#fff;font:0.78rem/1.3 system-ui,sans-serif;' +
+    // At a large text size on a small screen the bar scrolls within itself rather than cover the page.
+    'max-height:40vh;overflow-y:auto';
 
   const mode = document.createElement('strong');
   mode.textContent = DEMO_MODE_TEXT;
@@ -44,6 +46,8 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
 
   const walked = document.createElement('span');
   walked.setAttribute('data-testid', 'demo-walked');
+  // Shown from the start, so that the bar does not grow a line half a second later.
+  walked.textContent = `Пройдено ${Math.round(walk.distanceWalked())} м`;
 
   const show = (degrees: number): void => {
     const shown = String(Math.round(degrees) % 360);
@@ -75,15 +79,21 @@ export function mountDemoPanel(walk: DemoWalk): () => void {
 
   panel.append(mode, title, sweepLabel, sliderLabel, walked);
   document.body.append(panel);
-  // The page scrolls clear of the bar, whatever its height on this screen.
+  // The page scrolls clear of the bar, whatever its height: the bar grows when its lines wrap (a narrow
+  // screen, a larger text size), and the room below the page follows it.
+  // Scrolling to a focused control keeps it above the bar as well.
   const makeRoom = (): void => {
     document.body.style.paddingBottom = `${panel.offsetHeight + 8}px`;
+    document.documentElement.style.scrollPaddingBottom = `${panel.offsetHeight + 8}px`;
   };
   makeRoom();
-  window.addEventListener('resize', makeRoom);
+  const observer = new ResizeObserver(makeRoom);
+  observer.observe(panel);
   return () => {
     window.clearInterval(refresh);
-    window.removeEventListener('resize', makeRoom);
+    observer.disconnect();
+    document.body.style.paddingBottom = '';
+    document.documentElement.style.scrollPaddingBottom = '';
     panel.remove();
   };
 }

@@ -23,6 +23,7 @@ import { Icon } from '../../ui/icons';
 import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import {
   ANGLE_SLIDER,
+  BACKGROUND_SEARCH_LINE,
   DISTANCE_SLIDER,
   angleBadge,
   angleDragLabel,
@@ -85,6 +86,22 @@ function SettingSlider({
   onRelease: (value: number) => void;
 }) {
   const lineId = useId();
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const release = useRef(onRelease);
+  release.current = onRelease;
+  // Pointer and key steps end in onChangeEnd. A value set on the range input itself (a screen reader's
+  // increment or decrement, or a script) only fires the input's own input and change events: the
+  // change event commits it. The keys and the pointer never make the input fire it.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const onNativeChange = () => {
+      const value = Number(input.value);
+      if (Number.isFinite(value)) release.current(value);
+    };
+    input.addEventListener('change', onNativeChange);
+    return () => input.removeEventListener('change', onNativeChange);
+  }, []);
   return (
     <Slider
       className="card slider-card"
@@ -108,7 +125,7 @@ function SettingSlider({
         {({ state }) => (
           <>
             <div className="slider-fill" style={{ width: `${state.getThumbPercent(0) * 100}%` }} />
-            <SliderThumb className="slider-thumb">
+            <SliderThumb className="slider-thumb" inputRef={inputRef}>
               {({ isDragging }) =>
                 isDragging ? (
                   <span className="slider-bubble" aria-hidden="true">
@@ -240,7 +257,9 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
             )}
             <Button
               className="card tile"
-              isDisabled={state._isCheckingForUpdates}
+              // Marked disabled, not disabled: a disabled button would drop the focus to the page. A
+              // press meanwhile is ignored by the state object.
+              aria-disabled={state._isCheckingForUpdates ? true : undefined}
               aria-labelledby={updateTitleId}
               aria-describedby={updateLineId}
               onPress={() => void state._checkForUpdates()}
@@ -325,8 +344,8 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
               label="Поиск при блокировке экрана"
               line={
                 state._keepSearchInBackgroundOnScreenOff
-                  ? 'Поиск по меткам, адресам и дорожным объектам продолжает работать в фоне'
-                  : 'Поиск по меткам, адресам и дорожным объектам останавливается при блокировке'
+                  ? BACKGROUND_SEARCH_LINE.on
+                  : BACKGROUND_SEARCH_LINE.off
               }
               isSelected={state._keepSearchInBackgroundOnScreenOff}
               onChange={(value) => void state._toggleKeepSearchInBackgroundOnScreenOff(value)}
