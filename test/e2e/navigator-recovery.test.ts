@@ -75,7 +75,7 @@ describe('the navigator where messages and input used to get lost', () => {
     const { page } = await open(crossing);
     await addTextLabel(page, 'Скамейка');
 
-    await page.getByRole('button', { name: 'Удалить метку', exact: true }).click();
+    await page.getByRole('button', { name: 'Удалить метку Скамейка', exact: true }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Удаление метки' });
     await dialog.getByText('Метка: Скамейка').waitFor();
     const question = 'Вы действительно хотите удалить метку. Скамейка';
