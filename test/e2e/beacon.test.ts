@@ -1,4 +1,4 @@
-// The beacon in Chromium: the spatial-audio port rendering a tone into an OfflineAudioContext (a label
+// The beacon in Chromium: the spatial-audio port rendering tones into an OfflineAudioContext (a label
 // to the right is heard in the right ear, through the HRTF panner and through the stereo fallback),
 // and a journey on the demo district that saves a label, walks away, starts the beacon from the
 // label's card, walks back and hears the arrival.
@@ -25,7 +25,7 @@ interface Rendered {
 
 declare global {
   interface Window {
-    spatialAudio: { render(relative: number, withoutHrtf: boolean): Promise<Rendered> };
+    spatialAudio: { renderAll(relatives: number[], withoutHrtf: boolean): Promise<Rendered[]> };
   }
 }
 
@@ -69,11 +69,14 @@ describe('the beacon in Chromium', () => {
     const page = await context.newPage();
     await page.goto(`${DEVICE_PAGE_BASE}spatial-audio.html`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 10000 });
-    const render = (relative: number) =>
-      page.evaluate(([r, w]) => window.spatialAudio.render(r, w), [relative, withoutHrtf] as const);
-
-    const results = new Map<number, Rendered>();
-    for (const relative of [-135, -90, -45, 0, 45, 90, 135]) results.set(relative, await render(relative));
+    // A gesture, so the page may start the live audio context it waits on.
+    await page.mouse.click(1, 1);
+    const relatives = [-135, -90, -45, 0, 45, 90, 135];
+    const rendered = await page.evaluate(([r, w]) => window.spatialAudio.renderAll(r, w), [
+      relatives,
+      withoutHrtf,
+    ] as const);
+    const results = new Map(relatives.map((relative, i) => [relative, rendered[i] as Rendered]));
     for (const r of results.values()) expect(r.mode).toBe(withoutHrtf ? 'stereo' : 'hrtf');
     const ratio = (relative: number) => {
       const r = results.get(relative) as Rendered;
