@@ -5,6 +5,9 @@
 
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+// The views render through Preact's React-compatible layer (see vite.config.ts). Its developer-tools
+// bridge attaches only when a tools hook is on the page (the redraw benchmark installs one).
+import 'preact/devtools';
 import { AppLogger, setAppLogger } from './common/logger';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
