@@ -5,9 +5,6 @@
 
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-// The views render through Preact's React-compatible layer (see vite.config.ts). Its developer-tools
-// bridge attaches only when a tools hook is on the page (the redraw benchmark installs one).
-import 'preact/devtools';
 import { AppLogger, setAppLogger } from './common/logger';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
@@ -20,6 +17,7 @@ import type { DemoSession } from './platform/simulator/demo-session';
 import { backendServesDemoDistrict } from './app/demo-mode';
 import { apiToken, backendBaseUrl } from './common/build-config';
 import { createBackendClient } from './services/backend-client';
+import { installRendererCompat } from './ui/renderer-compat';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ root, children }: { root: CompositionRoot; children: ReactNode }) {
@@ -97,6 +95,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  installRendererCompat();
   createRoot(container).render(
     <StrictMode>
       <BackgroundDetectorView root={root}>
