@@ -3,6 +3,7 @@
 // the area visited); a mode without device data says it is on and stays silent.
 
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
 import { serviceWorkerActive, useBrowserSuite } from './harness';
 import {
@@ -20,6 +21,19 @@ import {
 } from './journey-support';
 
 const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
+
+/** The reloaded page is the service worker's, and the backend cannot be reached from it. */
+async function expectServedByTheWorkerOffline(page: Page): Promise<void> {
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      fetch('/api/health').then(
+        () => 'reached',
+        () => 'offline',
+      ),
+    ),
+  ).toBe('offline');
+}
 
 describe('offline start', () => {
   it('after one visit the shell starts from the service worker with the network off, and address search speaks from the device', async () => {
@@ -39,15 +53,7 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await openNavigator(journey, house);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(
-      await page.evaluate(() =>
-        fetch('/api/health').then(
-          () => 'reached',
-          () => 'offline',
-        ),
-      ),
-    ).toBe('offline');
+    await expectServedByTheWorkerOffline(page);
 
     await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
     await spokenAfter(page, 0, 'Поиск по адресу включен');
@@ -88,15 +94,7 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await spokenAfter(page, 0, 'Навигатор');
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(
-      await page.evaluate(() =>
-        fetch('/api/health').then(
-          () => 'reached',
-          () => 'offline',
-        ),
-      ),
-    ).toBe('offline');
+    await expectServedByTheWorkerOffline(page);
     await moveTo(page, away, 6);
 
     await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();
