@@ -2,8 +2,8 @@
 // network off, and the search modes speak from what the device has kept (the building outlines of
 // the area visited); a mode without device data says it is on and stays silent.
 
-import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
 import { serviceWorkerActive, useBrowserSuite } from './harness';
 import {
@@ -20,10 +20,8 @@ import {
   walkSteps,
 } from './journey-support';
 
-const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
-
-/** The reloaded page is the service worker's, and the backend cannot be reached from it. */
-async function expectServedByTheWorkerOffline(page: Page): Promise<void> {
+/** The page is controlled by the service worker and reaches no server. */
+async function expectServedOffline(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(
     await page.evaluate(() =>
@@ -34,6 +32,8 @@ async function expectServedByTheWorkerOffline(page: Page): Promise<void> {
     ),
   ).toBe('offline');
 }
+
+const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
 describe('offline start', () => {
   it('after one visit the shell starts from the service worker with the network off, and address search speaks from the device', async () => {
@@ -53,7 +53,7 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await openNavigator(journey, house);
-    await expectServedByTheWorkerOffline(page);
+    await expectServedOffline(page);
 
     await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
     await spokenAfter(page, 0, 'Поиск по адресу включен');
@@ -94,7 +94,7 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await spokenAfter(page, 0, 'Навигатор');
-    await expectServedByTheWorkerOffline(page);
+    await expectServedOffline(page);
     await moveTo(page, away, 6);
 
     await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();
