@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../common/change-notifier';
 import type { AppLogger } from '../common/logger';
 import { LocationServiceDisabledError } from '../platform/ports';
 import type { Platform } from '../platform/ports';
-import { initializeServices, type AppServices, type StartupOverrides } from './startup';
+import { initializeServices, type AppBackend, type AppServices, type StartupOverrides } from './startup';
 
 type Curve = 'ease-in-out';
 
@@ -86,6 +86,7 @@ export class AppBootstrap extends ChangeNotifier {
   constructor(
     private readonly device: Platform,
     private readonly logger: AppLogger,
+    private readonly backend: AppBackend,
     private readonly overrides: StartupOverrides = {},
   ) {
     super();
@@ -124,7 +125,7 @@ export class AppBootstrap extends ChangeNotifier {
     if (this.running) return;
     this.running = true;
     try {
-      const services = await initializeServices(this.device, this.logger, this.overrides);
+      const services = await initializeServices(this.device, this.logger, this.backend, this.overrides);
       if (this.mounted) {
         this.services = services;
         this.ready = true;
