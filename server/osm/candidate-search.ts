@@ -255,7 +255,7 @@ export class CandidateSearch {
       if (type === 'node') list.push(this.elements.nodeOfRow(row as NodeRow));
       else if (type === 'relation') list.push(this.elements.relationOfRow(row as RelationBoxRow));
       else {
-        const w = this.elements.wayOfGeometryRow(row as WayGeometryRow);
+        const w = this.elements.wayOfRow(row as WayGeometryRow);
         if (w.box !== null) list.push(w);
       }
     }
@@ -314,7 +314,7 @@ export class CandidateSearch {
     } else if (type === 'way') {
       for (const row of rowsOf<WayGeometryRow>(statement, bulk, args)) {
         this.budget.tick();
-        const w = this.elements.wayOfGeometryRow(row);
+        const w = this.elements.wayOfRow(row);
         const b = w.box;
         if (b !== null && b[1] >= box[0] && b[0] <= box[1] && b[3] >= box[2] && b[2] <= box[3]) list.push(w);
       }

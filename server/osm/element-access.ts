@@ -122,19 +122,11 @@ export class ElementAccess {
     return n;
   }
 
-  wayOfRow(row: WayRow): WayEl {
+  /** A way of a row of the spatial index (box only) or of the ways table (with its geometry). */
+  wayOfRow(row: WayRow | WayGeometryRow): WayEl {
     let w = this.ways.get(row.id);
     if (!w) {
-      w = wayFromRow(row);
-      this.ways.set(row.id, w);
-    }
-    return w;
-  }
-
-  wayOfGeometryRow(row: WayGeometryRow): WayEl {
-    let w = this.ways.get(row.id);
-    if (!w) {
-      w = wayFromGeometryRow(row);
+      w = 'coords' in row ? wayFromGeometryRow(row) : wayFromRow(row);
       this.ways.set(row.id, w);
     }
     return w;

@@ -12,6 +12,21 @@ import { compoundIndex, NO_POSITION_INDEX, qtKey, sortByTile, tileIndex, wayInde
 
 type Out = Extract<Statement, { kind: 'out' }>;
 
+/** The verbosity whose whole text of an element is kept with it (`out skel`, `out body`), or null. */
+type Kept = 'skel' | 'body' | null;
+type KeptTexts = { skel?: string; body?: string };
+
+/** The text of an element written before in the kept verbosity, if any. */
+function keptText(el: KeptTexts, kept: Kept): string | undefined {
+  return kept === null ? undefined : kept === 'skel' ? el.skel : el.body;
+}
+
+/** Keeps an element's text for the next time it is written in the kept verbosity. */
+function keep(el: KeptTexts, kept: Kept, text: string): void {
+  if (kept === 'skel') el.skel = flat(text);
+  else if (kept === 'body') el.body = flat(text);
+}
+
 export class ElementOutput {
   constructor(
     private readonly st: Statements,
@@ -40,16 +55,14 @@ export class ElementOutput {
     }
     const withTags = s.verbosity === 'body' || s.verbosity === 'tags';
     // The whole text of an element in `out skel` and `out body` (without centres) is kept with it.
-    const kept = !s.center && (s.verbosity === 'skel' || s.verbosity === 'body') ? s.verbosity : null;
+    const kept: Kept = !s.center && (s.verbosity === 'skel' || s.verbosity === 'body') ? s.verbosity : null;
     for (const n of nodes) {
       if (remaining-- <= 0) return;
       this.budget.tick();
-      if (kept !== null) {
-        const known = kept === 'skel' ? n.skel : n.body;
-        if (known !== undefined) {
-          this.writer.element(known, s.line);
-          continue;
-        }
+      const known = keptText(n, kept);
+      if (known !== undefined) {
+        this.writer.element(known, s.line);
+        continue;
       }
       let text: string;
       if (s.verbosity === 'skel' || s.verbosity === 'body' || s.center) {
@@ -62,19 +75,16 @@ export class ElementOutput {
         text += formatTags(n as Tagged);
       }
       text += '\n}';
-      if (kept === 'skel') n.skel = flat(text);
-      else if (kept === 'body') n.body = flat(text);
+      keep(n, kept, text);
       this.writer.element(text, s.line);
     }
     for (const w of ways) {
       if (remaining-- <= 0) return;
       this.budget.tick();
-      if (kept !== null) {
-        const known = kept === 'skel' ? w.skel : w.body;
-        if (known !== undefined) {
-          this.writer.element(known, s.line);
-          continue;
-        }
+      const known = keptText(w, kept);
+      if (known !== undefined) {
+        this.writer.element(known, s.line);
+        continue;
       }
       let text = `{\n  "type": "way",\n  "id": ${w.id}`;
       if (s.center && w.box) text += w.centerText ??= formatCenter(w.box);
@@ -91,19 +101,16 @@ export class ElementOutput {
       }
       if (withTags) text += formatTags(w);
       text += '\n}';
-      if (kept === 'skel') w.skel = flat(text);
-      else if (kept === 'body') w.body = flat(text);
+      keep(w, kept, text);
       this.writer.element(text, s.line);
     }
     for (const r of relations) {
       if (remaining-- <= 0) return;
       this.budget.tick();
-      if (kept !== null) {
-        const known = kept === 'skel' ? r.skel : r.body;
-        if (known !== undefined) {
-          this.writer.element(known, s.line);
-          continue;
-        }
+      const known = keptText(r, kept);
+      if (known !== undefined) {
+        this.writer.element(known, s.line);
+        continue;
       }
       let text = `{\n  "type": "relation",\n  "id": ${r.id}`;
       if (s.center) {
@@ -126,8 +133,7 @@ export class ElementOutput {
       }
       if (withTags) text += formatTags(r);
       text += '\n}';
-      if (kept === 'skel') r.skel = flat(text);
-      else if (kept === 'body') r.body = flat(text);
+      keep(r, kept, text);
       this.writer.element(text, s.line);
     }
     for (const a of set.areas.values()) {
