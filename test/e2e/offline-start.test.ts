@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
-import { useBrowserSuite } from './harness';
+import { serviceWorkerActive, useBrowserSuite } from './harness';
 import {
   addTextLabel,
   mapAreasSaved,
@@ -47,9 +47,7 @@ describe('offline start', () => {
     await spokenAfter(page, 0, 'Поиск по адресу включен');
     await pointTo(page, 0);
     await spokenAfter(page, 0, 'Липовая улица 6, до неё');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await serviceWorkerActive(page);
     await mapAreasSaved(page);
 
     await context.setOffline(true);
@@ -91,9 +89,7 @@ describe('offline start', () => {
     await addTextLabel(page, 'Остановка у сквера');
     const away = walkSteps(120, 120, 120)[0]!;
     await moveTo(page, away);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await serviceWorkerActive(page);
 
     await context.setOffline(true);
     await page.reload();
