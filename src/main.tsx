@@ -91,6 +91,8 @@ async function main(): Promise<void> {
     logger,
   );
   const root = new CompositionRoot(device, logger, { demoWalk: walk });
+  // The services' storage and device work runs while React draws the start screen.
+  root.bootstrap.begin();
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
