@@ -93,14 +93,14 @@ export function featureActionCards(
       id: 'describe',
       ...FeatureCardTexts.describe,
       icon: <CameraIcon />,
-      onPress: press(() => state.photo.describe()),
+      onPress: press(() => state.photo.run((photo) => photo.describe())),
     },
     photoQuestion: {
       id: 'photoQuestion',
       ...FeatureCardTexts.photoQuestion,
       note: state.speech.isAvailable() ? undefined : SPEECH_UNAVAILABLE_NOTE,
       icon: <QuestionIcon />,
-      onPress: press(() => state.photo.ask()),
+      onPress: press(() => state.photo.run((photo) => photo.ask())),
     },
     addLabel: {
       id: 'addLabel',
