@@ -1,11 +1,11 @@
 // Process entry: the shared logger, the browser's platform ports (with the background worker's task
-// table and scripts), the composition root over them (app/composition-root.ts), then the screen
-// hierarchy BackgroundDetector → start screen. Only this file and platform/browser/ touch the
-// browser's globals.
+// table and scripts), the one backend client, the composition root over them
+// (app/composition-root.ts), then the screen hierarchy BackgroundDetector → start screen. Only this
+// file and platform/browser/ touch the browser's globals.
 
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppLogger, setAppLogger } from './common/logger';
+import { AppLogger } from './common/logger';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
 import { AppBootstrapView } from './app/view/bootstrap-view';
@@ -15,8 +15,8 @@ import { CompositionRoot } from './app/composition-root';
 import type { Platform, RouteHistoryPort } from './platform/ports';
 import type { DemoSession } from './platform/simulator/demo-session';
 import { backendServesDemoDistrict } from './app/demo-mode';
-import { apiToken, backendBaseUrl } from './common/build-config';
-import { createBackendClient } from './services/backend-client';
+import { createAppBackend } from './app/startup';
+import type { BackendClient } from './services/backend-client';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ root, children }: { root: CompositionRoot; children: ReactNode }) {
@@ -48,15 +48,12 @@ function keepingQuery(history: RouteHistoryPort, query: string): RouteHistoryPor
  */
 async function withDemoWalk(
   device: Platform,
+  backend: BackendClient,
   logger: AppLogger,
 ): Promise<{ device: Platform; walk: DemoSession | null }> {
   const query = new URLSearchParams(window.location.search);
   if (query.get('demo') !== 'walk') return { device, walk: null };
-  const { client } = createBackendClient(device, {
-    baseUrl: () => backendBaseUrl(device.pageOrigin.origin()),
-    token: apiToken,
-  });
-  if (!(await backendServesDemoDistrict(client, logger))) return { device, walk: null };
+  if (!(await backendServesDemoDistrict(backend, logger))) return { device, walk: null };
   const [{ DemoWalk, SimulatedCompass, SimulatedLocation, simulatedPermissions }, { mountDemoPanel }] =
     await Promise.all([import('./platform/simulator/demo-walk'), import('./platform/browser/demo-panel')]);
   const speed = Number(query.get('speed') ?? '1');
@@ -76,21 +73,21 @@ async function withDemoWalk(
 
 async function main(): Promise<void> {
   const logger = new AppLogger({ minimumLevel: 'warning', enabled: import.meta.env.DEV });
-  // The browser adapters log through the shared logger.
-  setAppLogger(logger);
-  const { device, walk } = await withDemoWalk(
-    createBrowserPlatform({
-      backgroundTasks,
-      workers: {
-        [LABEL_DISTANCES_TASK]: () =>
-          new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
-            type: 'module',
-          }) as unknown as WorkerLike,
-      },
-    }),
+  const platform = createBrowserPlatform({
     logger,
-  );
-  const root = new CompositionRoot(device, logger, { demoWalk: walk });
+    backgroundTasks,
+    workers: {
+      [LABEL_DISTANCES_TASK]: () =>
+        new Worker(new URL('./label-distance-worker.ts', import.meta.url), {
+          type: 'module',
+        }) as unknown as WorkerLike,
+    },
+  });
+  // One backend client for the whole app: the demo check below and every service use it. The demo
+  // walk replaces only position, heading, permissions and history, none of which the client reads.
+  const backend = createAppBackend(platform);
+  const { device, walk } = await withDemoWalk(platform, backend.client, logger);
+  const root = new CompositionRoot(device, logger, backend, { demoWalk: walk });
   // The services' storage and device work runs while React draws the start screen.
   root.bootstrap.begin();
 

@@ -2,7 +2,7 @@
 // process's backend client (its base URL is the test's to point at a loopback server).
 
 import { backendBaseUrl } from '../src/common/build-config';
-import { AppLogger, MemoryLogSink, setAppLogger } from '../src/common/logger';
+import { AppLogger, MemoryLogSink } from '../src/common/logger';
 import { createBackendClient, type BackendClient } from '../src/services/backend-client';
 import type { DeviceId } from '../src/services/device-id';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
@@ -43,7 +43,6 @@ export function startTestProcess(
     enabled: true,
     sink: logs.sink,
   });
-  setAppLogger(logger);
   let baseUrl: string | null = null;
   const { client, deviceId } = createBackendClient(platform, {
     baseUrl: () => baseUrl ?? backendBaseUrl(platform.pageOrigin.origin()),

@@ -94,6 +94,12 @@ interface StreamWatch {
   progressAt: number;
 }
 
+interface SessionWatch {
+  /** Streams open in the session. */
+  open: number;
+  idleSince: number;
+}
+
 /** Largest piece of an HTTP/2 answer handed to the stream at once (the protocol's default frame size). */
 const SLICE_BYTES = 16 * 1024;
 
@@ -127,7 +133,7 @@ export function guardConnections(
   server.maxConnections = limits.maxConnections;
 
   const sockets = new Map<net.Socket, SocketWatch>();
-  const sessions = new Map<http2.Http2Session, { open: number; idleSince: number }>();
+  const sessions = new Map<http2.Http2Session, SessionWatch>();
   const streams = new Map<http2.ServerHttp2Stream, StreamWatch>();
   const counts = new AddressCounts();
 
@@ -165,54 +171,9 @@ export function guardConnections(
 
   const check = (): void => {
     const now = Date.now();
-    for (const [socket, watch] of sockets) {
-      const raw = socket as net.Socket & RawSocketState;
-      const queued = raw._handle?.writeQueueSize ?? 0;
-      const flushed = (raw._bytesDispatched ?? 0) - queued;
-      if (queued === 0 || flushed > watch.flushed) {
-        watch.flushed = flushed;
-        watch.progressAt = now;
-      } else if (now - watch.progressAt >= limits.sendTimeoutMs) {
-        mark(socket, 'slow reader');
-        socket.destroy();
-      }
-    }
-    for (const [session, { open, idleSince }] of sessions) {
-      if (open > 0 || now - idleSince < limits.idleTimeoutMs) continue;
-      if (session.closed) {
-        // Told to go away already and still there: the client did not close its side.
-        if (now - idleSince >= limits.idleTimeoutMs + interval * 2) session.destroy();
-        continue;
-      }
-      session.close();
-    }
-    for (const [stream, watch] of streams) checkStream(stream, watch, now);
-  };
-
-  const checkStream = (stream: http2.ServerHttp2Stream, watch: StreamWatch, now: number): void => {
-    if (stream.destroyed) return;
-    const requestArrived = stream.state?.remoteClose === 1;
-    if (!requestArrived && now - watch.openedAt >= limits.requestTimeoutMs) {
-      mark(stream, 'timed out');
-      if (stream.headersSent) {
-        stream.close(http2.constants.NGHTTP2_CANCEL);
-        return;
-      }
-      stream.respond({ ':status': 408, 'content-type': 'application/json; charset=utf-8' });
-      // The rest of the request is not wanted: the stream is reset once the answer is out.
-      stream.end('{"error":"Request timed out"}', () => stream.close(http2.constants.NGHTTP2_NO_ERROR));
-      return;
-    }
-    const waiting = stream.writableLength;
-    if (waiting === 0 || waiting < watch.waiting) {
-      watch.waiting = waiting;
-      watch.progressAt = now;
-    } else if (now - watch.progressAt >= limits.sendTimeoutMs) {
-      mark(stream, 'slow reader');
-      stream.close(http2.constants.NGHTTP2_CANCEL);
-    } else {
-      watch.waiting = waiting;
-    }
+    checkSockets(sockets, limits, now);
+    checkSessions(sessions, limits, interval, now);
+    for (const [stream, watch] of streams) checkStream(stream, watch, limits, now);
   };
 
   const timer = setInterval(check, interval);
@@ -220,6 +181,76 @@ export function guardConnections(
   app.addHook('onClose', async () => clearInterval(timer));
 
   if (options.trustProxy) countForwardedAddresses(app, counts, limits.maxPerAddress);
+}
+
+/** Ends the connections that have taken none of their answer for the send time limit. */
+function checkSockets(sockets: Map<net.Socket, SocketWatch>, limits: ConnectionLimits, now: number): void {
+  for (const [socket, watch] of sockets) {
+    const raw = socket as net.Socket & RawSocketState;
+    const queued = raw._handle?.writeQueueSize ?? 0;
+    const flushed = (raw._bytesDispatched ?? 0) - queued;
+    if (queued === 0 || flushed > watch.flushed) {
+      watch.flushed = flushed;
+      watch.progressAt = now;
+    } else if (now - watch.progressAt >= limits.sendTimeoutMs) {
+      mark(socket, 'slow reader');
+      socket.destroy();
+    }
+  }
+}
+
+/** Closes the HTTP/2 sessions idle for the idle time limit; destroys those whose client keeps them open. */
+function checkSessions(
+  sessions: Map<http2.Http2Session, SessionWatch>,
+  limits: ConnectionLimits,
+  interval: number,
+  now: number,
+): void {
+  for (const [session, { open, idleSince }] of sessions) {
+    if (open > 0 || now - idleSince < limits.idleTimeoutMs) continue;
+    if (session.closed) {
+      // Told to go away already and still there: the client did not close its side.
+      if (now - idleSince >= limits.idleTimeoutMs + interval * 2) session.destroy();
+      continue;
+    }
+    session.close();
+  }
+}
+
+/**
+ * An HTTP/2 stream whose request has not arrived within the request time limit gets a 408 (or is
+ * cancelled once its answer has begun); one whose client takes none of its answer for the send time
+ * limit is cancelled.
+ */
+function checkStream(
+  stream: http2.ServerHttp2Stream,
+  watch: StreamWatch,
+  limits: ConnectionLimits,
+  now: number,
+): void {
+  if (stream.destroyed) return;
+  const requestArrived = stream.state?.remoteClose === 1;
+  if (!requestArrived && now - watch.openedAt >= limits.requestTimeoutMs) {
+    mark(stream, 'timed out');
+    if (stream.headersSent) {
+      stream.close(http2.constants.NGHTTP2_CANCEL);
+      return;
+    }
+    stream.respond({ ':status': 408, 'content-type': 'application/json; charset=utf-8' });
+    // The rest of the request is not wanted: the stream is reset once the answer is out.
+    stream.end('{"error":"Request timed out"}', () => stream.close(http2.constants.NGHTTP2_NO_ERROR));
+    return;
+  }
+  const waiting = stream.writableLength;
+  if (waiting === 0 || waiting < watch.waiting) {
+    watch.waiting = waiting;
+    watch.progressAt = now;
+  } else if (now - watch.progressAt >= limits.sendTimeoutMs) {
+    mark(stream, 'slow reader');
+    stream.close(http2.constants.NGHTTP2_CANCEL);
+  } else {
+    watch.waiting = waiting;
+  }
 }
 
 /**

@@ -23,7 +23,12 @@ describe('AppBootstrap', () => {
   });
   afterEach(() => vi.useRealTimers());
   const newBootstrap = (overrides?: StartupOverrides) =>
-    new AppBootstrap(proc.platform, proc.logger, overrides);
+    new AppBootstrap(
+      proc.platform,
+      proc.logger,
+      { client: proc.backend, deviceId: proc.deviceId },
+      overrides,
+    );
 
   it('sets up the pulsing icon once and becomes ready with every service built', async () => {
     const screen = newBootstrap();

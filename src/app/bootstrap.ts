@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../common/change-notifier';
 import type { AppLogger } from '../common/logger';
 import { LocationServiceDisabledError } from '../platform/ports';
 import type { Platform } from '../platform/ports';
-import { initializeServices, type AppServices, type StartupOverrides } from './startup';
+import { initializeServices, type AppBackend, type AppServices, type StartupOverrides } from './startup';
 
 type Curve = 'ease-in-out';
 
@@ -90,6 +90,7 @@ export class AppBootstrap extends ChangeNotifier {
   constructor(
     private readonly device: Platform,
     private readonly logger: AppLogger,
+    private readonly backend: AppBackend,
     private readonly overrides: StartupOverrides = {},
   ) {
     super();
@@ -153,7 +154,7 @@ export class AppBootstrap extends ChangeNotifier {
     if (this.running) return;
     this.running = true;
     try {
-      const services = await initializeServices(this.device, this.logger, this.overrides);
+      const services = await initializeServices(this.device, this.logger, this.backend, this.overrides);
       this.outcome({ services });
     } catch (error) {
       this.logger.e('Startup initialization failed: ', error);

@@ -13,7 +13,7 @@ import { DEMO_MODE_TEXT, type DemoSession } from '../platform/simulator/demo-ses
 import type { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
 import { MyApp } from './my-app';
-import type { AppServices, StartupOverrides } from './startup';
+import type { AppBackend, AppServices, StartupOverrides } from './startup';
 
 /** What the views are handed: the builders of the screens' state objects and the live regions. */
 export interface AppScreens {
@@ -112,9 +112,11 @@ export class CompositionRoot {
   constructor(
     readonly device: Platform,
     readonly logger: AppLogger,
+    /** The one backend client, built before the root (the demo check uses it too). */
+    readonly backend: AppBackend,
     private readonly options: { demoWalk?: DemoSession | null; overrides?: StartupOverrides } = {},
   ) {
-    this.bootstrap = new AppBootstrap(device, logger, options.overrides);
+    this.bootstrap = new AppBootstrap(device, logger, backend, options.overrides);
   }
 
   /** The services of the successful start-up; null before it. */

@@ -57,17 +57,31 @@ export interface AppServices {
   telemetry: AppTelemetryOutbox;
 }
 
-/** Builds the services in their fixed order, handing each its ports and the services it uses. */
-export async function initializeServices(
-  device: Platform,
-  logger: AppLogger,
-  overrides: StartupOverrides = {},
-): Promise<AppServices> {
-  // 0. The backend client every exchange goes through.
-  const { client: backend, deviceId } = createBackendClient(device, {
+/** The application's one backend client and the device's installation id it sends. */
+export interface AppBackend {
+  client: BackendClient;
+  deviceId: DeviceId;
+}
+
+/** The backend client every exchange goes through: the page's backend, the build's token. */
+export function createAppBackend(device: Platform): AppBackend {
+  return createBackendClient(device, {
     baseUrl: () => backendBaseUrl(device.pageOrigin.origin()),
     token: apiToken,
   });
+}
+
+/**
+ * Builds the services in their fixed order, handing each its ports and the services it uses; every
+ * exchange goes through `app.client`.
+ */
+export async function initializeServices(
+  device: Platform,
+  logger: AppLogger,
+  app: AppBackend,
+  overrides: StartupOverrides = {},
+): Promise<AppServices> {
+  const { client: backend, deviceId } = app;
 
   // 1. Permissions. Deferred job B uses this instance.
   const permissions = await AppPermissionService.create(device.permissions, logger);

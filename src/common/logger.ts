@@ -103,17 +103,6 @@ function isDevelopmentBuild(): boolean {
   return env?.DEV ?? true;
 }
 
-let processLogger: AppLogger = new AppLogger();
-
-/** The process-wide logger for code that logs without a registry lookup. */
-export function appLogger(): AppLogger {
-  return processLogger;
-}
-
-export function setAppLogger(logger: AppLogger): void {
-  processLogger = logger;
-}
-
 /** A logger whose records a test reads back. Records every level from debug up when asked to. */
 export class MemoryLogSink {
   readonly records: LogRecord[] = [];

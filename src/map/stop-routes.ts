@@ -3,7 +3,7 @@
 
 import { OVERPASS_QUERY_HEADER } from './overpass';
 import { formatRoadObjectTitle } from './speech-texts';
-import { collapseWhitespace, extractStopRoutes, isTagMap, tagText } from './tag-text';
+import { distinctRoutes, extractStopRoutes, isTagMap, tagText } from './tag-text';
 import type { OsmTags, OverpassElement, RoadObject, StopRoutesAnswer } from './types';
 
 export { extractStopRoutes, tagText } from './tag-text';
@@ -15,17 +15,7 @@ const ROUTE_FILTER = '["type"="route"]["route"~"bus|trolleybus|tram|ferry"]';
 
 /** The first list's numbers, then the second's new ones; each trimmed and inner whitespace collapsed. */
 export function mergeStopRoutes(first: readonly string[], second: readonly string[]): string[] {
-  const result: string[] = [];
-  const seen = new Set<string>();
-  for (const route of [...first, ...second]) {
-    const piece = collapseWhitespace(String(route));
-    if (piece === '') continue;
-    const id = piece.toLowerCase();
-    if (seen.has(id)) continue;
-    seen.add(id);
-    result.push(piece);
-  }
-  return result;
+  return distinctRoutes([...first, ...second]);
 }
 
 /** The stop keys of a list of stops, and their ids by element type in order of first appearance. */

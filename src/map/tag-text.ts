@@ -16,26 +16,30 @@ export function tagText(value: unknown): string {
   return String(value).trim();
 }
 
-export function collapseWhitespace(text: string): string {
+function collapseWhitespace(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
+}
+
+/**
+ * Route numbers as said: each trimmed with inner whitespace collapsed, empty ones dropped, and only
+ * the first spelling of a number that differs by case alone kept, in order.
+ */
+export function distinctRoutes(routes: Iterable<unknown>): string[] {
+  const result: string[] = [];
+  const seen = new Set<string>();
+  for (const route of routes) {
+    const piece = collapseWhitespace(String(route));
+    if (piece === '') continue;
+    const id = piece.toLowerCase();
+    if (seen.has(id)) continue;
+    seen.add(id);
+    result.push(piece);
+  }
+  return result;
 }
 
 /** Route numbers from "route_ref", "ref" and "local_ref", split at ";", ",", "/" and runs of 2+ spaces. */
 export function extractStopRoutes(tags: OsmTags | null | undefined): string[] {
   if (!isTagMap(tags)) return [];
-  const result: string[] = [];
-  const seen = new Set<string>();
-  for (const key of ROUTE_TAG_KEYS) {
-    const value = tagText(tags[key]);
-    if (value === '') continue;
-    for (const raw of value.split(ROUTE_SPLIT)) {
-      const piece = collapseWhitespace(raw);
-      if (piece === '') continue;
-      const id = piece.toLowerCase();
-      if (seen.has(id)) continue;
-      seen.add(id);
-      result.push(piece);
-    }
-  }
-  return result;
+  return distinctRoutes(ROUTE_TAG_KEYS.flatMap((key) => tagText(tags[key]).split(ROUTE_SPLIT)));
 }

@@ -241,9 +241,7 @@ export class Beacon {
     const target = this.target as DbLabelRecord;
     if (this.deps.labels.items.some((label) => label.id === target.id)) return false;
     this.halt();
-    void this.deps.voice
-      .say(BeaconTexts.labelGone)
-      .catch((error: unknown) => this.deps.logger.e('Error saying a beacon text: ', error));
+    void this.speak(() => this.deps.voice.say(BeaconTexts.labelGone));
     return true;
   }
 
@@ -339,13 +337,9 @@ export class Beacon {
     if (target === null) return;
     this.halt();
     this.deps.logger.d(`Beacon arrived at ${target.textLabel}`);
-    try {
-      await this.deps.voice
-        .channel(BEACON_CHANNEL)
-        .say(BeaconTexts.arrived(getLabelAnnouncementTitle(target)));
-    } catch (error) {
-      this.deps.logger.e('Error saying a beacon text: ', error);
-    }
+    await this.speak(() =>
+      this.deps.voice.channel(BEACON_CHANNEL).say(BeaconTexts.arrived(getLabelAnnouncementTitle(target))),
+    );
   }
 
   /** Off: no more tones, the output released, older texts dropped. */
@@ -372,20 +366,23 @@ export class Beacon {
    */
   private async sayInTurn(text: string, generation: number): Promise<void> {
     if (generation !== this.generation) return;
-    try {
-      await this.deps.voice
+    await this.speak(() =>
+      this.deps.voice
         .channel(BEACON_CHANNEL)
-        .say(text, { stillWanted: () => generation === this.generation });
-    } catch (error) {
-      this.deps.logger.e('Error saying a beacon text: ', error);
-    }
+        .say(text, { stillWanted: () => generation === this.generation }),
+    );
   }
 
   /** Says `text` unless the beacon was stopped or restarted since; failures are logged. */
   private async say(text: string, generation: number): Promise<void> {
     if (generation !== this.generation) return;
+    await this.speak(() => this.deps.voice.say(text));
+  }
+
+  /** Runs one beacon utterance; a failure to speak is logged, never thrown to the caller. */
+  private async speak(utterance: () => Promise<unknown>): Promise<void> {
     try {
-      await this.deps.voice.say(text);
+      await utterance();
     } catch (error) {
       this.deps.logger.e('Error saying a beacon text: ', error);
     }

@@ -251,66 +251,63 @@ export class AppSettingsWidgetState {
 
   async _toggleScreenReader(value: boolean): Promise<void> {
     if (value === this._useScreenReader) return;
-    try {
-      await this.announce(value ? 'Переключаю на режим Screen Reader' : 'Переключаю на режим синтеза речи');
-      await this.settings.setUseScreenReader(value);
-      this.setState(() => {
+    await this.store(
+      'toggling screen reader',
+      async () => {
+        await this.announce(value ? 'Переключаю на режим Screen Reader' : 'Переключаю на режим синтеза речи');
+        await this.settings.setUseScreenReader(value);
+      },
+      () => {
         this._useScreenReader = value;
-      });
-      await this.announce(value ? 'Включен режим Screen Reader' : 'Включен режим синтеза речи');
-    } catch (error) {
-      this.logger.e('🐛 Error toggling screen reader: ', error);
-    }
+      },
+      value ? 'Включен режим Screen Reader' : 'Включен режим синтеза речи',
+    );
   }
 
   async _saveSpeechRecognitionLocaleId(id: string | null): Promise<void> {
     if (id === null || id === this._speechRecognitionLocaleId) return;
-    try {
-      await this.settings.setSpeechRecognitionLocaleId(id);
-      this.setState(() => {
+    const locale = this._speechRecognitionLocales.find((l) => l.localeId === id);
+    await this.store(
+      'saving speech recognition locale',
+      () => this.settings.setSpeechRecognitionLocaleId(id),
+      () => {
         this._speechRecognitionLocaleId = id;
-      });
-      const locale = this._speechRecognitionLocales.find((l) => l.localeId === id);
-      await this.announce(locale ? `Язык распознавания: ${locale.name}` : 'Язык распознавания речи изменен');
-    } catch (error) {
-      this.logger.e('🐛 Error saving speech recognition locale: ', error);
-    }
+      },
+      locale ? `Язык распознавания: ${locale.name}` : 'Язык распознавания речи изменен',
+    );
   }
 
   async _toggleDarkTheme(value: boolean): Promise<void> {
-    try {
-      await this.settings.setUseDarkTheme(value);
-      this.setState(() => {
+    await this.store(
+      'toggling theme',
+      () => this.settings.setUseDarkTheme(value),
+      () => {
         this._useDarkTheme = value;
-      });
-      await this.announce(value ? 'Включена тёмная тема' : 'Включена светлая тема');
-    } catch (error) {
-      this.logger.e('🐛 Error toggling theme: ', error);
-    }
+      },
+      value ? 'Включена тёмная тема' : 'Включена светлая тема',
+    );
   }
 
   async _toggleKeepSearchInBackgroundOnScreenOff(value: boolean): Promise<void> {
-    try {
-      await this.settings.setKeepSearchInBackgroundOnScreenOff(value);
-      this.setState(() => {
+    await this.store(
+      'toggling keep search in background setting',
+      () => this.settings.setKeepSearchInBackgroundOnScreenOff(value),
+      () => {
         this._keepSearchInBackgroundOnScreenOff = value;
-      });
-      await this.announce(value ? BACKGROUND_SEARCH_SAID.on : BACKGROUND_SEARCH_SAID.off);
-    } catch (error) {
-      this.logger.e('🐛 Error toggling keep search in background setting: ', error);
-    }
+      },
+      value ? BACKGROUND_SEARCH_SAID.on : BACKGROUND_SEARCH_SAID.off,
+    );
   }
 
   async _toggleBeaconSound(value: boolean): Promise<void> {
-    try {
-      await this.settings.setBeaconSound(value);
-      this.setState(() => {
+    await this.store(
+      'toggling beacon sound',
+      () => this.settings.setBeaconSound(value),
+      () => {
         this._beaconSound = value;
-      });
-      await this.announce(value ? 'Звук маяка включен' : 'Звук маяка выключен');
-    } catch (error) {
-      this.logger.e('🐛 Error toggling beacon sound: ', error);
-    }
+      },
+      value ? 'Звук маяка включен' : 'Звук маяка выключен',
+    );
   }
 
   /** While dragging the beacon volume (0..1): nothing is stored. */
@@ -321,15 +318,14 @@ export class AppSettingsWidgetState {
   }
 
   async _saveBeaconVolume(value: number): Promise<void> {
-    try {
-      await this.settings.setBeaconVolume(value);
-      this.setState(() => {
+    await this.store(
+      'saving beacon volume',
+      () => this.settings.setBeaconVolume(value),
+      () => {
         this._beaconVolume = value;
-      });
-      await this.announce(`Громкость маяка: ${Math.round(value * 100)} процентов`);
-    } catch (error) {
-      this.logger.e('🐛 Error saving beacon volume: ', error);
-    }
+      },
+      `Громкость маяка: ${Math.round(value * 100)} процентов`,
+    );
   }
 
   /** While dragging: only the field and the display change; nothing is stored. */
@@ -346,26 +342,43 @@ export class AppSettingsWidgetState {
   }
 
   async _saveSearchAngle(value: number): Promise<void> {
-    try {
-      await this.settings.setSearchAngle(value);
-      this.setState(() => {
+    await this.store(
+      'saving search angle',
+      () => this.settings.setSearchAngle(value),
+      () => {
         this._searchAngle = value;
-      });
-      await this.announce(`Угол поиска: ${roundHalfAway(value)} градусов`);
-    } catch (error) {
-      this.logger.e('🐛 Error saving search angle: ', error);
-    }
+      },
+      `Угол поиска: ${roundHalfAway(value)} градусов`,
+    );
   }
 
   async _saveSearchDistance(value: number): Promise<void> {
-    try {
-      await this.settings.setSearchDistance(value);
-      this.setState(() => {
+    await this.store(
+      'saving search distance',
+      () => this.settings.setSearchDistance(value),
+      () => {
         this._searchDistance = value;
-      });
-      await this.announce(`Радиус поиска: ${roundHalfAway(value)} метров`);
+      },
+      `Радиус поиска: ${roundHalfAway(value)} метров`,
+    );
+  }
+
+  /**
+   * One setting changed by the user: `save` stores it, then `show` puts it on the screen and `said`
+   * is announced; a failure anywhere is logged as "Error <doing>" and the screen keeps what it had.
+   */
+  private async store(
+    doing: string,
+    save: () => Promise<void>,
+    show: () => void,
+    said: string,
+  ): Promise<void> {
+    try {
+      await save();
+      this.setState(show);
+      await this.announce(said);
     } catch (error) {
-      this.logger.e('🐛 Error saving search distance: ', error);
+      this.logger.e(`🐛 Error ${doing}: `, error);
     }
   }
 

@@ -2,6 +2,7 @@
 // network off, and the search modes speak from what the device has kept (the building outlines of
 // the area visited); a mode without device data says it is on and stays silent.
 
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
 import { useBrowserSuite } from './harness';
@@ -18,6 +19,19 @@ import {
   startJourney,
   walkSteps,
 } from './journey-support';
+
+/** The page is controlled by the service worker and reaches no server. */
+async function expectServedOffline(page: Page): Promise<void> {
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      fetch('/api/health').then(
+        () => 'reached',
+        () => 'offline',
+      ),
+    ),
+  ).toBe('offline');
+}
 
 const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
@@ -41,15 +55,7 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await openNavigator(journey, house);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(
-      await page.evaluate(() =>
-        fetch('/api/health').then(
-          () => 'reached',
-          () => 'offline',
-        ),
-      ),
-    ).toBe('offline');
+    await expectServedOffline(page);
 
     await page.getByRole('button', { name: /Включить поиск по адресам/ }).click();
     await spokenAfter(page, 0, 'Поиск по адресу включен');
@@ -92,15 +98,7 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await spokenAfter(page, 0, 'Навигатор');
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(
-      await page.evaluate(() =>
-        fetch('/api/health').then(
-          () => 'reached',
-          () => 'offline',
-        ),
-      ),
-    ).toBe('offline');
+    await expectServedOffline(page);
     await moveTo(page, away, 6);
 
     await page.getByRole('button', { name: /Включить поиск по меткам/ }).click();

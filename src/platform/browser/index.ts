@@ -1,6 +1,7 @@
 // The browser's implementations of the platform ports, assembled once by the process entry.
 
 import type { BackgroundTaskTable } from '../../common/background-tasks';
+import type { AppLogger } from '../../common/logger';
 import type { Platform } from '../ports';
 import { createBrowserBackgroundWorker, type WorkerFactories } from './background-worker';
 import { browserAnimationFrame, browserPageDocument, browserPageOrigin } from './page';
@@ -30,6 +31,8 @@ import { browserStoragePersistence } from './storage-persistence';
 import { RELEASE_STARTED_EVENT } from './release-cache';
 
 export interface BrowserPlatformOptions {
+  /** The app's logger, for what the adapters cannot do in this browser. */
+  logger: AppLogger;
   /** The background tasks, run by the worker scripts of `workers` or inline where none starts. */
   backgroundTasks: BackgroundTaskTable;
   workers: WorkerFactories;
@@ -42,7 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
   return {
     preferences: openBrowserPreferences,
     documents,
-    location: new BrowserLocation(),
+    location: new BrowserLocation(options.logger),
     compass: new BrowserCompass(),
     speech: new BrowserSpeech(),
     audio: new BrowserAudioPlayer(documents),
@@ -59,7 +62,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       baseUrl: backendBaseUrl(browserPageOrigin.origin()),
     }),
     assets: new BrowserAssets(),
-    nativeBridge: new BrowserNativeBridge(),
+    nativeBridge: new BrowserNativeBridge(options.logger),
     backgroundWorker: createBrowserBackgroundWorker(options.backgroundTasks, options.workers),
     uuid: { v4: () => crypto.randomUUID() },
     routeHistory: browserRouteHistory,

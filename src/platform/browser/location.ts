@@ -7,7 +7,7 @@
 // stream goes on; only a denial, after which no fix will come, ends the stream with an error.
 
 import { Observable } from 'rxjs';
-import { appLogger } from '../../common/logger';
+import type { AppLogger } from '../../common/logger';
 import {
   LocationServiceDisabledError,
   type LocationAccuracyAuthorization,
@@ -42,6 +42,8 @@ function positionOptions(options: LocationWatchOptions, timeout = Infinity): Pos
 }
 
 export class BrowserLocation implements LocationPort {
+  constructor(private readonly logger: AppLogger) {}
+
   /** Off when the browser has no geolocation or the user has denied it to this site. */
   async isServiceEnabled(): Promise<boolean> {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return false;
@@ -79,7 +81,7 @@ export class BrowserLocation implements LocationPort {
         (position) => subscriber.next(toFix(position)),
         (error) => {
           if (error.code === error.PERMISSION_DENIED) subscriber.error(toError(error));
-          else appLogger().w(`Position not available for now (code ${error.code}): ${error.message}`);
+          else this.logger.w(`Position not available for now (code ${error.code}): ${error.message}`);
         },
         positionOptions(options),
       );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLogger, MemoryLogSink } from '../../common/logger';
 import { BrowserNativeBridge } from './native-bridge';
 
 /** A wake lock whose sentinels the test can see, and a page whose visibility it sets. */
@@ -44,7 +45,7 @@ function devices() {
 describe('the "orvanta/tts" channel in the browser', () => {
   it('keeps the screen awake while the background service is on, again after the page was hidden', async () => {
     const d = devices();
-    const bridge = new BrowserNativeBridge(d.wakeLock, d.doc);
+    const bridge = new BrowserNativeBridge(new AppLogger({ enabled: false }), d.wakeLock, d.doc);
     await bridge.invokeMethod('startBackgroundNetworkService');
     expect(bridge.holdsWakeLock).toBe(true);
     // Hiding the page makes the browser drop the lock; shown again, it is taken again.
@@ -67,7 +68,7 @@ describe('the "orvanta/tts" channel in the browser', () => {
   it('started while hidden takes the lock when the page is shown', async () => {
     const d = devices();
     d.setVisibility('hidden');
-    const bridge = new BrowserNativeBridge(d.wakeLock, d.doc);
+    const bridge = new BrowserNativeBridge(new AppLogger({ enabled: false }), d.wakeLock, d.doc);
     await bridge.invokeMethod('startBackgroundNetworkService');
     expect(d.sentinels).toHaveLength(0);
     d.setVisibility('visible');
@@ -76,10 +77,16 @@ describe('the "orvanta/tts" channel in the browser', () => {
     expect(bridge.holdsWakeLock).toBe(true);
   });
 
-  it('answers without a wake lock API, and refuses unknown methods', async () => {
-    const bridge = new BrowserNativeBridge(null, null);
+  it('answers without a wake lock API, saying in the log what the page cannot do, and refuses unknown methods', async () => {
+    const logs = new MemoryLogSink();
+    const bridge = new BrowserNativeBridge(new AppLogger({ enabled: true, sink: logs.sink }), null, null);
     await expect(bridge.invokeMethod('startBackgroundNetworkService')).resolves.toBe(true);
     await expect(bridge.invokeMethod('moveTaskToBack')).resolves.toBe(true);
     await expect(bridge.invokeMethod('somethingElse')).rejects.toThrow('MissingPluginException');
+    expect(logs.messages('warning')).toEqual([
+      expect.stringContaining('cannot keep position and network alive'),
+      expect.stringContaining('Screen Wake Lock is not available'),
+      expect.stringContaining('cannot move itself to the back'),
+    ]);
   });
 });

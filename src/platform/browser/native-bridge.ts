@@ -5,7 +5,7 @@
 // hiding) until "stopBackgroundNetworkService". "moveTaskToBack" cannot be done by a page either: it
 // moves focus away from the page and leaves the rest to the user's home gesture.
 
-import { appLogger } from '../../common/logger';
+import type { AppLogger } from '../../common/logger';
 import type { NativeBridgePort } from '../ports';
 
 const TTS_CHANNEL = 'orvanta/tts';
@@ -27,6 +27,7 @@ export class BrowserNativeBridge implements NativeBridgePort {
   private acquiring: Promise<void> | null = null;
 
   constructor(
+    private readonly logger: AppLogger,
     private readonly wakeLock: WakeLockLike | null = typeof navigator !== 'undefined' &&
     'wakeLock' in navigator
       ? (navigator.wakeLock as unknown as WakeLockLike)
@@ -50,7 +51,7 @@ export class BrowserNativeBridge implements NativeBridgePort {
     switch (method) {
       case 'startBackgroundNetworkService':
         if (!this.wanted)
-          appLogger().w(
+          this.logger.w(
             'Background service: a browser page cannot keep position and network alive with the screen off; ' +
               'keeping the screen awake while the page is shown instead',
           );
@@ -62,7 +63,7 @@ export class BrowserNativeBridge implements NativeBridgePort {
         await this.release();
         return true;
       case 'moveTaskToBack':
-        appLogger().w(
+        this.logger.w(
           'A browser page cannot move itself to the back; it stays open until the user leaves it',
         );
         if (typeof window !== 'undefined') window.blur();
@@ -78,7 +79,7 @@ export class BrowserNativeBridge implements NativeBridgePort {
     if (this.holdsWakeLock) return Promise.resolve();
     if (this.acquiring !== null) return this.acquiring;
     if (this.wakeLock === null) {
-      appLogger().w('Screen Wake Lock is not available in this browser: the screen may turn off');
+      this.logger.w('Screen Wake Lock is not available in this browser: the screen may turn off');
       return Promise.resolve();
     }
     if (this.doc !== null && this.doc.visibilityState !== 'visible') return Promise.resolve();
@@ -95,7 +96,7 @@ export class BrowserNativeBridge implements NativeBridgePort {
           if (this.sentinel === sentinel) this.sentinel = null;
         });
       } catch (error) {
-        appLogger().w('Screen wake lock request failed: ', error);
+        this.logger.w('Screen wake lock request failed: ', error);
       } finally {
         this.acquiring = null;
       }

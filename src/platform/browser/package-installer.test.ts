@@ -115,3 +115,20 @@ describe('a stalled package download', () => {
     expect(job.events.map((e) => e.status)).toEqual(Array(6).fill('downloading'));
   });
 });
+
+describe('a package of another size than announced', () => {
+  it.each([
+    ['larger', SIZE + 1, 'The package is larger than announced'],
+    ['smaller', SIZE - 1, 'The package is smaller than announced'],
+  ])('%s: fails its check before anything is verified or installed', async (_name, sent, message) => {
+    const received = serverReceives((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      res.end(Buffer.alloc(sent));
+    });
+    const job = startJob();
+    await received;
+    await job.next('checksumError');
+    expect(job.events.find((e) => e.status === 'checksumError')?.value).toBe(message);
+    expect(job.events.filter((e) => e.status !== 'downloading')).toHaveLength(1);
+  });
+});

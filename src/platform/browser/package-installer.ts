@@ -45,6 +45,40 @@ class InstallerFailure extends Error {
 /** A download that receives no bytes for this long (the answer included) is ended. */
 export const DOWNLOAD_STALL_MS = 30_000;
 
+/**
+ * Reads a body of exactly `size` bytes, calling `onChunk` on every piece and emitting the percentage
+ * as it rises (below 100); a body larger or smaller than announced fails as a checksum error.
+ */
+async function readAnnouncedSize(
+  body: ReadableStream<Uint8Array>,
+  size: number,
+  onChunk: () => void,
+  emit: (event: PackageInstallerEvent) => void,
+): Promise<Uint8Array> {
+  const bytes = new Uint8Array(size);
+  let received = 0;
+  let lastPercent = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    if (received + value.length > size) {
+      await reader.cancel();
+      throw new InstallerFailure('checksumError', 'The package is larger than announced');
+    }
+    bytes.set(value, received);
+    received += value.length;
+    const percent = Math.floor((received * 100) / size);
+    if (percent !== lastPercent && percent < 100) {
+      lastPercent = percent;
+      emit({ status: 'downloading', value: String(percent) });
+    }
+  }
+  if (received !== size) throw new InstallerFailure('checksumError', 'The package is smaller than announced');
+  return bytes;
+}
+
 export class BrowserPackageInstaller implements PackageInstallerPort {
   private running = false;
 
@@ -158,33 +192,13 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
       }
       if (!response.ok || response.body === null)
         throw new InstallerFailure('downloadError', `The package answered HTTP ${response.status}`);
-      const bytes = new Uint8Array(request.size);
-      let received = 0;
-      let lastPercent = 0;
-      const reader = response.body.getReader();
       emit({ status: 'downloading', value: '0' });
+      let bytes: Uint8Array;
       try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          armStallTimer();
-          if (received + value.length > request.size) {
-            await reader.cancel();
-            throw new InstallerFailure('checksumError', 'The package is larger than announced');
-          }
-          bytes.set(value, received);
-          received += value.length;
-          const percent = Math.floor((received * 100) / request.size);
-          if (percent !== lastPercent && percent < 100) {
-            lastPercent = percent;
-            emit({ status: 'downloading', value: String(percent) });
-          }
-        }
+        bytes = await readAnnouncedSize(response.body, request.size, armStallTimer, emit);
       } catch (error) {
         throw failure(error);
       }
-      if (received !== request.size)
-        throw new InstallerFailure('checksumError', 'The package is smaller than announced');
       emit({ status: 'downloading', value: '100' });
       return bytes;
     } finally {

@@ -3,7 +3,7 @@
 
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { DateTime } from '../../../src/common/date-time';
-import { AppLogger, MemoryLogSink, setAppLogger } from '../../../src/common/logger';
+import { AppLogger, MemoryLogSink } from '../../../src/common/logger';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { backgroundTasks } from '../../../src/map/background-tasks';
 import { LiveRegionView } from '../../../src/platform/browser/screen-reader';
@@ -20,9 +20,7 @@ import { AppSettingsService, SettingsKeys } from '../../../src/services/settings
 
 const logs = new MemoryLogSink();
 const logger = new AppLogger({ minimumLevel: 'debug', enabled: true, sink: logs.sink });
-// The browser adapters log through the shared logger.
-setAppLogger(logger);
-const device = createBrowserPlatform({ backgroundTasks, workers: {} });
+const device = createBrowserPlatform({ logger, backgroundTasks, workers: {} });
 
 const headings: HeadingReading[] = [];
 let liveRegion: LiveRegionView | null = null;
