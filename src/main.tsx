@@ -88,8 +88,6 @@ async function main(): Promise<void> {
   const backend = createAppBackend(platform);
   const { device, walk } = await withDemoWalk(platform, backend.client, logger);
   const root = new CompositionRoot(device, logger, backend, { demoWalk: walk });
-  // The services' storage and device work runs while React draws the start screen.
-  root.bootstrap.begin();
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');

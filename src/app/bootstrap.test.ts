@@ -112,60 +112,6 @@ describe('AppBootstrap', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['succeeds', undefined, true],
-    ['fails', () => Promise.reject(new Error('disk full')), false],
-  ] as const)(
-    'takes over an attempt begun before the screen was shown, which %s, without a second one',
-    async (_case, failure, ready) => {
-      let attempts = 0;
-      const screen = newBootstrap({
-        createSettings: async (platform, logger) => {
-          attempts++;
-          if (failure) return failure();
-          const settings = new AppSettingsService(() => platform.preferences(), logger);
-          await settings.init();
-          return settings;
-        },
-      });
-      const notified = vi.fn();
-      screen.subscribe(notified);
-      screen.begin();
-      await settle();
-      // Nothing shown before the screen is: its first draw is the loading state.
-      expect([screen.ready, screen.startupError, notified.mock.calls.length]).toEqual([false, null, 0]);
-      screen.initState();
-      expect([screen.ready, screen.startupError === null, notified.mock.calls.length]).toEqual([
-        ready,
-        ready,
-        1,
-      ]);
-      expect(screen.services?.settings).toEqual(ready ? expect.any(AppSettingsService) : undefined);
-      screen.begin();
-      await settle();
-      expect(attempts).toBe(1);
-    },
-  );
-
-  it('settles an attempt begun early and still running once the screen is shown', async () => {
-    let release: () => void = () => undefined;
-    const screen = newBootstrap({
-      createSettings: async (platform, logger) => {
-        await new Promise<void>((resolve) => (release = resolve));
-        const settings = new AppSettingsService(() => platform.preferences(), logger);
-        await settings.init();
-        return settings;
-      },
-    });
-    screen.begin();
-    await settle();
-    screen.initState();
-    expect(screen.ready).toBe(false);
-    release();
-    await settle();
-    expect(screen.ready).toBe(true);
-  });
-
   it('runs deferred job A after 300 ms and job B after 2 s', async () => {
     const screen = newBootstrap();
     screen.initState();

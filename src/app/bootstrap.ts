@@ -78,10 +78,6 @@ export class AppBootstrap extends ChangeNotifier {
   mounted = false;
   /** True while an attempt runs (the retry button is ignored meanwhile). */
   private running = false;
-  /** Set by `dispose`: what an attempt still running brings is dropped. */
-  private disposed = false;
-  /** What the attempt begun before the start screen was shown brought, kept until `initState`. */
-  private earlyOutcome: { services: AppServices } | { error: unknown } | null = null;
 
   private readonly controller = new Once<AnimationController>('_loaderAnimationController');
   private readonly scale = new Once<Tween>('_iconScaleAnimation');
@@ -115,38 +111,13 @@ export class AppBootstrap extends ChangeNotifier {
     this.fade.assign(value);
   }
 
-  /**
-   * Begins building the services before the start screen is first drawn, so that their storage and
-   * device work overlaps the drawing; `initState` then takes over this attempt instead of starting one.
-   */
-  begin(): void {
-    if (this.mounted || this.running || this.earlyOutcome !== null) return;
-    void this._initializeServices();
-  }
-
   initState(): void {
     this.mounted = true;
-    this.disposed = false;
     const controller: AnimationController = { durationMs: 1300, repeatReverse: true };
     this._loaderAnimationController = controller;
     this._iconScaleAnimation = { from: 0.96, to: 1.04, curve: 'ease-in-out', controller };
     this._iconFadeAnimation = { from: 0.72, to: 1.0, curve: 'ease-in-out', controller };
-    const early = this.earlyOutcome;
-    this.earlyOutcome = null;
-    if (early !== null) this.settle(early);
-    // An attempt begun early and still running settles once it is done.
-    else if (!this.running) void this._initializeServices();
-  }
-
-  private settle(outcome: { services: AppServices } | { error: unknown }): void {
-    if ('services' in outcome) {
-      this.services = outcome.services;
-      this.ready = true;
-      this.startupError = null;
-    } else {
-      this.startupError = outcome.error;
-    }
-    this.notify();
+    void this._initializeServices();
   }
 
   /** Also the retry button's handler. */
@@ -155,19 +126,21 @@ export class AppBootstrap extends ChangeNotifier {
     this.running = true;
     try {
       const services = await initializeServices(this.device, this.logger, this.backend, this.overrides);
-      this.outcome({ services });
+      if (this.mounted) {
+        this.services = services;
+        this.ready = true;
+        this.startupError = null;
+        this.notify();
+      }
     } catch (error) {
       this.logger.e('Startup initialization failed: ', error);
-      this.outcome({ error });
+      if (this.mounted) {
+        this.startupError = error;
+        this.notify();
+      }
     } finally {
       this.running = false;
     }
-  }
-
-  /** Shown on a mounted start screen; kept for `initState` before it is mounted; dropped once it is gone. */
-  private outcome(outcome: { services: AppServices } | { error: unknown }): void {
-    if (this.mounted) this.settle(outcome);
-    else if (!this.disposed) this.earlyOutcome = outcome;
   }
 
   /** What the failure screen explains under its retry button; null while there is no failure. */
@@ -177,6 +150,5 @@ export class AppBootstrap extends ChangeNotifier {
 
   dispose(): void {
     this.mounted = false;
-    this.disposed = true;
   }
 }
