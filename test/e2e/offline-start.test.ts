@@ -104,7 +104,13 @@ describe('offline start', () => {
     const heard = await spokenAfter(page, 0, 'Остановка у сквера, ');
     expect(heard).toMatch(/^Остановка у сквера, 1[12]\d метр(а|ов)?$/);
 
-    // The parts loaded on demand come from the worker too: the user guide and the settings page open.
+    // The parts loaded on demand come from the worker too: the photo features answer (here without a
+    // camera), and the user guide and the settings page open.
+    const beforePhoto = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Описать окружение/ }).click();
+    await expect
+      .poll(async () => (await spoken(page)).slice(beforePhoto)[0], { timeout: 15000 })
+      .toMatch(/^(Ошибка камеры|Камера занята|Анализирую окружение)/);
     const help = page.getByRole('button', { name: 'Руководство пользователя' });
     await help.click();
     const guide = page.getByRole('dialog', { name: 'Руководство пользователя' });
