@@ -10,7 +10,7 @@ import { overpassPoster } from '../map/overpass';
 import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
 import type { Platform } from '../platform/ports';
 import { DEMO_MODE_TEXT, type DemoSession } from '../platform/simulator/demo-session';
-import { AppSettingsWidgetState } from '../settings/settings-screen';
+import type { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
 import { MyApp } from './my-app';
 import type { AppBackend, AppServices, StartupOverrides } from './startup';
@@ -20,7 +20,11 @@ export interface AppScreens {
   /** The frame's state (route stack, the one dialog stack, theme, update check). */
   frame(): MyApp;
   navigator(host: ScreenHost): _AppNavigatorWidgetState;
-  settings(host: ScreenHost): AppSettingsWidgetState;
+  /**
+   * The settings screen's builder, loaded with its module when the page is first shown (a failed load
+   * is asked for again the next time).
+   */
+  settings(): Promise<(host: ScreenHost) => AppSettingsWidgetState>;
   /** Live regions for a screen's view, from the device's screen-reader port. */
   liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
 }
@@ -78,17 +82,21 @@ function createScreens(
           listenForNotices: (speak) => services.notices.listen(speak),
         },
       }),
-    settings: (host) =>
-      new AppSettingsWidgetState(host, {
-        logger,
-        settings,
-        announcer: services.announcer,
-        updates: services.updates,
-        speechRecognition: device.speechRecognition,
-        packageInfo: device.packageInfo,
-        deviceId: () => services.deviceId.getDeviceId(),
-        storagePersistent: () => services.persistence.persisted(),
-      }),
+    settings: () =>
+      import('../settings/settings-screen').then(
+        ({ AppSettingsWidgetState }) =>
+          (host: ScreenHost) =>
+            new AppSettingsWidgetState(host, {
+              logger,
+              settings,
+              announcer: services.announcer,
+              updates: services.updates,
+              speechRecognition: device.speechRecognition,
+              packageInfo: device.packageInfo,
+              deviceId: () => services.deviceId.getDeviceId(),
+              storagePersistent: () => services.persistence.persisted(),
+            }),
+      ),
     liveRegionFor: (element) => device.screenReader.regionFor(element),
   };
 }

@@ -34,7 +34,8 @@ import { ScreenActivity, ScreenVoice, type BackendPoster, type TelemetrySink } f
 import { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
 import { LabelSearch } from './label-search';
 import { LabelList, type LabelSyncLike } from './labels';
-import { PhotoFeature } from './photo';
+import type { PhotoFeature } from './photo';
+import { OnDemandFeature } from './on-demand';
 import { PositionPipeline } from './pipeline';
 import { RoadObjectSearch } from './road-object-search';
 import { QuietNotices } from './quiet-notices';
@@ -154,8 +155,8 @@ export class _AppNavigatorWidgetState {
   readonly speech: SpeechInput;
   /** The `voiceLabel…` family. */
   readonly voiceLabel: VoiceLabel;
-  /** "Описать окружение" and the `photoQuestion…` family. */
-  readonly photo: PhotoFeature;
+  /** "Описать окружение" and the `photoQuestion…` family, loaded with their module on first use. */
+  readonly photo: OnDemandFeature<PhotoFeature>;
   readonly whereAmI: WhereAmI;
   /** The beacon that leads to one label. */
   readonly beacon: Beacon;
@@ -295,15 +296,27 @@ export class _AppNavigatorWidgetState {
       logger,
       setInteraction,
     });
-    this.photo = new PhotoFeature({
-      camera: deps.camera,
-      audio: deps.audio,
-      speech: this.speech,
-      host,
-      voice,
-      backend: deps.backend,
-      logger,
-    });
+    const speech = this.speech;
+    this.photo = new OnDemandFeature(
+      () =>
+        import('./photo').then(
+          ({ PhotoFeature }) =>
+            new PhotoFeature({
+              camera: deps.camera,
+              audio: deps.audio,
+              speech,
+              host,
+              voice,
+              backend: deps.backend,
+              logger,
+            }),
+        ),
+      {
+        sayFailure: (text) => voice.say(text),
+        disposed: () => this.disposeSignal.closed,
+        onLoadError: (error) => logger.e('Error loading the photo features: ', error),
+      },
+    );
     this.whereAmI = new WhereAmI({
       audio: deps.audio,
       voice,
@@ -616,7 +629,7 @@ export class _AppNavigatorWidgetState {
     step('Error stopping the beacon: ', () => this.beacon.dispose());
     step('Error disposing voice captures: ', () => {
       this.voiceLabel.capture.dispose();
-      this.photo.question.dispose();
+      this.photo.current?.question.dispose();
     });
     step('Error closing the camera: ', () => {
       if (this.camera.controller !== null)

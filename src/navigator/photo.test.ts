@@ -51,10 +51,16 @@ describe('photo description and photo questions', () => {
   });
 
   const useVision = (kind: Vision) => answerBackend(server, VISION[kind]);
+  /** The photo question's recording, once the photo features have been loaded by a first use. */
+  const question = () => {
+    const photo = h.screen.photo.current;
+    if (photo === null) throw new Error('The photo features have not been loaded');
+    return photo.question;
+  };
 
   it('"Описать окружение" sends the photo with the description prompt and speaks the description', async () => {
     await useVision('description');
-    await h.settle(h.screen.photo.describe());
+    await h.settle(h.screen.photo.run((photo) => photo.describe()));
 
     expect(h.spoken()).toEqual(['Анализирую окружение...', 'Улица, слева переход.']);
     const request = server.requests[0];
@@ -108,7 +114,10 @@ describe('photo description and photo questions', () => {
   ])('description with %s', async (_case, camera, vision, heard) => {
     setUpCamera(h, camera);
     await useVision(vision);
-    await h.settle(h.screen.photo.describe(), 100);
+    await h.settle(
+      h.screen.photo.run((photo) => photo.describe()),
+      100,
+    );
     expect(h.spoken().at(-1)).toBe(heard);
     // The camera is never left open.
     expect(h.proc.platform.camera.controllers.every((c) => c.closed)).toBe(true);
@@ -117,7 +126,7 @@ describe('photo description and photo questions', () => {
 
   /** Starts a question up to listening. */
   async function askUntilListening(): Promise<{ flow: Promise<void> }> {
-    const flow = h.screen.photo.ask();
+    const flow = h.screen.photo.run((photo) => photo.ask());
     const rec = h.proc.platform.speechRecognition;
     for (let i = 0; i < 200 && !rec.listening; i++) await h.settle(Promise.resolve());
     expect(rec.listening).toBe(true);
@@ -127,7 +136,7 @@ describe('photo description and photo questions', () => {
   it('a final result ends the recording at once and the question goes as "prompt"', async () => {
     await useVision('answer only');
     const { flow } = await askUntilListening();
-    expect(h.screen.photo.question.dialogOpen).toBe(true);
+    expect(question().dialogOpen).toBe(true);
     expect(h.host.top('Вопрос по фото').data.body).toMatchObject({
       kind: 'listening',
       prompt: 'Произнесите вопрос после сигнала',
@@ -149,11 +158,7 @@ describe('photo description and photo questions', () => {
       'assets/audio/camera-shutter-click-01.mp3',
       'assets/audio/lumora.mp3',
     ]);
-    expect([
-      h.screen.photo.question.recording,
-      h.screen.photo.question.stopping,
-      h.screen.photo.question.state,
-    ]).toEqual([false, false, 'done']);
+    expect([question().recording, question().stopping, question().state]).toEqual([false, false, 'done']);
   });
 
   it('a recogniser that reports nothing ends the recording after 40 s with the words heard so far', async () => {
@@ -168,7 +173,7 @@ describe('photo description and photo questions', () => {
 
   it('a second tap while the question is recorded does nothing', async () => {
     const { flow } = await askUntilListening();
-    await h.screen.photo.ask();
+    await h.screen.photo.run((photo) => photo.ask());
     expect(h.proc.platform.speechRecognition.listens).toBe(1);
     h.host.press('Отмена');
     await h.settle(flow);
@@ -181,13 +186,13 @@ describe('photo description and photo questions', () => {
     expect(h.spoken()).toEqual(['Запрос отменен']);
     expect(h.proc.platform.camera.opens).toBe(0);
     expect(h.proc.platform.speechRecognition.listening).toBe(false);
-    expect(h.screen.photo.question.recording).toBe(false);
+    expect(question().recording).toBe(false);
   });
 
   it('"Отмена" during the beep: listening never starts, no photo, nothing sent', async () => {
     await useVision('answer only');
     h.proc.platform.audio.autoComplete = false;
-    const flow = h.screen.photo.ask();
+    const flow = h.screen.photo.run((photo) => photo.ask());
     await h.settle(Promise.resolve());
     expect(h.proc.platform.audio.played.map((p) => p.source)).toEqual(['assets/audio/beep.mp3']);
     h.host.press('Отмена');
@@ -242,7 +247,7 @@ describe('photo description and photo questions', () => {
 
   it('a recogniser that cannot start is announced', async () => {
     h.proc.platform.speechRecognition.available = false;
-    await h.settle(h.screen.photo.ask());
+    await h.settle(h.screen.photo.run((photo) => photo.ask()));
     expect(h.spoken()).toEqual(['Не удалось запустить распознавание речи']);
     expect(h.host.dialogs).toHaveLength(0);
   });
@@ -266,7 +271,7 @@ describe('photo description and photo questions', () => {
     h.proc.platform.speechRecognition.hear('что впереди', true);
     await h.settle(flow, 100);
     expect(h.spoken()).toEqual(['делаю фото', heard]);
-    expect([h.screen.photo.question.recording, h.screen.photo.question.dialogOpen]).toEqual([false, false]);
+    expect([question().recording, question().dialogOpen]).toEqual([false, false]);
     // The camera is never left open.
     expect(h.proc.platform.camera.controllers.every((c) => c.closed)).toBe(true);
     expect(h.screen.camera.isInitialized).toBe(false);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { CITY_POINT, locatedAt, openApp, useBrowserSuite } from './harness';
+import { CITY_POINT, locatedAt, openApp, serviceWorkerActive, useBrowserSuite } from './harness';
 
 const suite = useBrowserSuite();
 
@@ -211,8 +211,8 @@ describe('app shell', () => {
       encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
     });
     await p.goto('/');
+    await serviceWorkerActive(p);
     const cached = await p.evaluate(async () => {
-      await navigator.serviceWorker.ready;
       const entries: Record<string, string> = {};
       // The precache fills while the worker installs; it is complete once the worker is active.
       for (const name of await caches.keys()) {

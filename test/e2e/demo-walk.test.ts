@@ -11,7 +11,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { importOsmFile } from '../../server/osm/importer';
 import { mapDatabasePath } from '../../server/osm/schema';
 import { CITY_POINT, locatedAt, startServer, useBrowserSuite, type RunningServer } from './harness';
-import { recordSpeech, spoken, spokenAfter } from './journey-support';
+import { recordSpeech, saidAt, spoken, spokenAfter } from './journey-support';
 
 const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
@@ -49,10 +49,13 @@ describe('demo walk', () => {
       'Поиск светофоров, переходов и остановок включен',
     ]);
     expect(await page.getByText('Демо-режим', { exact: true }).isVisible()).toBe(true);
-    const started = Date.now();
-    await spokenAfter(page, 0, 'пешеходный переход', 60000);
-    await spokenAfter(page, 0, 'остановка, ', 60000);
-    expect(Date.now() - started).toBeLessThan(60000);
+    // Within a minute of the search coming on, on the page's own clock (the test's round trips to a
+    // loaded browser do not count).
+    await spokenAfter(page, 0, 'пешеходный переход', 70000);
+    await spokenAfter(page, 0, 'остановка, ', 70000);
+    const searchOnAt = await saidAt(page, 'Поиск светофоров, переходов и остановок включен');
+    for (const first of ['пешеходный переход', 'остановка, '])
+      expect((await saidAt(page, first)) - searchOnAt, first).toBeLessThan(60000);
     const texts = await spoken(page);
     expect(texts.indexOf('Поиск светофоров, переходов и остановок включен')).toBe(2);
     for (const text of texts.slice(3)) expect(text).toMatch(/, до (него|неё) \d+ метр(а|ов)?$/);

@@ -197,6 +197,29 @@ export async function openApp(page: Page, route = '/'): Promise<void> {
   await page.getByTestId('frame').waitFor({ timeout: 20000 });
 }
 
+/**
+ * Waits until the page's service worker is active (its precache installed), bounded: a worker that
+ * never registers or never activates fails with what the page's registration shows.
+ */
+export async function serviceWorkerActive(page: Page, timeout = 20000): Promise<void> {
+  await page.evaluate(async (ms) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void navigator.serviceWorker.getRegistration().then((r) => {
+          const state = r ? `installing ${r.installing?.state}, waiting ${r.waiting?.state}` : 'none';
+          reject(new Error(`no active service worker after ${ms} ms (registration: ${state})`));
+        });
+      }, ms);
+    });
+    try {
+      await Promise.race([navigator.serviceWorker.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }, timeout);
+}
+
 export async function expectNoViolations(page: Page): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   expect(

@@ -16,17 +16,23 @@ import { locatedAt, openApp, prepareServer, type BrowserSuite, type RunningServe
 
 /**
  * Chooses the screen reader and records, in order, every text the live region shows and every text
- * handed to speech synthesis (the route the app takes while its page is hidden). `__announcing` is
- * true from the moment the live region is cleared for a message until the message is in it.
+ * handed to speech synthesis (the route the app takes while its page is hidden), and in `__spokenAt`
+ * when (Date.now()) each was. `__announcing` is true from the moment the live region is cleared for a
+ * message until the message is in it.
  */
 export const recordSpeech = (): void => {
   localStorage.setItem('use_screen_reader', 'true');
-  const w = window as unknown as { __spoken: string[]; __announcing: boolean };
+  const w = window as unknown as { __spoken: string[]; __spokenAt: number[]; __announcing: boolean };
   w.__spoken = [];
+  w.__spokenAt = [];
   w.__announcing = false;
+  const said = (text: string): void => {
+    w.__spoken.push(text);
+    w.__spokenAt.push(Date.now());
+  };
   const speak = speechSynthesis.speak.bind(speechSynthesis);
   speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
-    w.__spoken.push(utterance.text);
+    said(utterance.text);
     speak(utterance);
   };
   // The navigator's own region, and the shared one its messages go to while a dialog or another page
@@ -41,7 +47,7 @@ export const recordSpeech = (): void => {
         region !== null &&
         region.closest('[inert], [aria-hidden="true"], [hidden]') === null &&
         region.checkVisibility();
-      if (text !== '' && text !== previous && live) w.__spoken.push(text);
+      if (text !== '' && text !== previous && live) said(text);
       // A message is on its way from the moment the navigator's region is cleared for it until a
       // region shows it.
       if (id === 'navigator-live-region' && region !== null && text === '' && previous !== '')
@@ -54,6 +60,17 @@ export const recordSpeech = (): void => {
 
 export function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __spoken?: string[] }).__spoken ?? []);
+}
+
+/** When (Date.now(), the same clock as the test's) the first text starting with `text…` was said. */
+export async function saidAt(page: Page, text: string): Promise<number> {
+  const at = await page.evaluate((t) => {
+    const w = window as unknown as { __spoken?: string[]; __spokenAt?: number[] };
+    const i = (w.__spoken ?? []).findIndex((said) => said.startsWith(t));
+    return i < 0 ? null : (w.__spokenAt?.[i] ?? null);
+  }, text);
+  if (at === null) throw new Error(`"${text}…" was not said`);
+  return at;
 }
 
 export async function spokenAfter(page: Page, from: number, text: string, timeout = 15000): Promise<string> {
@@ -350,16 +367,22 @@ export async function addFakeRecognizer(
 
 const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
   // `__recognizing`: sessions started and not yet ended (the microphone is on while it is above 0);
-  // `__recognitionStarts`: sessions started so far.
+  // `__recognitionStarts`: sessions started so far; `__recognitionEndedAt`: when (Date.now()) the last
+  // session ended; `__clickedAt`: when the page last had a click, both on the page's own clock.
   const w = window as unknown as {
     __hear: (words: string) => void;
     __recognizing: number;
     __recognitionStarts: number;
+    __recognitionEndedAt: number | null;
+    __clickedAt: number | null;
   };
   const sessions: Array<(words: string) => void> = [];
   w.__hear = (words) => sessions.splice(0).forEach((hear) => hear(words));
   w.__recognizing = 0;
   w.__recognitionStarts = 0;
+  w.__recognitionEndedAt = null;
+  w.__clickedAt = null;
+  window.addEventListener('click', () => (w.__clickedAt = Date.now()), { capture: true });
   class FakeRecognition extends EventTarget {
     lang = '';
     continuous = false;
@@ -397,6 +420,7 @@ const fakeRecognizer = (mode: 'scripted' | 'waiting' | 'refused'): void => {
       this.ended = true;
       setTimeout(() => {
         w.__recognizing--;
+        w.__recognitionEndedAt = Date.now();
         this.dispatchEvent(new Event('end'));
       }, 10);
     }

@@ -8,6 +8,7 @@ import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-rout
 import { openApp, useBrowserSuite } from './harness';
 import {
   addTextLabel,
+  saidAt,
   mapAreasSaved,
   moveTo,
   openNavigator,
@@ -321,12 +322,12 @@ describe('journeys through the labels and settings screens', () => {
     });
     const opened = Date.now();
     await openNavigator(journey, start);
-    const spokenBy = Date.now();
+    const nameSaidAt = await saidAt(journey.page, 'Навигатор');
     const check = () => journey.requests.find((r) => r.path === '/api/version');
     await expect.poll(() => check() !== undefined, { timeout: 10000 }).toBe(true);
     // Deferred: about two seconds after the start, once the name has been said.
     expect(check()!.at - opened).toBeGreaterThanOrEqual(1500);
-    expect(check()!.at).toBeGreaterThanOrEqual(spokenBy - 200);
+    expect(check()!.at).toBeGreaterThan(nameSaidAt);
     expect((await spoken(journey.page))[0]).toBe('Навигатор');
     // With no labels on the device there is nothing to synchronise yet.
     expect(journey.requests.filter((r) => r.path === '/api/labels/sync/')).toEqual([]);

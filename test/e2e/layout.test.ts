@@ -134,9 +134,12 @@ describe('the demo walk bar', () => {
         textSizes.set(page, setTextSize);
         await expect.poll(() => rootFontSize(page)).toBeCloseTo(18 * scale, 0);
       }
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      // Scrolled to the very end, the last section ends above the bar. The page and the bar settle a
+      // moment after they are shown (the room below the page follows the bar's size through a resize
+      // observer), so each look scrolls to the end of the page as it is then.
       const clearOfBar = () =>
         page.evaluate(() => {
+          window.scrollTo(0, document.documentElement.scrollHeight);
           const top = document.querySelector('.demo-panel')?.getBoundingClientRect().top ?? 0;
           const last = document.querySelector('.labels-section')?.getBoundingClientRect().bottom ?? Infinity;
           return last <= top + 0.5;

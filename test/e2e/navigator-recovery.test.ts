@@ -69,6 +69,22 @@ async function inAccessibilityTree(page: Page, text: string): Promise<boolean> {
 const recognizing = (page: Page) =>
   page.evaluate(() => (window as unknown as { __recognizing: number }).__recognizing);
 
+/**
+ * Waits until no recognition session runs, and checks that the last one ended within a second of the
+ * last click (both read on the page's clock, so the test's own round trips do not count).
+ */
+async function microphoneOffWithinASecondOfTheClick(page: Page): Promise<void> {
+  await expect.poll(() => recognizing(page)).toBe(0);
+  const { clickedAt, endedAt } = await page.evaluate(() => {
+    const w = window as unknown as { __clickedAt: number | null; __recognitionEndedAt: number | null };
+    return { clickedAt: w.__clickedAt, endedAt: w.__recognitionEndedAt };
+  });
+  expect(clickedAt).not.toBeNull();
+  expect(endedAt).not.toBeNull();
+  expect((endedAt as number) - (clickedAt as number)).toBeGreaterThanOrEqual(0);
+  expect((endedAt as number) - (clickedAt as number)).toBeLessThan(1000);
+}
+
 describe('the navigator where messages and input used to get lost', () => {
   it('announcements while a dialog or the settings page covers the navigator reach the accessibility tree', async () => {
     const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
@@ -159,7 +175,7 @@ describe('the navigator where messages and input used to get lost', () => {
     await expect.poll(() => recognizing(page), { timeout: 10000 }).toBe(1);
     const dialog = page.getByRole('alertdialog', { name: 'Голосовая метка' });
     await dialog.getByRole('button', { name: 'Отмена', exact: true }).click();
-    await expect.poll(() => recognizing(page), { timeout: 1000 }).toBe(0);
+    await microphoneOffWithinASecondOfTheClick(page);
     await spokenAfter(page, before, 'Добавление метки отменено');
     await laterAction(page, before);
     await page.getByRole('heading', { name: 'Метки (0)' }).waitFor();
@@ -192,7 +208,7 @@ describe('the navigator where messages and input used to get lost', () => {
     await page.evaluate(() =>
       (window as unknown as { __hear: (w: string) => void }).__hear('какого цвета дверь'),
     );
-    await expect.poll(() => recognizing(page), { timeout: 1000 }).toBe(0);
+    await microphoneOffWithinASecondOfTheClick(page);
     await spokenAfter(page, before, 'Запрос отменен');
     await laterAction(page, before);
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DemoRoute, gridToDegrees } from '../../src/platform/simulator/demo-route';
-import { useBrowserSuite } from './harness';
+import { serviceWorkerActive, useBrowserSuite } from './harness';
 import {
   addTextLabel,
   mapAreasSaved,
@@ -47,9 +47,7 @@ describe('offline start', () => {
     await spokenAfter(page, 0, 'Поиск по адресу включен');
     await pointTo(page, 0);
     await spokenAfter(page, 0, 'Липовая улица 6, до неё');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await serviceWorkerActive(page);
     await mapAreasSaved(page);
 
     await context.setOffline(true);
@@ -91,9 +89,7 @@ describe('offline start', () => {
     await addTextLabel(page, 'Остановка у сквера');
     const away = walkSteps(120, 120, 120)[0]!;
     await moveTo(page, away);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await serviceWorkerActive(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -108,7 +104,13 @@ describe('offline start', () => {
     const heard = await spokenAfter(page, 0, 'Остановка у сквера, ');
     expect(heard).toMatch(/^Остановка у сквера, 1[12]\d метр(а|ов)?$/);
 
-    // The parts loaded on demand come from the worker too: the user guide and the settings page open.
+    // The parts loaded on demand come from the worker too: the photo features answer (here without a
+    // camera), and the user guide and the settings page open.
+    const beforePhoto = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Описать окружение/ }).click();
+    await expect
+      .poll(async () => (await spoken(page)).slice(beforePhoto)[0], { timeout: 15000 })
+      .toMatch(/^(Ошибка камеры|Камера занята|Анализирую окружение)/);
     const help = page.getByRole('button', { name: 'Руководство пользователя' });
     await help.click();
     const guide = page.getByRole('dialog', { name: 'Руководство пользователя' });

@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishRelease } from '../../server/releases/publish';
 import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
-import { CITY_POINT, expectNoViolations, locatedAt, openApp, useBrowserSuite } from './harness';
+import {
+  CITY_POINT,
+  expectNoViolations,
+  locatedAt,
+  openApp,
+  serviceWorkerActive,
+  useBrowserSuite,
+} from './harness';
 import { buildSignedApp, releaseTree, runningRelease } from './releases';
 
 let work: string;
@@ -60,7 +67,7 @@ async function open(theme: 'dark' | 'light'): Promise<Page> {
   const page = await context.newPage();
   await openApp(page);
   await page.getByTestId('navigator-screen').waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await serviceWorkerActive(page);
   return page;
 }
 

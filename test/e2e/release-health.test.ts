@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishRelease } from '../../server/releases/publish';
 import { generateSigningKey, rawPublicKey } from '../../server/releases/signing';
-import { CITY_POINT, locatedAt, openApp, useBrowserSuite } from './harness';
+import { CITY_POINT, locatedAt, openApp, serviceWorkerActive, useBrowserSuite } from './harness';
 import { buildSignedApp, releaseTree, runningRelease } from './releases';
 
 let work: string;
@@ -68,7 +68,7 @@ describe('a release that fails at start', () => {
     const page = await context.newPage();
     await openApp(page);
     await page.getByTestId('navigator-screen').waitFor();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await serviceWorkerActive(page);
     await install(page, '1.5.0');
 
     // The first start of build 42: its page carries the watchdog, its script throws, no screen comes up.

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { FEATURE_DIALOG_KIND, USER_GUIDE_DIALOG_KIND, type OpenDialog } from '../../common/dialogs';
-import { FeatureDialogView } from '../../navigator/view/feature-views';
+import { FeatureDialogView } from '../../navigator/view/feature-dialog-view';
 import { AlertDialogBody, DialogLayer } from '../../ui/dialog-layer';
 import { UserGuideBody } from '../../ui/user-guide-dialog';
 

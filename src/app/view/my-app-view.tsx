@@ -4,6 +4,7 @@
 
 import {
   memo,
+  type ComponentType,
   startTransition,
   Suspense,
   useEffect,
@@ -23,10 +24,33 @@ import { SnackBarView } from '../../ui/snack-bar';
 import { FocusReturn } from '../../ui/focus-return';
 import { LoadingStatus, lazyView } from '../../ui/loading-status';
 
-const SettingsPage = lazyView(
-  () => import('../../settings/view/settings-page').then((module) => module.SettingsPage),
-  'Не удалось загрузить настройки. Проверьте соединение и откройте их снова.',
-);
+const SETTINGS_FAILURE_TEXT = 'Не удалось загрузить настройки. Проверьте соединение и откройте их снова.';
+
+/** The settings page of a frame: its view and its screen's builder arrive together, on first showing. */
+const settingsPages = new WeakMap<AppScreens, ComponentType<{ navigation: FrameNavigation }>>();
+function settingsPageOf(screens: AppScreens): ComponentType<{ navigation: FrameNavigation }> {
+  let page = settingsPages.get(screens);
+  if (page === undefined) {
+    page = lazyView(
+      () =>
+        Promise.all([import('../../settings/view/settings-page'), screens.settings()]).then(
+          ([{ SettingsPage }, createState]) =>
+            function LoadedSettingsPage({ navigation }: { navigation: FrameNavigation }) {
+              return (
+                <SettingsPage
+                  navigation={navigation}
+                  createState={createState}
+                  regionFor={screens.liveRegionFor}
+                />
+              );
+            },
+        ),
+      SETTINGS_FAILURE_TEXT,
+    );
+    settingsPages.set(screens, page);
+  }
+  return page;
+}
 const DownloadProgressPage = lazyView(
   () => import('./download-page').then((module) => module.DownloadProgressPage),
   'Не удалось загрузить страницу обновления. Проверьте соединение и попробуйте снова.',
@@ -51,14 +75,10 @@ const Page = memo(function Page({
       return (
         <MainTabsWidget initialIndex={route.initialIndex ?? 0} navigation={navigation} screens={screens} />
       );
-    case 'settings':
-      return (
-        <SettingsPage
-          navigation={navigation}
-          createState={screens.settings}
-          regionFor={screens.liveRegionFor}
-        />
-      );
+    case 'settings': {
+      const SettingsPage = settingsPageOf(screens);
+      return <SettingsPage navigation={navigation} />;
+    }
     case 'pushed':
       if (route.page instanceof DownloadProgressScreenState)
         return <DownloadProgressPage state={route.page} host={navigation} />;

@@ -22,7 +22,7 @@ import { BrowserSpeechRecognition } from './speech-recognition';
 import { BrowserSpatialAudio } from './spatial-audio';
 import { BrowserVibration } from './vibration';
 import { BrowserAssets } from './assets';
-import { BrowserPackageInstaller } from './package-installer';
+import { onDemandPackageInstaller } from './package-installer-on-demand';
 import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
 import { BrowserNativeBridge } from './native-bridge';
 import { unavailableDocuments } from './unavailable';
@@ -57,7 +57,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
     packageInfo: new BuildPackageInfo(),
-    packageInstaller: new BrowserPackageInstaller({
+    packageInstaller: onDemandPackageInstaller({
       publicKey: updatePublicKey(),
       baseUrl: backendBaseUrl(browserPageOrigin.origin()),
     }),

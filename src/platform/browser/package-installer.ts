@@ -30,6 +30,7 @@ import {
   readSetAsideBuilds,
   type ActiveRelease,
 } from './release-cache';
+import { installUnavailableReason, type PackageInstallerOptions } from './package-installer-options';
 
 class InstallerFailure extends Error {
   constructor(
@@ -43,17 +44,6 @@ class InstallerFailure extends Error {
 
 /** A download that receives no bytes for this long (the answer included) is ended. */
 export const DOWNLOAD_STALL_MS = 30_000;
-
-export interface PackageInstallerOptions {
-  /** Base64 of the raw 32-byte Ed25519 public key; empty means no package can be installed. */
-  publicKey: string;
-  /** The base the package URL is resolved against (the backend base URL). */
-  baseUrl: string;
-  caches?: CacheStorage;
-  fetch?: typeof fetch;
-  /** The stall limit; tests shorten it. */
-  stallMs?: number;
-}
 
 /**
  * Reads a body of exactly `size` bytes, calling `onChunk` on every piece and emitting the percentage
@@ -105,10 +95,8 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
   }
 
   downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {
-    if (this.options.publicKey.trim() === '')
-      throw new Error('No update public key is built into this app: updates cannot be verified');
-    if (typeof caches === 'undefined' && this.options.caches === undefined)
-      throw new Error('Cache Storage is not available: updates cannot be installed');
+    const reason = installUnavailableReason(this.options);
+    if (reason !== null) throw new Error(reason);
     return new Observable<PackageInstallerEvent>((subscriber) => {
       if (this.running) {
         subscriber.next({ status: 'alreadyRunning' });

@@ -1,0 +1,51 @@
+// The package installer the app starts with: the installer's own code (package decoding, the
+// signature check, the release caches) is loaded when an update is first installed or the set-aside
+// builds are first read, not with the first screen.
+
+import { Observable, type Subscription } from 'rxjs';
+import type { PackageInstallRequest, PackageInstallerEvent, PackageInstallerPort } from '../ports';
+import { installUnavailableReason, type PackageInstallerOptions } from './package-installer-options';
+
+/** What the installer does once loaded. */
+type LoadedInstaller = PackageInstallerPort & { setAsideBuilds(): Promise<number[]> };
+
+export function onDemandPackageInstaller(
+  options: PackageInstallerOptions,
+  load: () => Promise<LoadedInstaller> = () =>
+    import('./package-installer').then(({ BrowserPackageInstaller }) => new BrowserPackageInstaller(options)),
+): PackageInstallerPort {
+  let installer: Promise<LoadedInstaller> | null = null;
+  // A failed load (offline before the service worker had the module) is asked for again next time.
+  const loaded = (): Promise<LoadedInstaller> =>
+    (installer ??= load().catch((error: unknown) => {
+      installer = null;
+      throw error;
+    }));
+  return {
+    setAsideBuilds: () => loaded().then((real) => real.setAsideBuilds()),
+    downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {
+      const reason = installUnavailableReason(options);
+      if (reason !== null) throw new Error(reason);
+      return new Observable<PackageInstallerEvent>((subscriber) => {
+        let job: Subscription | null = null;
+        let cancelled = false;
+        loaded().then(
+          (real) => {
+            if (!cancelled) job = real.downloadAndInstall(request).subscribe(subscriber);
+          },
+          (error: unknown) => {
+            subscriber.next({
+              status: 'internalError',
+              value: error instanceof Error ? error.message : String(error),
+            });
+            subscriber.complete();
+          },
+        );
+        return () => {
+          cancelled = true;
+          job?.unsubscribe();
+        };
+      });
+    },
+  };
+}
