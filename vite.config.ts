@@ -119,7 +119,20 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The views are written against React's API and rendered by Preact's compatible layer, a small
+ * fraction of react-dom's size; react-aria-components and react-markdown resolve to it too.
+ * TypeScript still checks against React's types.
+ */
+const REACT_ON_PREACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^(react|react-dom)$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig(({ mode }) => ({
+  resolve: { alias: REACT_ON_PREACT },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

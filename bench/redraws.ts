@@ -1,8 +1,8 @@
-// What one accepted compass heading costs the navigator page in Chromium: the host elements React
-// renders for it, with 0, 20 and 100 of the user's labels on the page, and the whole heading step
+// What one accepted compass heading costs the navigator page in Chromium: the host elements the
+// renderer draws for it, with 0, 20 and 100 of the user's labels on the page, and the whole heading step
 // (from the orientation event to the end of the commits it causes) at the 99th percentile with 100
-// labels. The page runs the production build on loopback; a stand-in for the developer tools' hook
-// sees every commit and counts the host elements whose props are new in it (a skipped or memoised
+// labels. The page runs the production build on loopback; a stand-in for the developer tools'
+// bridge sees every commit and counts the host elements whose props are new in it (a skipped or memoised
 // subtree keeps its props objects). Headings alternate by 3°, so each one is accepted and none starts
 // a building or road-object lookup (they need more than 5°).
 
@@ -22,36 +22,33 @@ const LABEL_COUNTS = [0, 20, 100] as const;
 const HEADINGS_PER_RUN = 60;
 
 /**
- * Installed before the app: counts the host elements rendered by each commit. A text, so that the
- * runner's transform of named functions does not reach the page.
+ * Installed before the app: counts the host elements rendered by each commit, through the options
+ * hooks the renderer hands its developer-tools bridge ("diffed" after each element or component,
+ * "__c" when a render is committed). A text, so that the runner's transform of named functions does
+ * not reach the page.
  */
 const COUNT_COMMITS = `
 (() => {
-  const HOST_COMPONENT = 5;
   const seen = new WeakSet();
+  let hosts = 0;
   window.__commits = [];
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject() { return 1; },
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot(id, root) {
-      let hosts = 0;
-      const stack = [root.current];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        const props = fiber.memoizedProps;
-        if (typeof props === 'object' && props !== null && !seen.has(props)) {
+  window.__PREACT_DEVTOOLS__ = {
+    attachPreact(version, options) {
+      const diffed = options.diffed;
+      options.diffed = (vnode) => {
+        const props = vnode.props;
+        if (typeof vnode.type === 'string' && typeof props === 'object' && props !== null && !seen.has(props)) {
           seen.add(props);
-          if (fiber.tag === HOST_COMPONENT) hosts++;
+          hosts++;
         }
-        if (fiber.child !== null) stack.push(fiber.child);
-        if (fiber.sibling !== null) stack.push(fiber.sibling);
-      }
-      window.__commits.push({ at: performance.now(), hosts });
+        if (diffed) diffed(vnode);
+      };
+      const commit = options.__c;
+      options.__c = (root, queue) => {
+        window.__commits.push({ at: performance.now(), hosts });
+        hosts = 0;
+        if (commit) commit(root, queue);
+      };
     },
   };
 })();

@@ -17,6 +17,7 @@ import type { DemoSession } from './platform/simulator/demo-session';
 import { backendServesDemoDistrict } from './app/demo-mode';
 import { createAppBackend } from './app/startup';
 import type { BackendClient } from './services/backend-client';
+import { installRendererCompat } from './ui/renderer-compat';
 import './ui/theme.css';
 
 function BackgroundDetectorView({ root, children }: { root: CompositionRoot; children: ReactNode }) {
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  installRendererCompat();
   createRoot(container).render(
     <StrictMode>
       <BackgroundDetectorView root={root}>
