@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fp from 'fastify-plugin';
+import type { FromSchema } from 'json-schema-to-ts';
 import { CONFIG, STORAGE } from '../providers/plugins';
 import type { ServerConfig } from '../config';
 import { HttpError } from '../http/errors';
@@ -38,13 +39,7 @@ export const bodySchema = {
 } as const;
 
 /** What a client sends for one spoken result. */
-type SentRecord = {
-  latitude: string;
-  longitude: string;
-  heading: number;
-  announcement: string;
-  timestamp: string;
-};
+type SentRecord = FromSchema<typeof bodySchema>;
 
 /**
  * Puts the records of one request into the telemetry buffer, all or none; a full buffer is answered

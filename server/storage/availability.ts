@@ -35,15 +35,7 @@ const CLIENT_MESSAGES = [
   'Client was closed',
 ];
 
-class DatabaseUnavailableError extends Error {
-  constructor(message = 'database unavailable') {
-    super(message);
-    this.name = 'DatabaseUnavailableError';
-  }
-}
-
 export function isDatabaseUnavailable(error: unknown): boolean {
-  if (error instanceof DatabaseUnavailableError) return true;
   if (typeof error !== 'object' || error === null) return false;
   if (error instanceof AggregateError && error.errors.some(isDatabaseUnavailable)) return true;
   const { code, message } = error as { code?: unknown; message?: unknown };
