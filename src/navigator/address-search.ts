@@ -52,15 +52,11 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
   /** Looks up the building ahead; every way out clears `lookupInProgress`. */
   async update(): Promise<void> {
     if (this.lookupInProgress) return;
-    const { position: reader, activity, host, logger } = this.deps;
+    const { activity, host, logger } = this.deps;
     try {
-      const position = reader.currentPosition;
-      const heading = reader.currentHeading;
-      if (position === null || heading === null) return;
-      if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
-        logger.w('Building lookup skipped: position or heading is not a number');
-        return;
-      }
+      const fix = this.currentFix('Building lookup skipped');
+      if (fix === null) return;
+      const { position, heading } = fix;
       if (!activity.searchLive) return;
       this.lookupInProgress = true;
       host.setState();

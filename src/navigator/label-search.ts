@@ -80,17 +80,13 @@ export class LabelSearch extends SearchMode {
 
   /** Announces the nearest label in the compass direction, if any is due; returns at once. */
   check(): void {
-    const { activity, position: reader, logger, settings, compass } = this.labelDeps;
+    const { activity, logger, settings, compass } = this.labelDeps;
     const labels = this.labelDeps.labels.items;
     try {
       if (!activity.searchLive || !this.enabled || this.starting || labels.length === 0) return;
-      const position = reader.currentPosition;
-      const heading = reader.currentHeading;
-      if (position === null || heading === null) return;
-      if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
-        logger.w('Label search skipped: position or heading is not a number');
-        return;
-      }
+      const fix = this.currentFix('Label search skipped');
+      if (fix === null) return;
+      const { position, heading } = fix;
 
       const near = new Set<string>();
       for (const label of labels) if (label.distance <= LABEL_FORGET_DISTANCE_M) near.add(labelKey(label));

@@ -24,7 +24,7 @@ import {
   microphoneProblemText,
   type SpeechInput,
 } from './speech-input';
-import { VoiceCapture, normalizeTextLabel } from './voice-capture';
+import { VoiceCapture, delay, normalizeTextLabel } from './voice-capture';
 
 const VISION_PATH = '/vision/';
 const VISION_TIMEOUT_MS = 20_000;
@@ -48,8 +48,6 @@ const PhotoTexts = {
   takingPhoto: 'делаю фото',
   cancelled: 'Запрос отменен',
 } as const;
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Standard Base64 (RFC 4648 alphabet, with padding, no line breaks). */
 export function base64Of(bytes: Uint8Array): string {

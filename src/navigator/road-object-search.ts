@@ -38,13 +38,11 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
 
   /** Looks up the road object ahead, keeps the card current and, with the mode on, speaks a new result. */
   async update(): Promise<void> {
-    const { position: reader, activity, host } = this.deps;
+    const { activity, host } = this.deps;
     try {
-      const position = reader.currentPosition;
-      const heading = reader.currentHeading;
-      if (position === null || heading === null) return;
-      if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading))
-        return;
+      const fix = this.currentFix();
+      if (fix === null) return;
+      const { position, heading } = fix;
       if (!activity.searchLive) return;
 
       const result = await this.map().getRoadObjectAhead(position, heading);

@@ -163,6 +163,21 @@ export abstract class SearchMode {
     });
   }
 
+  /**
+   * Where the user stands and which way the phone points, or null while either is unknown or not a
+   * number; the latter is logged as a warning when `skipped` says what was skipped.
+   */
+  protected currentFix(skipped?: string): { position: PositionFix; heading: number } | null {
+    const position = this.deps.position.currentPosition;
+    const heading = this.deps.position.currentHeading;
+    if (position === null || heading === null) return null;
+    if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude) || Number.isNaN(heading)) {
+      if (skipped !== undefined) this.deps.logger.w(`${skipped}: position or heading is not a number`);
+      return null;
+    }
+    return { position, heading };
+  }
+
   /** Forgets what was said: the next result is said whatever it is. */
   protected forgetSaid(): void {
     this.lastSpoken = null;

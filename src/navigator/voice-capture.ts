@@ -13,7 +13,8 @@ import { Completer, ValueNotifier } from './value-notifier';
  */
 export type VoiceCaptureState = 'idle' | 'listening' | 'stopping' | 'done' | 'cancelled';
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves after `ms` milliseconds. */
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Zero-width spaces and joiners (U+200B..U+200D) and the byte-order mark. */
 const INVISIBLE = /[\u200B-\u200D\uFEFF]/g;

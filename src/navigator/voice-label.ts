@@ -15,11 +15,9 @@ import {
   microphoneProblemText,
   type SpeechInput,
 } from './speech-input';
-import { VoiceCapture, normalizeTextLabel } from './voice-capture';
+import { VoiceCapture, delay, normalizeTextLabel } from './voice-capture';
 
 const VOICE_LABEL_LISTEN_MS = 30_000;
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface VoiceLabelDependencies {
   speech: SpeechInput;

@@ -154,26 +154,26 @@ export class AppOTAUpdateService {
     log.d(`[OTA] Download URL: ${downloadUrl}`);
     log.d(`[OTA] Mandatory: ${mandatory ?? false}`);
     log.d(`[OTA] Comparing versions - Current: ${currentBuild}, Latest: ${buildNumber}`);
-    if (currentBuild < buildNumber && (await this.installer.setAsideBuilds?.())?.includes(buildNumber)) {
+    if (currentBuild >= buildNumber) {
+      log.i('[OTA] The installed build is the latest');
+      return null;
+    }
+    if ((await this.installer.setAsideBuilds?.())?.includes(buildNumber)) {
       // That build failed to start here: it is not offered again; a newer one will be.
       log.w(`[OTA] Build ${buildNumber} failed to start on this device and is not offered`);
       return null;
     }
-    if (currentBuild < buildNumber) {
-      log.i(`[OTA] Update available! New version: ${version}+${buildNumber}`);
-      return {
-        version,
-        buildNumber,
-        downloadUrl,
-        changelog: changelog ?? DEFAULT_CHANGELOG,
-        mandatory: mandatory ?? false,
-        size,
-        sha256,
-        signature,
-      };
-    }
-    log.i('[OTA] The installed build is the latest');
-    return null;
+    log.i(`[OTA] Update available! New version: ${version}+${buildNumber}`);
+    return {
+      version,
+      buildNumber,
+      downloadUrl,
+      changelog: changelog ?? DEFAULT_CHANGELOG,
+      mandatory: mandatory ?? false,
+      size,
+      sha256,
+      signature,
+    };
   }
 
   async showUpdateDialog(context: DialogContext, info: UpdateInfo): Promise<void> {
