@@ -27,7 +27,8 @@ export class SpatialFilters {
   around(type: ElementType, f: Around): (el: AnyEl) => boolean {
     if (type === 'node') return (el) => isNodeAround(el as NodeEl, f);
     const known = this.aroundResults(type, f);
-    return (el) => this.isAround(type, el, f, known);
+    const box = aroundBox(f);
+    return (el) => this.isAround(type, el, f, box, known);
   }
 
   /** The test of elements of a type against a set's areas: within any of them. */
@@ -48,20 +49,25 @@ export class SpatialFilters {
     return known;
   }
 
-  /** Whether a way or relation is within the circle of `f`; `known` holds the answers given so far. */
-  private isAround(type: ElementType, el: AnyEl, f: Around, known: Map<number, boolean>): boolean {
+  /**
+   * Whether a way or relation is within the circle of `f`, whose box is `circleBox`; `known` holds the
+   * answers given so far.
+   */
+  private isAround(
+    type: ElementType,
+    el: AnyEl,
+    f: Around,
+    circleBox: Box,
+    known: Map<number, boolean>,
+  ): boolean {
     const answer = known.get(el.id);
     if (answer !== undefined) return answer;
     let result = false;
     if (type === 'way') {
-      const w = el as WayEl;
-      result =
-        w.box !== null &&
-        boxNearCircle(w.box, f) &&
-        wayIsWithin(f.lat, f.lon, this.elements.coordsOf(w), f.radius);
+      result = this.isWayAround(el as WayEl, f, circleBox);
     } else {
       const box = this.elements.relationBox(el as RelationEl);
-      if (box !== null && boxNearCircle(box, f)) {
+      if (box !== null && boxesOverlap(box, circleBox)) {
         for (const m of this.elements.members(el.id)) {
           this.budget.tick();
           if (m.type === 'node') {
@@ -72,12 +78,7 @@ export class SpatialFilters {
             }
           } else if (m.type === 'way') {
             const w = this.elements.way(m.ref);
-            if (
-              w &&
-              w.box !== null &&
-              boxNearCircle(w.box, f) &&
-              wayIsWithin(f.lat, f.lon, this.elements.coordsOf(w), f.radius)
-            ) {
+            if (w && this.isWayAround(w, f, circleBox)) {
               result = true;
               break;
             }
@@ -87,6 +88,14 @@ export class SpatialFilters {
     }
     known.set(el.id, result);
     return result;
+  }
+
+  private isWayAround(w: WayEl, f: Around, circleBox: Box): boolean {
+    return (
+      w.box !== null &&
+      boxesOverlap(w.box, circleBox) &&
+      wayIsWithin(f.lat, f.lon, this.elements.coordsOf(w), f.radius)
+    );
   }
 
   private isWayInArea(w: WayEl, shape: AreaShape): boolean {
@@ -135,7 +144,6 @@ function isNodeAround(n: NodeEl, f: Circle): boolean {
   return greatCircleDistance(f.lat, f.lon, n.lat7 / 1e7, n.lon7 / 1e7) <= f.radius;
 }
 
-function boxNearCircle(box: Box, f: Circle): boolean {
-  const b = aroundBox(f);
+function boxesOverlap(box: Box, b: Box): boolean {
   return box[1] >= b[0] && box[0] <= b[1] && box[3] >= b[2] && box[2] <= b[3];
 }
