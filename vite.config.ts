@@ -111,8 +111,8 @@ function startScreenInPage(): Plugin {
 
 /**
  * The entry's style sheet written into index.html instead of linked from it: the page then paints
- * without waiting for a second request. The file itself is dropped from the build unless a chunk
- * loaded later asks for it too.
+ * without waiting for a second request. The file stays in the build: a chunk loaded later lists it
+ * among the files it needs (the chunks it shares with the entry carry that style), and loads it then.
  */
 function inlineEntryStyle(): Plugin {
   return {
@@ -127,11 +127,6 @@ function inlineEntryStyle(): Plugin {
           (link, fileName: string) => {
             const sheet = bundle[fileName];
             if (sheet?.type !== 'asset') return link;
-            const askedLater = Object.values(bundle).some(
-              (chunk) =>
-                chunk.type === 'chunk' && !chunk.isEntry && chunk.viteMetadata?.importedCss.has(fileName),
-            );
-            if (!askedLater) delete bundle[fileName];
             const css =
               typeof sheet.source === 'string' ? sheet.source : Buffer.from(sheet.source).toString('utf8');
             // A "</style" inside the sheet would end the element early; "\/" is "/" to CSS.
