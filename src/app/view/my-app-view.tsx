@@ -18,7 +18,6 @@ import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { useNotifier } from './use-notifier';
-import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
 import { SnackBarView } from '../../ui/snack-bar';
 import { FocusReturn } from '../../ui/focus-return';
@@ -196,30 +195,28 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   const [dialogsWanted, setDialogsWanted] = useState(false);
   useEffect(() => startTransition(() => setDialogsWanted(true)), []);
   return (
-    <I18nProvider locale="ru-RU">
-      <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
-        <div className="pages" ref={pages}>
-          {app.routes.map((route, index) => (
-            <div
-              className="page"
-              key={`${index}:${route.name}`}
-              hidden={index !== app.routes.length - 1}
-              inert={dialogOpen}
-              data-route={route.name}
-            >
-              <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
-                <Page route={route} navigation={navigation} screens={screens} />
-              </Suspense>
-            </div>
-          ))}
-        </div>
-        {dialogOpen || dialogsWanted ? (
-          <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
-            <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
-          </Suspense>
-        ) : null}
-        <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
+    <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
+      <div className="pages" ref={pages}>
+        {app.routes.map((route, index) => (
+          <div
+            className="page"
+            key={`${index}:${route.name}`}
+            hidden={index !== app.routes.length - 1}
+            inert={dialogOpen}
+            data-route={route.name}
+          >
+            <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+              <Page route={route} navigation={navigation} screens={screens} />
+            </Suspense>
+          </div>
+        ))}
       </div>
-    </I18nProvider>
+      {dialogOpen || dialogsWanted ? (
+        <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
+          <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
+        </Suspense>
+      ) : null}
+      <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
+    </div>
   );
 }
