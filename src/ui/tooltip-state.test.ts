@@ -1,140 +1,54 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOOLTIP_HOVER_DELAY_MS, TooltipState } from './tooltip-state';
 
-type Step =
-  ['wait', number] | ['a' | 'b', 'enter' | 'leave' | 'keyboardFocus' | 'pointerFocus' | 'blur' | 'press'];
-
 const DELAY = TOOLTIP_HOVER_DELAY_MS;
+const HALF = DELAY / 2;
 
 describe('TooltipState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  // Two buttons' tooltips, a and b; after the steps, which of them is shown.
-  it.each<[string, Step[], { a: boolean; b: boolean }]>([
-    [
-      'a short rest of the pointer shows nothing',
-      [
-        ['a', 'enter'],
-        ['wait', DELAY - 1],
-      ],
-      { a: false, b: false },
-    ],
-    [
-      'resting for the delay shows it',
-      [
-        ['a', 'enter'],
-        ['wait', DELAY],
-      ],
-      { a: true, b: false },
-    ],
-    [
-      'leaving before the delay cancels it',
-      [
-        ['a', 'enter'],
-        ['wait', DELAY / 2],
-        ['a', 'leave'],
-        ['wait', DELAY],
-      ],
-      { a: false, b: false },
-    ],
-    [
-      'leaving hides it',
-      [
-        ['a', 'enter'],
-        ['wait', DELAY],
-        ['a', 'leave'],
-      ],
-      { a: false, b: false },
-    ],
-    ['the keyboard focus shows it at once', [['a', 'keyboardFocus']], { a: true, b: false }],
-    ['the focus of a pointer press does not', [['a', 'pointerFocus']], { a: false, b: false }],
-    [
-      'losing the focus hides it',
-      [
-        ['a', 'keyboardFocus'],
-        ['a', 'blur'],
-      ],
-      { a: false, b: false },
-    ],
+  // Two buttons' tooltips, a and b. A step is "a enter" (the pointer comes onto a), "a leave", "a key"
+  // (a takes the focus from the keyboard), "a pointer-focus" (from a pointer press), "a blur", "a press"
+  // (pressed, or Escape), or a number of milliseconds passing. After the steps: which ones are shown.
+  it.each<[string, string, { a: boolean; b: boolean }]>([
+    ['a short rest of the pointer shows nothing', `a enter, ${DELAY - 1}`, { a: false, b: false }],
+    ['resting for the delay shows it', `a enter, ${DELAY}`, { a: true, b: false }],
+    ['leaving before the delay cancels it', `a enter, ${HALF}, a leave, ${DELAY}`, { a: false, b: false }],
+    ['leaving hides it', `a enter, ${DELAY}, a leave`, { a: false, b: false }],
+    ['the keyboard focus shows it at once', 'a key', { a: true, b: false }],
+    ['the focus of a pointer press does not', 'a pointer-focus', { a: false, b: false }],
+    ['losing the focus hides it', 'a key, a blur', { a: false, b: false }],
     [
       'a press while the pointer rests hides it, and it stays hidden',
-      [
-        ['a', 'enter'],
-        ['wait', DELAY],
-        ['a', 'press'],
-        ['wait', 10 * DELAY],
-      ],
+      `a enter, ${DELAY}, a press, ${10 * DELAY}`,
       { a: false, b: false },
     ],
     [
       'a press before the delay keeps it from showing',
-      [
-        ['a', 'enter'],
-        ['wait', DELAY / 2],
-        ['a', 'press'],
-        ['a', 'pointerFocus'],
-        ['wait', DELAY],
-      ],
+      `a enter, ${HALF}, a press, a pointer-focus, ${DELAY}`,
       { a: false, b: false },
     ],
     [
       'after a press, the pointer coming back shows it again',
-      [
-        ['a', 'enter'],
-        ['a', 'press'],
-        ['a', 'leave'],
-        ['a', 'enter'],
-        ['wait', DELAY],
-      ],
+      `a enter, a press, a leave, a enter, ${DELAY}`,
       { a: true, b: false },
     ],
+    ['a key press hides it while the focus stays', `a key, a press, ${DELAY}`, { a: false, b: false }],
     [
-      'a key press on the focused button hides it until the focus comes back',
-      [
-        ['a', 'keyboardFocus'],
-        ['a', 'press'],
-        ['wait', DELAY],
-      ],
-      { a: false, b: false },
-    ],
-    [
-      'the focus comes back after a key press',
-      [
-        ['a', 'keyboardFocus'],
-        ['a', 'press'],
-        ['a', 'blur'],
-        ['a', 'keyboardFocus'],
-      ],
+      'the focus coming back after a key press shows it',
+      'a key, a press, a blur, a key',
       { a: true, b: false },
     ],
     [
       'the pointer leaving a focused button leaves it shown',
-      [
-        ['a', 'keyboardFocus'],
-        ['a', 'enter'],
-        ['wait', DELAY],
-        ['a', 'leave'],
-      ],
+      `a key, a enter, ${DELAY}, a leave`,
       { a: true, b: false },
     ],
+    ['another tooltip showing hides the first', `a key, b enter, ${DELAY}`, { a: false, b: true }],
     [
-      'another tooltip showing hides the first',
-      [
-        ['a', 'keyboardFocus'],
-        ['b', 'enter'],
-        ['wait', DELAY],
-      ],
-      { a: false, b: true },
-    ],
-    [
-      'the first hidden so stays hidden when the other goes',
-      [
-        ['a', 'keyboardFocus'],
-        ['b', 'enter'],
-        ['wait', DELAY],
-        ['b', 'leave'],
-      ],
+      'the first stays hidden when the other goes',
+      `a key, b enter, ${DELAY}, b leave`,
       { a: false, b: false },
     ],
   ])('%s', (_name, steps, expected) => {
@@ -143,32 +57,20 @@ describe('TooltipState', () => {
       a: new TooltipState((visible) => (shown.a = visible)),
       b: new TooltipState((visible) => (shown.b = visible)),
     };
-    for (const step of steps) {
-      if (step[0] === 'wait') {
-        vi.advanceTimersByTime(step[1]);
+    for (const step of steps.split(', ')) {
+      const [which, event] = step.split(' ');
+      if (event === undefined) {
+        vi.advanceTimersByTime(Number(which));
         continue;
       }
-      const tip = tips[step[0]];
-      switch (step[1]) {
-        case 'enter':
-          tip.pointerEnter();
-          break;
-        case 'leave':
-          tip.pointerLeave();
-          break;
-        case 'keyboardFocus':
-          tip.focus(true);
-          break;
-        case 'pointerFocus':
-          tip.focus(false);
-          break;
-        case 'blur':
-          tip.blur();
-          break;
-        case 'press':
-          tip.dismiss();
-          break;
-      }
+      const tip = tips[which as 'a' | 'b'];
+      if (event === 'enter') tip.pointerEnter();
+      else if (event === 'leave') tip.pointerLeave();
+      else if (event === 'key') tip.focus(true);
+      else if (event === 'pointer-focus') tip.focus(false);
+      else if (event === 'blur') tip.blur();
+      else if (event === 'press') tip.dismiss();
+      else throw new Error(`No such step: ${step}`);
     }
     expect(shown).toEqual(expected);
     tips.a.dispose();
