@@ -195,28 +195,30 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   const [dialogsWanted, setDialogsWanted] = useState(false);
   useEffect(() => startTransition(() => setDialogsWanted(true)), []);
   return (
-    <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
-      <div className="pages" ref={pages}>
-        {app.routes.map((route, index) => (
-          <div
-            className="page"
-            key={`${index}:${route.name}`}
-            hidden={index !== app.routes.length - 1}
-            inert={dialogOpen}
-            data-route={route.name}
-          >
-            <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
-              <Page route={route} navigation={navigation} screens={screens} />
-            </Suspense>
-          </div>
-        ))}
+    <>
+      <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
+        <div className="pages" ref={pages}>
+          {app.routes.map((route, index) => (
+            <div
+              className="page"
+              key={`${index}:${route.name}`}
+              hidden={index !== app.routes.length - 1}
+              inert={dialogOpen}
+              data-route={route.name}
+            >
+              <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+                <Page route={route} navigation={navigation} screens={screens} />
+              </Suspense>
+            </div>
+          ))}
+        </div>
+        {dialogOpen || dialogsWanted ? (
+          <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
+            <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
+          </Suspense>
+        ) : null}
+        <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
-      {dialogOpen || dialogsWanted ? (
-        <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
-          <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
-        </Suspense>
-      ) : null}
-      <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
-    </div>
+    </>
   );
 }
