@@ -149,7 +149,12 @@ export async function initializeServices(
   const geoLocation = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
 
   // 8. Heading, made true with the declination at the fixes the position service delivers.
-  const compass = await AppCompassService.create(device.compass, logger, geoLocation.fixes);
+  const compass = await AppCompassService.create(
+    device.compass,
+    logger,
+    geoLocation.fixes,
+    () => import('../common/magnetic-declination'),
+  );
 
   // 9. The address and building cache; its load is deferred job A.
   const addressCache = new AddressCacheService(device.documents, logger);
