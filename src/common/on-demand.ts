@@ -2,6 +2,10 @@
 // caller; a load that failed (offline before the service worker had the module) is tried again at the
 // next use instead of failing for the life of the page.
 
+/** What the user hears when a part of the app cannot be loaded. */
+export const FEATURE_LOAD_FAILED_TEXT =
+  'Не удалось загрузить функцию. Проверьте соединение и попробуйте снова.';
+
 export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null;
   return () =>

@@ -2,8 +2,7 @@
 // use waits for the module, later uses find the feature built. A module that cannot be loaded (offline
 // before the service worker had it) is said to the user, and the next use asks for it again.
 
-export const FEATURE_LOAD_FAILED_TEXT =
-  'Не удалось загрузить функцию. Проверьте соединение и попробуйте снова.';
+import { FEATURE_LOAD_FAILED_TEXT } from '../common/on-demand';
 
 export class OnDemandFeature<T> {
   private loading: Promise<T> | null = null;
