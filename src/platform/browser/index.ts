@@ -26,7 +26,7 @@ import { BrowserNativeBridge } from './native-bridge';
 import { unavailableDocuments } from './unavailable';
 import { browserCrossPage } from './cross-page';
 import { browserStoragePersistence } from './storage-persistence';
-import { RELEASE_STARTED_EVENT } from './release-cache';
+import { RELEASE_STARTED_EVENT } from './release-started';
 
 export interface BrowserPlatformOptions {
   /** The app's logger, for what the adapters cannot do in this browser. */
