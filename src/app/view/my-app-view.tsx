@@ -18,7 +18,6 @@ import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { useNotifier } from './use-notifier';
-import { I18nProvider } from 'react-aria-components';
 import type { DownloadProgressScreenState } from '../../services/ota-update';
 import type { PushedPage } from '../../common/screen-host';
 import { SnackBarView } from '../../ui/snack-bar';
@@ -203,7 +202,7 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
   const [dialogsWanted, setDialogsWanted] = useState(false);
   useEffect(() => startTransition(() => setDialogsWanted(true)), []);
   return (
-    <I18nProvider locale="ru-RU">
+    <>
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
         <div className="pages" ref={pages}>
           {app.routes.map((route, index) => (
@@ -227,6 +226,6 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
         ) : null}
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
-    </I18nProvider>
+    </>
   );
 }
