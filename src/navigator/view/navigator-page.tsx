@@ -23,6 +23,7 @@ import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, Traff
 import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
+import { focusAfterPaint } from '../../ui/focus-after-paint';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
@@ -223,8 +224,9 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
       state.initState();
     }
     frame.current.setRootBackHandler?.(() => void state._handleBackPress());
-    root.current?.focus();
+    const cancelFocus = root.current === null ? null : focusAfterPaint(root.current);
     return () => {
+      cancelFocus?.();
       frame.current.setRootBackHandler?.(null);
       state.deactivate();
       disposeTimer.current = setTimeout(() => {
