@@ -23,7 +23,8 @@ import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, Traff
 import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
-import { focusAfterPaint } from '../../ui/focus-after-paint';
+import { focusInNextFrame } from '../../ui/after-paint';
+import { DrawnAfterPaint } from '../../ui/drawn-after-paint';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
@@ -224,7 +225,7 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
       state.initState();
     }
     frame.current.setRootBackHandler?.(() => void state._handleBackPress());
-    const cancelFocus = root.current === null ? null : focusAfterPaint(root.current);
+    const cancelFocus = root.current === null ? null : focusInNextFrame(root.current);
     return () => {
       cancelFocus?.();
       frame.current.setRootBackHandler?.(null);
@@ -284,9 +285,11 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
         <main className="page-body navigator-body" data-testid="navigator-screen">
           <BeaconCards state={state} host={host} dark={dark} />
           <ActionCards state={state} host={host} dark={dark} />
-          <PositionCardView state={state} host={host} />
-          <AheadCardView state={state} host={host} />
-          <LabelsSection state={state} host={host} />
+          <DrawnAfterPaint>
+            <PositionCardView state={state} host={host} />
+            <AheadCardView state={state} host={host} />
+            <LabelsSection state={state} host={host} />
+          </DrawnAfterPaint>
         </main>
       </PullToRefresh>
       <LiveRegion attach={attachLiveRegion} regionFor={regionFor} />
