@@ -28,9 +28,10 @@ export function afterNextPaint(document: Document, callback: () => void): () => 
 
 /**
  * Focuses `element` in the next animation frame, where it is (the page is not scrolled to it: the user
- * may have scrolled meanwhile), unless by then it has left the page or the focus has moved on from
- * where it was when this was asked (the user, or a dialog, got there first: nothing is taken from
- * them). Returns the cancel, for a view that goes away before that.
+ * may have scrolled meanwhile), unless by then it has left the page or the focus has moved on: to
+ * anything but where it was when this was asked, or already into `element` (the user, or a dialog,
+ * got there first, and nothing is taken from them). Returns the cancel, for a view that goes away
+ * before that.
  */
 export function focusInNextFrame(element: HTMLElement): () => void {
   const document = element.ownerDocument;
@@ -39,8 +40,11 @@ export function focusInNextFrame(element: HTMLElement): () => void {
   const focusUnlessMoved = () => {
     if (!element.isConnected) return;
     const focused = document.activeElement;
-    if (focused === focusedBefore || focused === null || focused === document.body)
-      element.focus({ preventScroll: true });
+    const free =
+      focused === null ||
+      focused === document.body ||
+      (focused === focusedBefore && !element.contains(focused));
+    if (free) element.focus({ preventScroll: true });
   };
   if (view === null) {
     focusUnlessMoved();

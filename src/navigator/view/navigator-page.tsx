@@ -23,12 +23,12 @@ import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, Traff
 import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
-import { focusInNextFrame } from '../../ui/after-paint';
-import { DrawnAfterPaint } from '../../ui/drawn-after-paint';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 import { BeaconCards } from './beacon-view';
+import { focusInNextFrame } from '../../ui/after-paint';
+import { DrawnAfterPaint } from '../../ui/drawn-after-paint';
 
 const HELP_TOOLTIP = 'Руководство пользователя';
 const SETTINGS_TOOLTIP = 'Настройки';
