@@ -18,11 +18,6 @@ function canTakeFocus(element: HTMLElement, root: HTMLElement): boolean {
   );
 }
 
-/** Whether `record` changed a watched attribute of `element` or of an element around it. */
-function touches(record: MutationRecord, element: HTMLElement): boolean {
-  return record.type === 'attributes' && record.target.contains(element);
-}
-
 export class FocusReturn {
   private last: HTMLElement | null = null;
   /** The page's controls in document order when `last` took the focus, and its place among them. */
@@ -43,8 +38,7 @@ export class FocusReturn {
   ) {
     root.addEventListener('focusin', this.onFocusIn);
     const view = root.ownerDocument.defaultView;
-    this.observer =
-      view === null ? null : new view.MutationObserver((records) => this.recoverIfDropped(records));
+    this.observer = view === null ? null : new view.MutationObserver(() => this.recoverIfDropped());
     this.observer?.observe(root, {
       childList: true,
       subtree: true,
@@ -90,14 +84,8 @@ export class FocusReturn {
     this.target()?.focus();
   }
 
-  private recoverIfDropped(records: MutationRecord[]): void {
-    const last = this.last;
-    if (this.dialogOpen() || last === null) return;
-    // Only a change that reached the remembered control can have dropped it: its removal, or one of the
-    // watched attributes on it or around it. Anything else (a card drawn, a distance updated) leaves it
-    // as it was, and is not worth the layout that asking whether it is still shown would force.
-    if (last.isConnected && !records.some((record) => touches(record, last))) return;
-    if (canTakeFocus(last, this.root)) return;
+  private recoverIfDropped(): void {
+    if (this.dialogOpen() || this.last === null || canTakeFocus(this.last, this.root)) return;
     if (this.focusIsLost()) this.target()?.focus();
   }
 }
