@@ -186,8 +186,14 @@ describe('app shell', () => {
       await expect.poll(helpFocused).toBe(true);
     }
     await p.evaluate(() => (window as unknown as { __releaseFrames: () => void }).__releaseFrames());
-    // The position card is drawn in a task after the frame the focus waits for.
+    // The position card is drawn in the task after the first paint, the focus in the frame after it.
     await p.getByRole('button', { name: 'Текущее положение, скопировать координаты' }).waitFor();
+    await p.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+        ),
+    );
     const navigatorFocused = () =>
       p.evaluate(() => {
         const focused = document.activeElement;

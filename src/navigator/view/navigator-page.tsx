@@ -27,7 +27,7 @@ import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 import { BeaconCards } from './beacon-view';
-import { focusInNextFrame } from '../../ui/after-paint';
+import { focusAfterPaint } from '../../ui/after-paint';
 import { DrawnAfterPaint } from '../../ui/drawn-after-paint';
 
 const HELP_TOOLTIP = 'Руководство пользователя';
@@ -225,7 +225,7 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
       state.initState();
     }
     frame.current.setRootBackHandler?.(() => void state._handleBackPress());
-    const cancelFocus = root.current === null ? null : focusInNextFrame(root.current);
+    const cancelFocus = root.current === null ? null : focusAfterPaint(root.current);
     return () => {
       cancelFocus?.();
       frame.current.setRootBackHandler?.(null);
