@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { defaultClientConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { StartScreen } from './src/app/view/start-screen';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -73,6 +76,64 @@ function contentSecurityPolicy(backendBaseUrl: string | undefined): Plugin {
         path.join(out, 'csp.json'),
         JSON.stringify({ connectSrc: origin === null ? [] : [origin] }),
       );
+    },
+  };
+}
+
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/**
+ * The start screen in the page itself: its loading state, rendered from the app's own view into
+ * index.html's #root, so that the browser paints it as soon as the page has arrived rather than once
+ * the entry script has been loaded and run. The app's first render finds the same elements there and
+ * keeps them (nothing is drawn twice, and a screen reader hears the status once).
+ */
+function startScreenInPage(): Plugin {
+  const rendered = renderToStaticMarkup(
+    createElement(StartScreen, {
+      failure: null,
+      iconFailed: false,
+      onIconError: () => {},
+      onRetry: () => {},
+    }),
+  );
+  // The server renderer puts a preload hint for each image before the markup: the image is in the
+  // markup already, and #root must hold what the app renders and nothing else.
+  const markup = rendered.replace(/^(<link [^>]*>)+/, '');
+  return {
+    name: 'orvanta-start-screen',
+    transformIndexHtml(html) {
+      if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html must hold an empty ${EMPTY_ROOT}`);
+      return html.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`);
+    },
+  };
+}
+
+/**
+ * The entry's style sheet written into index.html instead of linked from it: the page then paints
+ * without waiting for a second request. The file stays in the build: a chunk loaded later lists it
+ * among the files it needs (the chunks it shares with the entry carry that style), and loads it then.
+ */
+function inlineEntryStyle(): Plugin {
+  return {
+    name: 'orvanta-inline-style',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (bundle === undefined) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (link, fileName: string) => {
+            const sheet = bundle[fileName];
+            if (sheet?.type !== 'asset') return link;
+            const css =
+              typeof sheet.source === 'string' ? sheet.source : Buffer.from(sheet.source).toString('utf8');
+            // A "</style" inside the sheet would end the element early; "\/" is "/" to CSS.
+            return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
+      },
     },
   };
 }
@@ -151,10 +212,13 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     bundledAssets(),
+    startScreenInPage(),
+    inlineEntryStyle(),
     contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND_BASE_URL),
     VitePWA({
       registerType: 'prompt',
-      injectRegister: 'script',
+      // Registered from a deferred script: the page's first paint does not wait for it.
+      injectRegister: 'script-defer',
       strategies: 'injectManifest',
       srcDir: 'src/platform/browser',
       filename: 'service-worker.ts',

@@ -1,8 +1,8 @@
 // Budgets of the whole app, each printed beside the figure recorded for the previous commit in
 // bench/budgets.json, so that growth shows up in review:
-//   - JavaScript and CSS a first visit in Chromium loads, at their brotli size (a phone's browser
-//     asks for br) and the script's gzip size, and what the service worker precaches after it (the
-//     parts loaded on demand);
+//   - JavaScript and CSS a first visit in Chromium loads (the style written into the page included),
+//     at their brotli size (a phone's browser asks for br) and the script's gzip size, and what the
+//     service worker precaches after it (the parts loaded on demand);
 //   - time from navigation to the spoken "Навигатор" on loopback in Chromium with the CPU throttled
 //     4 times (a mid-range phone; fresh profiles);
 //   - requests the app sends to the backend per kilometre of the demo walk, by kind, at the default
@@ -15,6 +15,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext, startServer, type RunningServer } from '../test/e2e/harness';
 import { percentile } from './lib';
@@ -114,6 +115,12 @@ function encodedBytes(base: string, pathname: string, encoding: 'br' | 'gzip'): 
   });
 }
 
+/** The style written into the page itself (index.html), at its brotli size on its own. */
+function inlineStyleBytes(page: string): number {
+  const styles = [...fs.readFileSync(page, 'utf8').matchAll(/<style>([^]*?)<\/style>/g)].map((m) => m[1]);
+  return styles.length === 0 ? 0 : zlib.brotliCompressSync(styles.join('')).length;
+}
+
 /**
  * The JavaScript and CSS files a first visit in Chromium loads (the page's own requests until it has
  * said "Навигатор"), and those the service worker fetches for its precache besides.
@@ -158,7 +165,7 @@ async function firstLoadBytes(
   };
   const js = await sum(fromPage, /\.js$/);
   const jsGzip = await sum(fromPage, /\.js$/, 'gzip');
-  const css = await sum(fromPage, /\.css$/);
+  const css = (await sum(fromPage, /\.css$/)) + inlineStyleBytes(path.resolve('dist/index.html'));
   const precache = await sum(
     [...fromWorker].filter((p) => !fromPage.has(p)),
     /\.(js|css)$/,

@@ -4,7 +4,7 @@
 // file and platform/browser/ touch the browser's globals.
 
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { hydrateRoot } from 'react-dom/client';
 import { AppLogger } from './common/logger';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
@@ -93,7 +93,10 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   installRendererCompat();
-  createRoot(container).render(
+  // The page holds the start screen already (the build writes it into index.html): the first render
+  // takes those elements over rather than drawing them again.
+  hydrateRoot(
+    container,
     <StrictMode>
       <BackgroundDetectorView root={root}>
         <AppBootstrapView root={root} />

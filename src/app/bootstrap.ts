@@ -21,11 +21,6 @@ export interface Tween {
   controller: AnimationController;
 }
 
-export const ICON_ASSET = 'assets/icon/icon.png';
-export const LOADING_TEXT = 'Загружаю...';
-export const FAILURE_TEXT = 'Ошибка запуска приложения';
-export const RETRY_TEXT = 'Повторить';
-
 /** What the failure screen says under the retry button: the cause the app knows and what to do. */
 export interface StartupFailureExplanation {
   cause: string;

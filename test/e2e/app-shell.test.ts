@@ -5,7 +5,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { CITY_POINT, locatedAt, openApp, serviceWorkerActive, useBrowserSuite } from './harness';
+import {
+  CITY_POINT,
+  expectNoViolations,
+  locatedAt,
+  openApp,
+  serviceWorkerActive,
+  useBrowserSuite,
+} from './harness';
 
 const suite = useBrowserSuite();
 
@@ -77,6 +84,91 @@ describe('app shell', () => {
     expect(await p.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(true);
     await p.getByTestId('navigator-screen').waitFor();
     expect(await p.title()).toBe('Orvanta');
+    await p.context().close();
+  });
+
+  it('paints the start screen from the page alone, with nothing in the head holding the first paint', async () => {
+    const p = await page();
+    await p.route('**/*.js', (route) => route.abort());
+    await p.goto('/');
+    await p.getByRole('progressbar', { name: 'Загружаю...' }).waitFor();
+    expect(await p.getByRole('status').textContent()).toBe('Загружаю...');
+    expect(await p.locator('main').getAttribute('aria-busy')).toBe('true');
+    // Styled without a script: the icon at its size, the screen a centred column.
+    expect(
+      await p.getByRole('img', { name: 'Orvanta' }).evaluate((el) => (el as HTMLElement).offsetWidth),
+    ).toBe(88);
+    expect(await p.locator('.start-screen').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    const blocking =
+      'head link[rel="stylesheet"], head script:not([type="module"]):not([defer]):not([async])';
+    expect(await p.locator(blocking).count()).toBe(0);
+    await expectNoViolations(p);
+    await p.context().close();
+  });
+
+  it("takes the page's start screen over in place: the same elements, nothing drawn or said again", async () => {
+    const p = await page();
+    // The start is held at its first file access, so that the app's start screen can be compared
+    // with the page's; the page's is read once parsed, before any script has run.
+    await p.addInitScript(() => {
+      type Held = typeof window & { __startHeld: boolean; __releaseStart: () => void; __pageShape: unknown };
+      const w = window as Held;
+      const getDirectory = StorageManager.prototype.getDirectory;
+      const gate = new Promise<void>((resolve) => (w.__releaseStart = resolve));
+      w.__startHeld = false;
+      StorageManager.prototype.getDirectory = function (this: StorageManager) {
+        w.__startHeld = true;
+        return gate.then(() => getDirectory.call(this));
+      };
+      const shape = (node: Node): unknown => {
+        if (!(node instanceof Element)) return node.textContent;
+        (node as Element & { __fromPage?: boolean }).__fromPage = true;
+        const attributes = [...node.attributes].map((a) => [
+          a.name,
+          a.name === 'style' ? (node as HTMLElement).style.cssText : a.value,
+        ]);
+        return {
+          tag: node.localName,
+          attributes: Object.fromEntries(attributes.sort()),
+          children: [...node.childNodes].map(shape),
+        };
+      };
+      (w as unknown as { __shape: typeof shape }).__shape = shape;
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') w.__pageShape = shape(document.getElementById('root')!);
+      });
+    });
+    await p.goto('/');
+    await p.waitForFunction(() => (window as unknown as { __startHeld: boolean }).__startHeld);
+    const compared = await p.evaluate(() => {
+      const w = window as unknown as { __pageShape: unknown; __shape: (node: Node) => unknown };
+      const root = document.getElementById('root')!;
+      const elements = [...root.querySelectorAll('*')];
+      const kept = elements.filter((el) => (el as Element & { __fromPage?: boolean }).__fromPage).length;
+      return { page: w.__pageShape, app: w.__shape(root), elements: elements.length, kept };
+    });
+    expect(compared.elements).toBeGreaterThan(5);
+    expect(compared.app).toEqual(compared.page);
+    expect(compared.kept).toBe(compared.elements);
+    await p.evaluate(() => (window as unknown as { __releaseStart: () => void }).__releaseStart());
+    await p.getByTestId('navigator-screen').waitFor();
+    await p.context().close();
+  });
+
+  it("stands the drawn arrow in for an icon that failed before the app's first render", async () => {
+    const p = await page({ locationOff: true });
+    await p.route('**/assets/icon/icon.png', (route) => route.fulfill({ status: 404 }));
+    // The entry script runs only once the page's own icon has failed.
+    await p.route('**/_app/index-*.js', async (route) => {
+      await p.waitForFunction(
+        () => document.querySelector<HTMLImageElement>('img.start-icon')?.complete === true,
+      );
+      await route.continue();
+    });
+    await p.goto('/');
+    await p.getByText('Ошибка запуска приложения').waitFor();
+    await p.getByTestId('fallback-icon').waitFor();
+    expect(await p.locator('img.start-icon').count()).toBe(0);
     await p.context().close();
   });
 
