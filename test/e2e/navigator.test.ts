@@ -7,7 +7,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { demoViewpoints, type DemoViewpoint } from '../../server/demo/demo-viewpoints';
 import { locatedAt, openApp, useBrowserSuite } from './harness';
-import { openNavigatorScreen, pointTo, spoken, spokenAfter, startJourney } from './journey-support';
+import {
+  addFakeRecognizer,
+  openNavigatorScreen,
+  pointTo,
+  spoken,
+  spokenAfter,
+  startJourney,
+} from './journey-support';
 
 const suite = useBrowserSuite({ env: { RATE_LIMIT_MAX: '100000' }, demoDistrict: true });
 
@@ -112,6 +119,90 @@ describe('navigator screen on the demo district', () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByTestId('settings-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
+  });
+
+  it("shows a button's tooltip after the pointer rests on it and at once on keyboard focus; Escape and a press hide it", async () => {
+    const page = await openNavigator(viewpoint((v) => v.mode === 'address'));
+    const help = page.getByRole('button', { name: 'Руководство пользователя', exact: true });
+    const settings = page.getByRole('button', { name: 'Настройки', exact: true });
+    const tooltip = page.getByRole('tooltip');
+    /** The text of the one tooltip shown, and whether `button` is described by it. */
+    const shownFor = async (button: typeof help) => {
+      await tooltip.waitFor();
+      const id = await tooltip.getAttribute('id');
+      return {
+        text: await tooltip.textContent(),
+        describes: (await button.getAttribute('aria-describedby')) === id,
+      };
+    };
+
+    await settings.hover();
+    expect(await shownFor(settings)).toEqual({ text: 'Настройки', describes: true });
+    // Drawn inside the app bar, within the page's landmarks.
+    expect(await page.getByRole('banner').getByRole('tooltip').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await tooltip.waitFor({ state: 'detached' });
+    expect(await settings.getAttribute('aria-describedby')).toBeNull();
+
+    await page.mouse.move(0, 0);
+    await help.focus();
+    await page.keyboard.press('Tab');
+    expect(await settings.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await shownFor(settings)).toEqual({ text: 'Настройки', describes: true });
+    await page.keyboard.press('Shift+Tab');
+    expect(await shownFor(help)).toEqual({ text: 'Руководство пользователя', describes: true });
+    expect(await tooltip.count()).toBe(1);
+
+    // The pointer resting on the other button moves the one tooltip there; pressing it hides it.
+    await settings.hover();
+    await expect.poll(() => tooltip.textContent()).toBe('Настройки');
+    await page.mouse.down();
+    await tooltip.waitFor({ state: 'detached' });
+    await page.mouse.up();
+    await page.getByTestId('settings-screen').waitFor();
+  });
+
+  it('activates every card with Enter and with Space', async () => {
+    const at = viewpoint((v) => v.mode === 'address');
+    // Every card's press starts with a 30 ms vibration: counted here.
+    const journey = await startJourney(suite, at, {
+      initScript: () => {
+        const w = window as unknown as { __cardPresses: number };
+        w.__cardPresses = 0;
+        navigator.vibrate = (pattern) => {
+          if (pattern === 30) w.__cardPresses++;
+          return true;
+        };
+      },
+    });
+    await addFakeRecognizer(journey.context, 'waiting');
+    await openNavigatorScreen(journey, at);
+    const page = journey.page;
+    const presses = () => page.evaluate(() => (window as unknown as { __cardPresses: number }).__cardPresses);
+    // Each card, and the dialog it opens (closed with Escape before the next key).
+    const cards: Array<[RegExp, string | null]> = [
+      [/^Где я\?$/, null],
+      [/поиск по меткам$/, null],
+      [/поиск по адресам$/, null],
+      [/поиск светофоров и переходов$/, null],
+      [/^Описать окружение$/, null],
+      [/^Задать вопрос по фото$/, 'Вопрос по фото'],
+      [/^Добавить метку$/, 'Как добавить метку?'],
+      [/^Текущее положение, скопировать координаты$/, null],
+    ];
+    for (const [name, dialog] of cards) {
+      for (const key of ['Enter', 'Space']) {
+        const before = await presses();
+        await page.getByRole('button', { name }).focus();
+        await page.keyboard.press(key);
+        await expect.poll(presses, { message: `${String(name)} by ${key}` }).toBe(before + 1);
+        if (dialog === null) continue;
+        const open = page.getByRole('alertdialog', { name: dialog });
+        await open.waitFor();
+        await page.keyboard.press('Escape');
+        await open.waitFor({ state: 'detached' });
+      }
+    }
   });
 
   it('names each action card by its title and describes it by its hint; the position card says it copies', async () => {

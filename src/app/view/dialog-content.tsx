@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { FEATURE_DIALOG_KIND, USER_GUIDE_DIALOG_KIND, type OpenDialog } from '../../common/dialogs';
 import { FeatureDialogView } from '../../navigator/view/feature-dialog-view';
+import { AriaLocale } from '../../ui/aria-locale';
 import { AlertDialogBody, DialogLayer } from '../../ui/dialog-layer';
 import { UserGuideBody } from '../../ui/user-guide-dialog';
 
@@ -28,5 +29,9 @@ function dialogContent(open: OpenDialog): ReactNode {
 
 /** The frame's dialog stack in its modals. */
 export function Dialogs({ dialogs, themeClass }: { dialogs: readonly OpenDialog[]; themeClass: string }) {
-  return <DialogLayer dialogs={dialogs} themeClass={themeClass} content={dialogContent} />;
+  return (
+    <AriaLocale>
+      <DialogLayer dialogs={dialogs} themeClass={themeClass} content={dialogContent} />
+    </AriaLocale>
+  );
 }

@@ -3,6 +3,7 @@
 
 import { useEffect, useReducer, useRef } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
+import { AriaLocale } from '../../ui/aria-locale';
 import type { PageHost } from '../../common/screen-host';
 import type { DownloadProgressScreenState } from '../../services/ota-update';
 import { Icon } from '../../ui/icons';
@@ -36,7 +37,7 @@ export function DownloadProgressPage({
 
   const info = state.updateInfo;
   return (
-    <>
+    <AriaLocale>
       <header className="app-bar">
         {(!state.isDownloading || state.progress < 1) && (
           <Button className="icon-button" aria-label="Назад" onPress={() => state.leave()}>
@@ -88,6 +89,6 @@ export function DownloadProgressPage({
           </div>
         )}
       </main>
-    </>
+    </AriaLocale>
   );
 }

@@ -8,7 +8,6 @@ import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { useNotifier } from './use-notifier';
-import { I18nProvider } from 'react-aria-components';
 import { DownloadProgressScreenState } from '../../services/ota-update';
 import { SnackBarView } from '../../ui/snack-bar';
 import { FocusReturn } from '../../ui/focus-return';
@@ -187,7 +186,7 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
     wasOpen.current = dialogOpen;
   }, [dialogOpen]);
   return (
-    <I18nProvider locale="ru-RU">
+    <>
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
         <div className="pages" ref={pages}>
           {app.routes.map((route, index) => (
@@ -211,6 +210,6 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
         ) : null}
         <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
       </div>
-    </I18nProvider>
+    </>
   );
 }

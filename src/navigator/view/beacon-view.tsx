@@ -3,7 +3,7 @@
 // card a «Маяк» button (or «Выключить маяк» on the label the beacon leads to).
 
 import { useMemo } from 'react';
-import { Button } from 'react-aria-components';
+import { PressButton } from '../../ui/press-button';
 import type { DbLabelRecord } from '../../services/label-record';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import { BeaconTexts } from '../beacon';
@@ -92,7 +92,7 @@ export function BeaconLabelButton({
 }) {
   const text = leading ? BeaconTexts.stop : BeaconTexts.start;
   return (
-    <Button
+    <PressButton
       className={leading ? 'icon-button beacon-on' : 'icon-button'}
       aria-label={text}
       onPress={() =>
@@ -100,6 +100,6 @@ export function BeaconLabelButton({
       }
     >
       <BeaconIcon />
-    </Button>
+    </PressButton>
   );
 }

@@ -2,7 +2,7 @@
 // position card and the card of the object ahead.
 
 import { memo, useId, type ReactNode } from 'react';
-import { Button } from 'react-aria-components';
+import { PressButton } from '../../ui/press-button';
 import type { AppCompassService } from '../../services/compass';
 import type { PositionFix } from '../../platform/ports';
 import {
@@ -40,7 +40,7 @@ export const ActionCard = memo(function ActionCard({ card, dark }: { card: Actio
   const id = useId();
   const described = card.note === undefined ? `${id}-hint` : `${id}-hint ${id}-note`;
   return (
-    <Button
+    <PressButton
       className="action-card"
       data-card={card.id}
       onPress={card.onPress}
@@ -66,7 +66,7 @@ export const ActionCard = memo(function ActionCard({ card, dark }: { card: Actio
       <span className="action-card-chevron">
         <ChevronIcon />
       </span>
-    </Button>
+    </PressButton>
   );
 });
 
@@ -97,7 +97,7 @@ function PositionCard({
   const id = useId();
   // Named by what a tap does; the fields are its description.
   return (
-    <Button
+    <PressButton
       className="card position-card"
       onPress={onTap}
       aria-label={`${POSITION_CARD_TITLE}, ${POSITION_CARD_ACTION}`}
@@ -129,7 +129,7 @@ function PositionCard({
           </span>
         )}
       </span>
-    </Button>
+    </PressButton>
   );
 }
 

@@ -4,7 +4,7 @@
 
 import { memo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
-import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { PressButton, TooltipButton } from '../../ui/press-button';
 import type { DbLabelRecord } from '../../services/label-record';
 import { labelDistanceText, labelTitle } from '../labels';
 import { AppNavigatorState, type _AppNavigatorWidgetState } from '../navigator-state';
@@ -116,27 +116,6 @@ export function copyPositionOnTap(state: _AppNavigatorWidgetState): () => void {
   return () => void state._onActionCardPressed(() => state.whereAmI.copyCurrentCoordinates());
 }
 
-function TooltipButton({
-  tooltip,
-  onPress,
-  className,
-  children,
-}: {
-  tooltip: string;
-  onPress: () => void;
-  className?: string;
-  children: ReactNode;
-}) {
-  return (
-    <TooltipTrigger delay={600}>
-      <Button className={className ?? 'icon-button'} aria-label={tooltip} onPress={onPress}>
-        {children}
-      </Button>
-      <Tooltip className="tooltip">{tooltip}</Tooltip>
-    </TooltipTrigger>
-  );
-}
-
 const LABELS_SECTION_TITLE = 'Метки';
 const NO_LABELS_TEXT = 'Нет сохраненных меток';
 const NO_LABELS_HINT = 'Добавьте метку, чтобы начать навигацию';
@@ -178,13 +157,13 @@ const LabelCard = memo(function LabelCard({ state, label, selected, beaconOn }: 
   const title = labelTitle(label);
   return (
     <li className={selected ? 'label-card selected' : 'label-card'} data-testid="label-card">
-      <Button
+      <PressButton
         className="label-card-main"
         onPress={() => void state._onActionCardPressed(() => state.labels.copyCoordinates(label))}
       >
         <span className="label-card-title">{title}</span>
         <span className="label-card-distance">{distance}</span>
-      </Button>
+      </PressButton>
       <TooltipButton tooltip={speakLabelName(title)} onPress={() => void state.labels.speak(label)}>
         <SpeakerIcon />
       </TooltipButton>

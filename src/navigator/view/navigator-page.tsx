@@ -10,9 +10,7 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
-  type ReactNode,
 } from 'react';
-import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { ScreenReaderView } from '../../common/screen-host';
 import type { _AppNavigatorWidgetState } from '../navigator-state';
 import { NAVIGATOR_TITLE } from '../navigator-state';
@@ -23,6 +21,7 @@ import { CityIcon, GearIcon, HelpIcon, MagnifierIcon, MagnifierStruckIcon, Traff
 import { LiveRegion, type LiveRegionFactory } from '../../ui/live-region';
 import './navigator.css';
 import { ViewScreenHost } from '../../ui/view-host';
+import { TooltipButton } from '../../ui/press-button';
 import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
@@ -164,30 +163,6 @@ function HostOverlay({ host }: { host: ViewScreenHost }) {
   );
 }
 
-function IconButton({
-  tooltip,
-  onPress,
-  children,
-  portal,
-}: {
-  tooltip: string;
-  onPress: () => void;
-  children: ReactNode;
-  /** Where the tooltip is drawn: inside the app bar, so that it stays within the page's landmarks. */
-  portal: Element | null;
-}) {
-  return (
-    <TooltipTrigger delay={600}>
-      <Button className="icon-button" aria-label={tooltip} onPress={onPress}>
-        {children}
-      </Button>
-      <Tooltip className="tooltip" UNSTABLE_portalContainer={portal ?? undefined}>
-        {tooltip}
-      </Tooltip>
-    </TooltipTrigger>
-  );
-}
-
 export interface NavigatorPageProps {
   navigation: FrameNavigation;
   /** Builds the state object for the page's host (the composition root's builder). */
@@ -199,7 +174,6 @@ export interface NavigatorPageProps {
 export function NavigatorPage({ navigation, createState, regionFor }: NavigatorPageProps) {
   const [host] = useState(() => new ViewScreenHost(navigation));
   const [state] = useState(() => createState(host));
-  const [appBar, setAppBar] = useState<HTMLElement | null>(null);
   const disposeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const initialized = useRef(false);
   const root = useRef<HTMLDivElement>(null);
@@ -263,20 +237,19 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
       onKeyDown={(event) => onKey(event, 'down')}
       onKeyUp={(event) => onKey(event, 'up')}
     >
-      <header className="app-bar" ref={setAppBar}>
+      <header className="app-bar">
         <h1>{NAVIGATOR_TITLE}</h1>
-        <IconButton
-          portal={appBar}
+        <TooltipButton
           tooltip={HELP_TOOLTIP}
           onPress={() =>
             void showUserGuide({ host, logger: state.logger, loadTextAsset: state.loadTextAsset })
           }
         >
           <HelpIcon />
-        </IconButton>
-        <IconButton portal={appBar} tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
+        </TooltipButton>
+        <TooltipButton tooltip={SETTINGS_TOOLTIP} onPress={() => host.pushRoute(SETTINGS_ROUTE)}>
           <GearIcon />
-        </IconButton>
+        </TooltipButton>
       </header>
       <PullToRefresh state={state}>
         <main className="page-body navigator-body" data-testid="navigator-screen">

@@ -15,6 +15,7 @@ import {
   SliderTrack,
   Switch,
 } from 'react-aria-components';
+import { AriaLocale } from '../../ui/aria-locale';
 import type { ScreenReaderView } from '../../common/screen-host';
 import { SnackBarView } from '../../ui/snack-bar';
 import { ViewScreenHost } from '../../ui/view-host';
@@ -233,7 +234,7 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
   );
 
   return (
-    <>
+    <AriaLocale>
       <header className="app-bar">
         <Button className="icon-button" aria-label="Назад" onPress={() => navigation.pop()}>
           <Icon name="back" />
@@ -407,6 +408,6 @@ export function SettingsPage({ navigation, createState, regionFor }: SettingsPag
           </Button>
         </main>
       )}
-    </>
+    </AriaLocale>
   );
 }
