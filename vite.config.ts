@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -131,8 +131,14 @@ const REACT_ON_PREACT = [
   { find: /^(react|react-dom)$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * Packages that publish an ES2015 build besides their ES5 one (RxJS) are taken in the ES2015 form:
+ * native classes instead of downlevelled ones and their helpers, which every supported browser runs.
+ */
+const CONDITIONS = [...defaultClientConditions, 'es2015'];
+
 export default defineConfig(({ mode }) => ({
-  resolve: { alias: REACT_ON_PREACT },
+  resolve: { alias: REACT_ON_PREACT, conditions: CONDITIONS },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),

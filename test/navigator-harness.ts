@@ -27,6 +27,7 @@ import { startTestProcess, type TestProcess } from './setup-app';
 
 import { HOME, around } from './map-service-harness';
 import type { NavigatorAppHooks } from '../src/navigator/app-hooks';
+import * as declinationModel from '../src/common/magnetic-declination';
 
 export { HOME, around } from './map-service-harness';
 
@@ -154,7 +155,9 @@ export async function buildNavigatorScreen(
     host,
     audio,
     geoLocation,
-    compass: await AppCompassService.create(p.compass, logger, geoLocation.fixes),
+    compass: await AppCompassService.create(p.compass, logger, geoLocation.fixes, () =>
+      Promise.resolve(declinationModel),
+    ),
     db,
     announcer,
     settings,

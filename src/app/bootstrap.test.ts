@@ -8,7 +8,9 @@ import {
   LOCATION_OFF_EXPLANATION,
   UNKNOWN_FAILURE_EXPLANATION,
 } from './bootstrap';
-import type { StartupOverrides } from './startup';
+import { labelSyncOnDemand, type StartupOverrides } from './startup';
+import { AppLabelSyncService } from '../services/label-sync';
+import { AppDbService } from '../services/db';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -132,7 +134,7 @@ describe('AppBootstrap', () => {
     await settle();
     const services = screen.services;
     if (services === null) throw new Error('start-up did not complete');
-    const labelSync = services.labelSync;
+    const labelSync = await services.labelSync.service();
     expect(labelSync.db).toBe(services.db);
     expect(labelSync.syncTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(1999);
@@ -143,5 +145,26 @@ describe('AppBootstrap', () => {
     expect(proc.logs.messages('debug')).toContain('Starting label synchronisation');
     expect(proc.logs.messages('debug')).toContain('No labels to sync');
     clearInterval(labelSync.syncTimer ?? undefined);
+  });
+
+  it('logs a label synchronisation that cannot be loaded and loads it at the next synchronisation', async () => {
+    const db = await AppDbService.create(proc.platform.documents, proc.logger);
+    let loads = 0;
+    const labelSync = labelSyncOnDemand(() => {
+      loads++;
+      return loads === 1
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : Promise.resolve(new AppLabelSyncService(db, proc.logger, proc.backend));
+    }, proc.logger);
+    await expect(labelSync.start()).resolves.toBeUndefined();
+    expect(proc.logs.messages('warning')).toContain(
+      'Label synchronisation could not be loaded: Error: Failed to fetch dynamically imported module',
+    );
+    await labelSync.start();
+    const service = await labelSync.service();
+    expect(service.syncTimer).not.toBeNull();
+    expect(proc.logs.messages('debug')).toContain('No labels to sync');
+    expect(loads).toBe(2);
+    clearInterval(service.syncTimer ?? undefined);
   });
 });

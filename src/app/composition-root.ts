@@ -83,14 +83,14 @@ function createScreens(
         },
       }),
     settings: () =>
-      import('../settings/settings-screen').then(
-        ({ AppSettingsWidgetState }) =>
+      Promise.all([import('../settings/settings-screen'), services.updates()]).then(
+        ([{ AppSettingsWidgetState }, updates]) =>
           (host: ScreenHost) =>
             new AppSettingsWidgetState(host, {
               logger,
               settings,
               announcer: services.announcer,
-              updates: services.updates,
+              updates,
               speechRecognition: device.speechRecognition,
               packageInfo: device.packageInfo,
               deviceId: () => services.deviceId.getDeviceId(),

@@ -5,6 +5,7 @@ import { AppSettingsService } from '../services/settings';
 import { AppOTAUpdateService, type UpdateInfo } from '../services/ota-update';
 import { AppLocalizations } from './localizations';
 import { MyApp, UPDATE_CHECK_DELAY_MS } from './my-app';
+import { onDemand } from '../common/on-demand';
 import { RouteGenerator } from './routes';
 import { BackgroundDetector } from './background-detector';
 
@@ -77,7 +78,7 @@ describe('MyApp', () => {
     new MyApp({
       settings,
       logger: proc.logger,
-      updates,
+      updates: updates && (() => Promise.resolve(updates)),
       history: proc.platform.routeHistory,
       page: proc.platform.page,
       animationFrame: proc.platform.animationFrame,
@@ -130,6 +131,41 @@ describe('MyApp', () => {
     gone.unmount();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
     expect(updates.checks).toBe(1);
+  });
+
+  it('logs an update code that cannot be loaded and asks for it again at the next check', async () => {
+    const updates = new FakeUpdates(info);
+    let loads = 0;
+    const load = onDemand(() =>
+      ++loads === 1
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : Promise.resolve(updates),
+    );
+    const make = () =>
+      new MyApp({
+        settings,
+        logger: proc.logger,
+        updates: load,
+        history: proc.platform.routeHistory,
+        page: proc.platform.page,
+        animationFrame: proc.platform.animationFrame,
+      });
+    const offline = make();
+    offline.mount();
+    offline.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
+    expect(proc.logs.messages('error')).toContain(
+      'Error checking for updates: Error: Failed to fetch dynamically imported module',
+    );
+    expect(updates.checks).toBe(0);
+    offline.unmount();
+
+    const next = make();
+    next.mount();
+    next.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
+    expect(updates.shown).toEqual([info]);
+    expect(loads).toBe(2);
   });
 
   it('lets the back action close a dismissible dialog but neither a mandatory one nor a running download', async () => {

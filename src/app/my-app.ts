@@ -30,8 +30,11 @@ export interface SnackBar {
 export interface MyAppDependencies {
   settings: AppSettingsService;
   logger: AppLogger;
-  /** The update check two seconds after the first frame; none without it. */
-  updates?: AppOTAUpdateService | null;
+  /**
+   * The update service for the check two seconds after the first frame (loaded then, not before the
+   * first screen); no check without it.
+   */
+  updates?: (() => Promise<AppOTAUpdateService>) | null;
   history: RouteHistoryPort;
   page: PageDocumentPort;
   animationFrame: AnimationFramePort;
@@ -66,7 +69,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
   readonly title: string;
   private readonly settings: AppSettingsService;
   private readonly logger: AppLogger;
-  private readonly updates: AppOTAUpdateService | null;
+  private readonly updates: (() => Promise<AppOTAUpdateService>) | null;
   private readonly history: RouteHistoryPort;
   private readonly page: PageDocumentPort;
   private readonly animationFrame: AnimationFramePort;
@@ -251,8 +254,8 @@ export class MyApp extends ChangeNotifier implements DialogContext {
 
   async _checkForUpdates(): Promise<void> {
     try {
-      const service = this.updates;
-      if (service === null) return;
+      if (this.updates === null) return;
+      const service = await this.updates();
       const info = await service.checkForUpdate();
       // The frame itself is where the update dialog is shown.
       if (info && this.mounted) await service.showUpdateDialog(this, info);

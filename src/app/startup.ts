@@ -15,14 +15,15 @@ import { AppAnnouncementService } from '../services/announcement';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
 import { AddressCacheService } from '../services/address-cache';
-import { AppOTAUpdateService } from '../services/ota-update';
-import { AppLabelSyncService } from '../services/label-sync';
+import type { AppOTAUpdateService } from '../services/ota-update';
+import type { AppLabelSyncService } from '../services/label-sync';
 import { createBackendClient, type BackendClient } from '../services/backend-client';
 import type { DeviceId } from '../services/device-id';
 import { AppUserNoticeService } from '../services/user-notices';
 import { AppStoragePersistenceService } from '../services/storage-persistence';
 import { AppTelemetryOutbox } from '../services/telemetry-outbox';
 import type { Platform } from '../platform/ports';
+import { onDemand } from '../common/on-demand';
 
 const DEFERRED_JOB_A_DELAY_MS = 300;
 const DEFERRED_JOB_B_DELAY_MS = 2000;
@@ -48,13 +49,45 @@ export interface AppServices {
   geoLocation: AppGeoLocationService;
   compass: AppCompassService;
   addressCache: AddressCacheService;
-  labelSync: AppLabelSyncService;
-  updates: AppOTAUpdateService;
+  labelSync: OnDemandLabelSync;
+  /** The update service, loaded with its module at the first update check (not with the first screen). */
+  updates: () => Promise<AppOTAUpdateService>;
   /** Notices the user hears (label synchronisation failing, storage not persistent). */
   notices: AppUserNoticeService;
   persistence: AppStoragePersistenceService;
   /** The search-announcement telemetry, sent in batches. */
   telemetry: AppTelemetryOutbox;
+}
+
+/**
+ * Label synchronisation, loaded with its module when deferred job B starts it or a label first changes,
+ * not with the first screen. A load that fails is logged and tried again at the next synchronisation.
+ */
+export interface OnDemandLabelSync {
+  /** The loaded service. */
+  service(): Promise<AppLabelSyncService>;
+  /** One synchronisation; never fails. */
+  syncLabels(): Promise<void>;
+  /** The periodic synchronisation and one run at once; never fails. */
+  start(): Promise<void>;
+}
+
+export function labelSyncOnDemand(
+  load: () => Promise<AppLabelSyncService>,
+  logger: AppLogger,
+): OnDemandLabelSync {
+  const service = onDemand(load);
+  const withService = (use: (sync: AppLabelSyncService) => Promise<void>): Promise<void> =>
+    service().then(use, (error: unknown) => logger.w('Label synchronisation could not be loaded: ', error));
+  return {
+    service,
+    syncLabels: () => withService((sync) => sync.syncLabels()),
+    start: () =>
+      withService((sync) => {
+        sync.startPeriodicSync();
+        return sync.syncLabels();
+      }),
+  };
 }
 
 /** The application's one backend client and the device's installation id it sends. */
@@ -116,7 +149,12 @@ export async function initializeServices(
   const geoLocation = await (overrides.createGeoLocation ?? createGeoLocation)(device, logger);
 
   // 8. Heading, made true with the declination at the fixes the position service delivers.
-  const compass = await AppCompassService.create(device.compass, logger, geoLocation.fixes);
+  const compass = await AppCompassService.create(
+    device.compass,
+    logger,
+    geoLocation.fixes,
+    () => import('../common/magnetic-declination'),
+  );
 
   // 9. The address and building cache; its load is deferred job A.
   const addressCache = new AddressCacheService(device.documents, logger);
@@ -125,10 +163,21 @@ export async function initializeServices(
   setTimeout(() => runDeferredJobA(logger, addressCache), DEFERRED_JOB_A_DELAY_MS);
 
   // 11. Label synchronisation with the label store.
-  const labelSync = new AppLabelSyncService(db, logger, backend, { notices });
+  const labelSync = labelSyncOnDemand(
+    () =>
+      import('../services/label-sync').then(
+        ({ AppLabelSyncService }) => new AppLabelSyncService(db, logger, backend, { notices }),
+      ),
+    logger,
+  );
 
-  // 12. Over-the-air updates with the logger and the backend client.
-  const updates = new AppOTAUpdateService(logger, backend, device.packageInfo, device.packageInstaller);
+  // 12. Over-the-air updates with the logger and the backend client, built when first asked for.
+  const updates = onDemand(() =>
+    import('../services/ota-update').then(
+      ({ AppOTAUpdateService }) =>
+        new AppOTAUpdateService(logger, backend, device.packageInfo, device.packageInstaller),
+    ),
+  );
 
   // The search-announcement telemetry, sent in batches; what waited when the page was last left is
   // queued again (not awaited, it logs its failures).
@@ -182,7 +231,7 @@ function runDeferredJobA(logger: AppLogger, addressCache: AddressCacheService): 
 function runDeferredJobB(
   logger: AppLogger,
   permissions: AppPermissionService,
-  labelSync: AppLabelSyncService,
+  labelSync: OnDemandLabelSync,
 ): void {
   // 1. The permission dialogs, not awaited.
   void permissions.checkAndRequestAllPermissions().then(
@@ -193,6 +242,5 @@ function runDeferredJobB(
   );
   logger.d('Deferred job B: permissions and label synchronisation');
   // 2. The periodic synchronisation; 3. one synchronisation at once (not awaited, it logs its failures).
-  labelSync.startPeriodicSync();
-  void labelSync.syncLabels();
+  void labelSync.start();
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FEATURE_LOAD_FAILED_TEXT, OnDemandFeature } from './on-demand';
+import { FEATURE_LOAD_FAILED_TEXT } from '../common/on-demand';
+import { OnDemandFeature } from './on-demand';
 
 function feature(loads: Array<() => Promise<string[]>>, disposed = () => false) {
   const said: string[] = [];

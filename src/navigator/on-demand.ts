@@ -2,15 +2,14 @@
 // use waits for the module, later uses find the feature built. A module that cannot be loaded (offline
 // before the service worker had it) is said to the user, and the next use asks for it again.
 
-export const FEATURE_LOAD_FAILED_TEXT =
-  'Не удалось загрузить функцию. Проверьте соединение и попробуйте снова.';
+import { FEATURE_LOAD_FAILED_TEXT, onDemand } from '../common/on-demand';
 
 export class OnDemandFeature<T> {
-  private loading: Promise<T> | null = null;
+  private readonly loaded: () => Promise<T>;
   private built: T | null = null;
 
   constructor(
-    private readonly load: () => Promise<T>,
+    load: () => Promise<T>,
     private readonly options: {
       /** Says that the feature could not be loaded. */
       sayFailure: (text: string) => Promise<void>;
@@ -18,7 +17,9 @@ export class OnDemandFeature<T> {
       disposed: () => boolean;
       onLoadError: (error: unknown) => void;
     },
-  ) {}
+  ) {
+    this.loaded = onDemand(load);
+  }
 
   /** The feature once it has been built; null before its first use. */
   get current(): T | null {
@@ -29,9 +30,8 @@ export class OnDemandFeature<T> {
   async run(use: (feature: T) => Promise<void>): Promise<void> {
     let feature: T;
     try {
-      feature = await (this.loading ??= this.load());
+      feature = await this.loaded();
     } catch (error) {
-      this.loading = null;
       this.options.onLoadError(error);
       if (!this.options.disposed()) await this.options.sayFailure(FEATURE_LOAD_FAILED_TEXT);
       return;

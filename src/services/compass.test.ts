@@ -1,9 +1,10 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProcess, type TestProcess } from '../../test/setup-app';
+import * as declinationModel from '../common/magnetic-declination';
 import { magneticDeclination } from '../common/magnetic-declination';
 import type { HeadingReading, HeadingReference, PositionFix } from '../platform/ports';
-import { AppCompassService, trueHeading } from './compass';
+import { AppCompassService, trueHeading, type DeclinationModel } from './compass';
 
 type Place = Pick<PositionFix, 'latitude' | 'longitude'>;
 const MOSCOW: Place = { latitude: 55.75, longitude: 37.62 };
@@ -13,8 +14,14 @@ const DEC_20_2026 = Date.UTC(2026, 11, 20, 12);
 describe('AppCompassService', () => {
   let proc: TestProcess;
   let positions: Subject<Place>;
-  const create = (): Promise<AppCompassService> =>
-    AppCompassService.create(proc.platform.compass, proc.logger, positions);
+  const create = (
+    loadModel: () => Promise<DeclinationModel> = () => Promise.resolve(declinationModel),
+  ): Promise<AppCompassService> =>
+    AppCompassService.create(proc.platform.compass, proc.logger, positions, loadModel);
+  /** Lets a model load that has been answered reach the service. */
+  const loaded = async (): Promise<void> => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
   beforeEach(() => {
     proc = startTestProcess();
     positions = new Subject<Place>();
@@ -65,6 +72,7 @@ describe('AppCompassService', () => {
       const got: number[] = [];
       compass.compassStream.subscribe((r) => got.push(r.heading));
       positions.next(MOSCOW);
+      await loaded();
       // A phone pointed at true 45° in Moscow reports about 32.8° from magnetic north, in portrait; in
       // landscape the top edge of the device points 90° to the left of the page's top.
       proc.platform.compass.emit(32.8, 5, { reference: 'magnetic' });
@@ -86,6 +94,7 @@ describe('AppCompassService', () => {
       expect(got).toEqual([200]);
       expect(compass.lastAccuracy).toBe(7);
       positions.next(MOSCOW);
+      await loaded();
       expect(got.map((h) => Math.round(h))).toEqual([200, 45]);
       positions.next(MOSCOW);
       expect(got).toHaveLength(2);
@@ -96,6 +105,7 @@ describe('AppCompassService', () => {
       const got: number[] = [];
       compass.compassStream.subscribe((r) => got.push(r.heading));
       positions.next(MOSCOW);
+      await loaded();
       // 0.08° of latitude is about 8.9 km: the same declination; 0.1° more is past 10 km from where it
       // was worked out.
       positions.next({ latitude: MOSCOW.latitude + 0.08, longitude: MOSCOW.longitude });
@@ -111,6 +121,43 @@ describe('AppCompassService', () => {
       expect(declinationLogs()[2]).toMatch(
         /^Magnetic declination -12\.\d° \(WMM2025\) at 40\.71, -74\.01: added to magnetic headings$/,
       );
+    });
+    it('gives no heading from a magnetic reading while the model loads, nor when its load fails, and loads it again at the next fix', async () => {
+      const answers: Array<(model: DeclinationModel | null) => void> = [];
+      const compass = await create(
+        () =>
+          new Promise<DeclinationModel>((resolve, reject) =>
+            answers.push((model) => (model === null ? reject(new Error('offline')) : resolve(model))),
+          ),
+      );
+      const got: number[] = [];
+      compass.compassStream.subscribe((r) => got.push(r.heading));
+      positions.next(MOSCOW);
+      positions.next(MOSCOW);
+      proc.platform.compass.emit(32.8, 5, { reference: 'magnetic' });
+      proc.platform.compass.emit(200, 5, { reference: 'true' });
+      expect(answers).toHaveLength(1);
+      answers[0](null);
+      await loaded();
+      proc.platform.compass.emit(32.9, 5, { reference: 'magnetic' });
+      expect(got).toEqual([200]);
+      expect(compass.declination).toBeNull();
+      expect(proc.logs.messages('warning')).toContain(
+        'The magnetic model could not be loaded: Error: offline',
+      );
+
+      // The next fix asks again; while that load runs the walker moves on: the declination is worked
+      // out at the latest fix and the held reading passed on as true.
+      positions.next(NEW_YORK);
+      positions.next(MOSCOW);
+      expect(answers).toHaveLength(2);
+      answers[1](declinationModel);
+      await loaded();
+      expect(compass.declinationAt).toEqual(MOSCOW);
+      expect(got.map((h) => Math.round(h))).toEqual([200, 45]);
+      positions.next(NEW_YORK);
+      expect(compass.declinationAt).toEqual(NEW_YORK);
+      expect(answers).toHaveLength(2);
     });
   });
 

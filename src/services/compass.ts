@@ -6,16 +6,13 @@
 // The screen's orientation angle turns it to the page's top edge (the way the user points), and a
 // magnetic one gets the local declination (World Magnetic Model 2025) added. The declination is worked
 // out from the first fix and again after each move of more than 10 km, never for every fix; until a fix
-// gives it, the latest magnetic reading is held back rather than passed on as if it were true.
+// gives it, the latest magnetic reading is held back rather than passed on as if it were true. The model
+// is loaded at the first fix, not with the first screen: while it loads, magnetic readings are held the
+// same way, and a load that fails is tried again at the next fix.
 
 import { Subject, type Observable } from 'rxjs';
 import { normalizeDegrees } from '../common/angles';
 import type { AppLogger } from '../common/logger';
-import {
-  DECLINATION_MODEL,
-  declinationModelValidAt,
-  magneticDeclination,
-} from '../common/magnetic-declination';
 import type {
   CompassEvent,
   CompassPort,
@@ -24,12 +21,19 @@ import type {
   PositionFix,
 } from '../platform/ports';
 import { providerDistanceBetween } from './geolocation';
+import { onDemand } from '../common/on-demand';
 
 /** Accuracy (degrees) above which the compass needs calibration. */
 const COMPASS_UNRELIABLE_ACCURACY_DEG = 20;
 const CALIBRATION_LOG_INTERVAL_MS = 5 * 60 * 1000;
 /** A move longer than this from where the declination was worked out works it out again. */
 const DECLINATION_REFRESH_DISTANCE_M = 10_000;
+
+/** The magnetic model: the declination at a place and moment, and the model's name and years. */
+export type DeclinationModel = Pick<
+  typeof import('../common/magnetic-declination'),
+  'DECLINATION_MODEL' | 'declinationModelValidAt' | 'magneticDeclination'
+>;
 
 /** Where the device is: each fix as it arrives (the service starts no position watch of its own). */
 export type PositionReader = Observable<Pick<PositionFix, 'latitude' | 'longitude'>>;
@@ -68,10 +72,18 @@ export class AppCompassService {
   declinationAt: Pick<PositionFix, 'latitude' | 'longitude'> | null = null;
   /** The latest magnetic event that came before any fix, passed on once the declination is known. */
   private heldEvent: CompassEvent | null = null;
+  /** The magnetic model once loaded. */
+  private model: DeclinationModel | null = null;
+  /** The latest fix that came while the model was loading: the declination is worked out there. */
+  private fixWhileLoading: Pick<PositionFix, 'latitude' | 'longitude'> | null = null;
+  private readonly loadModel: () => Promise<DeclinationModel>;
   private constructor(
     private readonly logger: AppLogger,
-    private readonly port: CompassPort | null = null,
-  ) {}
+    private readonly port: CompassPort | null,
+    loadModel: () => Promise<DeclinationModel>,
+  ) {
+    this.loadModel = onDemand(loadModel);
+  }
 
   /**
    * The service, already listening to the compass and to the positions it reads the declination for;
@@ -81,8 +93,9 @@ export class AppCompassService {
     compass: CompassPort,
     logger: AppLogger,
     positions: PositionReader,
+    loadDeclinationModel: () => Promise<DeclinationModel>,
   ): Promise<AppCompassService> {
-    const service = new AppCompassService(logger, compass);
+    const service = new AppCompassService(logger, compass, loadDeclinationModel);
     try {
       if (!compass.isAvailable()) {
         service.logger.w('Compass not available on this device');
@@ -151,8 +164,36 @@ export class AppCompassService {
     this.readings.next({ heading, accuracy: event.accuracy ?? null });
   }
 
-  /** Works the declination out at the first fix and after each move of more than 10 km. */
+  /** Loads the model at the first fix, then works the declination out at the latest fix. */
   private handlePosition(fix: Pick<PositionFix, 'latitude' | 'longitude'>): void {
+    const model = this.model;
+    if (model !== null) {
+      this.updateDeclination(model, fix);
+      return;
+    }
+    const loading = this.fixWhileLoading !== null;
+    this.fixWhileLoading = fix;
+    if (loading) return;
+    this.loadModel().then(
+      (loaded) => {
+        this.model = loaded;
+        const latest = this.fixWhileLoading;
+        this.fixWhileLoading = null;
+        if (latest !== null) this.updateDeclination(loaded, latest);
+      },
+      (error: unknown) => {
+        // Magnetic headings stay held; the next fix asks for the model again.
+        this.fixWhileLoading = null;
+        this.logger.w('The magnetic model could not be loaded: ', error);
+      },
+    );
+  }
+
+  /** Works the declination out at the first fix and after each move of more than 10 km. */
+  private updateDeclination(
+    { DECLINATION_MODEL, declinationModelValidAt, magneticDeclination }: DeclinationModel,
+    fix: Pick<PositionFix, 'latitude' | 'longitude'>,
+  ): void {
     const at = this.declinationAt;
     if (
       at !== null &&

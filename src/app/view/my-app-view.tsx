@@ -8,7 +8,8 @@ import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
 import { MainTabsWidget } from './main-tabs';
 import { useNotifier } from './use-notifier';
-import { DownloadProgressScreenState } from '../../services/ota-update';
+import type { DownloadProgressScreenState } from '../../services/ota-update';
+import type { PushedPage } from '../../common/screen-host';
 import { SnackBarView } from '../../ui/snack-bar';
 import { FocusReturn } from '../../ui/focus-return';
 import { LoadingStatus, lazyView } from '../../ui/loading-status';
@@ -49,6 +50,12 @@ const Dialogs = lazyView(
   'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.',
 );
 
+/** The update's download page, told by its kind: the update code is not part of the first load. */
+function isDownloadPage(page: PushedPage): page is DownloadProgressScreenState {
+  const kind: DownloadProgressScreenState['kind'] = 'updateDownload';
+  return page.kind === kind;
+}
+
 /** One page of the stack; memoised: the frame's own changes (a dialog, the title) do not redraw it. */
 const Page = memo(function Page({
   route,
@@ -69,7 +76,7 @@ const Page = memo(function Page({
       return <SettingsPage navigation={navigation} />;
     }
     case 'pushed':
-      if (route.page instanceof DownloadProgressScreenState)
+      if (route.page !== undefined && isDownloadPage(route.page))
         return <DownloadProgressPage state={route.page} host={navigation} />;
       return null;
   }

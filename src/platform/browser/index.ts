@@ -11,24 +11,22 @@ import { BrowserLifecycle } from './lifecycle';
 import { BuildPackageInfo } from './package-info';
 import { openBrowserPreferences } from './preferences';
 import { BrowserAudioPlayer } from './audio';
-import { BrowserCamera } from './camera';
 import { BrowserClipboard } from './clipboard';
 import { BrowserCompass } from './compass';
 import { OpfsDocuments } from './documents';
 import { BrowserLocation } from './location';
 import { BrowserPermissions } from './permissions';
 import { BrowserSpeech } from './speech';
-import { BrowserSpeechRecognition } from './speech-recognition';
-import { BrowserSpatialAudio } from './spatial-audio';
 import { BrowserVibration } from './vibration';
 import { BrowserAssets } from './assets';
 import { onDemandPackageInstaller } from './package-installer-on-demand';
+import { onDemandCamera, onDemandSpatialAudio, onDemandSpeechRecognition } from './on-demand-ports';
 import { backendBaseUrl, updatePublicKey } from '../../common/build-config';
 import { BrowserNativeBridge } from './native-bridge';
 import { unavailableDocuments } from './unavailable';
 import { browserCrossPage } from './cross-page';
 import { browserStoragePersistence } from './storage-persistence';
-import { RELEASE_STARTED_EVENT } from './release-cache';
+import { RELEASE_STARTED_EVENT } from './release-started';
 
 export interface BrowserPlatformOptions {
   /** The app's logger, for what the adapters cannot do in this browser. */
@@ -49,9 +47,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     compass: new BrowserCompass(),
     speech: new BrowserSpeech(),
     audio: new BrowserAudioPlayer(documents),
-    spatialAudio: new BrowserSpatialAudio(),
-    speechRecognition: new BrowserSpeechRecognition(),
-    camera: new BrowserCamera(),
+    // Loaded at their first use: the beacon, a voice capture, a photo.
+    spatialAudio: onDemandSpatialAudio(() =>
+      import('./spatial-audio').then(({ BrowserSpatialAudio }) => new BrowserSpatialAudio()),
+    ),
+    speechRecognition: onDemandSpeechRecognition(() =>
+      import('./speech-recognition').then(({ BrowserSpeechRecognition }) => new BrowserSpeechRecognition()),
+    ),
+    camera: onDemandCamera(() => import('./camera').then(({ BrowserCamera }) => new BrowserCamera())),
     permissions: new BrowserPermissions(),
     vibration: new BrowserVibration(),
     clipboard: new BrowserClipboard(),

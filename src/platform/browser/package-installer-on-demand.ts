@@ -5,6 +5,7 @@
 import { Observable, type Subscription } from 'rxjs';
 import type { PackageInstallRequest, PackageInstallerEvent, PackageInstallerPort } from '../ports';
 import { installUnavailableReason, type PackageInstallerOptions } from './package-installer-options';
+import { onDemand } from '../../common/on-demand';
 
 /** What the installer does once loaded. */
 type LoadedInstaller = PackageInstallerPort & { setAsideBuilds(): Promise<number[]> };
@@ -14,13 +15,7 @@ export function onDemandPackageInstaller(
   load: () => Promise<LoadedInstaller> = () =>
     import('./package-installer').then(({ BrowserPackageInstaller }) => new BrowserPackageInstaller(options)),
 ): PackageInstallerPort {
-  let installer: Promise<LoadedInstaller> | null = null;
-  // A failed load (offline before the service worker had the module) is asked for again next time.
-  const loaded = (): Promise<LoadedInstaller> =>
-    (installer ??= load().catch((error: unknown) => {
-      installer = null;
-      throw error;
-    }));
+  const loaded = onDemand(load);
   return {
     setAsideBuilds: () => loaded().then((real) => real.setAsideBuilds()),
     downloadAndInstall(request: PackageInstallRequest): Observable<PackageInstallerEvent> {

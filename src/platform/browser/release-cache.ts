@@ -1,6 +1,8 @@
 // Where installed update packages live in Cache Storage, shared by the package installer (which
 // writes them) and the service worker (which serves them from the next start).
 
+import { RELEASE_STARTED_EVENT } from './release-started';
+
 export const RELEASE_CACHE_PREFIX = 'orvanta-release-';
 export const RELEASE_STATE_CACHE = 'orvanta-installed-release';
 /** Key of the pointer to the installed release, inside RELEASE_STATE_CACHE. */
@@ -52,8 +54,6 @@ export function readActiveRelease(storage: CacheStorage): Promise<ActiveRelease 
 export const PREVIOUS_RELEASE_URL = '/__orvanta/previous-release';
 const RELEASE_HEALTH_PREFIX = '/__orvanta/release/';
 export const WATCHDOG_PATH = '/__orvanta/release-watchdog.js';
-/** The app dispatches this on its window once its main screen is up. */
-export const RELEASE_STARTED_EVENT = 'orvanta-release-started';
 export const RELEASE_START_BOUND_MS = 30_000;
 
 export type HealthMark = 'trial' | 'proven' | 'set-aside';

@@ -5,41 +5,12 @@
 // A browser without the API fails initialisation, as a device without a recogniser would.
 
 import type { SpeechRecognitionListenOptions, SpeechRecognitionPort } from '../ports';
-
-/** The part of the Web Speech API used here (the DOM library carries no types for it). */
-interface WebSpeechAlternative {
-  transcript: string;
-}
-interface WebSpeechResult {
-  readonly isFinal: boolean;
-  readonly length: number;
-  [index: number]: WebSpeechAlternative;
-}
-interface WebSpeechResultEvent extends Event {
-  readonly resultIndex: number;
-  readonly results: { readonly length: number; [index: number]: WebSpeechResult };
-}
-interface WebSpeechErrorEvent extends Event {
-  readonly error: string;
-  readonly message?: string;
-}
-interface WebSpeechRecognition extends EventTarget {
-  lang: string;
-  continuous: boolean;
-  interimResults: boolean;
-  maxAlternatives: number;
-  start(): void;
-  stop(): void;
-  abort(): void;
-}
-type WebSpeechRecognitionConstructor = new () => WebSpeechRecognition;
-
-/** The recogniser class of this browser, or null when it has none. */
-function webSpeechRecognitionClass(scope: object = globalThis): WebSpeechRecognitionConstructor | null {
-  const s = scope as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
-  const ctor = s.SpeechRecognition ?? s.webkitSpeechRecognition;
-  return typeof ctor === 'function' ? (ctor as WebSpeechRecognitionConstructor) : null;
-}
+import {
+  webSpeechRecognitionClass,
+  type WebSpeechErrorEvent,
+  type WebSpeechRecognition,
+  type WebSpeechResultEvent,
+} from './speech-recognition-api';
 
 /** The browser offers no list of its recognition languages: these are the ones offered in the settings. */
 const BROWSER_RECOGNITION_LOCALES: ReadonlyArray<{ localeId: string; name: string }> = [

@@ -151,9 +151,16 @@ const api = {
   startCompass(): Promise<void> {
     compassStarted ??= (async () => {
       const geo = await AppGeoLocationService.create(device.location, logger);
-      const compass = await AppCompassService.create(device.compass, logger, geo.fixes);
+      const compass = await AppCompassService.create(
+        device.compass,
+        logger,
+        geo.fixes,
+        () => import('../../../src/common/magnetic-declination'),
+      );
       compass.compassStream.subscribe((reading) => headings.push(reading));
       await firstValueFrom(geo.getPositionStream());
+      // The magnetic model is loaded at the first fix: magnetic headings are held until it is there.
+      while (compass.declination === null) await new Promise((resolve) => setTimeout(resolve, 10));
     })();
     return compassStarted;
   },
