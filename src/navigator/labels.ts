@@ -202,6 +202,8 @@ export class LabelList implements LabelStore {
 
   /** Replaces the list: the stored distances are not used, they are worked out for the current position. */
   replace(labels: readonly DbLabelRecord[]): void {
+    // No labels before and after: the list the view shows stays the same one, and is not drawn again.
+    if (labels.length === 0 && this.items.length === 0) return;
     this.items = withDistances(labels, this.deps.position.currentPosition);
   }
 

@@ -45,6 +45,31 @@ async function page(options: { locationOff?: boolean } = {}): Promise<Page> {
   return context.newPage();
 }
 
+/**
+ * Holds the page's animation-frame callbacks until the test lets them run, so that what the app leaves
+ * for the next frame waits there while the test acts.
+ */
+const holdFrames = () => {
+  const w = window as unknown as { __releaseFrames: () => void };
+  const request = window.requestAnimationFrame.bind(window);
+  const cancel = window.cancelAnimationFrame.bind(window);
+  let held: Map<number, FrameRequestCallback> | null = new Map();
+  let next = -1;
+  window.requestAnimationFrame = (callback) => {
+    if (held === null) return request(callback);
+    held.set(next, callback);
+    return next--;
+  };
+  window.cancelAnimationFrame = (handle) => {
+    if (held?.delete(handle) !== true) cancel(handle);
+  };
+  w.__releaseFrames = () => {
+    const waiting = [...(held ?? new Map<number, FrameRequestCallback>()).values()];
+    held = null;
+    for (const callback of waiting) request(callback);
+  };
+};
+
 describe('app shell', () => {
   it('shows the start screen, then the frame with the navigator', async () => {
     const p = await page();
@@ -143,6 +168,43 @@ describe('app shell', () => {
     await expect.poll(() => settingsButton.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await p.title()).toBe('Orvanta');
     await p.context().close();
+  });
+
+  it.each([
+    ['takes the focus to the navigator screen', false],
+    ['leaves the focus on the control the user moved to before it', true],
+  ])('the first frame %s', async (_, userMoves) => {
+    const context = await suite.newContext(locatedAt(CITY_POINT));
+    await context.addInitScript(holdFrames);
+    const p = await context.newPage();
+    await openApp(p);
+    const help = p.getByRole('button', { name: 'Руководство пользователя' });
+    const helpFocused = () => help.evaluate((el) => el === document.activeElement);
+    await help.waitFor();
+    if (userMoves) {
+      await p.keyboard.press('Tab');
+      await expect.poll(helpFocused).toBe(true);
+    }
+    await p.evaluate(() => (window as unknown as { __releaseFrames: () => void }).__releaseFrames());
+    // The position card is drawn in the task after the first paint, the focus in the frame after it.
+    await p.getByRole('button', { name: 'Текущее положение, скопировать координаты' }).waitFor();
+    await p.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+        ),
+    );
+    const navigatorFocused = () =>
+      p.evaluate(() => {
+        const focused = document.activeElement;
+        return focused !== document.body && focused?.querySelector('h1')?.textContent === 'Навигатор';
+      });
+    if (userMoves) {
+      expect(await helpFocused()).toBe(true);
+    } else {
+      await expect.poll(navigatorFocused).toBe(true);
+    }
+    await context.close();
   });
 
   it.each(['en-US', 'de-DE', 'ru-RU'])(

@@ -26,6 +26,8 @@ import { useSlice, type SliceSource } from '../../ui/use-slice';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import { LabelsSection, PullToRefresh, copyPositionOnTap, featureActionCards } from './feature-views';
 import { BeaconCards } from './beacon-view';
+import { focusAfterPaint } from '../../ui/after-paint';
+import { DrawnAfterPaint } from '../../ui/drawn-after-paint';
 
 const HELP_TOOLTIP = 'Руководство пользователя';
 const SETTINGS_TOOLTIP = 'Настройки';
@@ -197,8 +199,9 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
       state.initState();
     }
     frame.current.setRootBackHandler?.(() => void state._handleBackPress());
-    root.current?.focus();
+    const cancelFocus = root.current === null ? null : focusAfterPaint(root.current);
     return () => {
+      cancelFocus?.();
       frame.current.setRootBackHandler?.(null);
       state.deactivate();
       disposeTimer.current = setTimeout(() => {
@@ -255,9 +258,11 @@ export function NavigatorPage({ navigation, createState, regionFor }: NavigatorP
         <main className="page-body navigator-body" data-testid="navigator-screen">
           <BeaconCards state={state} host={host} dark={dark} />
           <ActionCards state={state} host={host} dark={dark} />
-          <PositionCardView state={state} host={host} />
-          <AheadCardView state={state} host={host} />
-          <LabelsSection state={state} host={host} />
+          <DrawnAfterPaint>
+            <PositionCardView state={state} host={host} />
+            <AheadCardView state={state} host={host} />
+            <LabelsSection state={state} host={host} />
+          </DrawnAfterPaint>
         </main>
       </PullToRefresh>
       <LiveRegion attach={attachLiveRegion} regionFor={regionFor} />
