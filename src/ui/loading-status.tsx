@@ -2,7 +2,7 @@
 // arrives a polite status says so, so that a screen reader does not read an empty page; if it cannot
 // be loaded an alert says that instead, and the next time it is shown it is asked for again.
 
-import { lazy, type ComponentType, type JSX } from 'react';
+import { lazy, useEffect, type ComponentType, type JSX } from 'react';
 
 export function LoadingStatus({ text }: { text: string }) {
   return (
@@ -12,27 +12,37 @@ export function LoadingStatus({ text }: { text: string }) {
   );
 }
 
-/** React.lazy of the view `load` imports, that shows `failureText` when the module cannot be loaded, and tries again on the next mount. */
+/**
+ * React.lazy of the view `load` imports, that shows `failureText` when the module cannot be loaded; once
+ * that text has been taken off the page, the next showing asks for the module again.
+ */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   failureText: string,
 ): ComponentType<P> {
-  const failed: ComponentType<P> = () => (
-    <p className="loading-status" role="alert">
-      {failureText}
-    </p>
-  );
   const attempt = (): ComponentType<P> =>
     lazy(() =>
       load().then(
         (view) => ({ default: view }),
-        () => {
-          current = attempt();
-          return { default: failed };
-        },
+        () => ({ default: Failed as ComponentType<P> }),
       ),
     );
   let current = attempt();
+  // The failure stays for as long as it is shown: asked for again at once, a module that fails at once
+  // (the browser keeps a failed module's outcome) would keep the view loading for ever.
+  function Failed() {
+    useEffect(
+      () => () => {
+        current = attempt();
+      },
+      [],
+    );
+    return (
+      <p className="loading-status" role="alert">
+        {failureText}
+      </p>
+    );
+  }
   return function LazyView(props: P) {
     const View = current as ComponentType<JSX.IntrinsicAttributes & P>;
     return <View {...props} />;

@@ -202,6 +202,66 @@ describe('every dialog: Escape leaves it the way its "Отмена" does, and th
   });
 });
 
+describe('the first dialog after a fresh start, whose modal is loaded only then', () => {
+  const SCRIPT = /\.js(\?.*)?$/;
+  const loading = (page: Page) => page.getByRole('status').filter({ hasText: 'Загрузка…' });
+
+  it('shows the loading status, then the dialog, and the focus goes back to its opener though the page had dropped it', async () => {
+    const page = await open('dark');
+    // Every script asked for from here on is held back until the test lets it through.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await page.route(SCRIPT, async (route) => {
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    });
+    const opener = page.getByRole('button', { name: 'Добавить метку', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    // The modal is on its way: a status says so, and the page, inert meanwhile, has dropped the focus.
+    await loading(page).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(held).not.toEqual([]);
+    release();
+    const choice = page.getByRole('alertdialog', { name: 'Как добавить метку?' });
+    await choice.waitFor();
+    await expect.poll(() => focusInside(page, 'Как добавить метку?')).toBe(true);
+    expect(await loading(page).count()).toBe(0);
+    // The dialog it leads to gives the focus back to the same opener, and what the screen says then
+    // reaches the page's live region.
+    await choice.getByRole('button', { name: 'Записать голосом', exact: true }).press('Enter');
+    const voice = page.getByRole('alertdialog', { name: 'Голосовая метка' });
+    await voice.waitFor();
+    await page.keyboard.press('Escape');
+    await voice.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedOn(opener)).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('navigator-live-region').textContent())
+      .toBe('Добавление метки отменено');
+    await page.context().close();
+  });
+
+  it('says so when the modal cannot be loaded, and the back action leaves the dialog', async () => {
+    const page = await open('dark');
+    await page.route(SCRIPT, (route) => route.abort('internetdisconnected'));
+    const opener = page.getByRole('button', { name: 'Добавить метку', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const failure = page
+      .getByRole('alert')
+      .filter({ hasText: 'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.' });
+    await failure.waitFor();
+    expect(await loading(page).count()).toBe(0);
+    await page.goBack();
+    await failure.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedOn(opener)).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/navigator');
+    await page.context().close();
+  });
+});
+
 /** Adds a typed label from the "Добавить метку" card by keyboard and waits for its row. */
 async function addLabel(page: Page, name: string): Promise<void> {
   const before = await page.getByTestId('label-card').count();

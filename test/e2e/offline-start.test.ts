@@ -1,6 +1,7 @@
 // Offline start: after one visit the service worker holds the app shell, so the app starts with the
 // network off, and the search modes speak from what the device has kept (the building outlines of
-// the area visited); a mode without device data says it is on and stays silent.
+// the area visited); a mode without device data says it is on and stays silent. The parts loaded on
+// demand come from the worker too.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -77,6 +78,13 @@ describe('offline start', () => {
     await pointUntilShown(page, 90);
     await settled(journey);
     expect((await spoken(page)).slice(before).filter((t) => / до (него|неё) \d+ метр/.test(t))).toEqual([]);
+
+    // No dialog was opened on the visit: the first one now takes its modal from the worker.
+    await page.getByRole('button', { name: 'Добавить метку', exact: true }).click();
+    const choice = page.getByRole('alertdialog', { name: 'Как добавить метку?' });
+    await choice.waitFor({ timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
   });
 
   it('after one visit that added a label and walked on, label search finds it with the network off', async () => {

@@ -1,18 +1,8 @@
 // The application frame: theme from the settings, the title, and the root navigator's page stack.
 // Covered pages stay mounted (hidden), so they keep their state. The main page is part of the first
-// load; the settings and update pages are loaded when first shown, the dialogs' modals once it is drawn.
+// load; the settings and update pages and the dialogs' modals are loaded when first shown.
 
-import {
-  memo,
-  type ComponentType,
-  startTransition,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ComponentType, Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { FrameNavigation } from '../../ui/frame-navigation';
 import type { AppScreens } from '../composition-root';
 import type { PageRoute } from '../routes';
@@ -175,14 +165,19 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
 
   const dialogOpen = !app.dialogStack.isEmpty;
   // After the last dialog, the focus goes back to the control that opened it (or its neighbour when
-  // it is gone); later, when a focused control is removed, to its neighbour too.
+  // it is gone); later, when a focused control is removed, to its neighbour too. The opener is taken
+  // as the dialog goes on the stack, before the pages turn inert.
   const focusReturn = useRef<FocusReturn | null>(null);
   useLayoutEffect(() => {
     const container = pages.current;
     if (container === null) return;
     const keeper = new FocusReturn(container, () => !app.dialogStack.isEmpty);
+    const unsubscribe = app.dialogStack.subscribe(() => {
+      if (!app.dialogStack.isEmpty) keeper.dialogShown();
+    });
     focusReturn.current = keeper;
     return () => {
+      unsubscribe();
       keeper.dispose();
       focusReturn.current = null;
     };
@@ -197,10 +192,6 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
     }
     wasOpen.current = dialogOpen;
   }, [dialogOpen]);
-  // The modals are asked for once the first page is drawn, off its path, and stay mounted: a dialog
-  // then opens at once, and its modal sees what had the focus, to give it back when it closes.
-  const [dialogsWanted, setDialogsWanted] = useState(false);
-  useEffect(() => startTransition(() => setDialogsWanted(true)), []);
   return (
     <>
       <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
@@ -219,8 +210,8 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
             </div>
           ))}
         </div>
-        {dialogOpen || dialogsWanted ? (
-          <Suspense fallback={dialogOpen ? <LoadingStatus text="Загрузка…" /> : null}>
+        {dialogOpen ? (
+          <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
             <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
           </Suspense>
         ) : null}
