@@ -193,30 +193,28 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
     wasOpen.current = dialogOpen;
   }, [dialogOpen]);
   return (
-    <>
-      <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
-        <div className="pages" ref={pages}>
-          {app.routes.map((route, index) => (
-            <div
-              className="page"
-              key={`${index}:${route.name}`}
-              hidden={index !== app.routes.length - 1}
-              inert={dialogOpen}
-              data-route={route.name}
-            >
-              <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
-                <Page route={route} navigation={navigation} screens={screens} />
-              </Suspense>
-            </div>
-          ))}
-        </div>
-        {dialogOpen ? (
-          <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
-            <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
-          </Suspense>
-        ) : null}
-        <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
+    <div className={`frame theme-${app.themeMode}`} data-theme={app.themeMode} data-testid="frame">
+      <div className="pages" ref={pages}>
+        {app.routes.map((route, index) => (
+          <div
+            className="page"
+            key={`${index}:${route.name}`}
+            hidden={index !== app.routes.length - 1}
+            inert={dialogOpen}
+            data-route={route.name}
+          >
+            <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+              <Page route={route} navigation={navigation} screens={screens} />
+            </Suspense>
+          </div>
+        ))}
       </div>
-    </>
+      {dialogOpen ? (
+        <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
+          <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
+        </Suspense>
+      ) : null}
+      <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />
+    </div>
   );
 }
