@@ -246,7 +246,9 @@ describe('a worker heap limit', () => {
       { length: 198 },
       (_, i) => `  nwr(around:5000,${(55.76 + i * 1e-5).toFixed(6)},37.64);`,
     );
-    const answer = await p.run(`[out:json][timeout:10];\n(\n${parts.join('\n')}\n);\nout body;\n`);
+    // A generous timeout: on a busy machine the search may run past ten seconds before it has used up the
+    // heap, and a timed-out query is answered 200 with a remark, not refused.
+    const answer = await p.run(`[out:json][timeout:120];\n(\n${parts.join('\n')}\n);\nout body;\n`);
     expect(answer.status).toBe(503);
     expect(await answerText(answer)).toMatch(/Query run out of memory using about 32 MB of RAM/);
     expect(failures).toEqual(["a query ran out of its worker's memory; the worker was stopped"]);
@@ -254,5 +256,5 @@ describe('a worker heap limit', () => {
       `[out:json][timeout:10];\nnode(around:100,55.7613151,37.6386588);\nout body;\n`,
     );
     expect(small.status).toBe(200);
-  });
+  }, 120_000);
 });
