@@ -5,10 +5,8 @@
 
 import type { AppLogger } from '../common/logger';
 import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
-import { NavigatorService } from '../map/navigator-service';
-import { overpassPoster } from '../map/overpass';
 import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
-import type { Platform } from '../platform/ports';
+import type { AnimationFramePort, Platform } from '../platform/ports';
 import { DEMO_MODE_TEXT, type DemoSession } from '../platform/simulator/demo-session';
 import type { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
@@ -29,6 +27,11 @@ export interface AppScreens {
   liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
 }
 
+/** Runs `run` in a task after the next frame has been painted. */
+function afterNextPaint(frames: AnimationFramePort, run: () => void): void {
+  frames.request(() => setTimeout(run, 0));
+}
+
 /** The screens over the built services. */
 function createScreens(
   device: Platform,
@@ -47,8 +50,8 @@ function createScreens(
         page: device.page,
         animationFrame: device.animationFrame,
       }),
-    navigator: (host) =>
-      new _AppNavigatorWidgetState({
+    navigator: (host) => {
+      const screen = new _AppNavigatorWidgetState({
         host,
         audio: services.audio,
         geoLocation: services.geoLocation,
@@ -72,8 +75,12 @@ function createScreens(
         closeApplication: () => device.page.close(),
         requestCompassPermission: () => compass.requestPermission(),
         loadTextAsset: (path) => device.assets.loadString(path),
+        // The map search stack and the address cache's code, each a chunk of its own.
         createNavigatorService: (serviceLogger) =>
-          new NavigatorService(serviceLogger, settings, addressCache, overpassPoster(backend)),
+          Promise.all([import('../map/screen-map-service'), addressCache.service()]).then(
+            ([{ createScreenMapService }, cache]) =>
+              createScreenMapService(serviceLogger, settings, cache, backend),
+          ),
         // The demo walk switches road-object search on for the newcomer, once per visit.
         startWithRoadObjectSearch: () => demoWalk?.takeRoadObjectSearchStart() ?? false,
         appHooks: {
@@ -81,7 +88,12 @@ function createScreens(
           onStarted: () => device.releaseHealth?.reportStarted(),
           listenForNotices: (speak) => services.notices.listen(speak),
         },
-      }),
+      });
+      // Asked for right after the screen's first paint, so that it is normally there long before the
+      // user can switch a search on; a search switched on sooner waits for it (a failed load is logged).
+      afterNextPaint(device.animationFrame, () => void screen.mapService.load());
+      return screen;
+    },
     settings: () =>
       Promise.all([import('../settings/settings-screen'), services.updates()]).then(
         ([{ AppSettingsWidgetState }, updates]) =>

@@ -85,7 +85,7 @@ describe('"Где я?"', () => {
   ])('%s', async (_case, geocoder, cachedAt, heard, cachedAfter) => {
     h.screen.position.currentPosition = FIX;
     if (cachedAt !== null)
-      await h.screen.addressCache.cacheAddress(
+      await h.addressCache.cacheAddress(
         'Кэшированный адрес',
         FIX.latitude + north(cachedAt),
         FIX.longitude,
@@ -96,7 +96,7 @@ describe('"Где я?"', () => {
 
     expect(h.spoken()).toEqual(['Ближайший адрес', heard]);
     if (cachedAt === 50) expect(server.requests).toHaveLength(0);
-    const cached = h.screen.addressCache.getCachedAddress(FIX.latitude, FIX.longitude);
+    const cached = h.addressCache.getCachedAddress(FIX.latitude, FIX.longitude);
     expect(cached?.address === heard).toBe(cachedAfter);
   });
 
@@ -138,13 +138,13 @@ describe('"Где я?"', () => {
   ])('a failure after the geocoder: %s', async (_case, failure, cached, heard) => {
     h.screen.position.currentPosition = FIX;
     if (cached)
-      await h.screen.addressCache.cacheAddress(
+      await h.addressCache.cacheAddress(
         'Кэшированный адрес',
         FIX.latitude + north(500),
         FIX.longitude,
       );
     await answerGeocoder('address');
-    vi.spyOn(h.screen.addressCache, 'cacheAddress').mockRejectedValue(failure);
+    vi.spyOn(h.addressCache, 'cacheAddress').mockRejectedValue(failure);
     await h.settle(h.screen.whereAmI.say());
     expect(h.spoken().at(-1)).toBe(heard);
     expect(h.proc.logs.messages('error').some((m) => m.startsWith('Error getting location: '))).toBe(true);
