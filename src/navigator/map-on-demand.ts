@@ -13,7 +13,7 @@ import type { PositionFix } from '../platform/ports';
 import type { BuildingAheadResult, GeoPolygon, OsmTags, RoadObjectAhead } from '../map/types';
 
 /** What the screen's features ask of the map-data service. */
-export type ScreenMapService = Pick<
+type ScreenMapService = Pick<
   NavigatorService,
   'warmupObjectsCache' | 'getBuildingAheadAddress' | 'getObjectsInBuilding' | 'getRoadObjectAhead'
 > & { readonly mapServerReachable: boolean | null };
@@ -75,7 +75,10 @@ export class OnDemandMapService implements ScreenMapService {
   }
 
   getRoadObjectAhead(position: PositionFix, heading: number): Promise<RoadObjectAhead | null> {
-    return this.use((service) => service.getRoadObjectAhead(position, heading), () => null);
+    return this.use(
+      (service) => service.getRoadObjectAhead(position, heading),
+      () => null,
+    );
   }
 
   getBuildingAheadAddress(
@@ -83,7 +86,10 @@ export class OnDemandMapService implements ScreenMapService {
     forceRefresh: boolean,
     heading: number,
   ): Promise<BuildingAheadResult | null> {
-    return this.use((service) => service.getBuildingAheadAddress(position, forceRefresh, heading), () => null);
+    return this.use(
+      (service) => service.getBuildingAheadAddress(position, forceRefresh, heading),
+      () => null,
+    );
   }
 
   getObjectsInBuilding(
