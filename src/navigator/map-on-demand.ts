@@ -9,8 +9,7 @@
 import type { AppLogger } from '../common/logger';
 import { onDemand } from '../common/on-demand';
 import type { NavigatorService } from '../map/navigator-service';
-import type { PositionFix } from '../platform/ports';
-import type { BuildingAheadResult, GeoPolygon, OsmTags, RoadObjectAhead } from '../map/types';
+import type { BuildingAheadResult, RoadObjectAhead } from '../map/types';
 
 /** What the screen's features ask of the map-data service. */
 type ScreenMapService = Pick<
@@ -27,9 +26,15 @@ export class OnDemandMapService implements ScreenMapService {
   constructor(
     /** Loads the map search stack and builds the screen's service over it. */
     build: () => Promise<NavigatorService>,
-    private readonly logger: AppLogger,
+    logger: AppLogger,
   ) {
-    this.build = onDemand(build);
+    // Each failed attempt is logged once, however many lookups waited for it.
+    this.build = onDemand(() =>
+      build().catch((error: unknown) => {
+        logger.e('Error loading the map search: ', error);
+        throw error;
+      }),
+    );
   }
 
   /** The service once its code is there and it is built; null before. */
@@ -44,9 +49,8 @@ export class OnDemandMapService implements ScreenMapService {
       this.service = await this.build();
       this.loadFailed = false;
       return this.service;
-    } catch (error) {
+    } catch {
       this.loadFailed = true;
-      this.logger.e('Error loading the map search: ', error);
       return null;
     }
   }
@@ -65,42 +69,36 @@ export class OnDemandMapService implements ScreenMapService {
     return this.load().then((service) => (service === null ? failed() : call(service)));
   }
 
-  warmupObjectsCache(position: PositionFix): Promise<void> {
+  warmupObjectsCache(...args: Parameters<NavigatorService['warmupObjectsCache']>): Promise<void> {
     return this.use(
-      (service) => service.warmupObjectsCache(position),
+      (service) => service.warmupObjectsCache(...args),
       () => {
         throw new Error('The map search could not be loaded');
       },
     );
   }
 
-  getRoadObjectAhead(position: PositionFix, heading: number): Promise<RoadObjectAhead | null> {
+  getRoadObjectAhead(
+    ...args: Parameters<NavigatorService['getRoadObjectAhead']>
+  ): Promise<RoadObjectAhead | null> {
     return this.use(
-      (service) => service.getRoadObjectAhead(position, heading),
+      (service) => service.getRoadObjectAhead(...args),
       () => null,
     );
   }
 
   getBuildingAheadAddress(
-    position: PositionFix,
-    forceRefresh: boolean,
-    heading: number,
+    ...args: Parameters<NavigatorService['getBuildingAheadAddress']>
   ): Promise<BuildingAheadResult | null> {
     return this.use(
-      (service) => service.getBuildingAheadAddress(position, forceRefresh, heading),
+      (service) => service.getBuildingAheadAddress(...args),
       () => null,
     );
   }
 
-  getObjectsInBuilding(
-    buildingId: number | null | undefined,
-    polygon: GeoPolygon | null | undefined,
-    buildingTags: OsmTags | null | undefined,
-    latitude: number,
-    longitude: number,
-  ): Promise<string[]> {
+  getObjectsInBuilding(...args: Parameters<NavigatorService['getObjectsInBuilding']>): Promise<string[]> {
     return this.use(
-      (service) => service.getObjectsInBuilding(buildingId, polygon, buildingTags, latitude, longitude),
+      (service) => service.getObjectsInBuilding(...args),
       () => [],
     );
   }
