@@ -27,9 +27,17 @@ export interface AppScreens {
   liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
 }
 
-/** Runs `run` in a task after the next frame has been painted. */
-function afterNextPaint(frames: AnimationFramePort, run: () => void): void {
-  frames.request(() => setTimeout(run, 0));
+/**
+ * How long after the navigator's first paint the map search stack is asked for. The frame is shown a
+ * few frames after it is painted (that is when the page's largest paint counts as done); until then
+ * the network and the main thread stay with the first screen. The user hears «Навигатор» first, so the
+ * stack is still there long before a search can be switched on.
+ */
+const MAP_STACK_AFTER_PAINT_MS = 200;
+
+/** Runs `run` `delayMs` after the next frame has been painted. */
+function afterNextPaint(frames: AnimationFramePort, delayMs: number, run: () => void): void {
+  frames.request(() => setTimeout(run, delayMs));
 }
 
 /** The screens over the built services. */
@@ -89,9 +97,10 @@ function createScreens(
           listenForNotices: (speak) => services.notices.listen(speak),
         },
       });
-      // Asked for right after the screen's first paint, so that it is normally there long before the
-      // user can switch a search on; a search switched on sooner waits for it (a failed load is logged).
-      afterNextPaint(device.animationFrame, () => void screen.mapService.load());
+      // Asked for right after the screen's first paint is shown, so that it is normally there long
+      // before the user can switch a search on; a search switched on sooner, or a fix, waits for it (a
+      // failed load is logged).
+      afterNextPaint(device.animationFrame, MAP_STACK_AFTER_PAINT_MS, () => void screen.mapService.load());
       return screen;
     },
     settings: () =>
