@@ -117,6 +117,17 @@ describe('MyApp', () => {
     expect(updates.shown).toEqual([info]);
   });
 
+  it('links the manifest once, when the first frame has been drawn', () => {
+    const { page, animationFrame } = proc.platform;
+    const app = newApp();
+    app.mount();
+    expect(page.manifestLinks).toBe(0);
+    animationFrame.drawFrame();
+    expect(page.manifestLinks).toBe(1);
+    app.onFirstFrame();
+    expect(page.manifestLinks).toBe(1);
+  });
+
   it('logs a failed update check and skips it when the frame is gone', async () => {
     const updates = new FakeUpdates(new Error('offline'));
     const app = newApp(updates);

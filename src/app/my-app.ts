@@ -1,6 +1,6 @@
 // The application frame's state: theme following the settings, the route stack of the root
-// navigator kept in step with the browser history, the page's title and language, and the update
-// check two seconds after the first frame.
+// navigator kept in step with the browser history, the page's title and language, the manifest linked
+// and the update check two seconds after the first frame.
 
 import { ChangeNotifier } from '../common/change-notifier';
 import type { AppLogger } from '../common/logger';
@@ -127,10 +127,14 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     });
   }
 
-  /** Called once the view's first frame has been drawn. */
+  /**
+   * Called once the view's first frame has been drawn: the manifest is linked now, after what the
+   * first screen needs has been fetched, and the update check is due two seconds later.
+   */
   onFirstFrame(): void {
     if (this.updateCheckScheduled) return;
     this.updateCheckScheduled = true;
+    this.page.linkManifest();
     setTimeout(() => {
       if (this.mounted) void this._checkForUpdates();
     }, UPDATE_CHECK_DELAY_MS);
