@@ -133,9 +133,10 @@ const MANIFEST_LINK = /<link rel="manifest"[^>]*>/g;
 
 /**
  * The web-app manifest's link (written by the service worker plugin) held back in a <template>: inert
- * there, so the browser fetches nothing for it while the page waits for its entry script. The app puts
- * it into the head once its first frame is drawn (PageDocumentPort.linkManifest), which is when an
- * installing browser reads it. The manifest file and its precache entry are unchanged.
+ * there, so the browser fetches neither the manifest nor its icon while the page waits for its entry
+ * script and draws its first screen. The app puts the link into the head once started
+ * (PageDocumentPort.linkManifest, from MyApp), and an installing browser reads it then. The manifest
+ * file and its precache entry are unchanged.
  */
 function manifestLinkedByApp(): Plugin {
   return {

@@ -117,14 +117,22 @@ describe('MyApp', () => {
     expect(updates.shown).toEqual([info]);
   });
 
-  it('links the manifest once, when the first frame has been drawn', () => {
+  it('links the manifest once, 2 s after the first frame, and not for a frame that is gone by then', async () => {
     const { page, animationFrame } = proc.platform;
     const app = newApp();
     app.mount();
-    expect(page.manifestLinks).toBe(0);
     animationFrame.drawFrame();
-    expect(page.manifestLinks).toBe(1);
     app.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - 1);
+    expect(page.manifestLinks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.manifestLinks).toBe(1);
+
+    const gone = newApp();
+    gone.mount();
+    animationFrame.drawFrame();
+    gone.unmount();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
     expect(page.manifestLinks).toBe(1);
   });
 

@@ -146,9 +146,12 @@ describe('app shell', () => {
 
     releaseEntry();
     await p.getByTestId('navigator-screen').waitFor();
-    // The browser reads the manifest the app linked, as an installing browser does.
+    // The browser reads the manifest the app linked (a couple of seconds after its first frame), as an
+    // installing browser does.
     const manifestUrl = async () => ((await cdp.send('Page.getAppManifest')) as { url: string }).url;
-    await expect.poll(manifestUrl).toBe(`${suite.server.baseUrl}/manifest.webmanifest`);
+    await expect
+      .poll(manifestUrl, { timeout: 15000, message: 'the app links the manifest once started' })
+      .toBe(`${suite.server.baseUrl}/manifest.webmanifest`);
     const read = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
     expect(read.errors).toEqual([]);
     expect(JSON.parse(read.data ?? '{}')).toEqual(expect.objectContaining({ start_url: '/navigator' }));
