@@ -43,6 +43,11 @@ interface WalkFigures {
   minutes: number;
   /** Map and address requests per km. */
   map: number;
+  /**
+   * The same without each kind's first lookup, which the start sends wherever the walk begins: over
+   * a few hundred metres those few would weigh as much as the rest of the walk.
+   */
+  mapAfterFirst?: number;
   byKind: Record<string, number>;
   perMinute: Record<string, number>;
   /** Request and answer bytes (headers and bodies as sent) per km. */
@@ -253,16 +258,14 @@ async function walk(browser: Browser, server: RunningServer, plan: WalkPlan): Pr
         .sort()
         .map(([k, n]) => [k, f(n)]),
     );
-  const map = perKm(
-    Object.entries(counts)
-      .filter(([k]) => isMapKind(k))
-      .reduce((sum, [, n]) => sum + n, 0),
-  );
+  const mapCounts = Object.entries(counts).filter(([k]) => isMapKind(k));
+  const mapRequests = mapCounts.reduce((sum, [, n]) => sum + n, 0);
   return {
     speed: plan.speed,
     walkedM,
     minutes: round(minutes),
-    map,
+    map: perKm(mapRequests),
+    mapAfterFirst: perKm(mapRequests - mapCounts.length),
     byKind: byKindOf(counts, perKm),
     perMinute: byKindOf(counts, (n) => round(n / minutes)),
     kbPerKm: byKindOf(bytes, (n) => perKm(n / 1024)),
@@ -380,7 +383,14 @@ export async function benchBudgets(options: { save?: boolean; build?: boolean } 
       row(`  ${kind}: requests per km`, walking.byKind[kind] ?? 0, previous?.walking?.byKind[kind], '/km');
       row(`  ${kind}: bytes per km`, walking.kbPerKm[kind] ?? 0, previous?.walking?.kbPerKm[kind], 'KB');
     }
-    row('  map requests per km', walking.map, previous?.walking?.map, '/km', TARGETS.mapRequestsPerKm);
+    row('  map requests per km', walking.map, previous?.walking?.map, '/km');
+    row(
+      "  the same without each kind's first lookup at the start",
+      walking.mapAfterFirst ?? NaN,
+      previous?.walking?.mapAfterFirst,
+      '/km',
+      TARGETS.mapRequestsPerKm,
+    );
     row(
       '  answers refused (429) at walking speed',
       walking.refused,
