@@ -93,4 +93,33 @@ describe('ports loaded at their first use', () => {
     expect(audio.mode()).toBe('hrtf');
     expect(played).toEqual(['place -1 -1', 'tone 660']);
   });
+
+  it('spatial audio: a close while the adapter loads leaves the output closed; a later open opens it', async () => {
+    const calls: string[] = [];
+    const real: SpatialAudioPort = {
+      mode: () => 'stereo',
+      open: () => {
+        calls.push('open');
+        return Promise.resolve();
+      },
+      place: () => undefined,
+      play: () => calls.push('tone'),
+      close: () => {
+        calls.push('close');
+        return Promise.resolve();
+      },
+    };
+    let arrive: (port: SpatialAudioPort) => void = () => undefined;
+    const audio = onDemandSpatialAudio(() => new Promise((resolve) => (arrive = resolve)));
+    // The beacon is switched on and off again before its sound code has arrived.
+    const opening = audio.open();
+    await audio.close();
+    arrive(real);
+    await opening;
+    expect(calls).toEqual([]);
+    await audio.open();
+    audio.play({ frequency: 440, gain: 1, durationMs: 100 });
+    await audio.close();
+    expect(calls).toEqual(['open', 'tone', 'close']);
+  });
 });

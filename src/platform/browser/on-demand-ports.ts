@@ -59,20 +59,27 @@ export function onDemandSpeechRecognition(
 
 /**
  * The spatial tones, loaded on `open`. Before the adapter is there nothing sounds, as before `open`; an
- * `open` whose load fails rejects, as one that cannot start the output does.
+ * `open` whose load fails rejects, as one that cannot start the output does. A `close` that comes while
+ * the load runs wins: the output is not opened when the adapter arrives.
  */
 export function onDemandSpatialAudio(load: () => Promise<SpatialAudioPort>): SpatialAudioPort {
   const audio = onDemand(load);
   let real: SpatialAudioPort | null = null;
+  let closes = 0;
   return {
     mode: () => real?.mode() ?? 'none',
-    open: () =>
-      audio().then((port) => {
+    open: () => {
+      const closesBefore = closes;
+      return audio().then((port) => {
         real = port;
-        return port.open();
-      }),
+        return closes === closesBefore ? port.open() : undefined;
+      });
+    },
     place: (position, pan) => real?.place(position, pan),
     play: (tone) => real?.play(tone),
-    close: () => real?.close() ?? Promise.resolve(),
+    close: () => {
+      closes++;
+      return real?.close() ?? Promise.resolve();
+    },
   };
 }
