@@ -274,6 +274,11 @@ describe('the first dialog after a fresh start, whose modal is loaded only then'
       await failure.waitFor();
       expect(await loading(page).count()).toBe(0);
       await expect.poll(() => focusedOn(failure), { message: way }).toBe(true);
+      // In place of the modal, under the dialog's own name.
+      expect(await page.getByRole('dialog', { name: 'Как добавить метку?' }).getByRole('alert').count()).toBe(
+        1,
+      );
+      await expectNoViolations(page);
       await leave();
       await failure.waitFor({ state: 'detached' });
       await expect.poll(() => focusedOn(opener), { message: way }).toBe(true);
@@ -304,12 +309,16 @@ describe('the first dialog after a fresh start, whose modal is loaded only then'
     const failure = failureOf(page);
     await failure.waitFor({ timeout: 10_000 });
     await expect.poll(() => focusedOn(failure)).toBe(true);
+    expect(
+      await page.getByRole('dialog', { name: 'Обязательное обновление' }).getByRole('alert').count(),
+    ).toBe(1);
     await page.keyboard.press('Escape');
     await page.goBack();
     expect(await failure.count()).toBe(1);
     await page.keyboard.press('Tab');
     const reload = page.getByRole('button', { name: 'Перезагрузить страницу', exact: true });
     await expect.poll(() => focusedOn(reload)).toBe(true);
+    await expectNoViolations(page);
     await page.unroute(DIALOGS);
     await Promise.all([page.waitForEvent('load'), page.keyboard.press('Enter')]);
     const dialog = page.getByRole('alertdialog', { name: 'Обязательное обновление' });

@@ -42,7 +42,8 @@ export function DialogsUnavailable({
     return () => page.removeEventListener('keydown', onKeyDown);
   }, [newest, canLeave]);
   return (
-    <div className="dialogs-unavailable">
+    // In place of the modal: a modal dialog by the newest dialog's title, which holds the failure.
+    <div role="dialog" aria-modal="true" aria-label={newest?.dialog.title}>
       <p ref={alert} className="loading-status" role="alert" tabIndex={-1}>
         {failureText}
       </p>
