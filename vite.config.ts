@@ -6,7 +6,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { defaultClientConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { StartScreen } from './src/app/view/start-screen';
+import { START_ICON_URL, StartScreen } from './src/app/view/start-screen';
+import { HELD_MANIFEST_ID } from './src/platform/browser/page';
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -83,15 +84,34 @@ function contentSecurityPolicy(backendBaseUrl: string | undefined): Plugin {
 const EMPTY_ROOT = '<div id="root"></div>';
 
 /**
+ * The page carries the start icon inline, so it grows by the picture's size: a larger file than this
+ * is a mistake to fix in the file (scripts/make-icon.ts), not a cost to take on unnoticed.
+ */
+const MAX_INLINE_ICON_BYTES = 8 * 1024;
+
+/** The start icon file (served at START_ICON_URL) as a data: URI. */
+function startIconDataUri(): string {
+  const file = path.resolve(START_ICON_URL.slice(1));
+  const bytes = fs.readFileSync(file);
+  if (bytes.length > MAX_INLINE_ICON_BYTES)
+    throw new Error(
+      `${file} is ${bytes.length} bytes, more than the ${MAX_INLINE_ICON_BYTES} the page may carry inline`,
+    );
+  return `data:image/png;base64,${bytes.toString('base64')}`;
+}
+
+/**
  * The start screen in the page itself: its loading state, rendered from the app's own view into
  * index.html's #root, so that the browser paints it as soon as the page has arrived rather than once
- * the entry script has been loaded and run. The app's first render finds the same elements there and
- * keeps them (nothing is drawn twice, and a screen reader hears the status once).
+ * the entry script has been loaded and run. The icon is in it as a data: URI: painted with the page,
+ * and no request of its own competes with the entry script's. The app's first render finds the same
+ * elements there and keeps them (nothing is drawn twice, and a screen reader hears the status once).
  */
 function startScreenInPage(): Plugin {
   const rendered = renderToStaticMarkup(
     createElement(StartScreen, {
       failure: null,
+      iconSrc: startIconDataUri(),
       iconFailed: false,
       onIconError: () => {},
       onRetry: () => {},
@@ -105,6 +125,31 @@ function startScreenInPage(): Plugin {
     transformIndexHtml(html) {
       if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html must hold an empty ${EMPTY_ROOT}`);
       return html.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`);
+    },
+  };
+}
+
+const MANIFEST_LINK = /<link rel="manifest"[^>]*>/g;
+
+/**
+ * The web-app manifest's link (written by the service worker plugin) held back in a <template>: inert
+ * there, so the browser fetches neither the manifest nor its icon while the page waits for its entry
+ * script and draws its first screen. The app puts the link into the head once started
+ * (PageDocumentPort.linkManifest, from MyApp), and an installing browser reads it then. The manifest
+ * file and its precache entry are unchanged.
+ */
+function manifestLinkedByApp(): Plugin {
+  return {
+    name: 'orvanta-manifest-linked-by-app',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(MANIFEST_LINK) ?? [];
+        if (links.length !== 1) throw new Error(`The page has ${links.length} manifest links, not one`);
+        return html.replace(MANIFEST_LINK, (link) => `<template id="${HELD_MANIFEST_ID}">${link}</template>`);
+      },
     },
   };
 }
@@ -241,6 +286,7 @@ export default defineConfig(({ mode }) => ({
         minify: false,
       },
     }),
+    manifestLinkedByApp(),
     precompress(),
   ],
 }));

@@ -9,6 +9,7 @@ import { AppLogger } from './common/logger';
 import { LABEL_DISTANCES_TASK, backgroundTasks } from './map/background-tasks';
 import { BackgroundDetector } from './app/background-detector';
 import { AppBootstrapView } from './app/view/bootstrap-view';
+import { START_ICON_URL } from './app/view/start-screen';
 import { createBrowserPlatform } from './platform/browser';
 import type { WorkerLike } from './platform/browser/background-worker';
 import { CompositionRoot } from './app/composition-root';
@@ -94,12 +95,14 @@ async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   installRendererCompat();
   // The page holds the start screen already (the build writes it into index.html): the first render
-  // takes those elements over rather than drawing them again.
+  // takes those elements over rather than drawing them again, the icon's src (the picture itself, as
+  // a data: URI) included.
+  const iconSrc = container.querySelector('img.start-icon')?.getAttribute('src') ?? START_ICON_URL;
   hydrateRoot(
     container,
     <StrictMode>
       <BackgroundDetectorView root={root}>
-        <AppBootstrapView root={root} />
+        <AppBootstrapView root={root} iconSrc={iconSrc} />
       </BackgroundDetectorView>
     </StrictMode>,
   );

@@ -117,6 +117,25 @@ describe('MyApp', () => {
     expect(updates.shown).toEqual([info]);
   });
 
+  it('links the manifest once, 2 s after the first frame, and not for a frame that is gone by then', async () => {
+    const { page, animationFrame } = proc.platform;
+    const app = newApp();
+    app.mount();
+    animationFrame.drawFrame();
+    app.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - 1);
+    expect(page.manifestLinks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.manifestLinks).toBe(1);
+
+    const gone = newApp();
+    gone.mount();
+    animationFrame.drawFrame();
+    gone.unmount();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
+    expect(page.manifestLinks).toBe(1);
+  });
+
   it('logs a failed update check and skips it when the frame is gone', async () => {
     const updates = new FakeUpdates(new Error('offline'));
     const app = newApp(updates);

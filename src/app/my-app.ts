@@ -1,6 +1,6 @@
 // The application frame's state: theme following the settings, the route stack of the root
-// navigator kept in step with the browser history, the page's title and language, and the update
-// check two seconds after the first frame.
+// navigator kept in step with the browser history, the page's title and language, and two seconds
+// after the first frame the manifest's link and the update check.
 
 import { ChangeNotifier } from '../common/change-notifier';
 import type { AppLogger } from '../common/logger';
@@ -127,12 +127,19 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     });
   }
 
-  /** Called once the view's first frame has been drawn. */
+  /**
+   * Called once the view's first frame has been drawn: two seconds later the manifest is linked and
+   * the update check runs. The browser fetches the manifest as soon as its link is there, and then its
+   * icon; linked with the first frame, those fetches went out just before the first screen was painted
+   * and competed with what it needed.
+   */
   onFirstFrame(): void {
     if (this.updateCheckScheduled) return;
     this.updateCheckScheduled = true;
     setTimeout(() => {
-      if (this.mounted) void this._checkForUpdates();
+      if (!this.mounted) return;
+      this.page.linkManifest();
+      void this._checkForUpdates();
     }, UPDATE_CHECK_DELAY_MS);
   }
 

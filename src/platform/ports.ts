@@ -452,6 +452,11 @@ export interface PageDocumentPort {
   preferredLanguages(): readonly string[];
   setTitle(title: string): void;
   setLanguage(languageCode: string): void;
+  /**
+   * Links the web-app manifest, which the page holds back so that it costs no request before the app
+   * has started; nothing when the page holds none (the development server's) or it is linked already.
+   */
+  linkManifest(): void;
   /** Closes the application for good: the window where the browser lets the page close it, else the page is left. */
   close(): Promise<void>;
   /** Loads the page again from the start: a fresh page asks again for the code this one could not load. */

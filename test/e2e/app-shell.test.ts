@@ -106,6 +106,64 @@ describe('app shell', () => {
     await p.context().close();
   });
 
+  it('fetches only its entry script and the worker registration before the app runs, and links the manifest once started', async () => {
+    const p = await page();
+    const requested: string[] = [];
+    p.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    let releaseEntry = () => {};
+    const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+    await p.route('**/_app/index-*.js', async (route) => {
+      await entryHeld;
+      await route.continue();
+    });
+    const cdp = await p.context().newCDPSession(p);
+    await p.goto('/', { waitUntil: 'commit' });
+    // The page parsed and its start screen painted, icon included, while the entry script is held.
+    await p.waitForFunction(() => {
+      const icon = document.querySelector<HTMLImageElement>('img.start-icon');
+      return document.readyState === 'interactive' && icon?.complete === true && icon.naturalWidth > 0;
+    });
+    const icon = await p.locator('img.start-icon').evaluate((el: HTMLImageElement) => ({
+      src: el.currentSrc,
+      width: el.naturalWidth,
+      height: el.naturalHeight,
+    }));
+    expect(icon.src).toMatch(/^data:image\/png;base64,/);
+    expect([icon.width, icon.height]).toEqual([512, 512]);
+    const iconLinks = await p
+      .locator('link[rel~="icon"]')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('href')));
+    expect(iconLinks).toEqual([expect.stringMatching(/^data:/)]);
+    await expect.poll(() => requested.filter((path) => path === '/registerSW.js').length).toBe(1);
+    expect(requested.map((path) => path.replace(/^\/_app\/index-[\w-]+\.js$/, 'entry'))).toEqual([
+      '/',
+      'entry',
+      '/registerSW.js',
+    ]);
+    expect(await p.locator('link[rel="manifest"]').count()).toBe(0);
+    const held = (await cdp.send('Page.getAppManifest')) as { url: string };
+    expect(held.url).toBe('');
+
+    releaseEntry();
+    await p.getByTestId('navigator-screen').waitFor();
+    // The browser reads the manifest the app linked (a couple of seconds after its first frame), as an
+    // installing browser does.
+    const manifestUrl = async () => ((await cdp.send('Page.getAppManifest')) as { url: string }).url;
+    await expect
+      .poll(manifestUrl, { timeout: 15000, message: 'the app links the manifest once started' })
+      .toBe(`${suite.server.baseUrl}/manifest.webmanifest`);
+    const read = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(read.errors).toEqual([]);
+    expect(JSON.parse(read.data ?? '{}')).toEqual(expect.objectContaining({ start_url: '/navigator' }));
+    const served = await fetch(`${suite.server.baseUrl}/manifest.webmanifest`);
+    expect(served.status).toBe(200);
+    expect(await served.json()).toEqual(
+      expect.objectContaining({ name: 'Orvanta', icons: [expect.objectContaining({ sizes: '512x512' })] }),
+    );
+    expect(await p.locator('link[rel="manifest"]').count()).toBe(1);
+    await p.context().close();
+  });
+
   it("takes the page's start screen over in place: the same elements, nothing drawn or said again", async () => {
     const p = await page();
     // The start is held at its first file access, so that the app's start screen can be compared
@@ -157,7 +215,18 @@ describe('app shell', () => {
 
   it("stands the drawn arrow in for an icon that failed before the app's first render", async () => {
     const p = await page({ locationOff: true });
-    await p.route('**/assets/icon/icon.png', (route) => route.fulfill({ status: 404 }));
+    // The page as served, its inline icon replaced by bytes that are no picture.
+    let replaced = false;
+    await p.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const body = await response.text();
+        const broken = body.replace(/data:image\/png;base64,[^"]+/, 'data:image/png;base64,AAAA');
+        replaced = broken !== body;
+        await route.fulfill({ response, body: broken });
+      },
+    );
     // The entry script runs only once the page's own icon has failed.
     await p.route('**/_app/index-*.js', async (route) => {
       await p.waitForFunction(
@@ -166,6 +235,7 @@ describe('app shell', () => {
       await route.continue();
     });
     await p.goto('/');
+    expect(replaced).toBe(true);
     await p.getByText('Ошибка запуска приложения').waitFor();
     await p.getByTestId('fallback-icon').waitFor();
     expect(await p.locator('img.start-icon').count()).toBe(0);

@@ -53,6 +53,10 @@ export class FakePageDocument implements PageDocumentPort {
   setLanguage(languageCode: string): void {
     this.language = languageCode;
   }
+  manifestLinks = 0;
+  linkManifest(): void {
+    this.manifestLinks++;
+  }
   closed = 0;
   close(): Promise<void> {
     this.closed++;

@@ -7,7 +7,8 @@ import { MyAppView } from './my-app-view';
 import { StartScreen } from './start-screen';
 import { useNotifier } from './use-notifier';
 
-export function AppBootstrapView({ root }: { root: CompositionRoot }) {
+/** iconSrc: the start icon's src as the page has it (see StartScreenProps). */
+export function AppBootstrapView({ root, iconSrc }: { root: CompositionRoot; iconSrc: string }) {
   const state = root.bootstrap;
   const [iconFailed, setIconFailed] = useState(false);
   const icon = useRef<HTMLImageElement>(null);
@@ -30,6 +31,7 @@ export function AppBootstrapView({ root }: { root: CompositionRoot }) {
   return (
     <StartScreen
       failure={state.failureExplanation}
+      iconSrc={iconSrc}
       iconFailed={iconFailed}
       iconRef={icon}
       onIconError={() => setIconFailed(true)}

@@ -2,14 +2,18 @@
 // or the failure text with the retry button. A pure function of its props: the app draws it while
 // the services start (bootstrap-view.tsx), and the build writes its loading state into index.html
 // (vite.config.ts), so that the browser paints it before any script has run and the app's first
-// render finds the same elements and keeps them. The pragma below names the JSX runtime for tools
-// that load vite.config.ts (and so this file) without the project's compiler settings.
+// render finds the same elements and keeps them. The build writes the icon into the page as a data:
+// URI; the app passes the page's own src back in (iconSrc), so that its render keeps the attribute
+// (no fetch of the file) without the entry script carrying the picture. The pragma below names the
+// JSX runtime for tools that load vite.config.ts (and so this file) without the project's compiler
+// settings.
 /** @jsxRuntime automatic */
 
 import type { Ref } from 'react';
 import type { StartupFailureExplanation } from '../bootstrap';
 
-const ICON_ASSET = 'assets/icon/icon.png';
+/** The icon file, for a page that does not carry the icon itself (the development server's). */
+export const START_ICON_URL = '/assets/icon/icon.png';
 const LOADING_TEXT = 'Загружаю...';
 const FAILURE_TEXT = 'Ошибка запуска приложения';
 const RETRY_TEXT = 'Повторить';
@@ -32,6 +36,8 @@ function NavigationArrowIcon() {
 export interface StartScreenProps {
   /** Null while the services start; the explanation once they failed to. */
   failure: StartupFailureExplanation | null;
+  /** The icon's src: the page's own (a data: URI in the build), else START_ICON_URL. */
+  iconSrc: string;
   /** The icon could not be loaded: the drawn arrow stands in for it. */
   iconFailed: boolean;
   iconRef?: Ref<HTMLImageElement>;
@@ -39,7 +45,14 @@ export interface StartScreenProps {
   onRetry: () => void;
 }
 
-export function StartScreen({ failure, iconFailed, iconRef, onIconError, onRetry }: StartScreenProps) {
+export function StartScreen({
+  failure,
+  iconSrc,
+  iconFailed,
+  iconRef,
+  onIconError,
+  onRetry,
+}: StartScreenProps) {
   return (
     <div className="start-screen theme-light" lang="ru">
       <main className="start-column" aria-busy={failure === null}>
@@ -47,13 +60,7 @@ export function StartScreen({ failure, iconFailed, iconRef, onIconError, onRetry
         {iconFailed ? (
           <NavigationArrowIcon />
         ) : (
-          <img
-            className="start-icon"
-            src={`/${ICON_ASSET}`}
-            alt="Orvanta"
-            ref={iconRef}
-            onError={onIconError}
-          />
+          <img className="start-icon" src={iconSrc} alt="Orvanta" ref={iconRef} onError={onIconError} />
         )}
         <div style={{ height: 20 }} />
         {failure === null ? (

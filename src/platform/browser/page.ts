@@ -1,6 +1,10 @@
-// The browser's page ports: the document's title and language, animation frames and the page origin.
+// The browser's page ports: the document's title, language and manifest link, animation frames and the
+// page origin.
 
 import type { AnimationFramePort, PageDocumentPort, PageOriginPort } from '../ports';
+
+/** The id of the <template> in which the built page holds the manifest's link (vite.config.ts). */
+export const HELD_MANIFEST_ID = 'manifest-link';
 
 export const browserPageDocument: PageDocumentPort = {
   preferredLanguages() {
@@ -11,6 +15,12 @@ export const browserPageDocument: PageDocumentPort = {
   },
   setLanguage(languageCode) {
     document.documentElement.lang = languageCode;
+  },
+  linkManifest() {
+    const held = document.getElementById(HELD_MANIFEST_ID);
+    if (!(held instanceof HTMLTemplateElement)) return;
+    document.head.append(held.content);
+    held.remove();
   },
   close() {
     // Browsers let a script close only the windows it opened (and installed apps' windows); any other
