@@ -147,24 +147,28 @@ describe('AppBootstrap', () => {
     clearInterval(labelSync.syncTimer ?? undefined);
   });
 
-  it('logs a label synchronisation that cannot be loaded and loads it at the next synchronisation', async () => {
-    const db = await AppDbService.create(proc.platform.documents, proc.logger);
-    let loads = 0;
-    const labelSync = labelSyncOnDemand(() => {
-      loads++;
-      return loads === 1
-        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
-        : Promise.resolve(new AppLabelSyncService(db, proc.logger, proc.backend));
-    }, proc.logger);
-    await expect(labelSync.start()).resolves.toBeUndefined();
-    expect(proc.logs.messages('warning')).toContain(
-      'Label synchronisation could not be loaded: Error: Failed to fetch dynamically imported module',
-    );
-    await labelSync.start();
-    const service = await labelSync.service();
-    expect(service.syncTimer).not.toBeNull();
-    expect(proc.logs.messages('debug')).toContain('No labels to sync');
-    expect(loads).toBe(2);
-    clearInterval(service.syncTimer ?? undefined);
-  });
+  // The app starts it once; after a failed first load, a label change is what loads it next.
+  it.each(['syncLabels', 'start'] as const)(
+    'logs a label synchronisation that cannot be loaded, loads it at the next %s and keeps it periodic',
+    async (next) => {
+      const db = await AppDbService.create(proc.platform.documents, proc.logger);
+      let loads = 0;
+      const labelSync = labelSyncOnDemand(() => {
+        loads++;
+        return loads === 1
+          ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+          : Promise.resolve(new AppLabelSyncService(db, proc.logger, proc.backend));
+      }, proc.logger);
+      await expect(labelSync.start()).resolves.toBeUndefined();
+      expect(proc.logs.messages('warning')).toContain(
+        'Label synchronisation could not be loaded: Error: Failed to fetch dynamically imported module',
+      );
+      await labelSync[next]();
+      const service = await labelSync.service();
+      expect(service.syncTimer).not.toBeNull();
+      expect(proc.logs.messages('debug')).toContain('No labels to sync');
+      expect(loads).toBe(2);
+      clearInterval(service.syncTimer ?? undefined);
+    },
+  );
 });

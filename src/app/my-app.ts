@@ -10,7 +10,7 @@ import type { AppOTAUpdateService } from '../services/ota-update';
 import { AppLocalizations, type Locale } from './localizations';
 import { RouteGenerator, type PageRoute } from './routes';
 import type { Dialog, DialogContext, PushedPage } from '../common/screen-host';
-import { DialogStack, dismissalOf, type OpenDialog } from '../common/dialogs';
+import { DialogStack, leaveWithoutChoosing, type OpenDialog } from '../common/dialogs';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -161,6 +161,14 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     if (this.pushRoute(name)) this.history.push(name, this.routes.length);
   }
 
+  /**
+   * Loads the page again: the way on from a dialog that cannot be left while its code cannot be loaded
+   * in this page (the browser keeps a failed module failed until the page is loaded again).
+   */
+  reloadPage(): void {
+    this.page.reload();
+  }
+
   /** The user closes the page on top: back through the history, whose pop listener closes it. */
   navigateBack(): void {
     if (this.canPop() && this.history.depth() > 1) this.history.back();
@@ -178,8 +186,7 @@ export class MyApp extends ChangeNotifier implements DialogContext {
     const dialog = this.dialogStack.dialogs.at(-1);
     if (dialog !== undefined) {
       this.history.push(this.currentPath(), this.routes.length);
-      const dismissal = dismissalOf(dialog.dialog);
-      if (dismissal !== null) dialog.close(dismissal.value);
+      leaveWithoutChoosing(dialog);
       return;
     }
     const blocked = (route: PageRoute | undefined) => route?.page?.canLeave?.() === false;

@@ -62,14 +62,15 @@ export interface AppServices {
 
 /**
  * Label synchronisation, loaded with its module when deferred job B starts it or a label first changes,
- * not with the first screen. A load that fails is logged and tried again at the next synchronisation.
+ * not with the first screen. A load that fails is logged and tried again at the next synchronisation;
+ * once started, the periodic synchronisation begins with the first load that succeeds.
  */
 export interface OnDemandLabelSync {
   /** The loaded service. */
   service(): Promise<AppLabelSyncService>;
   /** One synchronisation; never fails. */
   syncLabels(): Promise<void>;
-  /** The periodic synchronisation and one run at once; never fails. */
+  /** The periodic synchronisation (from the first load that succeeds) and one run at once; never fails. */
   start(): Promise<void>;
 }
 
@@ -78,16 +79,23 @@ export function labelSyncOnDemand(
   logger: AppLogger,
 ): OnDemandLabelSync {
   const service = onDemand(load);
+  let periodic = false;
   const withService = (use: (sync: AppLabelSyncService) => Promise<void>): Promise<void> =>
-    service().then(use, (error: unknown) => logger.w('Label synchronisation could not be loaded: ', error));
+    service().then(
+      (sync) => {
+        if (periodic && sync.syncTimer === null) sync.startPeriodicSync();
+        return use(sync);
+      },
+      (error: unknown) => logger.w('Label synchronisation could not be loaded: ', error),
+    );
+  const syncLabels = () => withService((sync) => sync.syncLabels());
   return {
     service,
-    syncLabels: () => withService((sync) => sync.syncLabels()),
-    start: () =>
-      withService((sync) => {
-        sync.startPeriodicSync();
-        return sync.syncLabels();
-      }),
+    syncLabels,
+    start: () => {
+      periodic = true;
+      return syncLabels();
+    },
   };
 }
 

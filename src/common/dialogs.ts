@@ -99,6 +99,12 @@ export function dismissalOf<T>(dialog: Dialog<T>): { value: T | null } | null {
   return dialog.dismissible === true ? { value: null } : null;
 }
 
+/** Leaves `open` without choosing, by `dismissalOf`; a mandatory dialog stays. */
+export function leaveWithoutChoosing(open: OpenDialog): void {
+  const dismissal = dismissalOf(open.dialog);
+  if (dismissal !== null) open.close(dismissal.value);
+}
+
 /** A dialog on screen, who opened it, and the function that answers it. */
 export interface OpenDialog {
   id: number;

@@ -459,6 +459,8 @@ export interface PageDocumentPort {
   linkManifest(): void;
   /** Closes the application for good: the window where the browser lets the page close it, else the page is left. */
   close(): Promise<void>;
+  /** Loads the page again from the start: a fresh page asks again for the code this one could not load. */
+  reload(): void;
 }
 
 /** Runs a callback before the next frame is drawn. */

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import { dismissalOf, type AlertDialog, type OpenDialog } from '../common/dialogs';
+import { dismissalOf, leaveWithoutChoosing, type AlertDialog, type OpenDialog } from '../common/dialogs';
 
 export function AlertDialogBody({ open, dialog }: { open: OpenDialog; dialog: AlertDialog<unknown> }) {
   return (
@@ -59,7 +59,7 @@ export function DialogLayer({
             isDismissable={open.dialog.dismissible === true}
             isKeyboardDismissDisabled={dismissal === null}
             onOpenChange={(isOpen) => {
-              if (!isOpen && dismissal !== null) open.close(dismissal.value);
+              if (!isOpen) leaveWithoutChoosing(open);
             }}
             className={themeClass === undefined ? 'modal-overlay' : `modal-overlay ${themeClass}`}
           >

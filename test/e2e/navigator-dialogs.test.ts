@@ -13,7 +13,8 @@ const suite = useBrowserSuite({
   browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 });
 
-async function open(theme: 'dark' | 'light'): Promise<Page> {
+/** `beforeStart` sets the page up before the app is opened. */
+async function open(theme: 'dark' | 'light', beforeStart?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await suite.newContext(locatedAt(CITY_POINT, ['camera', 'microphone']));
   await context.addInitScript((dark) => {
     localStorage.setItem('use_dark_theme', JSON.stringify(dark));
@@ -21,6 +22,7 @@ async function open(theme: 'dark' | 'light'): Promise<Page> {
   }, theme === 'dark');
   await addFakeRecognizer(context, 'waiting');
   const page = await context.newPage();
+  await beforeStart?.(page);
   await openApp(page);
   await page.getByTestId('navigator-screen').waitFor();
   await expect.poll(() => page.getByText('55.760100').count(), { timeout: 10000 }).toBe(1);
@@ -243,21 +245,85 @@ describe('the first dialog after a fresh start, whose modal is loaded only then'
     await page.context().close();
   });
 
-  it('says so when the modal cannot be loaded, and the back action leaves the dialog', async () => {
+  const failureOf = (page: Page) =>
+    page
+      .getByRole('alert')
+      .filter({ hasText: 'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.' });
+
+  it('says so when the modal cannot be loaded, with the focus on the alert; Escape, «Закрыть» and the back action leave the dialog', async () => {
     const page = await open('dark');
     await page.route(SCRIPT, (route) => route.abort('internetdisconnected'));
     const opener = page.getByRole('button', { name: 'Добавить метку', exact: true });
-    await opener.focus();
-    await page.keyboard.press('Enter');
-    const failure = page
-      .getByRole('alert')
-      .filter({ hasText: 'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.' });
-    await failure.waitFor();
-    expect(await loading(page).count()).toBe(0);
-    await page.goBack();
-    await failure.waitFor({ state: 'detached' });
-    await expect.poll(() => focusedOn(opener)).toBe(true);
+    const failure = failureOf(page);
+    const ways: Record<string, () => Promise<void>> = {
+      Escape: () => page.keyboard.press('Escape'),
+      Закрыть: async () => {
+        await page.keyboard.press('Tab');
+        await expect
+          .poll(() => focusedOn(page.getByRole('button', { name: 'Закрыть', exact: true })))
+          .toBe(true);
+        await page.keyboard.press('Enter');
+      },
+      back: async () => {
+        await page.goBack();
+      },
+    };
+    for (const [way, leave] of Object.entries(ways)) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await failure.waitFor();
+      expect(await loading(page).count()).toBe(0);
+      await expect.poll(() => focusedOn(failure), { message: way }).toBe(true);
+      // In place of the modal, under the dialog's own name.
+      expect(await page.getByRole('dialog', { name: 'Как добавить метку?' }).getByRole('alert').count()).toBe(
+        1,
+      );
+      await expectNoViolations(page);
+      await leave();
+      await failure.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedOn(opener), { message: way }).toBe(true);
+    }
     expect(new URL(page.url()).pathname).toBe('/navigator');
+    await page.context().close();
+  });
+
+  it('offers a reload for a mandatory update whose modal cannot be loaded; the reloaded page shows the dialog', async () => {
+    const DIALOGS = /\/dialog-content-[^/]*\.js(\?.*)?$/;
+    const page = await open('light', async (page) => {
+      await page.route('**/api/version', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            version: '9.0.0',
+            build_number: 900000,
+            download_url: '/api/packages/9.0.0',
+            mandatory: true,
+            size: 1,
+            sha256: '0'.repeat(64),
+            signature: 'AA',
+          }),
+        }),
+      );
+      await page.route(DIALOGS, (route) => route.abort('internetdisconnected'));
+    });
+    const failure = failureOf(page);
+    await failure.waitFor({ timeout: 10_000 });
+    await expect.poll(() => focusedOn(failure)).toBe(true);
+    expect(
+      await page.getByRole('dialog', { name: 'Обязательное обновление' }).getByRole('alert').count(),
+    ).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    expect(await failure.count()).toBe(1);
+    await page.keyboard.press('Tab');
+    const reload = page.getByRole('button', { name: 'Перезагрузить страницу', exact: true });
+    await expect.poll(() => focusedOn(reload)).toBe(true);
+    await expectNoViolations(page);
+    await page.unroute(DIALOGS);
+    await Promise.all([page.waitForEvent('load'), page.keyboard.press('Enter')]);
+    const dialog = page.getByRole('alertdialog', { name: 'Обязательное обновление' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Обновить']);
     await page.context().close();
   });
 });

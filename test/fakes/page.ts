@@ -62,6 +62,10 @@ export class FakePageDocument implements PageDocumentPort {
     this.closed++;
     return Promise.resolve();
   }
+  reloads = 0;
+  reload(): void {
+    this.reloads++;
+  }
 }
 
 /** Frames are drawn when the test says so. */

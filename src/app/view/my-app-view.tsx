@@ -13,6 +13,7 @@ import type { PushedPage } from '../../common/screen-host';
 import { SnackBarView } from '../../ui/snack-bar';
 import { FocusReturn } from '../../ui/focus-return';
 import { LoadingStatus, lazyView } from '../../ui/loading-status';
+import { DialogsUnavailable, type FrameDialogsProps } from './dialogs-unavailable';
 
 const SETTINGS_FAILURE_TEXT = 'Не удалось загрузить настройки. Проверьте соединение и откройте их снова.';
 
@@ -45,9 +46,10 @@ const DownloadProgressPage = lazyView(
   () => import('./download-page').then((module) => module.DownloadProgressPage),
   'Не удалось загрузить страницу обновления. Проверьте соединение и попробуйте снова.',
 );
-const Dialogs = lazyView(
+const Dialogs = lazyView<FrameDialogsProps>(
   () => import('./dialog-content').then((module) => module.Dialogs),
   'Не удалось загрузить окно. Проверьте соединение и попробуйте снова.',
+  DialogsUnavailable,
 );
 
 /** The update's download page, told by its kind: the update code is not part of the first load. */
@@ -211,7 +213,11 @@ export function MyAppView({ screens }: { screens: AppScreens }) {
       </div>
       {dialogOpen ? (
         <Suspense fallback={<LoadingStatus text="Загрузка…" />}>
-          <Dialogs dialogs={app.dialogStack.dialogs} themeClass={`theme-${app.themeMode}`} />
+          <Dialogs
+            dialogs={app.dialogStack.dialogs}
+            themeClass={`theme-${app.themeMode}`}
+            reloadPage={() => app.reloadPage()}
+          />
         </Suspense>
       ) : null}
       <SnackBarView text={app.snackBar?.text ?? null} serial={app.snackBar?.serial ?? 0} />

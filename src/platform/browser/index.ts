@@ -51,10 +51,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     spatialAudio: onDemandSpatialAudio(() =>
       import('./spatial-audio').then(({ BrowserSpatialAudio }) => new BrowserSpatialAudio()),
     ),
-    speechRecognition: onDemandSpeechRecognition(() =>
-      import('./speech-recognition').then(({ BrowserSpeechRecognition }) => new BrowserSpeechRecognition()),
+    speechRecognition: onDemandSpeechRecognition(
+      () =>
+        import('./speech-recognition').then(({ BrowserSpeechRecognition }) => new BrowserSpeechRecognition()),
+      options.logger,
     ),
-    camera: onDemandCamera(() => import('./camera').then(({ BrowserCamera }) => new BrowserCamera())),
+    camera: onDemandCamera(
+      () => import('./camera').then(({ BrowserCamera }) => new BrowserCamera()),
+      options.logger,
+    ),
     permissions: new BrowserPermissions(),
     vibration: new BrowserVibration(),
     clipboard: new BrowserClipboard(),

@@ -17,6 +17,12 @@ function failingOnce<T>(port: T): { load: () => Promise<T>; loads: () => number 
   };
 }
 
+/** A log that keeps its warnings as "message + error". */
+function warnings(): { w: (message: string, error?: unknown) => void; logged: string[] } {
+  const logged: string[] = [];
+  return { w: (message, error) => logged.push(`${message}${String(error)}`), logged };
+}
+
 describe('ports loaded at their first use', () => {
   it('camera: a failed load is a camera failure that says so, and the next photo loads again', async () => {
     const real: CameraPort = {
@@ -24,11 +30,13 @@ describe('ports loaded at their first use', () => {
       open: () => Promise.reject(new CameraPortError('cameraInUse', 'busy')),
     };
     const loader = failingOnce(real);
-    const camera = onDemandCamera(loader.load);
+    const log = warnings();
+    const camera = onDemandCamera(loader.load, log);
     expect(loader.loads()).toBe(0);
     const failure: unknown = await camera.availableCameras().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CameraPortError);
     expect((failure as CameraPortError).description).toBe(FEATURE_LOAD_FAILED_TEXT);
+    expect(log.logged).toEqual(['The camera could not be loaded: Error: Failed to fetch']);
     expect(await camera.availableCameras()).toEqual([{ name: 'rear', lensDirection: 'back' }]);
     // The adapter's own failures pass unchanged.
     await expect(
@@ -53,8 +61,9 @@ describe('ports loaded at their first use', () => {
       isListening: () => true,
     };
     const loader = failingOnce(real);
-    const without = onDemandSpeechRecognition(loader.load, {});
-    const withApi = onDemandSpeechRecognition(loader.load, { webkitSpeechRecognition: class {} });
+    const log = warnings();
+    const without = onDemandSpeechRecognition(loader.load, log, {});
+    const withApi = onDemandSpeechRecognition(loader.load, log, { webkitSpeechRecognition: class {} });
     expect([without.isAvailable(), withApi.isAvailable()]).toEqual([false, true]);
     // Nothing to stop before the recogniser was ever loaded.
     expect(withApi.isListening()).toBe(false);
@@ -64,6 +73,7 @@ describe('ports loaded at their first use', () => {
 
     const callbacks = { onStatus: (s: string) => reports.push(s), onError: (e: string) => reports.push(e) };
     expect(await withApi.initialize(callbacks)).toBe(false);
+    expect(log.logged).toEqual(['The speech recogniser could not be loaded: Error: Failed to fetch']);
     expect(await withApi.initialize(callbacks)).toBe(true);
     expect(reports).toEqual(['ready']);
     expect(withApi.isListening()).toBe(true);
@@ -92,5 +102,34 @@ describe('ports loaded at their first use', () => {
     audio.play({ frequency: 660, gain: 1, durationMs: 100 });
     expect(audio.mode()).toBe('hrtf');
     expect(played).toEqual(['place -1 -1', 'tone 660']);
+  });
+
+  it('spatial audio: a close while the adapter loads leaves the output closed; a later open opens it', async () => {
+    const calls: string[] = [];
+    const real: SpatialAudioPort = {
+      mode: () => 'stereo',
+      open: () => {
+        calls.push('open');
+        return Promise.resolve();
+      },
+      place: () => undefined,
+      play: () => calls.push('tone'),
+      close: () => {
+        calls.push('close');
+        return Promise.resolve();
+      },
+    };
+    let arrive: (port: SpatialAudioPort) => void = () => undefined;
+    const audio = onDemandSpatialAudio(() => new Promise((resolve) => (arrive = resolve)));
+    // The beacon is switched on and off again before its sound code has arrived.
+    const opening = audio.open();
+    await audio.close();
+    arrive(real);
+    await opening;
+    expect(calls).toEqual([]);
+    await audio.open();
+    audio.play({ frequency: 440, gain: 1, durationMs: 100 });
+    await audio.close();
+    expect(calls).toEqual(['open', 'tone', 'close']);
   });
 });

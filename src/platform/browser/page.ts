@@ -31,6 +31,9 @@ export const browserPageDocument: PageDocumentPort = {
     }, 100);
     return Promise.resolve();
   },
+  reload() {
+    window.location.reload();
+  },
 };
 
 export const browserAnimationFrame: AnimationFramePort = {

@@ -160,7 +160,12 @@ const api = {
       compass.compassStream.subscribe((reading) => headings.push(reading));
       await firstValueFrom(geo.getPositionStream());
       // The magnetic model is loaded at the first fix: magnetic headings are held until it is there.
-      while (compass.declination === null) await new Promise((resolve) => setTimeout(resolve, 10));
+      const bound = Date.now() + 10_000;
+      while (compass.declination === null) {
+        if (Date.now() > bound)
+          throw new Error('No declination 10 s after the first fix: the model did not load');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     })();
     return compassStarted;
   },
