@@ -85,12 +85,7 @@ async function screenOn(district: District, plain: boolean): Promise<NavigatorHa
   await h.screen.labelSearch.toggle();
   // The warm-up the switches owe is taken as paid: the caches hold the district.
   h.screen.roadObjectSearch.refreshPending = h.screen.addressSearch.refreshPending = false;
-  await h.screen.addressCache.cacheOSMBuildings(
-    district.buildings,
-    district.centreLat,
-    district.centreLon,
-    5000,
-  );
+  await h.addressCache.cacheOSMBuildings(district.buildings, district.centreLat, district.centreLon, 5000);
   const service = h.screen._navigatorService;
   service.roadObjects.items = district.roadObjects;
   service.pois.items = district.pois;

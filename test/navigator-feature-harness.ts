@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { _AppNavigatorWidgetState } from '../src/navigator/navigator-state';
 import type { PositionFix } from '../src/platform/ports';
+import type { AddressCacheService } from '../src/services/address-cache';
 import { AppDbService } from '../src/services/db';
 import { AppLabelSyncService } from '../src/services/label-sync';
 import { LoopbackServer, refusedPort } from './loopback-server';
@@ -19,6 +20,8 @@ export interface FeatureHarness {
   screen: _AppNavigatorWidgetState;
   db: AppDbService;
   labelSync: AppLabelSyncService;
+  /** The address cache behind the screen's on-demand one. */
+  addressCache: AddressCacheService;
   /** Everything spoken so far, through speech synthesis. */
   spoken(): string[];
   /** The interactions the screen's state machine was moved to. */
@@ -82,6 +85,7 @@ export async function createFeatureHarness(): Promise<FeatureHarness> {
     screen,
     db,
     labelSync,
+    addressCache: built.addressCache,
     spoken: () => proc.platform.speech.spoken.map((s) => s.text),
     interactions,
     settle,

@@ -10,6 +10,7 @@ import type { PositionFix } from '../src/platform/ports';
 import type { BackendResponse } from '../src/services/backend-client';
 import { AppTelemetryOutbox } from '../src/services/telemetry-outbox';
 import { AddressCacheService } from '../src/services/address-cache';
+import { OnDemandAddressCache } from '../src/services/on-demand-address-cache';
 import { AppAnnouncementService } from '../src/services/announcement';
 import { AppAudioService } from '../src/services/audio';
 import { AppCameraService } from '../src/services/camera';
@@ -96,6 +97,8 @@ export interface NavigatorHarness {
   screen: _AppNavigatorWidgetState;
   settings: AppSettingsService;
   db: AppDbService;
+  /** The address cache behind the screen's on-demand one. */
+  addressCache: AddressCacheService;
   /** Texts given to speech synthesis so far (the screen reader is off unless the prefs say otherwise). */
   spoken(): string[];
 }
@@ -114,6 +117,13 @@ export interface NavigatorHarnessOptions {
     addressCache: AddressCacheService,
     post: FakeMapBackend['post'],
   ) => NavigatorService;
+  /**
+   * Stands for the load of the map search stack's chunk: the map service is built once it resolves
+   * (a test holds it, or fails it); at once by default.
+   */
+  loadMapStack?: () => Promise<void>;
+  /** Likewise for the address cache's chunk. */
+  loadAddressCache?: () => Promise<void>;
 }
 
 export interface NavigatorScreenOptions extends Omit<NavigatorHarnessOptions, 'prefs'> {
@@ -130,6 +140,7 @@ export interface NavigatorScreen {
   settings: AppSettingsService;
   db: AppDbService;
   labelSync: AppLabelSyncService | null;
+  addressCache: AddressCacheService;
 }
 
 /** Builds the screen's services and the screen over them, for this host; `initState` is left to the caller. */
@@ -149,6 +160,10 @@ export async function buildNavigatorScreen(
   const labelSync = options.labelSync === true ? new AppLabelSyncService(db, logger, proc.backend) : null;
   const addressCache = new AddressCacheService(p.documents, logger);
   if (options.initAddressCache ?? true) await addressCache.init();
+  const onDemandAddressCache = new OnDemandAddressCache(async () => {
+    await options.loadAddressCache?.();
+    return addressCache;
+  }, logger);
   const map = new FakeMapBackend();
   const geoLocation = await AppGeoLocationService.create(p.location, logger);
   const screen = new _AppNavigatorWidgetState({
@@ -162,7 +177,7 @@ export async function buildNavigatorScreen(
     announcer,
     settings,
     labelSync,
-    addressCache,
+    addressCache: onDemandAddressCache,
     camera: new AppCameraService(logger, p.camera, p.permissions),
     logger,
     speechRecognizer: p.speechRecognition,
@@ -182,19 +197,24 @@ export async function buildNavigatorScreen(
     closeApplication: () => p.page.close(),
     requestCompassPermission: async () => (await p.compass.requestPermission()) !== 'denied',
     loadTextAsset: (path) => Promise.reject(new Error(`No asset ${path}`)),
-    createNavigatorService: (log) =>
-      options.mapService?.(log, settings, addressCache, map.post) ??
-      new NavigatorService(log, settings, addressCache, map.post),
+    createNavigatorService: async (log) => {
+      await options.loadMapStack?.();
+      const cache = await onDemandAddressCache.service();
+      return (
+        options.mapService?.(log, settings, cache, map.post) ??
+        new NavigatorService(log, settings, cache, map.post)
+      );
+    },
     appHooks: options.appHooks,
   });
-  return { screen, map, settings, db, labelSync };
+  return { screen, map, settings, db, labelSync, addressCache };
 }
 
 /** A navigator screen over fresh services; `initState` is left to the test. */
 export async function createNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
   const proc = startTestProcess({ prefs: options.prefs });
   const host = new FakeScreenHost();
-  const { screen, map, settings, db } = await buildNavigatorScreen(proc, host, options);
+  const { screen, map, settings, db, addressCache } = await buildNavigatorScreen(proc, host, options);
   return {
     proc,
     host,
@@ -202,6 +222,7 @@ export async function createNavigator(options: NavigatorHarnessOptions = {}): Pr
     screen,
     settings,
     db,
+    addressCache,
     spoken: () => proc.platform.speech.spoken.map((s) => s.text),
   };
 }
@@ -229,10 +250,14 @@ export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
-/** Starts the screen and waits for its initialisation ("Навигатор" spoken, streams subscribed). */
+/**
+ * Starts the screen and waits for its initialisation ("Навигатор" spoken, streams subscribed); the map
+ * service is asked for as the app does after the first paint.
+ */
 export async function startNavigator(options: NavigatorHarnessOptions = {}): Promise<NavigatorHarness> {
   const harness = await createNavigator(options);
   harness.screen.initState();
+  void harness.screen.mapService.load();
   await settle();
   if (harness.screen.stateMachine.currentState !== 'defaultState')
     throw new Error(`The navigator did not start: ${harness.proc.logs.messages('error').join('; ')}`);

@@ -5,10 +5,8 @@
 
 import type { AppLogger } from '../common/logger';
 import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
-import { NavigatorService } from '../map/navigator-service';
-import { overpassPoster } from '../map/overpass';
 import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
-import type { Platform } from '../platform/ports';
+import type { AnimationFramePort, Platform } from '../platform/ports';
 import { DEMO_MODE_TEXT, type DemoSession } from '../platform/simulator/demo-session';
 import type { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
@@ -29,6 +27,19 @@ export interface AppScreens {
   liveRegionFor(element: HTMLElement): ScreenReaderView & { dispose(): void };
 }
 
+/**
+ * How long after the navigator's first paint the map search stack is asked for. The frame is shown a
+ * few frames after it is painted (that is when the page's largest paint counts as done); until then
+ * the network and the main thread stay with the first screen. The user hears «Навигатор» first, so the
+ * stack is still there long before a search can be switched on.
+ */
+const MAP_STACK_AFTER_PAINT_MS = 200;
+
+/** Runs `run` `delayMs` after the next frame has been painted. */
+function afterNextPaint(frames: AnimationFramePort, delayMs: number, run: () => void): void {
+  frames.request(() => setTimeout(run, delayMs));
+}
+
 /** The screens over the built services. */
 function createScreens(
   device: Platform,
@@ -47,8 +58,8 @@ function createScreens(
         page: device.page,
         animationFrame: device.animationFrame,
       }),
-    navigator: (host) =>
-      new _AppNavigatorWidgetState({
+    navigator: (host) => {
+      const screen = new _AppNavigatorWidgetState({
         host,
         audio: services.audio,
         geoLocation: services.geoLocation,
@@ -72,8 +83,12 @@ function createScreens(
         closeApplication: () => device.page.close(),
         requestCompassPermission: () => compass.requestPermission(),
         loadTextAsset: (path) => device.assets.loadString(path),
+        // The map search stack and the address cache's code, each a chunk of its own.
         createNavigatorService: (serviceLogger) =>
-          new NavigatorService(serviceLogger, settings, addressCache, overpassPoster(backend)),
+          Promise.all([import('../map/screen-map-service'), addressCache.service()]).then(
+            ([{ createScreenMapService }, cache]) =>
+              createScreenMapService(serviceLogger, settings, cache, backend),
+          ),
         // The demo walk switches road-object search on for the newcomer, once per visit.
         startWithRoadObjectSearch: () => demoWalk?.takeRoadObjectSearchStart() ?? false,
         appHooks: {
@@ -81,7 +96,13 @@ function createScreens(
           onStarted: () => device.releaseHealth?.reportStarted(),
           listenForNotices: (speak) => services.notices.listen(speak),
         },
-      }),
+      });
+      // Asked for right after the screen's first paint is shown, so that it is normally there long
+      // before the user can switch a search on; a search switched on sooner, or a fix, waits for it (a
+      // failed load is logged).
+      afterNextPaint(device.animationFrame, MAP_STACK_AFTER_PAINT_MS, () => void screen.mapService.load());
+      return screen;
+    },
     settings: () =>
       Promise.all([import('../settings/settings-screen'), services.updates()]).then(
         ([{ AppSettingsWidgetState }, updates]) =>

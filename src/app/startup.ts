@@ -14,7 +14,7 @@ import { AppAudioService } from '../services/audio';
 import { AppAnnouncementService } from '../services/announcement';
 import { AppCameraService } from '../services/camera';
 import { AppCompassService } from '../services/compass';
-import { AddressCacheService } from '../services/address-cache';
+import { OnDemandAddressCache } from '../services/on-demand-address-cache';
 import type { AppOTAUpdateService } from '../services/ota-update';
 import type { AppLabelSyncService } from '../services/label-sync';
 import { createBackendClient, type BackendClient } from '../services/backend-client';
@@ -48,7 +48,8 @@ export interface AppServices {
   camera: AppCameraService;
   geoLocation: AppGeoLocationService;
   compass: AppCompassService;
-  addressCache: AddressCacheService;
+  /** The address and building cache, its code loaded after the first paint or at its first use. */
+  addressCache: OnDemandAddressCache;
   labelSync: OnDemandLabelSync;
   /** The update service, loaded with its module at the first update check (not with the first screen). */
   updates: () => Promise<AppOTAUpdateService>;
@@ -164,8 +165,14 @@ export async function initializeServices(
     () => import('../common/magnetic-declination'),
   );
 
-  // 9. The address and building cache; its load is deferred job A.
-  const addressCache = new AddressCacheService(device.documents, logger);
+  // 9. The address and building cache; its load is deferred job A (which waits for its code).
+  const addressCache = new OnDemandAddressCache(
+    () =>
+      import('../services/address-cache').then(
+        ({ AddressCacheService }) => new AddressCacheService(device.documents, logger),
+      ),
+    logger,
+  );
 
   // 10. Deferred job A.
   setTimeout(() => runDeferredJobA(logger, addressCache), DEFERRED_JOB_A_DELAY_MS);
@@ -231,7 +238,7 @@ function createGeoLocation(device: Platform, logger: AppLogger): Promise<AppGeoL
   return AppGeoLocationService.create(device.location, logger);
 }
 
-function runDeferredJobA(logger: AppLogger, addressCache: AddressCacheService): void {
+function runDeferredJobA(logger: AppLogger, addressCache: OnDemandAddressCache): void {
   logger.d('Deferred job A: device caches');
   void addressCache.init(); // logs its own failures
 }

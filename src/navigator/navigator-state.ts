@@ -20,13 +20,13 @@ import type {
   SpeechRecognitionPort,
   VibrationPort,
 } from '../platform/ports';
-import type { AddressCacheService } from '../services/address-cache';
 import type { AppAnnouncementService } from '../services/announcement';
 import type { AppAudioService } from '../services/audio';
 import type { AppCameraService } from '../services/camera';
 import type { AppCompassService } from '../services/compass';
 import type { AppDbService } from '../services/db';
 import type { AppGeoLocationService } from '../services/geolocation';
+import type { OnDemandAddressCache } from '../services/on-demand-address-cache';
 import type { AppSettingsService } from '../services/settings';
 import { AddressSearch } from './address-search';
 import { Beacon } from './beacon';
@@ -34,6 +34,7 @@ import { ScreenActivity, ScreenVoice, type BackendPoster, type TelemetrySink } f
 import { APP_NAVIGATOR_STATES, AppNavigatorState, appNavigatorStateText } from './interaction';
 import { LabelSearch } from './label-search';
 import { LabelList, type LabelSyncLike } from './labels';
+import { OnDemandMapService } from './map-on-demand';
 import type { PhotoFeature } from './photo';
 import { OnDemandFeature } from './on-demand';
 import { PositionPipeline } from './pipeline';
@@ -89,7 +90,8 @@ export interface NavigatorDependencies {
   announcer: AppAnnouncementService;
   settings: AppSettingsService;
   labelSync: LabelSyncLike | null;
-  addressCache: AddressCacheService;
+  /** The address cache ("Где я?"), its code loaded on demand. */
+  addressCache: OnDemandAddressCache;
   camera: AppCameraService;
   logger: AppLogger;
   speechRecognizer: SpeechRecognitionPort;
@@ -108,8 +110,12 @@ export interface NavigatorDependencies {
   requestCompassPermission?: () => Promise<boolean>;
   /** Reads a bundled text asset ("assets/user_guide_ru.md"). */
   loadTextAsset?: (path: string) => Promise<string>;
-  /** Builds the map-data service at `initState`; tests and benchmarks hand in one with prepared caches. */
-  createNavigatorService: (logger: AppLogger) => NavigatorService;
+  /**
+   * Loads the map search stack and builds the screen's map-data service over it (at its first use, or
+   * when the composition root asks for it after the first paint); tests and benchmarks hand in one
+   * with prepared caches.
+   */
+  createNavigatorService: (logger: AppLogger) => Promise<NavigatorService>;
   /** The backend exchanges of "Где я?" and the photo features. */
   backend: BackendPoster;
   /** Where the search-announcement telemetry records wait to be sent in batches. */
@@ -127,7 +133,7 @@ export class _AppNavigatorWidgetState {
   readonly geoLocation: AppGeoLocationService;
   readonly compass: AppCompassService;
   readonly settings: AppSettingsService;
-  readonly addressCache: AddressCacheService;
+  readonly addressCache: OnDemandAddressCache;
   readonly camera: AppCameraService;
   readonly logger: AppLogger;
   readonly host: ScreenHost;
@@ -164,7 +170,8 @@ export class _AppNavigatorWidgetState {
   afterTransitionLogSubscription: Subscription | null = null;
   beforeTransitionLogSubscription: Subscription | null = null;
   transitionSubscription: Subscription | null = null;
-  private navigatorService: NavigatorService | null = null;
+  /** The map-data service, loaded with the map search stack. */
+  readonly mapService: OnDemandMapService;
 
   /** Whether the compass permission has been asked for (browsers that want a user gesture). */
   compassPermissionRequested = false;
@@ -173,7 +180,6 @@ export class _AppNavigatorWidgetState {
   readonly loadTextAsset: (path: string) => Promise<string>;
   private readonly closeApplication: () => Promise<void>;
   private readonly requestCompassPermission: (() => Promise<boolean>) | null;
-  private readonly createNavigatorService: (logger: AppLogger) => NavigatorService;
   private readonly startWithRoadObjectSearch: () => boolean;
   private readonly appHooks: NavigatorAppHooks | undefined;
   private readonly db: AppDbService;
@@ -199,7 +205,7 @@ export class _AppNavigatorWidgetState {
     this.startWithRoadObjectSearch = deps.startWithRoadObjectSearch ?? (() => false);
     this.appHooks = deps.appHooks;
     this.db = deps.db;
-    this.createNavigatorService = deps.createNavigatorService;
+    this.mapService = new OnDemandMapService(() => deps.createNavigatorService(deps.logger), deps.logger);
 
     const host = deps.host;
     const logger = deps.logger;
@@ -250,7 +256,8 @@ export class _AppNavigatorWidgetState {
       disposed: this.disposeSignal.signal,
     });
     const modeDeps = { voice, audio: deps.audio, host, position, activity, logger };
-    const map = (): NavigatorService => this._navigatorService;
+    const mapService = this.mapService;
+    const map = (): OnDemandMapService => mapService;
     this.labelSearch = new LabelSearch({
       ...modeDeps,
       labels: this.labels,
@@ -262,7 +269,7 @@ export class _AppNavigatorWidgetState {
     this.quietNotices = new QuietNotices({
       channel: (cause) => voice.channel(`notice:${cause}`),
       readings: this.position,
-      mapServerReachable: () => this.navigatorService?.mapServerReachable ?? null,
+      mapServerReachable: () => mapService.mapServerReachable,
       searching: () => activity.searchLive && this.searchModes.some((mode) => mode.enabled),
     });
     this.beacon = new Beacon({
@@ -334,10 +341,11 @@ export class _AppNavigatorWidgetState {
     return [this.labelSearch, this.addressSearch, this.roadObjectSearch];
   }
 
-  /** The map-data service; reading it before `initState` is a programming error. */
+  /** The map-data service; reading it before it is loaded is a programming error. */
   get _navigatorService(): NavigatorService {
-    if (this.navigatorService === null) throw new Error('Field _navigatorService has not been initialized.');
-    return this.navigatorService;
+    const service = this.mapService.current;
+    if (service === null) throw new Error('Field _navigatorService has not been initialized.');
+    return service;
   }
 
   get mounted(): boolean {
@@ -366,7 +374,6 @@ export class _AppNavigatorWidgetState {
         last = state;
         this.didChangeAppLifecycleState(state);
       });
-    this.navigatorService = this.createNavigatorService(this.logger);
     void this._initializeWidget();
   }
 

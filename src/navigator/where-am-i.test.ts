@@ -7,6 +7,8 @@ import {
   type FeatureHarness,
 } from '../../test/navigator-feature-harness';
 import { TimeoutError } from '../services/backend-client';
+import { OnDemandAddressCache } from '../services/on-demand-address-cache';
+import { WhereAmI } from './where-am-i';
 
 /** Degrees of latitude for a distance in metres (near enough for the 100 m cache radius). */
 const north = (metres: number) => metres / 111_195;
@@ -85,18 +87,14 @@ describe('"Где я?"', () => {
   ])('%s', async (_case, geocoder, cachedAt, heard, cachedAfter) => {
     h.screen.position.currentPosition = FIX;
     if (cachedAt !== null)
-      await h.screen.addressCache.cacheAddress(
-        'Кэшированный адрес',
-        FIX.latitude + north(cachedAt),
-        FIX.longitude,
-      );
+      await h.addressCache.cacheAddress('Кэшированный адрес', FIX.latitude + north(cachedAt), FIX.longitude);
     await answerGeocoder(geocoder);
 
     await h.settle(h.screen.whereAmI.say(), 100, 5);
 
     expect(h.spoken()).toEqual(['Ближайший адрес', heard]);
     if (cachedAt === 50) expect(server.requests).toHaveLength(0);
-    const cached = h.screen.addressCache.getCachedAddress(FIX.latitude, FIX.longitude);
+    const cached = h.addressCache.getCachedAddress(FIX.latitude, FIX.longitude);
     expect(cached?.address === heard).toBe(cachedAfter);
   });
 
@@ -138,16 +136,48 @@ describe('"Где я?"', () => {
   ])('a failure after the geocoder: %s', async (_case, failure, cached, heard) => {
     h.screen.position.currentPosition = FIX;
     if (cached)
-      await h.screen.addressCache.cacheAddress(
-        'Кэшированный адрес',
-        FIX.latitude + north(500),
-        FIX.longitude,
-      );
+      await h.addressCache.cacheAddress('Кэшированный адрес', FIX.latitude + north(500), FIX.longitude);
     await answerGeocoder('address');
-    vi.spyOn(h.screen.addressCache, 'cacheAddress').mockRejectedValue(failure);
+    vi.spyOn(h.addressCache, 'cacheAddress').mockRejectedValue(failure);
     await h.settle(h.screen.whereAmI.say());
     expect(h.spoken().at(-1)).toBe(heard);
     expect(h.proc.logs.messages('error').some((m) => m.startsWith('Error getting location: '))).toBe(true);
+  });
+
+  it("waits for the address cache's code; without it (a failed load) the geocoder alone answers, and the next time it is loaded", async () => {
+    h.screen.position.currentPosition = FIX;
+    await h.addressCache.cacheAddress('Кэшированный адрес', FIX.latitude + north(50), FIX.longitude);
+    await answerGeocoder('address');
+    const loads: Array<'fail' | 'held'> = ['fail', 'held'];
+    let release = (): void => undefined;
+    const whereAmI = new WhereAmI({
+      audio: h.screen.audio,
+      voice: h.screen.voice,
+      position: h.screen.position,
+      addressCache: new OnDemandAddressCache(() => {
+        if (loads.shift() === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
+        return new Promise((resolve) => (release = () => resolve(h.addressCache)));
+      }, h.proc.logger),
+      backend: h.proc.backend,
+      clipboard: h.proc.platform.clipboard,
+      labels: h.screen.labels,
+      logger: h.proc.logger,
+    });
+
+    await h.settle(whereAmI.say());
+    expect(h.spoken()).toEqual(['Ближайший адрес', 'улица Ленина, 1']);
+    expect(h.proc.logs.messages('error')).toContain(
+      'Error loading the address cache: TypeError: Failed to fetch',
+    );
+    expect(h.addressCache.getCachedAddress(FIX.latitude, FIX.longitude)?.address).toBe('Кэшированный адрес');
+
+    const second = whereAmI.say();
+    await h.settle(Promise.resolve(), 10);
+    expect(h.spoken().slice(2)).toEqual(['Ближайший адрес']);
+    release();
+    await h.settle(second);
+    expect(h.spoken().slice(2)).toEqual(['Ближайший адрес', 'Кэшированный адрес']);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('copies the current coordinates with six decimals, or says they are unavailable', async () => {

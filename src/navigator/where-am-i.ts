@@ -66,11 +66,20 @@ function positionText(position: PositionFix): string {
   );
 }
 
+type AddressLookups = Pick<
+  AddressCacheService,
+  'getCachedAddress' | 'getNearestCachedAddress' | 'cacheAddress'
+>;
+
 export interface WhereAmIDependencies {
   audio: Pick<AppAudioService, 'stopPlay'>;
   voice: ScreenVoice;
   position: PositionReader;
-  addressCache: Pick<AddressCacheService, 'getCachedAddress' | 'getNearestCachedAddress' | 'cacheAddress'>;
+  /** The address cache, whose code may still be loading (see OnDemandAddressCache). */
+  addressCache: {
+    readonly current: AddressLookups | null;
+    service(): Promise<AddressLookups>;
+  };
   backend: BackendPoster;
   clipboard: ClipboardPort;
   labels: Pick<LabelList, 'load'>;
@@ -94,7 +103,9 @@ export class WhereAmI {
       s.logger.d(`Current position: ${positionText(position)}`);
       const { latitude, longitude } = position;
 
-      const cached = s.addressCache.getCachedAddress(latitude, longitude);
+      // Without the cache's code (it could not be loaded) the geocoder alone is asked.
+      const cache = s.addressCache.current ?? (await this.loadAddressCache());
+      const cached = cache?.getCachedAddress(latitude, longitude) ?? null;
       if (cached !== null) {
         s.logger.d(`Using the cached address within 100 m: ${cached.address}`);
         await s.voice.announceResult(cached.address, position);
@@ -111,7 +122,7 @@ export class WhereAmI {
         return;
       }
       s.logger.d(`Location text: ${outcome.address}`);
-      await s.addressCache.cacheAddress(outcome.address, latitude, longitude);
+      await cache?.cacheAddress(outcome.address, latitude, longitude);
       await s.voice.announceResult(outcome.address, position);
     } catch (error) {
       s.logger.e('Error getting location: ', error);
@@ -122,13 +133,24 @@ export class WhereAmI {
     }
   }
 
+  /** The address cache, its code loaded first; null when that failed (logged, tried again next time). */
+  private async loadAddressCache(): Promise<AddressLookups | null> {
+    try {
+      return await this.s.addressCache.service();
+    } catch (error) {
+      this.s.logger.e('Error loading the address cache: ', error);
+      return null;
+    }
+  }
+
   /**
    * The nearest cached address with its distance from the user, when it was looked up within 1 km;
    * otherwise `failure`.
    */
   private async sayCachedAddressOr(position: PositionFix, failure: string): Promise<void> {
     const s = this.s;
-    const nearest = s.addressCache.getNearestCachedAddress(position.latitude, position.longitude);
+    const nearest =
+      s.addressCache.current?.getNearestCachedAddress(position.latitude, position.longitude) ?? null;
     const distance = nearest?.distanceTo(position.latitude, position.longitude) ?? Infinity;
     if (nearest === null || !(distance <= CACHED_ADDRESS_MAX_DISTANCE_M)) {
       if (nearest !== null)

@@ -61,6 +61,47 @@ describe('navigator screen on the demo district', () => {
     await spokenAfter(page, atStop, `${stop.spoken}, до неё `);
   });
 
+  it("fetches the map search stack after the navigator's first frame, the address cache's code apart, and a search works with them", async () => {
+    const crossing = viewpoint((v) => v.what === 'zebra crossing with an island and lighting');
+    const journey = await startJourney(suite, crossing, {
+      // When the navigator screen enters the page, and when the frame that first draws it is prepared
+      // (its animation frame callbacks, before its paint).
+      initScript: () => {
+        const w = window as unknown as { __navigatorAt?: number; __navigatorFrameAt?: number };
+        new MutationObserver((_records, observer) => {
+          if (document.querySelector('[data-testid="navigator-screen"]') === null) return;
+          observer.disconnect();
+          w.__navigatorAt = performance.now();
+          requestAnimationFrame(() => (w.__navigatorFrameAt = performance.now()));
+        }).observe(document, { childList: true, subtree: true });
+      },
+    });
+    const { page } = journey;
+    await openNavigatorScreen(journey, crossing);
+    await pointTo(page, crossing.heading);
+    const before = (await spoken(page)).length;
+    await page.getByRole('button', { name: /Включить поиск светофоров и переходов/ }).click();
+    await spokenAfter(page, before, `${crossing.spoken}, до него `);
+
+    const timing = await page.evaluate(() => {
+      const w = window as unknown as { __navigatorAt?: number; __navigatorFrameAt?: number };
+      const chunks = performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/_app\/(screen-map-service|address-cache)-[^/]*\.js$/.test(entry.name))
+        .map((entry) => ({
+          chunk: /(screen-map-service|address-cache)/.exec(entry.name)?.[1],
+          at: entry.startTime,
+        }));
+      return { shownAt: w.__navigatorAt, frameAt: w.__navigatorFrameAt, chunks };
+    });
+    expect(timing.chunks.map((c) => c.chunk).sort()).toEqual(['address-cache', 'screen-map-service']);
+    expect(timing.frameAt).toBeGreaterThanOrEqual(timing.shownAt ?? Infinity);
+    // The map stack is asked for after that frame. The address cache's code is asked for then too, or
+    // by the device caches' load 300 ms after start-up if the first frame came later than that.
+    const mapChunkAt = timing.chunks.find((c) => c.chunk === 'screen-map-service')?.at ?? -Infinity;
+    expect(mapChunkAt).toBeGreaterThan(timing.frameAt ?? Infinity);
+  });
+
   it('address search speaks the building ahead and what is inside', async () => {
     const house = viewpoint((v) => v.mode === 'address' && (v.objects?.length ?? 0) > 0);
     const page = await openNavigator(house);
