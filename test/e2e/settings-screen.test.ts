@@ -76,6 +76,8 @@ describe.each(['dark', 'light'] as const)('settings screen, %s theme', (theme) =
     const list = page.getByRole('listbox');
     await list.waitFor();
     await expectNoViolations(page);
+    // The list takes the focus once it is open; a key pressed before that goes to the button.
+    await expect.poll(() => list.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await list.waitFor({ state: 'detached' });
