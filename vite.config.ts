@@ -276,7 +276,7 @@ export default defineConfig(({ mode }) => ({
         display: 'standalone',
         background_color: '#000000',
         theme_color: '#000000',
-        icons: [{ src: '/assets/icon/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        icons: [{ src: START_ICON_URL, sizes: '512x512', type: 'image/png', purpose: 'any' }],
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,mp3,md,svg}', 'build-info.json'],

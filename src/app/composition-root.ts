@@ -6,7 +6,7 @@
 import type { AppLogger } from '../common/logger';
 import type { ScreenHost, ScreenReaderView } from '../common/screen-host';
 import { _AppNavigatorWidgetState } from '../navigator/navigator-state';
-import type { AnimationFramePort, Platform } from '../platform/ports';
+import type { Platform } from '../platform/ports';
 import { DEMO_MODE_TEXT, type DemoSession } from '../platform/simulator/demo-session';
 import type { AppSettingsWidgetState } from '../settings/settings-screen';
 import { AppBootstrap } from './bootstrap';
@@ -34,11 +34,6 @@ export interface AppScreens {
  * stack is still there long before a search can be switched on.
  */
 const MAP_STACK_AFTER_PAINT_MS = 200;
-
-/** Runs `run` `delayMs` after the next frame has been painted. */
-function afterNextPaint(frames: AnimationFramePort, delayMs: number, run: () => void): void {
-  frames.request(() => setTimeout(run, delayMs));
-}
 
 /** The screens over the built services. */
 function createScreens(
@@ -100,7 +95,9 @@ function createScreens(
       // Asked for right after the screen's first paint is shown, so that it is normally there long
       // before the user can switch a search on; a search switched on sooner, or a fix, waits for it (a
       // failed load is logged).
-      afterNextPaint(device.animationFrame, MAP_STACK_AFTER_PAINT_MS, () => void screen.mapService.load());
+      device.animationFrame.request(() =>
+        setTimeout(() => void screen.mapService.load(), MAP_STACK_AFTER_PAINT_MS),
+      );
       return screen;
     },
     settings: () =>

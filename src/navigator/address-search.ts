@@ -61,7 +61,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
       this.lookupInProgress = true;
       host.setState();
 
-      const result = await this.map().getBuildingAheadAddress(position, false, heading);
+      const result = await this.map.getBuildingAheadAddress(position, false, heading);
       if (!activity.searchLive) {
         this.lookupDone();
         return;
@@ -111,7 +111,7 @@ export class AddressSearch extends AheadSearchMode<AddressMap> {
           ? (rawTags as OsmTags)
           : null;
       const polygon = polygonOf(record['buildingPolygon']);
-      const titles = await this.map().getObjectsInBuilding(
+      const titles = await this.map.getObjectsInBuilding(
         buildingId,
         polygon,
         tags,

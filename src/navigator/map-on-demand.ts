@@ -47,7 +47,6 @@ export class OnDemandMapService implements ScreenMapService {
     if (this.service !== null) return this.service;
     try {
       this.service = await this.build();
-      this.loadFailed = false;
       return this.service;
     } catch {
       this.loadFailed = true;

@@ -256,8 +256,7 @@ export class _AppNavigatorWidgetState {
       disposed: this.disposeSignal.signal,
     });
     const modeDeps = { voice, audio: deps.audio, host, position, activity, logger };
-    const mapService = this.mapService;
-    const map = (): OnDemandMapService => mapService;
+    const map = this.mapService;
     this.labelSearch = new LabelSearch({
       ...modeDeps,
       labels: this.labels,
@@ -269,7 +268,7 @@ export class _AppNavigatorWidgetState {
     this.quietNotices = new QuietNotices({
       channel: (cause) => voice.channel(`notice:${cause}`),
       readings: this.position,
-      mapServerReachable: () => mapService.mapServerReachable,
+      mapServerReachable: () => map.mapServerReachable,
       searching: () => activity.searchLive && this.searchModes.some((mode) => mode.enabled),
     });
     this.beacon = new Beacon({

@@ -45,7 +45,7 @@ export class RoadObjectSearch extends AheadSearchMode<RoadObjectMap> {
       const { position, heading } = fix;
       if (!activity.searchLive) return;
 
-      const result = await this.map().getRoadObjectAhead(position, heading);
+      const result = await this.map.getRoadObjectAhead(position, heading);
       if (!activity.searchLive) return;
       this.lastCheckHeading = heading;
       const title = result !== null && typeof result.title === 'string' ? result.title.trim() : '';

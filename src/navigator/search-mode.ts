@@ -272,8 +272,8 @@ export abstract class SearchMode {
 export interface AheadSearchModeDependencies<
   Map extends Pick<NavigatorService, 'warmupObjectsCache'>,
 > extends SearchModeDependencies {
-  /** The map-data service (built when the screen starts). */
-  map: () => Map;
+  /** The map-data service (its code loaded on demand: its calls wait for it). */
+  map: Map;
 }
 
 export abstract class AheadSearchMode<
@@ -288,7 +288,7 @@ export abstract class AheadSearchMode<
   /** Its distance in metres (the screen's `buildingAheadDistance` / `roadObjectAheadDistance`). */
   aheadDistance: number | null = null;
 
-  protected readonly map: () => Map;
+  protected readonly map: Map;
 
   protected constructor(deps: AheadSearchModeDependencies<Map>, texts: SearchModeTexts, channelName: string) {
     super(deps, texts, channelName);
@@ -312,7 +312,7 @@ export abstract class AheadSearchMode<
     this.refreshPending = false;
     try {
       this.deps.logger.d(`Refreshing ${this.cacheName} after the mode was enabled`);
-      await this.map().warmupObjectsCache(position);
+      await this.map.warmupObjectsCache(position);
     } catch (error) {
       this.deps.logger.e(`Error refreshing ${this.cacheName} after mode enabled: `, error);
     }

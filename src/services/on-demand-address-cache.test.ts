@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/navigator-harness';
 import { startTestProcess } from '../../test/setup-app';
 import { AddressCacheService } from './address-cache';
 import { OnDemandAddressCache } from './on-demand-address-cache';
 
 const AT = { latitude: 55.75, longitude: 37.61 };
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-}
 
 /**
  * A process whose documents already hold an address cached at AT, and the on-demand cache over a fresh
@@ -35,7 +32,7 @@ describe('the address cache loaded on demand', () => {
   it('job A before the code is there waits for it, then reads the device caches', async () => {
     const t = await withStoredAddress(['held']);
     const jobA = t.cache.init();
-    await flush();
+    await settle(40);
     expect(t.cache.current).toBeNull();
     t.release();
     await jobA;
@@ -45,7 +42,7 @@ describe('the address cache loaded on demand', () => {
   it('the code loaded before job A leaves the device caches unread until job A', async () => {
     const t = await withStoredAddress(['ok']);
     const service = await t.cache.service();
-    await flush();
+    await settle(40);
     expect([t.cache.current, t.found()]).toEqual([service, null]);
     await t.cache.init();
     expect([t.found(), t.loads()]).toEqual(['Липовая улица, 8', 1]);
@@ -59,7 +56,7 @@ describe('the address cache loaded on demand', () => {
       '📍 Error loading the address cache: TypeError: Failed to fetch',
     ]);
     await t.cache.service();
-    await flush();
+    await settle(40);
     expect([t.found(), t.loads()]).toEqual(['Липовая улица, 8', 2]);
     // A second job A does not read the files again ("Cache paths are already set" would be logged).
     await t.cache.init();

@@ -12,7 +12,7 @@
 import type { Ref } from 'react';
 import type { StartupFailureExplanation } from '../bootstrap';
 
-/** The icon file, for a page that does not carry the icon itself (the development server's). */
+/** The icon file, for a page that does not carry the start screen's markup (and with it the icon). */
 export const START_ICON_URL = '/assets/icon/icon.png';
 const LOADING_TEXT = 'Загружаю...';
 const FAILURE_TEXT = 'Ошибка запуска приложения';
@@ -36,7 +36,7 @@ function NavigationArrowIcon() {
 export interface StartScreenProps {
   /** Null while the services start; the explanation once they failed to. */
   failure: StartupFailureExplanation | null;
-  /** The icon's src: the page's own (a data: URI in the build), else START_ICON_URL. */
+  /** The icon's src: the page's own (a data: URI), else START_ICON_URL. */
   iconSrc: string;
   /** The icon could not be loaded: the drawn arrow stands in for it. */
   iconFailed: boolean;

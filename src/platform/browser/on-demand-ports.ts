@@ -50,16 +50,20 @@ export function onDemandSpeechRecognition(
       real = port;
       return port;
     });
+  const isAvailable = () => webSpeechRecognitionClass(scope) !== null;
   return {
-    isAvailable: () => webSpeechRecognitionClass(scope) !== null,
+    isAvailable,
+    // A browser without a recogniser answers false without its code being fetched.
     initialize: (callbacks) =>
-      loaded().then(
-        (port) => port.initialize(callbacks),
-        (error: unknown) => {
-          log.w('The speech recogniser could not be loaded: ', error);
-          return false;
-        },
-      ),
+      !isAvailable()
+        ? Promise.resolve(false)
+        : loaded().then(
+            (port) => port.initialize(callbacks),
+            (error: unknown) => {
+              log.w('The speech recogniser could not be loaded: ', error);
+              return false;
+            },
+          ),
     locales: () => loaded().then((port) => port.locales()),
     systemLocale: () => loaded().then((port) => port.systemLocale()),
     listen: (options) => loaded().then((port) => port.listen(options)),
